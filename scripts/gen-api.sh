@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Generates the TypeScript API from proto/ into web/gen. With --check, fails when the
+# committed code differs from what the schema generates.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export PATH="$PWD/node_modules/.bin:$PATH"
+if [ "${1:-}" = --check ]; then
+  tmp=$(mktemp -d)
+  trap 'rm -rf "$tmp"' EXIT
+  cp -r proto buf.yaml "$tmp/"
+  sed 's#out: web/gen#out: gen#' buf.gen.yaml > "$tmp/buf.gen.yaml"
+  (cd "$tmp" && buf generate)
+  if ! diff -r "$tmp/gen" web/gen > "$tmp/diff.txt"; then
+    echo "web/gen is stale: run npm run gen" >&2
+    head -40 "$tmp/diff.txt" >&2
+    exit 1
+  fi
+  exit 0
+fi
+buf generate

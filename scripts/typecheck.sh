@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Type-checks every project; each has its own environment (DOM, Node, Electron).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+projects=(tsconfig.json src/preload/tsconfig.json packages/sip-core/tsconfig.json web/tsconfig.json server/tsconfig.json e2e/tsconfig.json)
+pids=()
+for p in "${projects[@]}"; do
+  npx tsc -p "$p" --pretty > ".typecheck.$(echo "$p" | tr '/' '_').log" 2>&1 &
+  pids+=("$!")
+done
+status=0
+for i in "${!pids[@]}"; do
+  log=".typecheck.$(echo "${projects[$i]}" | tr '/' '_').log"
+  if ! wait "${pids[$i]}"; then
+    echo "typecheck failed: ${projects[$i]}"
+    cat "$log"
+    status=1
+  fi
+  rm -f "$log"
+done
+exit $status
