@@ -6,3 +6,5 @@ export * from './history.ts';
 export * from './sdp.ts';
 export * from './format.ts';
 export * from './engine/index.ts';
+export * from './hid/index.ts';
+export * from './tabs/index.ts';
