@@ -1,0 +1,8 @@
+export type Theme = 'light' | 'dark' | 'system';
+
+export const THEMES: readonly Theme[] = ['light', 'dark', 'system'];
+
+/** Puts the theme on the document root; "system" leaves the choice to the colour-scheme media query. */
+export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
+  root.dataset.theme = theme;
+}
