@@ -8,3 +8,4 @@ export * from './format.ts';
 export * from './engine/index.ts';
 export * from './hid/index.ts';
 export * from './tabs/index.ts';
+export * from './audio/index.ts';
