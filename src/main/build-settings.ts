@@ -1,0 +1,34 @@
+// Values fixed when the application is built. The domains are reserved example names
+// until the product's own are settled; everything else derives from them.
+
+/** The application version handed to the page. */
+export const VERSION = '0.3.11';
+
+export const APP_NAME = 'Quenbo';
+export const APP_USER_MODEL_ID = 'com.quenbo.desktop';
+
+/** The product's own domain: its WebSocket servers and web pages live here and below. */
+export const PRODUCT_DOMAIN = 'quenbo.example';
+
+/** The API server the page talks to until the user picks another. */
+export const DEFAULT_SERVER_URL = `https://api.${PRODUCT_DOMAIN}`;
+
+/** Base of the signed update feed (the channel file sits below it). */
+export const UPDATE_FEED_BASE = `https://downloads.${PRODUCT_DOMAIN}/updates/desktop`;
+
+/** WebSocket sources of the phone system. */
+export const DEFAULT_WSS: readonly string[] = Object.freeze([`wss://${PRODUCT_DOMAIN}`, `wss://*.${PRODUCT_DOMAIN}`]);
+
+/** Web meeting services whose links may open in the OS browser, with their subdomains. */
+export const MEETING_HOSTS: readonly string[] = Object.freeze([
+  // Zoom: its two public domains and its government service
+  'zoom.us',
+  'zoom.com',
+  'zoomgov.com',
+  // Microsoft Teams: business, consumer and US government
+  'teams.microsoft.com',
+  'teams.live.com',
+  'teams.microsoft.us',
+  // Google Meet
+  'meet.google.com',
+]);
