@@ -6,7 +6,7 @@ import { readField, writeField } from './fields.ts';
 import { decodeInput, encodeOutputs, telephonyLayout } from './layout.ts';
 import type { ReportField, TelephonyLayout } from './layout.ts';
 import { ABSOLUTE_HOOK, ARRAY_BUTTONS, EXTENDED_USAGES, SHARED_LEDS } from './test-fixtures.ts';
-import { HID_USAGE, INDICATORS, INDICATOR_USAGE, LEDS_IDLE } from './usages.ts';
+import { HID_USAGE, HEADSET_INDICATORS, INDICATOR_USAGE, LEDS_IDLE } from './usages.ts';
 import type { Indicator, LedState } from './usages.ts';
 
 const NAMES = new Map<number, string>(Object.entries(HID_USAGE).map(([name, usage]) => [usage, name]));
@@ -221,7 +221,7 @@ describe('encodeOutputs', () => {
     ['absolute hook: hold has no light there', ABSOLUTE_HOOK, leds('hold'), ['2:00', '3:00']],
     ['array buttons: off hook and mute', ARRAY_BUTTONS, leds('offHook', 'mute'), ['0:09']],
     ['shared report: only the off-hook bit', SHARED_LEDS, leds('offHook'), ['2:0100']],
-    ['shared report: everything', SHARED_LEDS, leds(...INDICATORS), ['2:0f00']],
+    ['shared report: everything', SHARED_LEDS, leds(...HEADSET_INDICATORS), ['2:0f00']],
     ['after Pop: ringer', EXTENDED_USAGES, leds('ringer'), ['5:02']],
   ])('%s', (_name, descriptor, state, expected) => {
     expect(hex(encodeOutputs(layoutOf(descriptor), state))).toEqual(expected);
@@ -237,16 +237,16 @@ describe('encodeOutputs', () => {
         ],
       ),
     )!;
-    expect(hex(encodeOutputs(layout, leds(...INDICATORS)))).toEqual(['0:01']);
+    expect(hex(encodeOutputs(layout, leds(...HEADSET_INDICATORS)))).toEqual(['0:01']);
   });
 
   it('reads back what it wrote for generated light reports', () => {
     const segment = fc.record({
-      usage: fc.option(fc.constantFrom(...INDICATORS.map((i) => INDICATOR_USAGE[i])), { nil: undefined }),
+      usage: fc.option(fc.constantFrom(...HEADSET_INDICATORS.map((i) => INDICATOR_USAGE[i])), { nil: undefined }),
       size: fc.integer({ min: 1, max: 12 }),
       count: fc.integer({ min: 1, max: 3 }),
     });
-    const state = fc.record(Object.fromEntries(INDICATORS.map((i) => [i, fc.boolean()])) as Record<Indicator, fc.Arbitrary<boolean>>);
+    const state = fc.record(Object.fromEntries(HEADSET_INDICATORS.map((i) => [i, fc.boolean()])) as Record<Indicator, fc.Arbitrary<boolean>>);
     fc.assert(
       fc.property(fc.array(segment, { minLength: 1, maxLength: 8 }), state, (segments, on) => {
         const outputs: HidReportItem[] = segments.map((s) =>
@@ -261,7 +261,7 @@ describe('encodeOutputs', () => {
           return;
         }
         const [report] = encodeOutputs(layout!, on);
-        const byUsage = new Map(INDICATORS.map((i) => [INDICATOR_USAGE[i], on[i]]));
+        const byUsage = new Map(HEADSET_INDICATORS.map((i) => [INDICATOR_USAGE[i], on[i]]));
         let setBits = 0;
         for (const field of layout!.outputs.get(4)!.fields) {
           if (field.kind !== 'var') continue;

@@ -1,15 +1,15 @@
 // Where a headset's call buttons sit in its input reports and its lights in its output reports,
 // worked out from the parsed report descriptor; and decoding and encoding of those reports.
 
-import { intOf, isObject, listOf, optionalIntOf, walkCollections } from './collections.ts';
+import { intOf, isObject, listOf, optionalIntOf, walkCollections } from './untrusted.ts';
 import type { HidCollectionInfo } from './collections.ts';
 import { readField, writeField } from './fields.ts';
 import {
-  BUTTONS,
+  HEADSET_BUTTONS,
   BUTTON_USAGE,
   BUTTON_USAGES,
   HID_USAGE,
-  INDICATORS,
+  HEADSET_INDICATORS,
   INDICATOR_USAGE,
   INDICATOR_USAGES,
 } from './usages.ts';
@@ -227,8 +227,8 @@ export function telephonyLayout(collections: readonly HidCollectionInfo[] | unde
     for (const field of report.fields) if (field.kind === 'var') outputUsages.add(field.usage);
   }
 
-  const buttons = BUTTONS.filter((b) => inputUsages.has(BUTTON_USAGE[b]));
-  const leds = INDICATORS.filter((i) => outputUsages.has(INDICATOR_USAGE[i]));
+  const buttons = HEADSET_BUTTONS.filter((b) => inputUsages.has(BUTTON_USAGE[b]));
+  const leds = HEADSET_INDICATORS.filter((i) => outputUsages.has(INDICATOR_USAGE[i]));
   if (!buttons.includes('hook') && !buttons.includes('mute')) return undefined;
   return { inputs, outputs, buttons, leds, hookAbsolute };
 }
@@ -255,7 +255,7 @@ export function decodeInput(layout: TelephonyLayout, reportId: number, data: Uin
   return values;
 }
 
-const INDICATOR_BY_USAGE: ReadonlyMap<number, Indicator> = new Map(INDICATORS.map((i) => [INDICATOR_USAGE[i], i]));
+const INDICATOR_BY_USAGE: ReadonlyMap<number, Indicator> = new Map(HEADSET_INDICATORS.map((i) => [INDICATOR_USAGE[i], i]));
 
 /** Every output report of the layout with the lights that are on set to 1 and all other bits 0. */
 export function encodeOutputs(layout: TelephonyLayout, state: LedState): OutputReport[] {

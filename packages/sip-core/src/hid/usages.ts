@@ -25,8 +25,8 @@ export const HID_USAGE = {
   ledHold: extendedUsage(HID_PAGE_LED, 0x20),
 } as const;
 
-export const BUTTONS = ['hook', 'mute', 'flash', 'reject', 'drop'] as const;
-export type HeadsetButton = (typeof BUTTONS)[number];
+export const HEADSET_BUTTONS = ['hook', 'mute', 'flash', 'reject', 'drop'] as const;
+export type HeadsetButton = (typeof HEADSET_BUTTONS)[number];
 
 export const BUTTON_USAGE: Readonly<Record<HeadsetButton, number>> = {
   hook: HID_USAGE.hookSwitch,
@@ -36,8 +36,8 @@ export const BUTTON_USAGE: Readonly<Record<HeadsetButton, number>> = {
   drop: HID_USAGE.drop,
 };
 
-export const INDICATORS = ['offHook', 'ring', 'mute', 'hold', 'ringer'] as const;
-export type Indicator = (typeof INDICATORS)[number];
+export const HEADSET_INDICATORS = ['offHook', 'ring', 'mute', 'hold', 'ringer'] as const;
+export type Indicator = (typeof HEADSET_INDICATORS)[number];
 
 export const INDICATOR_USAGE: Readonly<Record<Indicator, number>> = {
   offHook: HID_USAGE.ledOffHook,
@@ -58,10 +58,10 @@ export const LEDS_IDLE: LedState = Object.freeze({
   ringer: false,
 });
 
-export const BUTTON_USAGES: readonly number[] = BUTTONS.map((b) => BUTTON_USAGE[b]);
-export const INDICATOR_USAGES: readonly number[] = INDICATORS.map((i) => INDICATOR_USAGE[i]);
+export const BUTTON_USAGES: readonly number[] = HEADSET_BUTTONS.map((b) => BUTTON_USAGE[b]);
+export const INDICATOR_USAGES: readonly number[] = HEADSET_INDICATORS.map((i) => INDICATOR_USAGE[i]);
 
-const BUTTON_BY_USAGE: ReadonlyMap<number, HeadsetButton> = new Map(BUTTONS.map((b) => [BUTTON_USAGE[b], b]));
+const BUTTON_BY_USAGE: ReadonlyMap<number, HeadsetButton> = new Map(HEADSET_BUTTONS.map((b) => [BUTTON_USAGE[b], b]));
 
 export function buttonOfUsage(usage: number): HeadsetButton | undefined {
   return BUTTON_BY_USAGE.get(usage);
