@@ -115,8 +115,7 @@ describe('PrefsStore writes', () => {
     await vi.advanceTimersByTimeAsync(500);
     await prefs.flush();
     expect(JSON.parse(storage.data.get(PREFS_KEY)!)).toEqual({ b: '2' });
-    expect(storage.written.length).toBeGreaterThan(0);
-    // Writes never go backwards: each one holds a map at least as new as the one before.
+    // The last write holds the newest map, so a slow early write cannot win.
     expect(JSON.parse(storage.written.at(-1)!)).toEqual({ b: '2' });
   });
 
