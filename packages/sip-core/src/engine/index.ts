@@ -1,1 +1,27 @@
-export {};
+// The phone engine: SIP registration, recovery and call control behind `PhoneEngine`.
+export { PhoneEngine, DEFAULT_MAX_LINES, DEFAULT_USER_AGENT, REGISTRATION_EXPIRES_S, STOP_LIMIT_MS } from './engine.ts';
+export type { PhoneEngineOptions } from './engine.ts';
+export { ReconnectController, backoffDelay } from './reconnect.ts';
+export type { ReconnectOptions, ReconnectState, BackoffOptions } from './reconnect.ts';
+export { realClock, createWorkerClock, workerClock } from './clock.ts';
+export type { Clock, TimerHandle, WorkerClockOptions, WorkerLike } from './clock.ts';
+export { browserEnvironment } from './environment.ts';
+export type { Environment, EnvironmentHandlers } from './environment.ts';
+export {
+  fromMessage,
+  refreshDelay,
+  isExpiring,
+  MIN_REFRESH_MS,
+  DEFAULT_CREDENTIAL_TTL_MS,
+  EXPIRING_THRESHOLD_MS,
+} from './credentials.ts';
+export type { PhoneCredentials, CredentialsMessage } from './credentials.ts';
+export { errorText, WebphoneUnavailableError, RegistrationRefusedError, PERMANENT_REFUSAL_CODES } from './errors.ts';
+export { sanitizeDisplayName, assertedIdentity, sameParty, targetUri } from './identity.ts';
+export type { AssertedIdentity } from './identity.ts';
+export { retryDelay } from './retry.ts';
+export { createRemoteAudioPlayer, silentRemoteAudio } from './remote-audio.ts';
+export type { RemoteAudioPlayer, AudioOutput } from './remote-audio.ts';
+export type { DeviceChoice, GetUserMedia } from './media.ts';
+export { sipjsStack } from './sipjs-stack.ts';
+export type * from './sip-stack.ts';

@@ -1,0 +1,88 @@
+// Engine-private record of one line's SIP session, and what call handling needs of the engine.
+import type { HeaderReader } from '../call-context.ts';
+import type { EndReason, EngineEvent, Line, PhoneState } from '../line-model.ts';
+import type { Clock } from './clock.ts';
+import type { PhoneCredentials } from './credentials.ts';
+import type { DeviceChoice, GetUserMedia } from './media.ts';
+import type { RemoteAudioPlayer } from './remote-audio.ts';
+import type { DescriptionModifier, IncomingSession, OutgoingSession, SipStack, SipUserAgent } from './sip-stack.ts';
+import { TimerSet } from './timers.ts';
+
+export type CallSession = { kind: 'outgoing'; session: OutgoingSession } | { kind: 'incoming'; session: IncomingSession };
+
+export class CallContext {
+  /** Status of the final refusal of an outgoing INVITE. */
+  code: number | undefined;
+  /** The last user part seen in a P-Asserted-Identity of this call. */
+  asserted: string | undefined;
+  /** The end reason decided here before the session ends. */
+  localEnd: EndReason | undefined;
+  answering: Promise<void> | undefined;
+  /** Tail of the re-INVITE queue. */
+  reinvite: Promise<void> = Promise.resolve();
+  /** Tail of the keypad-digit queue and the earliest time of the next digit. */
+  dtmf: Promise<void> = Promise.resolve();
+  dtmfNextAt = 0;
+  remoteTrackHooked = false;
+  /** Timers of this call's queues, cleared when the line ends. */
+  readonly timers: TimerSet;
+  /** Session listeners, removed when the line ends. */
+  readonly cleanups: (() => void)[] = [];
+
+  constructor(
+    readonly call: CallSession,
+    clock: Clock,
+    readonly consultFor?: string,
+  ) {
+    this.timers = new TimerSet(clock);
+  }
+
+  get session(): OutgoingSession | IncomingSession {
+    return this.call.session;
+  }
+
+  /** Runs `action` when the line ends; the returned action forgets it again. */
+  onDispose(action: () => void): () => void {
+    this.cleanups.push(action);
+    return () => {
+      const index = this.cleanups.indexOf(action);
+      if (index >= 0) this.cleanups.splice(index, 1);
+    };
+  }
+
+  dispose(): void {
+    this.timers.clear();
+    for (const cleanup of this.cleanups.splice(0)) {
+      try {
+        cleanup();
+      } catch {
+        // A listener that cannot be removed is dropped with the session.
+      }
+    }
+  }
+}
+
+/** What call handling reads from and asks of the engine. */
+export interface CallHost {
+  readonly clock: Clock;
+  readonly random: () => number;
+  readonly stack: SipStack;
+  readonly maxLines: number;
+  readonly modifiers: readonly DescriptionModifier[];
+  readonly remoteAudio: RemoteAudioPlayer;
+  readonly getUserMedia: GetUserMedia;
+  readonly devices: (() => DeviceChoice) | undefined;
+  readonly micConstraints: MediaTrackConstraints | undefined;
+  readonly autoAnswer: boolean;
+  readonly shouldAutoAnswer: ((line: Line, callWaiting: boolean, header: HeaderReader) => boolean) | undefined;
+  state(): PhoneState;
+  publish(event: EngineEvent): void;
+  userAgent(): SipUserAgent | undefined;
+  credentials(): PhoneCredentials | undefined;
+  notifyIncoming(line: Line, callWaiting: boolean): void;
+  notifyLineEnded(line: Line): void;
+}
+
+export function findLine(state: PhoneState, id: string): Line | undefined {
+  return state.lines.find((line) => line.id === id);
+}

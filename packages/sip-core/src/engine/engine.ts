@@ -1,0 +1,534 @@
+// PhoneEngine: the one object in the page that talks SIP. It owns the user agent, registration,
+// recovery and the call contexts, and publishes every change as a new PhoneState.
+import type { HeaderReader } from '../call-context.ts';
+import type { EngineCommand } from '../commands.ts';
+import { parseCommand } from '../commands.ts';
+import type { EngineEvent, Line, PhoneState } from '../line-model.ts';
+import { initialPhoneState, phoneReducer } from '../line-model.ts';
+import type { OpusOptions } from '../sdp.ts';
+import { DEFAULT_OPUS, opusModifier } from '../sdp.ts';
+import { CallControl } from './calls.ts';
+import type { Clock } from './clock.ts';
+import { realClock } from './clock.ts';
+import type { CallHost } from './context.ts';
+import type { PhoneCredentials } from './credentials.ts';
+import { isExpiring } from './credentials.ts';
+import type { Environment } from './environment.ts';
+import { browserEnvironment } from './environment.ts';
+import { RegistrationRefusedError, WebphoneUnavailableError, errorText } from './errors.ts';
+import { sanitizeDisplayName, targetUri } from './identity.ts';
+import type { DeviceChoice, GetUserMedia, MicrophoneOptions } from './media.ts';
+import { checkMicrophone, defaultGetUserMedia } from './media.ts';
+import { TransportProbe } from './probe.ts';
+import { ReconnectController } from './reconnect.ts';
+import type { ReconnectState } from './reconnect.ts';
+import { CredentialRefresh } from './refresh.ts';
+import type { RemoteAudioPlayer } from './remote-audio.ts';
+import { createRemoteAudioPlayer } from './remote-audio.ts';
+import type {
+  DescriptionModifier,
+  RegistrationHandleState,
+  SipLogLevel,
+  SipRegistration,
+  SipStack,
+  SipUri,
+  SipUserAgent,
+  UserAgentConfiguration,
+} from './sip-stack.ts';
+import { sipjsStack } from './sipjs-stack.ts';
+import { settleWithin } from './timers.ts';
+
+export const DEFAULT_MAX_LINES = 4;
+export const REGISTRATION_EXPIRES_S = 300;
+export const STOP_LIMIT_MS = 2000;
+export const DEFAULT_USER_AGENT = 'Quenbo-SipCore/1';
+const CONNECTION_TIMEOUT_S = 10;
+const NO_ANSWER_TIMEOUT_S = 120;
+const ICE_GATHERING_TIMEOUT_MS = 1500;
+const CREDENTIAL_REFRESH_CODES = new Set([401, 403, 407]);
+
+export interface PhoneEngineOptions {
+  getCredentials: (extensionId?: string) => Promise<PhoneCredentials>;
+  onState: (state: PhoneState) => void;
+  onIncoming?: (line: Line, callWaiting: boolean) => void;
+  onLineEnded?: (line: Line) => void;
+  maxLines?: number;
+  /** True for `DEFAULT_OPUS`, or the options to shape every call's audio with. */
+  opus?: true | Partial<OpusOptions>;
+  remoteAudio?: RemoteAudioPlayer;
+  environment?: Environment;
+  getUserMedia?: GetUserMedia;
+  devices?: () => DeviceChoice;
+  micConstraints?: MediaTrackConstraints;
+  /** Laid over the user-agent configuration (Contact parameters and any other stack setting). */
+  userAgentOptions?: Partial<UserAgentConfiguration>;
+  userAgentString?: string;
+  logLevel?: SipLogLevel;
+  autoAnswer?: boolean;
+  shouldAutoAnswer?: (line: Line, callWaiting: boolean, header: HeaderReader) => boolean;
+  /** The SIP stack; sip.js unless a test supplies another. */
+  stack?: SipStack;
+  clock?: Clock;
+  random?: () => number;
+}
+
+export class PhoneEngine {
+  private current: PhoneState = initialPhoneState;
+  private ua: SipUserAgent | undefined;
+  private registration: SipRegistration | undefined;
+  private creds: PhoneCredentials | undefined;
+  private ownUri: SipUri | undefined;
+  private extensionId: string | undefined;
+  private started = false;
+  private stopping = false;
+  private lifecycle = 0;
+  private starting: Promise<void> | undefined;
+  private cleanups: (() => void)[] = [];
+  private readonly clock: Clock;
+  private readonly stack: SipStack;
+  private readonly environment: Environment;
+  private readonly reconnect: ReconnectController;
+  private readonly refresher: CredentialRefresh;
+  private readonly probe: TransportProbe;
+  private readonly calls: CallControl;
+  private readonly microphone: MicrophoneOptions;
+
+  constructor(private readonly options: PhoneEngineOptions) {
+    this.clock = options.clock ?? realClock;
+    this.stack = options.stack ?? sipjsStack;
+    this.environment = options.environment ?? browserEnvironment;
+    const random = options.random ?? Math.random;
+    this.microphone = {
+      getUserMedia: options.getUserMedia ?? defaultGetUserMedia(),
+      ...(options.devices !== undefined && { devices: options.devices }),
+      ...(options.micConstraints !== undefined && { micConstraints: options.micConstraints }),
+    };
+    this.reconnect = new ReconnectController({
+      connect: () => this.recover(),
+      isOnline: () => this.environment.isOnline(),
+      onState: (state) => this.reconnectState(state),
+      clock: this.clock,
+      random,
+    });
+    this.refresher = new CredentialRefresh({
+      clock: this.clock,
+      lifecycle: () => this.lifecycle,
+      fetch: () => this.options.getCredentials(this.extensionId),
+      current: () => this.creds,
+      canApply: () => this.started && !this.stopping && this.ua !== undefined,
+      stopping: () => this.stopping,
+      apply: (credentials) => this.applyCredentials(credentials),
+      refused: (error) => {
+        this.reconnect.stop();
+        this.publish({ type: 'unavailable', reason: errorText(error, 'Phone credentials were refused. Sign in again.') });
+      },
+    });
+    this.probe = new TransportProbe({
+      clock: this.clock,
+      mayProbe: () =>
+        this.started &&
+        !this.stopping &&
+        this.creds !== undefined &&
+        this.current.registration === 'registered' &&
+        this.reconnect.state === 'idle',
+      userAgent: () => this.ua,
+      addresses: () => {
+        const server = this.creds && this.stack.makeUri(`sip:${this.creds.domain}`);
+        return server && this.ownUri ? { server, own: this.ownUri } : undefined;
+      },
+      stopping: () => this.stopping,
+    });
+    const opus = options.opus;
+    const modifiers: DescriptionModifier[] =
+      opus === undefined ? [] : [opusModifier(opus === true ? DEFAULT_OPUS : { ...DEFAULT_OPUS, ...opus })];
+    const host: CallHost = {
+      clock: this.clock,
+      random,
+      stack: this.stack,
+      maxLines: options.maxLines ?? DEFAULT_MAX_LINES,
+      modifiers,
+      remoteAudio: options.remoteAudio ?? createRemoteAudioPlayer(),
+      getUserMedia: this.microphone.getUserMedia,
+      devices: options.devices,
+      micConstraints: options.micConstraints,
+      autoAnswer: options.autoAnswer ?? false,
+      shouldAutoAnswer: options.shouldAutoAnswer,
+      state: () => this.current,
+      publish: (event) => this.publish(event),
+      userAgent: () => this.ua,
+      credentials: () => this.creds,
+      notifyIncoming: (line, callWaiting) => this.notify(() => this.options.onIncoming?.(line, callWaiting)),
+      notifyLineEnded: (line) => this.notify(() => this.options.onLineEnded?.(line)),
+    };
+    this.calls = new CallControl(host);
+  }
+
+  get state(): PhoneState {
+    return this.current;
+  }
+
+  get credentials(): PhoneCredentials | undefined {
+    return this.creds;
+  }
+
+  private publish(event: EngineEvent): void {
+    const next = phoneReducer(this.current, event);
+    if (next === this.current) return;
+    this.current = next;
+    this.notify(() => this.options.onState(next));
+  }
+
+  /** Observers run inside engine steps; one that throws must not leave a step half done. */
+  private notify(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      console.warn('phone engine observer failed', error);
+    }
+  }
+
+  // ---- start and stop ----
+
+  start(extensionId?: string): Promise<void> {
+    if (this.started) return this.starting ?? Promise.resolve();
+    this.started = true;
+    this.stopping = false;
+    const token = ++this.lifecycle;
+    this.reconnect.reset();
+    this.publish({ type: 'connection', value: 'connecting' });
+    this.publish({ type: 'registration', value: 'registering' });
+    const run = this.run(token, extensionId);
+    this.starting = run;
+    const clear = () => {
+      if (this.starting === run) this.starting = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private failStart(token: number, error: unknown, fallback: string): void {
+    if (token !== this.lifecycle) return;
+    this.started = false;
+    this.publish({ type: 'connection', value: 'disconnected' });
+    if (error instanceof WebphoneUnavailableError) this.publish({ type: 'unavailable', reason: error.message });
+    this.publish({ type: 'registration', value: 'failed', error: errorText(error, fallback) });
+  }
+
+  private async run(token: number, extensionId: string | undefined): Promise<void> {
+    let credentials: PhoneCredentials;
+    try {
+      credentials = await this.options.getCredentials(extensionId);
+    } catch (error) {
+      this.failStart(token, error, 'Could not get phone credentials');
+      throw error;
+    }
+    if (token !== this.lifecycle) return;
+    this.creds = credentials;
+    this.extensionId = extensionId;
+    this.publish({ type: 'unavailable' });
+    this.publish({
+      type: 'identity',
+      extension: credentials.extension,
+      domain: credentials.domain,
+      displayName: credentials.displayName,
+      extensionId: credentials.extensionId,
+      systemId: credentials.lines.find((line) => line.extensionId === credentials.extensionId)?.systemId,
+      ownLines: credentials.lines,
+    });
+    const ua = this.buildUserAgent(token, credentials);
+    try {
+      await ua.start();
+      if (token !== this.lifecycle) return;
+      this.publish({ type: 'connection', value: 'connected' });
+      await this.register();
+    } catch (error) {
+      if (token !== this.lifecycle) return;
+      this.publish({ type: 'connection', value: 'disconnected' });
+      this.dropUnresponsive(ua, error);
+      this.reconnect.disconnected();
+    }
+  }
+
+  private buildUserAgent(token: number, credentials: PhoneCredentials): SipUserAgent {
+    const own = this.stack.makeUri(targetUri(credentials.extension, credentials.domain));
+    const invalid = new Error('invalid SIP identity');
+    if (own === undefined || credentials.extension === '' || credentials.domain === '') {
+      this.creds = undefined;
+      this.failStart(token, invalid, 'invalid SIP identity');
+      throw invalid;
+    }
+    const configuration: UserAgentConfiguration = {
+      uri: own,
+      displayName: sanitizeDisplayName(credentials.displayName !== '' ? credentials.displayName : credentials.extension),
+      authorizationUsername: credentials.authUsername,
+      authorizationPassword: credentials.authPassword,
+      transportOptions: { server: credentials.wsUrl, connectionTimeout: CONNECTION_TIMEOUT_S, keepAliveInterval: 0 },
+      userAgentString: this.options.userAgentString ?? DEFAULT_USER_AGENT,
+      logLevel: this.options.logLevel ?? 'warn',
+      logBuiltinEnabled: true,
+      noAnswerTimeout: NO_ANSWER_TIMEOUT_S,
+      sessionDescriptionHandlerFactoryOptions: {
+        iceGatheringTimeout: ICE_GATHERING_TIMEOUT_MS,
+        peerConnectionConfiguration: {
+          iceServers: credentials.iceServers.map((urls) => ({ urls })),
+          bundlePolicy: 'balanced',
+          rtcpMuxPolicy: 'require',
+        },
+      },
+      ...this.options.userAgentOptions,
+    };
+    let ua: SipUserAgent;
+    try {
+      ua = this.stack.createUserAgent(configuration, {
+        onInvite: (session) => {
+          if (this.ua === ua && !this.stopping) this.calls.incoming(session);
+          else session.reject(486).catch(() => undefined);
+        },
+        onDisconnect: () => this.transportDisconnected(ua),
+        onConnect: () => {
+          if (this.ua === ua && !this.stopping) this.publish({ type: 'connection', value: 'connected' });
+        },
+      });
+    } catch (error) {
+      // A server address the stack cannot use is as fatal as a bad identity.
+      this.creds = undefined;
+      this.failStart(token, error, 'invalid SIP identity');
+      throw error;
+    }
+    this.ua = ua;
+    this.ownUri = own;
+    const registration = ua.createRegistration(REGISTRATION_EXPIRES_S);
+    this.registration = registration;
+    this.cleanups.push(registration.onStateChange((state) => this.registrationChanged(registration, state)));
+    this.cleanups.push(
+      this.environment.subscribe({
+        online: () => {
+          this.reconnect.online();
+          this.probe.probe();
+        },
+        offline: () => this.reconnect.offline(),
+        resume: () => this.resume(),
+      }),
+    );
+    this.refresher.schedule();
+    return ua;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.started) return;
+    this.stopping = true;
+    this.started = false;
+    this.lifecycle++;
+    this.reconnect.stop();
+    this.refresher.cancel();
+    this.probe.cancel();
+    for (const cleanup of this.cleanups.splice(0)) {
+      try {
+        cleanup();
+      } catch {
+        // A listener that cannot be removed is forgotten with the user agent.
+      }
+    }
+    this.calls.endAll();
+    const ua = this.ua;
+    const registration = this.registration;
+    this.ua = undefined;
+    this.registration = undefined;
+    this.creds = undefined;
+    this.ownUri = undefined;
+    if (registration?.state === 'registered') {
+      await settleWithin(
+        (async () => registration.unregister())(),
+        STOP_LIMIT_MS,
+        this.clock,
+      );
+    }
+    if (ua !== undefined) await settleWithin((async () => ua.stop())(), STOP_LIMIT_MS, this.clock);
+    this.publish({ type: 'registration', value: 'unregistered' });
+    this.publish({ type: 'connection', value: 'disconnected' });
+    this.publish({ type: 'presence-reset' });
+  }
+
+  // ---- registration ----
+
+  private async register(): Promise<void> {
+    const registration = this.registration;
+    if (registration === undefined) throw new Error('not started');
+    this.publish({ type: 'registration', value: 'registering' });
+    const result = await registration.register();
+    if (registration !== this.registration) return;
+    if (result.accepted) {
+      this.publish({ type: 'registration', value: 'registered' });
+      return;
+    }
+    this.publish({ type: 'registration', value: 'failed', error: `Registration refused (${result.code})` });
+    if (CREDENTIAL_REFRESH_CODES.has(result.code)) void this.refresher.refresh();
+    throw new RegistrationRefusedError(result.code);
+  }
+
+  private registrationChanged(registration: SipRegistration, state: RegistrationHandleState): void {
+    if (registration !== this.registration || this.stopping) return;
+    if (state === 'registered') {
+      this.publish({ type: 'registration', value: 'registered' });
+      this.reconnect.connected();
+    } else if (state === 'unregistered' && this.current.registration === 'registered') {
+      // The binding lapsed: register again on a fresh connection.
+      this.publish({ type: 'registration', value: 'unregistered' });
+      this.ua?.disconnect().catch(() => undefined);
+    }
+  }
+
+  // ---- recovery ----
+
+  private transportDisconnected(ua: SipUserAgent): void {
+    if (ua !== this.ua) return;
+    this.probe.cancel();
+    if (this.stopping) return;
+    this.publish({ type: 'connection', value: 'disconnected' });
+    if (this.current.registration === 'registered') this.publish({ type: 'registration', value: 'unregistered' });
+    this.reconnect.disconnected();
+  }
+
+  /** A refusal means the server is alive; any other failure means the socket cannot be trusted. */
+  private dropUnresponsive(ua: SipUserAgent, error: unknown): void {
+    if (error instanceof RegistrationRefusedError || this.stopping || ua !== this.ua) return;
+    ua.disconnect().catch(() => undefined);
+  }
+
+  private reconnectState(state: ReconnectState): void {
+    if (state === 'offline') this.publish({ type: 'connection', value: 'offline' });
+    else if (state === 'waiting' || state === 'connecting') this.publish({ type: 'connection', value: 'connecting' });
+  }
+
+  private async recover(): Promise<void> {
+    const ua = this.ua;
+    if (ua === undefined || this.stopping) return;
+    const token = this.lifecycle;
+    const stale = () => this.stopping || token !== this.lifecycle || ua !== this.ua;
+    if (this.creds !== undefined && isExpiring(this.creds, this.clock.now())) {
+      await this.refresher.refresh();
+      if (stale()) return;
+    }
+    if (!ua.isConnected()) {
+      await ua.reconnect();
+      if (stale()) return;
+    }
+    this.publish({ type: 'connection', value: 'connected' });
+    try {
+      await this.register();
+    } catch (error) {
+      this.dropUnresponsive(ua, error);
+      throw error;
+    }
+    if (stale()) return;
+    this.calls.restartIce();
+  }
+
+  private applyCredentials(credentials: PhoneCredentials): void {
+    const ua = this.ua;
+    if (ua === undefined) return;
+    const previous = this.creds;
+    this.creds = credentials;
+    const overrides = this.options.userAgentOptions;
+    ua.update({
+      authorizationUsername: credentials.authUsername,
+      authorizationPassword: credentials.authPassword,
+      ...(previous?.wsUrl !== credentials.wsUrl && overrides?.transportOptions === undefined && { server: credentials.wsUrl }),
+      ...(ua.configuration.sessionDescriptionHandlerFactoryOptions.peerConnectionConfiguration !== undefined &&
+        overrides?.sessionDescriptionHandlerFactoryOptions === undefined && { iceServers: credentials.iceServers }),
+    });
+  }
+
+  /** The page became visible or the machine woke up. */
+  resume(): void {
+    if (!this.started) return;
+    this.reconnect.visible();
+    if (this.creds !== undefined && isExpiring(this.creds, this.clock.now())) void this.refresher.refresh();
+    this.probe.probe();
+  }
+
+  /** Drops the signalling connection as a network failure would. */
+  simulateDisconnect(): void {
+    this.ua?.disconnect().catch(() => undefined);
+  }
+
+  peerConnection(lineId: string): RTCPeerConnection | undefined {
+    return this.calls.peerConnection(lineId);
+  }
+
+  // ---- calls ----
+
+  /** Runs one command; a value that is not a valid command is ignored. */
+  async execute(command: EngineCommand): Promise<void> {
+    const valid = parseCommand(command);
+    if (valid === undefined) return;
+    switch (valid.op) {
+      case 'dial':
+        await this.dial(valid.target);
+        return;
+      case 'answer':
+        return this.answer(valid.lineId);
+      case 'decline':
+        return this.decline(valid.lineId);
+      case 'hangup':
+        return this.hangup(valid.lineId);
+      case 'hold':
+        return this.setHold(valid.lineId, true);
+      case 'unhold':
+      case 'activate':
+        return this.activate(valid.lineId);
+      case 'mute':
+        this.mute(valid.lineId, valid.muted);
+        return;
+      case 'dtmf':
+        return this.dtmf(valid.lineId, valid.digit);
+      case 'blind-transfer':
+      case 'consult':
+      case 'complete-transfer':
+      case 'conference':
+      case 'split-conference':
+        throw new Error('Transfer and conference are not available in this version');
+    }
+  }
+
+  dial(target: string, consultFor?: string): Promise<string> {
+    return this.calls.dial(target, consultFor);
+  }
+
+  answer(lineId: string): Promise<void> {
+    return this.calls.answer(lineId);
+  }
+
+  decline(lineId: string): Promise<void> {
+    return this.calls.decline(lineId);
+  }
+
+  hangup(lineId: string): Promise<void> {
+    return this.calls.hangup(lineId);
+  }
+
+  activate(lineId: string): Promise<void> {
+    return this.calls.activate(lineId);
+  }
+
+  setHold(lineId: string, on: boolean): Promise<void> {
+    return this.calls.setHold(lineId, on);
+  }
+
+  mute(lineId: string, muted: boolean): void {
+    this.calls.mute(lineId, muted);
+  }
+
+  dtmf(lineId: string, digit: string): Promise<void> {
+    return this.calls.dtmf(lineId, digit);
+  }
+
+  checkMicrophone(): Promise<string | undefined> {
+    return checkMicrophone(this.microphone);
+  }
+
+  /** Routes every line's remote audio to another speaker. */
+  setOutputDevice(deviceId: string): void {
+    (this.options.remoteAudio ?? undefined)?.setOutputDevice(deviceId);
+  }
+}

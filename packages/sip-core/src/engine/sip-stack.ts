@@ -1,0 +1,179 @@
+// Exactly what the phone engine asks of a SIP user-agent stack. The production stack is sip.js
+// (sipjs-stack.ts); unit tests drive the engine through a scripted fake of this interface.
+import type { HeaderReader } from '../call-context.ts';
+
+/** A parsed SIP URI; opaque to the engine apart from its text. */
+export interface SipUri {
+  toString(): string;
+}
+
+export type SipLogLevel = 'debug' | 'log' | 'warn' | 'error';
+
+/** A session-description modifier as the stack applies it to offers and answers. */
+export type DescriptionModifier = (description: RTCSessionDescriptionInit) => Promise<RTCSessionDescriptionInit>;
+
+/**
+ * User-agent configuration. Field names follow sip.js so that the engine's `userAgentOptions`
+ * can lay any stack setting over it (Contact parameters, instance id, ...).
+ */
+export interface UserAgentConfiguration {
+  uri: SipUri;
+  displayName: string;
+  authorizationUsername: string;
+  authorizationPassword: string;
+  transportOptions: { server: string; connectionTimeout: number; keepAliveInterval: number; [key: string]: unknown };
+  userAgentString: string;
+  logLevel: SipLogLevel;
+  logBuiltinEnabled: boolean;
+  /** Seconds before an unanswered incoming INVITE is given up. */
+  noAnswerTimeout: number;
+  sessionDescriptionHandlerFactoryOptions: {
+    iceGatheringTimeout?: number;
+    peerConnectionConfiguration?: RTCConfiguration;
+    [key: string]: unknown;
+  };
+  contactParams?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export interface UserAgentCallbacks {
+  onInvite(session: IncomingSession): void;
+  onDisconnect(error?: Error): void;
+  onConnect(): void;
+}
+
+export interface SipStack {
+  /** Nothing for malformed input. */
+  makeUri(text: string): SipUri | undefined;
+  createUserAgent(configuration: UserAgentConfiguration, callbacks: UserAgentCallbacks): SipUserAgent;
+}
+
+/** Settings that can change after construction; they take effect at the next use. */
+export interface UserAgentUpdate {
+  authorizationUsername?: string;
+  authorizationPassword?: string;
+  server?: string;
+  iceServers?: string[];
+}
+
+export interface FinalResponseCallbacks {
+  onAccept(): void;
+  onReject(code: number): void;
+}
+
+export interface SipUserAgent {
+  readonly configuration: Readonly<UserAgentConfiguration>;
+  /** Connects; completes when connected, fails otherwise. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  reconnect(): Promise<void>;
+  isConnected(): boolean;
+  disconnect(): Promise<void>;
+  update(settings: UserAgentUpdate): void;
+  createRegistration(expiresSeconds: number): SipRegistration;
+  /** An out-of-dialog request without extra headers or body; throws when it cannot be built or sent. */
+  request(method: string, requestUri: SipUri, from: SipUri, to: SipUri, callbacks: FinalResponseCallbacks): SipRequest;
+  createSession(target: SipUri, options: OutgoingSessionOptions): OutgoingSession;
+}
+
+export interface SipRequest {
+  dispose(): void;
+}
+
+export type RegistrationHandleState = 'initial' | 'registered' | 'unregistered' | 'terminated';
+
+/** The registrar's final answer; failures without one (time-out, transport error) reject instead. */
+export type RegisterResult = { accepted: true } | { accepted: false; code: number };
+
+export interface SipRegistration {
+  readonly state: RegistrationHandleState;
+  onStateChange(listener: (state: RegistrationHandleState) => void): () => void;
+  register(): Promise<RegisterResult>;
+  unregister(): Promise<void>;
+}
+
+export type SipSessionState = 'initial' | 'establishing' | 'established' | 'terminating' | 'terminated';
+
+/** The media options used for the next re-INVITE offer. */
+export interface ReinviteOptions {
+  hold: boolean;
+  iceRestart: boolean;
+}
+
+export interface InfoBody {
+  contentDisposition: string;
+  contentType: string;
+  content: string;
+}
+
+export interface ReinviteCallbacks {
+  onAccept(): void;
+  /** A refusal; `header` reads the response's headers (Retry-After). */
+  onReject(code: number, header: HeaderReader): void;
+}
+
+export interface DtmfOptions {
+  duration: number;
+  interToneGap: number;
+}
+
+/** The media side of a session, present once the stack has made its peer connection. */
+export interface SipMedia {
+  readonly remoteStream: MediaStream | undefined;
+  /** Called whenever a track is added to the remote stream. */
+  onRemoteTrack(listener: () => void): () => void;
+  readonly peerConnection: RTCPeerConnection | undefined;
+  audioTrack(): MediaStreamTrack | undefined;
+  replaceAudioTrack(track: MediaStreamTrack | null): Promise<void>;
+  enableSenderTracks(enable: boolean): void;
+  enableReceiverTracks(enable: boolean): void;
+  /** True when the media engine took the digit. */
+  sendDtmf(digit: string, options: DtmfOptions): boolean;
+}
+
+export interface SipSession {
+  readonly state: SipSessionState;
+  onStateChange(listener: (state: SipSessionState) => void): () => void;
+  bye(): Promise<void>;
+  /** Options applied to the next re-INVITE (hold, ICE restart); the engine sets them before each one. */
+  reinviteOptions: ReinviteOptions;
+  /** Sends a re-INVITE; fails with an error whose message says "in progress" while one is pending. */
+  reinvite(callbacks: ReinviteCallbacks): Promise<void>;
+  /** Incoming in-dialog INVITEs, with a reader of their headers. */
+  onReinvite(listener: (header: HeaderReader) => void): () => void;
+  info(body: InfoBody): Promise<void>;
+  /** Modifiers for every local offer and answer, first negotiation and re-INVITEs. */
+  setModifiers(modifiers: readonly DescriptionModifier[]): void;
+  readonly media: SipMedia | undefined;
+}
+
+export interface OutgoingSessionOptions {
+  constraints: MediaStreamConstraints;
+  earlyMedia: boolean;
+}
+
+export interface InviteCallbacks {
+  onProgress(code: number, hasBody: boolean): void;
+  /** A final refusal from the far side; `code` is absent when the stack made the failure itself. */
+  onReject(code: number | undefined): void;
+  onAccept(header: HeaderReader): void;
+}
+
+export interface OutgoingSession extends SipSession {
+  invite(callbacks: InviteCallbacks): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export interface IncomingSession extends SipSession {
+  /** The caller URI's user part; empty when it has none. */
+  readonly remoteUser: string;
+  readonly remoteDisplayName: string;
+  readonly callId: string;
+  readonly header: HeaderReader;
+  progress(): Promise<void>;
+  accept(constraints: MediaStreamConstraints): Promise<void>;
+  /** Without a code the stack's default refusal is sent. */
+  reject(code?: number): Promise<void>;
+  /** The caller's CANCEL, with a reader of its headers (Reason). */
+  onCancel(listener: (header: HeaderReader) => void): void;
+}

@@ -1,0 +1,400 @@
+// A scripted SIP stack for unit tests of the engine's rules: it records what the engine asks
+// and lets a test play the network's part (answers, refusals, silence, dropped connections).
+import type { HeaderReader } from '../../call-context.ts';
+import type {
+  DescriptionModifier,
+  DtmfOptions,
+  FinalResponseCallbacks,
+  IncomingSession,
+  InfoBody,
+  InviteCallbacks,
+  OutgoingSession,
+  OutgoingSessionOptions,
+  RegisterResult,
+  RegistrationHandleState,
+  ReinviteCallbacks,
+  ReinviteOptions,
+  SipMedia,
+  SipRegistration,
+  SipRequest,
+  SipSession,
+  SipSessionState,
+  SipStack,
+  SipUri,
+  SipUserAgent,
+  UserAgentCallbacks,
+  UserAgentConfiguration,
+  UserAgentUpdate,
+} from '../sip-stack.ts';
+
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+function headerReader(headers: Record<string, string>): HeaderReader {
+  return (name) => {
+    const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
+    return key === undefined ? undefined : headers[key];
+  };
+}
+
+const URI_RE = /^sips?:(?:[^@\s<>"]+@)?[A-Za-z0-9.-]+(?::\d+)?$/;
+
+export class FakeUri implements SipUri {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+export class FakeMedia implements SipMedia {
+  remoteStream = { id: 'remote' } as unknown as MediaStream;
+  peerConnection = { id: 'pc' } as unknown as RTCPeerConnection;
+  senderEnabled = true;
+  receiverEnabled = true;
+  /** Whether the media engine's DTMF sender takes digits. */
+  dtmfWorks = true;
+  readonly dtmfSent: { digit: string; options: DtmfOptions }[] = [];
+  readonly trackListeners = new Set<() => void>();
+
+  onRemoteTrack(listener: () => void): () => void {
+    this.trackListeners.add(listener);
+    return () => this.trackListeners.delete(listener);
+  }
+  audioTrack(): MediaStreamTrack | undefined {
+    return undefined;
+  }
+  replaceAudioTrack(): Promise<void> {
+    return Promise.resolve();
+  }
+  enableSenderTracks(enable: boolean): void {
+    this.senderEnabled = enable;
+  }
+  enableReceiverTracks(enable: boolean): void {
+    this.receiverEnabled = enable;
+  }
+  sendDtmf(digit: string, options: DtmfOptions): boolean {
+    if (!this.dtmfWorks) return false;
+    this.dtmfSent.push({ digit, options });
+    return true;
+  }
+}
+
+export interface SentReinvite {
+  options: ReinviteOptions;
+  callbacks: ReinviteCallbacks;
+}
+
+/** How a fake session answers a re-INVITE: accept, refuse with a code and headers, or stay silent. */
+export type ReinviteScript = 'accept' | 'silent' | 'in-progress' | { code: number; headers?: Record<string, string> };
+
+abstract class FakeSession implements SipSession {
+  state: SipSessionState = 'initial';
+  reinviteOptions: ReinviteOptions = { hold: false, iceRestart: false };
+  media: FakeMedia | undefined = new FakeMedia();
+  modifiers: readonly DescriptionModifier[] = [];
+  readonly reinvites: SentReinvite[] = [];
+  /** Answers for the next re-INVITEs, in order; when empty they are accepted. */
+  readonly reinviteScript: ReinviteScript[] = [];
+  readonly infos: InfoBody[] = [];
+  byeSent = false;
+  private readonly stateListeners = new Set<(state: SipSessionState) => void>();
+  private readonly reinviteListeners = new Set<(header: HeaderReader) => void>();
+
+  setState(state: SipSessionState): void {
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+  onStateChange(listener: (state: SipSessionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+  onReinvite(listener: (header: HeaderReader) => void): () => void {
+    this.reinviteListeners.add(listener);
+    return () => this.reinviteListeners.delete(listener);
+  }
+  /** The far end sends an in-dialog INVITE with these headers. */
+  receiveReinvite(headers: Record<string, string>): void {
+    for (const listener of [...this.reinviteListeners]) listener(headerReader(headers));
+  }
+  bye(): Promise<void> {
+    this.byeSent = true;
+    this.setState('terminated');
+    return Promise.resolve();
+  }
+  /** The far end hangs up. */
+  remoteBye(): void {
+    this.setState('terminated');
+  }
+  reinvite(callbacks: ReinviteCallbacks): Promise<void> {
+    if (this.state !== 'established') return Promise.reject(new Error(`Invalid session state ${this.state}`));
+    const script = this.reinviteScript.shift() ?? 'accept';
+    if (script === 'in-progress') {
+      return Promise.reject(new Error('Reinvite in progress. Please wait until complete, then try again.'));
+    }
+    this.reinvites.push({ options: { ...this.reinviteOptions }, callbacks });
+    if (script === 'accept') queueMicrotask(() => callbacks.onAccept());
+    else if (script !== 'silent') queueMicrotask(() => callbacks.onReject(script.code, headerReader(script.headers ?? {})));
+    return Promise.resolve();
+  }
+  info(body: InfoBody): Promise<void> {
+    this.infos.push(body);
+    return Promise.resolve();
+  }
+  setModifiers(modifiers: readonly DescriptionModifier[]): void {
+    this.modifiers = modifiers;
+  }
+}
+
+export class FakeOutgoing extends FakeSession implements OutgoingSession {
+  callbacks: InviteCallbacks | undefined;
+  cancelled = false;
+  /** Makes the next `invite` fail as a send failure would. */
+  inviteError: Error | undefined;
+
+  constructor(
+    readonly target: SipUri,
+    readonly options: OutgoingSessionOptions,
+  ) {
+    super();
+  }
+  invite(callbacks: InviteCallbacks): Promise<void> {
+    if (this.inviteError !== undefined) {
+      this.setState('terminated');
+      return Promise.reject(this.inviteError);
+    }
+    this.callbacks = callbacks;
+    this.setState('establishing');
+    return Promise.resolve();
+  }
+  cancel(): Promise<void> {
+    this.cancelled = true;
+    this.setState('terminated');
+    return Promise.resolve();
+  }
+  progress(code: number, hasBody = false): void {
+    this.callbacks?.onProgress(code, hasBody);
+  }
+  accept(headers: Record<string, string> = {}): void {
+    this.callbacks?.onAccept(headerReader(headers));
+    this.setState('established');
+  }
+  refuse(code?: number): void {
+    this.callbacks?.onReject(code);
+    this.setState('terminated');
+  }
+}
+
+export class FakeIncoming extends FakeSession implements IncomingSession {
+  readonly header: HeaderReader;
+  progressSent = 0;
+  acceptCalls: MediaStreamConstraints[] = [];
+  rejectedWith: number | 'default' | undefined;
+  /** Makes `accept` fail with this error. */
+  acceptError: Error | undefined;
+  /** Keeps `accept` pending until the test resolves it. */
+  acceptGate: Deferred<void> | undefined;
+  private readonly cancelListeners: ((header: HeaderReader) => void)[] = [];
+
+  constructor(
+    readonly remoteUser: string,
+    readonly remoteDisplayName: string,
+    readonly callId: string,
+    headers: Record<string, string> | HeaderReader = {},
+  ) {
+    super();
+    this.header = typeof headers === 'function' ? headers : headerReader(headers);
+  }
+  progress(): Promise<void> {
+    this.progressSent++;
+    return Promise.resolve();
+  }
+  async accept(constraints: MediaStreamConstraints): Promise<void> {
+    this.acceptCalls.push(constraints);
+    this.setState('establishing');
+    if (this.acceptGate !== undefined) await this.acceptGate.promise;
+    if (this.acceptError !== undefined) throw this.acceptError;
+    if (this.state === 'establishing') this.setState('established');
+  }
+  reject(code?: number): Promise<void> {
+    if (this.state !== 'initial' && this.state !== 'establishing') return Promise.reject(new Error('Invalid session state'));
+    this.rejectedWith = code ?? 'default';
+    this.setState('terminated');
+    return Promise.resolve();
+  }
+  onCancel(listener: (header: HeaderReader) => void): void {
+    this.cancelListeners.push(listener);
+  }
+  /** The caller cancels, with the CANCEL's headers. */
+  cancel(headers: Record<string, string> = {}): void {
+    for (const listener of this.cancelListeners) listener(headerReader(headers));
+    this.setState('terminated');
+  }
+}
+
+export class FakeRegistration implements SipRegistration {
+  state: RegistrationHandleState = 'initial';
+  /** Answers for the next REGISTERs; when empty they are accepted. */
+  readonly script: ('accept' | 'pending' | 'fail' | number)[] = [];
+  readonly pending: Deferred<RegisterResult>[] = [];
+  registerCount = 0;
+  unregisterCount = 0;
+  /** When set, `unregister` waits on it. */
+  unregisterGate: Deferred<void> | undefined;
+  private readonly listeners = new Set<(state: RegistrationHandleState) => void>();
+
+  setState(state: RegistrationHandleState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+  onStateChange(listener: (state: RegistrationHandleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  register(): Promise<RegisterResult> {
+    this.registerCount++;
+    const step = this.script.shift() ?? 'accept';
+    if (step === 'accept') {
+      if (this.state !== 'registered') this.setState('registered');
+      return Promise.resolve({ accepted: true });
+    }
+    if (step === 'fail') return Promise.reject(new Error('REGISTER failed: Request Timeout'));
+    if (step === 'pending') {
+      const deferred = new Deferred<RegisterResult>();
+      this.pending.push(deferred);
+      return deferred.promise;
+    }
+    return Promise.resolve({ accepted: false, code: step });
+  }
+  async unregister(): Promise<void> {
+    this.unregisterCount++;
+    if (this.unregisterGate !== undefined) await this.unregisterGate.promise;
+    this.setState('unregistered');
+  }
+}
+
+export class FakeRequest implements SipRequest {
+  disposed = false;
+  constructor(
+    readonly method: string,
+    readonly requestUri: string,
+    readonly from: string,
+    readonly to: string,
+    readonly callbacks: FinalResponseCallbacks,
+  ) {}
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export class FakeUserAgent implements SipUserAgent {
+  connected = false;
+  startCount = 0;
+  reconnectCount = 0;
+  disconnectCount = 0;
+  stopCount = 0;
+  /** Makes `start`/`reconnect` fail while set. */
+  connectError: Error | undefined;
+  /** When set, `stop` waits on it. */
+  stopGate: Deferred<void> | undefined;
+  readonly registrations: FakeRegistration[] = [];
+  readonly requests: FakeRequest[] = [];
+  readonly sessions: FakeOutgoing[] = [];
+  readonly updates: UserAgentUpdate[] = [];
+
+  constructor(
+    readonly configuration: UserAgentConfiguration,
+    readonly callbacks: UserAgentCallbacks,
+  ) {}
+
+  get registration(): FakeRegistration {
+    const registration = this.registrations.at(-1);
+    if (registration === undefined) throw new Error('no registration made');
+    return registration;
+  }
+  start(): Promise<void> {
+    this.startCount++;
+    return this.connect();
+  }
+  reconnect(): Promise<void> {
+    this.reconnectCount++;
+    return this.connect();
+  }
+  private connect(): Promise<void> {
+    if (this.connectError !== undefined) return Promise.reject(this.connectError);
+    this.connected = true;
+    this.callbacks.onConnect();
+    return Promise.resolve();
+  }
+  async stop(): Promise<void> {
+    this.stopCount++;
+    if (this.stopGate !== undefined) await this.stopGate.promise;
+    this.connected = false;
+  }
+  isConnected(): boolean {
+    return this.connected;
+  }
+  disconnect(): Promise<void> {
+    this.disconnectCount++;
+    this.dropConnection();
+    return Promise.resolve();
+  }
+  /** The connection goes away (network failure or server gone). */
+  dropConnection(error?: Error): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.callbacks.onDisconnect(error);
+  }
+  update(settings: UserAgentUpdate): void {
+    this.updates.push(settings);
+  }
+  createRegistration(): SipRegistration {
+    const registration = new FakeRegistration();
+    this.registrations.push(registration);
+    return registration;
+  }
+  request(method: string, requestUri: SipUri, from: SipUri, to: SipUri, callbacks: FinalResponseCallbacks): SipRequest {
+    const request = new FakeRequest(method, requestUri.toString(), from.toString(), to.toString(), callbacks);
+    this.requests.push(request);
+    return request;
+  }
+  createSession(target: SipUri, options: OutgoingSessionOptions): OutgoingSession {
+    const session = new FakeOutgoing(target, options);
+    this.sessions.push(session);
+    return session;
+  }
+  /** A call arrives. */
+  invite(session: FakeIncoming): FakeIncoming {
+    this.callbacks.onInvite(session);
+    return session;
+  }
+}
+
+export class FakeStack implements SipStack {
+  readonly agents: FakeUserAgent[] = [];
+  /** Makes the next user agent creation throw. */
+  createError: Error | undefined;
+
+  get ua(): FakeUserAgent {
+    const ua = this.agents.at(-1);
+    if (ua === undefined) throw new Error('no user agent made');
+    return ua;
+  }
+  makeUri(text: string): SipUri | undefined {
+    return URI_RE.test(text) ? new FakeUri(text) : undefined;
+  }
+  createUserAgent(configuration: UserAgentConfiguration, callbacks: UserAgentCallbacks): SipUserAgent {
+    if (this.createError !== undefined) throw this.createError;
+    const ua = new FakeUserAgent(configuration, callbacks);
+    this.agents.push(ua);
+    return ua;
+  }
+}
