@@ -1,0 +1,248 @@
+// The narrow face of the desktop shell that the host's logic needs. The Electron adapter
+// implements it for the product; the test adapter implements it for tests and the harness.
+import type { Reply } from '../preload/protocol.ts';
+import type { OsEncryption } from './secure-store.ts';
+
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+export interface RenderGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+/** What the host asks of the page process of its window. */
+export interface PagePreferences {
+  partition: string;
+  preload: string;
+  contextIsolation: true;
+  sandbox: true;
+  nodeIntegration: false;
+  nodeIntegrationInSubFrames: false;
+  webSecurity: true;
+  webviewTag: false;
+  spellcheck: false;
+  devTools: boolean;
+  backgroundThrottling: false;
+  autoplayPolicy: 'no-user-gesture-required';
+  additionalArguments: string[];
+}
+
+export interface WindowSpec {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: false;
+  title: string;
+  backgroundColor: string;
+  autoHideMenuBar: true;
+  page: PagePreferences;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  close: (event: Cancellable) => void;
+  closed: () => void;
+  /** The OS asks whether the user session may end (Windows). */
+  'query-session-end': () => void;
+  'session-end': () => void;
+  'render-process-gone': (details: RenderGoneDetails) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  /** The main frame starts loading another document (a reload included). */
+  'main-frame-navigation': () => void;
+}
+
+export interface HostWindow {
+  /** Identifies the page content of this window in message senders. */
+  readonly contentsId: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  hide(): void;
+  restore(): void;
+  focus(): void;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  send(channel: string, value: unknown): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+}
+
+export interface IpcSender {
+  contentsId: number;
+  /** URL of the frame that sent the message; absent when the frame is gone. */
+  frameUrl: string | undefined;
+}
+
+export interface Ipc {
+  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => Promise<Reply>): void;
+  on(channel: string, handler: (sender: IpcSender, args: unknown[]) => void): void;
+}
+
+export interface FileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+export interface RequestDetails {
+  url: string;
+  method: string;
+}
+
+export interface SendHeadersDetails extends RequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
+export type ResponseHeaders = Record<string, string[] | string>;
+
+export interface HeadersReceivedDetails extends RequestDetails {
+  statusLine: string;
+  responseHeaders: ResponseHeaders;
+}
+
+export interface HeadersReceivedResult {
+  responseHeaders: Record<string, string[]>;
+  statusLine?: string;
+}
+
+export interface PermissionRequest {
+  permission: string;
+  requestingUrl: string;
+  mediaTypes: readonly string[];
+}
+
+export interface PermissionCheck {
+  permission: string;
+  requestingOrigin: string;
+  mediaType?: string;
+}
+
+export interface HidCollectionInfo {
+  usagePage: number;
+  children?: readonly HidCollectionInfo[];
+}
+
+export interface HidDeviceInfo {
+  deviceId: string;
+  name?: string;
+  collections?: readonly HidCollectionInfo[];
+}
+
+export interface DevicePermission {
+  deviceType: string;
+  origin: string;
+  device: unknown;
+}
+
+export interface HidChoice {
+  frameUrl: string | undefined;
+  devices: readonly HidDeviceInfo[];
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  buttonLabel: string;
+  defaultPath: string;
+}
+
+/** A download the partition is about to start; the handler decides before it returns. */
+export interface DownloadRequest {
+  url: string;
+  suggestedName: string;
+  cancel(): void;
+  saveTo(path: string): void;
+  askWhereToSave(options: SaveDialogOptions): void;
+}
+
+/** Hooks of the page's browsing-data partition. */
+export interface PageSession {
+  handleScheme(scheme: string, handler: (request: RequestDetails) => Promise<FileResponse>): void;
+  /** Every http, https, ws and wss request; false cancels it. */
+  onBeforeRequest(handler: (details: RequestDetails) => boolean): void;
+  onBeforeSendHeaders(handler: (details: SendHeadersDetails) => Record<string, string>): void;
+  onHeadersReceived(handler: (details: HeadersReceivedDetails) => HeadersReceivedResult): void;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  setDevicePermissionHandler(handler: (request: DevicePermission) => boolean): void;
+  /** The shell's device chooser is never shown: the handler answers a device id or none. */
+  onSelectHidDevice(handler: (choice: HidChoice) => string | undefined): void;
+  onWillDownload(handler: (download: DownloadRequest) => void): void;
+}
+
+/** Page-like content the shell creates (windows, pop-ups, guest views). */
+export interface GuardedContents {
+  /** Every request for a new window is denied after the handler ran. */
+  onWindowOpen(handler: (url: string) => void): void;
+  /** Navigations and redirects; false prevents them. */
+  onNavigate(handler: (url: string) => boolean): void;
+  /** False prevents attaching an embedded guest view. */
+  onAttachWebview(handler: () => boolean): void;
+}
+
+export interface ChildGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+}
+
+export type PowerEvent = 'resume' | 'unlock-screen' | 'shutdown';
+
+export interface AppEvents {
+  'second-instance': (argv: readonly string[]) => void;
+  activate: () => void;
+  'before-quit': () => void;
+  'will-quit': () => void;
+  'window-all-closed': () => void;
+  'child-process-gone': (details: ChildGoneDetails) => void;
+  /** The update client quits the application to install. */
+  'quit-for-update': () => void;
+  'contents-created': (contents: GuardedContents) => void;
+  power: (event: PowerEvent) => void;
+}
+
+export type UncaughtKind = 'uncaughtException' | 'unhandledRejection';
+
+export interface Shell {
+  readonly platform: string;
+  readonly packaged: boolean;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+
+  // Before the shell is ready
+  hasSwitch(name: string): boolean;
+  appendSwitch(name: string, value?: string): void;
+  setName(name: string): void;
+  setAppUserModelId(id: string): void;
+  enableSandbox(): void;
+  registerPrivilegedScheme(scheme: string): void;
+  setUserDataPath(path: string): void;
+  /** Links the OS hands to the running application; its default action is suppressed. */
+  onOpenUrl(handler: (url: string) => void): void;
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  quit(): void;
+  onUncaught(handler: (kind: UncaughtKind, error: unknown) => void): void;
+
+  // Once ready
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
+  userDataPath(): string;
+  downloadsPath(): string;
+  readonly osEncryption: OsEncryption;
+  followSystemColorScheme(): void;
+  prefersDark(): boolean;
+  /** macOS: the application, edit and window menus; elsewhere no menu at all. */
+  setApplicationMenu(standardMacMenus: boolean): void;
+  unregisterAllShortcuts(): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Throws when the OS cannot tell. */
+  wasOpenedAtLogin(): boolean;
+  createWindow(spec: WindowSpec): HostWindow;
+  readonly ipc: Ipc;
+  session(partition: string): PageSession;
+  openExternal(url: string): void;
+}
