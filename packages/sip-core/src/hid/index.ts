@@ -4,3 +4,7 @@ export * from './collections.ts';
 export * from './fields.ts';
 export * from './layout.ts';
 export * from './descriptor.ts';
+export * from './protocol.ts';
+export * from './calls.ts';
+export * from './labels.ts';
+export * from './device.ts';
