@@ -240,10 +240,13 @@ export class FakeIncoming extends FakeSession implements IncomingSession {
   }
 }
 
+export type RegisterStep = 'accept' | 'pending' | 'fail' | number;
+
 export class FakeRegistration implements SipRegistration {
   state: RegistrationHandleState = 'initial';
-  /** Answers for the next REGISTERs; when empty they are accepted. */
-  readonly script: ('accept' | 'pending' | 'fail' | number)[] = [];
+
+  /** `script`: answers for the next REGISTERs; when empty they are accepted. */
+  constructor(readonly script: RegisterStep[] = []) {}
   readonly pending: Deferred<RegisterResult>[] = [];
   registerCount = 0;
   unregisterCount = 0;
@@ -309,6 +312,8 @@ export class FakeUserAgent implements SipUserAgent {
   readonly requests: FakeRequest[] = [];
   readonly sessions: FakeOutgoing[] = [];
   readonly updates: UserAgentUpdate[] = [];
+  /** Answers for the REGISTERs of this agent's registrations. */
+  readonly registerScript: RegisterStep[] = [];
 
   constructor(
     readonly configuration: UserAgentConfiguration,
@@ -357,7 +362,7 @@ export class FakeUserAgent implements SipUserAgent {
     this.updates.push(settings);
   }
   createRegistration(): SipRegistration {
-    const registration = new FakeRegistration();
+    const registration = new FakeRegistration(this.registerScript);
     this.registrations.push(registration);
     return registration;
   }
@@ -382,6 +387,8 @@ export class FakeStack implements SipStack {
   readonly agents: FakeUserAgent[] = [];
   /** Makes the next user agent creation throw. */
   createError: Error | undefined;
+  /** Prepares each new agent before the engine uses it (connection failures, REGISTER answers). */
+  setup: ((ua: FakeUserAgent) => void) | undefined;
 
   get ua(): FakeUserAgent {
     const ua = this.agents.at(-1);
@@ -395,6 +402,7 @@ export class FakeStack implements SipStack {
     if (this.createError !== undefined) throw this.createError;
     const ua = new FakeUserAgent(configuration, callbacks);
     this.agents.push(ua);
+    this.setup?.(ua);
     return ua;
   }
 }
