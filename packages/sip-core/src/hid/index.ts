@@ -8,3 +8,4 @@ export * from './protocol.ts';
 export * from './calls.ts';
 export * from './labels.ts';
 export * from './device.ts';
+export * from './controls.ts';
