@@ -231,6 +231,23 @@ describe('HeadsetControls: attaching', () => {
     expect([device.closed, device.listening, hid.listening, controls.state.devices.length]).toEqual([1, 0, 0, 0]);
   });
 
+  it('closes a headset that finished opening after the controls stopped', async () => {
+    const device = new FakeDevice(ABSOLUTE_HOOK);
+    let finishOpening = () => {};
+    device.open = () =>
+      new Promise<void>((resolve) => {
+        finishOpening = () => {
+          device.opened = true;
+          resolve();
+        };
+      });
+    const { controls } = await setup([device]);
+    await controls.stop();
+    finishOpening();
+    await flush();
+    expect([device.closed, device.listening, device.sent]).toEqual([1, 0, []]);
+  });
+
   it('logs a failed send and carries on', async () => {
     const device = new FakeDevice(ABSOLUTE_HOOK);
     const { controls, logs } = await setup([device]);
