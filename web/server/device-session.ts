@@ -28,6 +28,13 @@ export const NOT_SIGNED_IN = 'not signed in';
 
 export type SignedOutReason = 'signed-out' | 'revoked' | 'expired';
 
+/** The banner the app shows after each way of being signed out. */
+export const SIGNED_OUT_BANNERS: Readonly<Record<SignedOutReason, string | undefined>> = {
+  'signed-out': undefined,
+  revoked: 'This device was signed out from another device or by your administrator.',
+  expired: 'Your session expired. Please sign in again.',
+};
+
 /** The answer of the first step that is still needed for the second. */
 export interface PendingSignIn {
   readonly pendingToken: string;

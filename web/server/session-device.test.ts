@@ -68,7 +68,7 @@ describe('default device name and platform', () => {
 
 function prefsMap(): DeviceNamePrefs & { map: Map<string, string> } {
   const map = new Map<string, string>();
-  return { map, get: (k) => map.get(k), set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) };
+  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
 }
 
 describe('the stored device name', () => {

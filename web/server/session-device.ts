@@ -7,9 +7,9 @@ export const DEVICE_NAME_PREF = 'deviceName';
 
 /** The preference map the name lives in (reads are synchronous). */
 export interface DeviceNamePrefs {
-  get(key: string): string | undefined;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 export interface DeviceDescription {
@@ -80,15 +80,15 @@ export function platformId(userAgent: string, mode: RunMode | 'app'): string {
 /** Stores the cleaned name (an empty one removes it) and gives the cleaned text. */
 export function saveDeviceName(prefs: DeviceNamePrefs, text: string): string {
   const cleaned = cleanDeviceName(text);
-  if (cleaned) prefs.set(DEVICE_NAME_PREF, cleaned);
-  else prefs.remove(DEVICE_NAME_PREF);
+  if (cleaned) prefs.setItem(DEVICE_NAME_PREF, cleaned);
+  else prefs.removeItem(DEVICE_NAME_PREF);
   return cleaned;
 }
 
 /** The saved name, cleaned again since the store may hold anything. */
 export function savedDeviceName(prefs: DeviceNamePrefs): string | undefined {
-  const stored = prefs.get(DEVICE_NAME_PREF);
-  const cleaned = stored === undefined ? '' : cleanDeviceName(stored);
+  const stored = prefs.getItem(DEVICE_NAME_PREF);
+  const cleaned = stored === null ? '' : cleanDeviceName(stored);
   return cleaned || undefined;
 }
 
