@@ -1,0 +1,357 @@
+// The test adapter of the shell: everything in memory, every effect recorded, every OS
+// event fired by hand. Unit tests drive it directly; the browser harness plugs real
+// page windows into it through `windowFactory`.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Reply } from '../preload/protocol.ts';
+import { FakeOsEncryption } from './fake-encryption.ts';
+import type {
+  AppEvents,
+  Cancellable,
+  DevicePermission,
+  DownloadRequest,
+  FileResponse,
+  GuardedContents,
+  HeadersReceivedDetails,
+  HeadersReceivedResult,
+  HidChoice,
+  HostWindow,
+  Ipc,
+  IpcSender,
+  PageSession,
+  PermissionCheck,
+  PermissionRequest,
+  RequestDetails,
+  SendHeadersDetails,
+  Shell,
+  UncaughtKind,
+  WindowEvents,
+  WindowSpec,
+} from './shell.ts';
+
+type Listener = (...args: never[]) => unknown;
+
+class Emitter<Events> {
+  private readonly listeners = new Map<keyof Events, Listener[]>();
+
+  on<K extends keyof Events>(event: K, listener: Events[K]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as Listener);
+    this.listeners.set(event, list);
+  }
+
+  emit<K extends keyof Events>(event: K, ...args: Events[K] extends (...a: infer A) => unknown ? A : never): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => unknown)(...args);
+  }
+
+  count(event: keyof Events): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+let nextContentsId = 1;
+
+export function newContentsId(): number {
+  return nextContentsId++;
+}
+
+/** A window without a page: it records what the host does to it. */
+export class TestWindow implements HostWindow {
+  readonly contentsId = newContentsId();
+  readonly spec: WindowSpec;
+  readonly events = new Emitter<WindowEvents>();
+  visible = false;
+  minimized = false;
+  focused = false;
+  destroyed = false;
+  readonly loads: string[] = [];
+  reloads = 0;
+  readonly sent: [string, unknown][] = [];
+  readonly actions: string[] = [];
+
+  constructor(spec: WindowSpec) {
+    this.spec = spec;
+  }
+
+  isDestroyed = () => this.destroyed;
+  isVisible = () => this.visible;
+  isMinimized = () => this.minimized;
+  isFocused = () => this.focused;
+  show(): void {
+    this.actions.push('show');
+    this.visible = true;
+  }
+  hide(): void {
+    this.actions.push('hide');
+    this.visible = false;
+    this.focused = false;
+  }
+  restore(): void {
+    this.actions.push('restore');
+    this.minimized = false;
+  }
+  focus(): void {
+    this.actions.push('focus');
+    this.focused = true;
+  }
+  loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    return Promise.resolve();
+  }
+  reload(): void {
+    this.reloads++;
+    this.events.emit('main-frame-navigation');
+  }
+  send(channel: string, value: unknown): void {
+    this.sent.push([channel, value]);
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  /** The user (or the OS) asks to close it; answers whether it closed. */
+  requestClose(): boolean {
+    let prevented = false;
+    const event: Cancellable = { preventDefault: () => (prevented = true) };
+    this.events.emit('close', event);
+    if (prevented) return false;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+    return true;
+  }
+
+  /** The main frame of this window, as a message sender. */
+  sender(frameUrl = 'app://quenbo/desktop.html'): IpcSender {
+    return { contentsId: this.contentsId, frameUrl };
+  }
+}
+
+type RequestHandler = (sender: IpcSender, args: unknown[]) => Promise<Reply>;
+type OneWayHandler = (sender: IpcSender, args: unknown[]) => void;
+
+export class TestIpc implements Ipc {
+  private readonly requests = new Map<string, RequestHandler>();
+  private readonly oneWays = new Map<string, OneWayHandler[]>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.requests.has(channel)) throw new Error(`two handlers for ${channel}`);
+    this.requests.set(channel, handler);
+  }
+
+  on(channel: string, handler: OneWayHandler): void {
+    this.oneWays.set(channel, [...(this.oneWays.get(channel) ?? []), handler]);
+  }
+
+  invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<Reply> {
+    const handler = this.requests.get(channel);
+    if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));
+    return handler(sender, args);
+  }
+
+  send(channel: string, sender: IpcSender, ...args: unknown[]): void {
+    for (const handler of this.oneWays.get(channel) ?? []) handler(sender, args);
+  }
+
+  channels(): string[] {
+    return [...this.requests.keys(), ...this.oneWays.keys()];
+  }
+}
+
+/** The partition's hooks, kept so that a test or the harness can run requests through them. */
+export class TestSession implements PageSession {
+  readonly schemes = new Map<string, (request: RequestDetails) => Promise<FileResponse>>();
+  beforeRequest: ((details: RequestDetails) => boolean) | undefined;
+  beforeSendHeaders: ((details: SendHeadersDetails) => Record<string, string>) | undefined;
+  headersReceived: ((details: HeadersReceivedDetails) => HeadersReceivedResult) | undefined;
+  permissionRequest: ((request: PermissionRequest) => boolean) | undefined;
+  permissionCheck: ((check: PermissionCheck) => boolean) | undefined;
+  devicePermission: ((request: DevicePermission) => boolean) | undefined;
+  selectHid: ((choice: HidChoice) => string | undefined) | undefined;
+  willDownload: ((download: DownloadRequest) => void) | undefined;
+
+  handleScheme(scheme: string, handler: (request: RequestDetails) => Promise<FileResponse>): void {
+    this.schemes.set(scheme, handler);
+  }
+  onBeforeRequest(handler: (details: RequestDetails) => boolean): void {
+    this.beforeRequest = handler;
+  }
+  onBeforeSendHeaders(handler: (details: SendHeadersDetails) => Record<string, string>): void {
+    this.beforeSendHeaders = handler;
+  }
+  onHeadersReceived(handler: (details: HeadersReceivedDetails) => HeadersReceivedResult): void {
+    this.headersReceived = handler;
+  }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.permissionCheck = handler;
+  }
+  setDevicePermissionHandler(handler: (request: DevicePermission) => boolean): void {
+    this.devicePermission = handler;
+  }
+  onSelectHidDevice(handler: (choice: HidChoice) => string | undefined): void {
+    this.selectHid = handler;
+  }
+  onWillDownload(handler: (download: DownloadRequest) => void): void {
+    this.willDownload = handler;
+  }
+}
+
+export interface TestShellOptions {
+  platform?: string;
+  packaged?: boolean;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  /** Command-line switches the shell was started with. */
+  switches?: string[];
+  userData?: string;
+  windowFactory?: (spec: WindowSpec) => HostWindow;
+}
+
+export class TestShell implements Shell {
+  readonly platform: string;
+  readonly packaged: boolean;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly events = new Emitter<AppEvents>();
+  readonly osEncryption = new FakeOsEncryption();
+  readonly ipc = new TestIpc();
+  readonly sessions = new Map<string, TestSession>();
+  readonly windows: HostWindow[] = [];
+  readonly appended: [string, string | undefined][] = [];
+  readonly privilegedSchemes: string[] = [];
+  readonly protocolClients: string[] = [];
+  readonly refusedProtocols = new Set<string>();
+  readonly opened: string[] = [];
+  readonly uncaught: ((kind: UncaughtKind, error: unknown) => void)[] = [];
+  readonly openUrlHandlers: ((url: string) => void)[] = [];
+  name: string | undefined;
+  appUserModelId: string | undefined;
+  sandboxEnabled = false;
+  lockAvailable = true;
+  quits = 0;
+  dark = false;
+  followsColorScheme = false;
+  standardMacMenus: boolean | undefined;
+  shortcutsReleased = 0;
+  openedAtLogin: boolean | Error = false;
+  private userData: string;
+  private readonly switches: ReadonlySet<string>;
+  private readonly windowFactory: (spec: WindowSpec) => HostWindow;
+
+  constructor(options: TestShellOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.packaged = options.packaged ?? false;
+    this.argv = options.argv ?? ['/opt/quenbo/quenbo'];
+    this.env = options.env ?? {};
+    this.switches = new Set(options.switches ?? []);
+    this.userData = options.userData ?? mkdtempSync(join(tmpdir(), 'quenbo-data-'));
+    this.windowFactory = options.windowFactory ?? ((spec) => new TestWindow(spec));
+  }
+
+  hasSwitch = (name: string) => this.switches.has(name);
+  appendSwitch(name: string, value?: string): void {
+    this.appended.push([name, value]);
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  enableSandbox(): void {
+    this.sandboxEnabled = true;
+  }
+  registerPrivilegedScheme(scheme: string): void {
+    this.privilegedSchemes.push(scheme);
+  }
+  setUserDataPath(path: string): void {
+    this.userData = path;
+  }
+  onOpenUrl(handler: (url: string) => void): void {
+    this.openUrlHandlers.push(handler);
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.lockAvailable;
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  quit(): void {
+    this.quits++;
+  }
+  onUncaught(handler: (kind: UncaughtKind, error: unknown) => void): void {
+    this.uncaught.push(handler);
+  }
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  userDataPath(): string {
+    return this.userData;
+  }
+  downloadsPath(): string {
+    return join(this.userData, 'Downloads');
+  }
+  followSystemColorScheme(): void {
+    this.followsColorScheme = true;
+  }
+  prefersDark(): boolean {
+    return this.dark;
+  }
+  setApplicationMenu(standardMacMenus: boolean): void {
+    this.standardMacMenus = standardMacMenus;
+  }
+  unregisterAllShortcuts(): void {
+    this.shortcutsReleased++;
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.push(scheme);
+    return !this.refusedProtocols.has(scheme);
+  }
+  wasOpenedAtLogin(): boolean {
+    if (this.openedAtLogin instanceof Error) throw this.openedAtLogin;
+    return this.openedAtLogin;
+  }
+  createWindow(spec: WindowSpec): HostWindow {
+    const win = this.windowFactory(spec);
+    this.windows.push(win);
+    return win;
+  }
+  session(partition: string): TestSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new TestSession();
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+
+  /** Content the shell created, with the host's guards attached once `contents-created` ran. */
+  createContents(): TestContents {
+    const contents = new TestContents();
+    this.events.emit('contents-created', contents);
+    return contents;
+  }
+}
+
+export class TestContents implements GuardedContents {
+  windowOpen: ((url: string) => void) | undefined;
+  navigate: ((url: string) => boolean) | undefined;
+  attachWebview: (() => boolean) | undefined;
+
+  onWindowOpen(handler: (url: string) => void): void {
+    this.windowOpen = handler;
+  }
+  onNavigate(handler: (url: string) => boolean): void {
+    this.navigate = handler;
+  }
+  onAttachWebview(handler: () => boolean): void {
+    this.attachWebview = handler;
+  }
+}
