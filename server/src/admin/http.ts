@@ -1,0 +1,104 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { readJson } from '../http/routes.ts';
+import type { AdminApi } from './admin.ts';
+import { AdminError } from './admin.ts';
+
+type Json = Record<string, unknown>;
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/**
+ * The admin endpoints: POST /admin/{action} with a JSON body, GET /admin/users. Bound to
+ * 127.0.0.1 only; requests from browsers (any Origin header) and without a JSON body are refused,
+ * so a web page cannot drive it either.
+ */
+export class AdminListener {
+  private server: http.Server | undefined;
+  private readonly sockets = new Set<Socket>();
+  private readonly actions: Record<string, (body: Json) => Json>;
+
+  constructor(
+    private readonly api: AdminApi,
+    private readonly log: (line: string) => void,
+  ) {
+    this.actions = {
+      'totp-code': (b) => api.totpCode(b),
+      'totp-offset': (b) => api.totpOffset(b),
+      'sms/inbound': (b) => api.inboundSms(b),
+      voicemail: (b) => api.voicemail(b),
+      'call-record': (b) => api.callRecord(b),
+      'chat/message': (b) => api.chatMessage(b),
+      'chat/edit': (b) => api.chatEdit(b),
+      'chat/typing': (b) => api.chatTyping(b),
+      'active-call': (b) => api.activeCall(b),
+      'active-call/end': (b) => api.endActiveCalls(b),
+      'portal-session': (b) => api.portalSession(b),
+    };
+  }
+
+  async start(port: number): Promise<number> {
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const s of this.sockets) s.destroy();
+    await closed;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const reply = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(body, (_key, value: unknown) => (typeof value === 'bigint' ? value.toString() : value)));
+    };
+    if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
+      reply(403, { error: 'forbidden' });
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (req.method === 'GET' && path === '/admin/users') {
+      reply(200, this.api.users());
+      return;
+    }
+    const action = path.startsWith('/admin/') ? this.actions[path.slice('/admin/'.length)] : undefined;
+    if (!action || req.method !== 'POST') {
+      reply(404, { error: 'no such admin action' });
+      return;
+    }
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      reply(415, { error: 'send JSON' });
+      return;
+    }
+    try {
+      const body = await readJson(req, 32 * 1024 * 1024);
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new AdminError(400, 'send a JSON object');
+      reply(200, action(body as Json));
+    } catch (err) {
+      if (err instanceof AdminError) reply(err.status, { error: err.message });
+      else if (err instanceof SyntaxError) reply(400, { error: 'not JSON' });
+      else {
+        this.log(`ERROR admin ${path}: ${err instanceof Error ? err.message : String(err)}`);
+        reply(500, { error: 'admin action failed' });
+      }
+    }
+  }
+}

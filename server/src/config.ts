@@ -1,0 +1,124 @@
+/** Everything the server can be told at start; `resolveSettings` fills in the defaults. */
+export interface ServerOptions {
+  /** SQLite file, or ":memory:" (the default) for a database that lives as long as the process. */
+  db?: string;
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Port of the loopback-only admin listener; 0 picks one, `false` turns it off. */
+  adminPort?: number | false;
+  /** Page origins allowed to call cross-origin (browser tab and portal modes). Never "*". */
+  corsOrigins?: readonly string[];
+  /** PEM certificate and key: serve HTTPS with HTTP/2 and HTTP/1.1 by ALPN instead of cleartext. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Seed the demo data into an empty database (default true). */
+  seed?: boolean;
+  /** Path of the seed configuration file (default: the demo file next to the seed module). */
+  seedConfig?: string;
+  /** Overrides the seed file's demo password. */
+  demoPassword?: string;
+  sip?: Partial<SipSettings>;
+  auth?: Partial<AuthSettings>;
+  heartbeatSeconds?: number;
+  /** Whether the server has push credentials, reported to devices as `pushEnabled`. */
+  pushEnabled?: boolean;
+  /** Calls can be moved between devices by the phone system. */
+  moveSupported?: boolean;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export interface SipSettings {
+  /** Shared with Kamailio's auth_ephemeral module; random per start when not given. */
+  secret: string;
+  wsUrl: string;
+  /** SIP domain given to organisations that the seed creates. */
+  domain: string;
+  credentialTtlSeconds: number;
+  refreshBeforeSeconds: number;
+  iceServers: readonly string[];
+}
+
+export interface AuthSettings {
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  pendingSignInTtlSeconds: number;
+  portalSessionTtlSeconds: number;
+  /** Failed codes (or passwords) allowed before the account is locked for `lockSeconds`. */
+  maxFailures: number;
+  failureWindowSeconds: number;
+  lockSeconds: number;
+  totpIssuer: string;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface Settings {
+  db: string;
+  host: string;
+  port: number;
+  adminPort: number | false;
+  corsOrigins: readonly string[];
+  tls: { cert: string | Buffer; key: string | Buffer } | undefined;
+  seed: boolean;
+  seedConfig: string | undefined;
+  demoPassword: string | undefined;
+  sip: SipSettings;
+  auth: AuthSettings;
+  heartbeatSeconds: number;
+  pushEnabled: boolean;
+  moveSupported: boolean;
+  clock: Clock;
+  log: (line: string) => void;
+}
+
+export const DEFAULT_AUTH: AuthSettings = {
+  accessTokenTtlSeconds: 300,
+  refreshTokenTtlSeconds: 30 * 24 * 3600,
+  pendingSignInTtlSeconds: 300,
+  portalSessionTtlSeconds: 8 * 3600,
+  maxFailures: 5,
+  failureWindowSeconds: 900,
+  lockSeconds: 900,
+  totpIssuer: 'Quenbo',
+};
+
+export function resolveSettings(options: ServerOptions, randomSecret: () => string): Settings {
+  const corsOrigins = (options.corsOrigins ?? []).map((o) => o.trim()).filter((o) => o.length > 0);
+  for (const origin of corsOrigins) {
+    if (origin === '*' || origin === 'null') throw new Error(`CORS origin "${origin}" is not allowed: list exact origins`);
+    const url = new URL(origin);
+    if (url.origin !== origin) throw new Error(`CORS origin "${origin}" must be a plain origin such as ${url.origin}`);
+  }
+  const sip: SipSettings = {
+    secret: options.sip?.secret ?? randomSecret(),
+    wsUrl: options.sip?.wsUrl ?? 'ws://127.0.0.1:8080',
+    domain: options.sip?.domain ?? 'quenbo.test',
+    credentialTtlSeconds: options.sip?.credentialTtlSeconds ?? 3600,
+    refreshBeforeSeconds: options.sip?.refreshBeforeSeconds ?? 300,
+    iceServers: options.sip?.iceServers ?? [],
+  };
+  if (sip.secret.length < 16) throw new Error('the SIP shared secret must have at least 16 characters');
+  return {
+    db: options.db ?? ':memory:',
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    adminPort: options.adminPort ?? 0,
+    corsOrigins,
+    tls: options.tls,
+    seed: options.seed ?? true,
+    seedConfig: options.seedConfig,
+    demoPassword: options.demoPassword,
+    sip,
+    auth: { ...DEFAULT_AUTH, ...options.auth },
+    heartbeatSeconds: options.heartbeatSeconds ?? 25,
+    pushEnabled: options.pushEnabled ?? false,
+    moveSupported: options.moveSupported ?? false,
+    clock: options.clock ?? systemClock,
+    log: options.log ?? ((line) => console.log(line)),
+  };
+}

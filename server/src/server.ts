@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import { connectNodeAdapter } from '@connectrpc/connect-node';
+import { AppAuthService } from '../../web/gen/quenbo/api/v1/auth_pb.ts';
+import { AppService } from '../../web/gen/quenbo/api/v1/app_pb.ts';
+import { CdrService } from '../../web/gen/quenbo/api/v1/cdr_pb.ts';
+import { ChatService } from '../../web/gen/quenbo/api/v1/chat_pb.ts';
+import { MessagingService } from '../../web/gen/quenbo/api/v1/messaging_pb.ts';
+import { PushService } from '../../web/gen/quenbo/api/v1/push_pb.ts';
+import { SpamService } from '../../web/gen/quenbo/api/v1/spam_pb.ts';
+import { TelephonyService } from '../../web/gen/quenbo/api/v1/telephony_pb.ts';
+import { WebphoneService } from '../../web/gen/quenbo/api/v1/webphone_pb.ts';
+import { AdminApi } from './admin/admin.ts';
+import { AdminListener } from './admin/http.ts';
+import { AuthService } from './auth/service.ts';
+import type { ServerOptions, Settings } from './config.ts';
+import { resolveSettings } from './config.ts';
+import type { AppContext } from './context.ts';
+import type { Db } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
+import { Accounts } from './domain/accounts.ts';
+import { Attachments } from './domain/attachments.ts';
+import { bearerInterceptor, internalErrorInterceptor } from './http/interceptors.ts';
+import { DualListener } from './http/listener.ts';
+import type { NodeRequest, NodeResponse } from './http/routes.ts';
+import { applyCors, handlePlainRoute } from './http/routes.ts';
+import type { DemoInfo } from './seed/seed.ts';
+import { DEFAULT_SEED_FILE, loadSeedFile, seed } from './seed/seed.ts';
+import { appService } from './services/app.ts';
+import { appAuthService } from './services/auth.ts';
+import { CallLog, cdrService, spamService } from './services/calls.ts';
+import { Chat, chatService } from './services/chat.ts';
+import { Sms, messagingService } from './services/messaging.ts';
+import { pushService } from './services/push.ts';
+import { Voicemails, telephonyService } from './services/voicemail.ts';
+import { webphoneService } from './services/webphone.ts';
+import { EventBus } from './streams/event-bus.ts';
+
+/** Uploads of up to 12 MB (photos in texts) travel inside one request. */
+const READ_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The reference Quenbo server: storage, the Connect services on one HTTP/1.1 + HTTP/2 port, the
+ * plain routes (attachments, portal sign-in) and the loopback admin listener.
+ */
+export class QuenboServer {
+  readonly settings: Settings;
+  /** Set once started. */
+  url = '';
+  adminUrl = '';
+  port = 0;
+  demo: DemoInfo | undefined;
+  admin!: AdminApi;
+  private readonly cleanups: (() => void | Promise<void>)[] = [];
+  private db: Db | undefined;
+  private started = false;
+
+  constructor(options: ServerOptions = {}) {
+    this.settings = resolveSettings(options, () => randomBytes(32).toString('base64url'));
+  }
+
+  async start(): Promise<void> {
+    if (this.started) throw new Error('server already started');
+    this.started = true;
+    try {
+      await this.startParts();
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+  }
+
+  private async startParts(): Promise<void> {
+    const settings = this.settings;
+    const db = openDatabase(settings.db);
+    this.db = db;
+    this.cleanups.push(() => {
+      db.close();
+    });
+
+    const auth = new AuthService(db, settings.auth, settings.clock);
+    const c: AppContext = { db, settings, auth, accounts: new Accounts(db), bus: new EventBus() };
+    const attachments = new Attachments(db, settings.clock);
+    const calls = new CallLog(c);
+    const voicemails = new Voicemails(c);
+    const sms = new Sms(c, attachments);
+    const chat = new Chat(c, attachments);
+    this.admin = new AdminApi(c, calls, voicemails, sms, chat);
+
+    if (settings.seed) {
+      const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);
+      const password = settings.demoPassword ?? file.demoPassword;
+      if (!password) throw new Error('the seed needs a demo password: set demoPassword in the seed file or pass one');
+      this.demo = await seed(c, { calls, voicemails, chat, attachments }, file, password);
+    }
+
+    const shutdown = new AbortController();
+    this.cleanups.push(() => shutdown.abort());
+    const rpc = connectNodeAdapter({
+      routes: (router) => {
+        router.service(AppAuthService, appAuthService(c));
+        router.service(AppService, appService(c, calls, voicemails));
+        router.service(WebphoneService, webphoneService(c));
+        router.service(CdrService, cdrService(calls));
+        router.service(SpamService, spamService(calls));
+        router.service(TelephonyService, telephonyService(voicemails));
+        router.service(MessagingService, messagingService(sms));
+        router.service(ChatService, chatService(c, chat));
+        router.service(PushService, pushService(c));
+      },
+      interceptors: [internalErrorInterceptor(settings.log), bearerInterceptor(auth)],
+      readMaxBytes: READ_MAX_BYTES,
+      shutdownSignal: shutdown.signal,
+      fallback: (req, res) => {
+        void handlePlainRoute(req, res, {
+          auth,
+          accounts: c.accounts,
+          attachments,
+          chat,
+          portalCookieSecure: settings.tls !== undefined,
+          portalSessionTtlSeconds: settings.auth.portalSessionTtlSeconds,
+        }).catch((err: unknown) => {
+          settings.log(`ERROR ${req.method ?? ''} route: ${err instanceof Error ? err.message : String(err)}`);
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      },
+    });
+    const allowed = new Set(settings.corsOrigins);
+    const handler = (req: NodeRequest, res: NodeResponse): void => {
+      if (applyCors(req, res, allowed)) return;
+      rpc(req, res);
+    };
+
+    const listener = new DualListener(handler, settings.tls);
+    this.port = await listener.start(settings.host, settings.port);
+    this.cleanups.push(() => listener.stop());
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    this.url = `${settings.tls ? 'https' : 'http'}://${host}:${this.port}`;
+
+    if (settings.adminPort !== false) {
+      const adminListener = new AdminListener(this.admin, settings.log);
+      const adminPort = await adminListener.start(settings.adminPort);
+      this.cleanups.push(() => adminListener.stop());
+      this.adminUrl = `http://127.0.0.1:${adminPort}`;
+    }
+  }
+
+  /** Runs the clean-up actions in reverse order of start; safe to call more than once. */
+  async stop(): Promise<void> {
+    while (this.cleanups.length > 0) {
+      const cleanup = this.cleanups.pop();
+      try {
+        await cleanup?.();
+      } catch (err) {
+        this.settings.log(`WARN stop: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    this.db = undefined;
+  }
+}
+
+/** Starts a server and resolves once it listens. */
+export async function startServer(options: ServerOptions = {}): Promise<QuenboServer> {
+  const server = new QuenboServer(options);
+  await server.start();
+  return server;
+}

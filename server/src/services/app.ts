@@ -1,0 +1,289 @@
+import type { ServiceImpl } from '@connectrpc/connect';
+import { Code, ConnectError } from '@connectrpc/connect';
+import type { AppService } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
+import type { WatchAppEventsResponseSchema } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
+import type { MessageInitShape } from '@bufbuild/protobuf';
+import type { AppContext } from '../context.ts';
+import { principal } from '../context.ts';
+import type { ExtensionRow } from '../domain/accounts.ts';
+import { eventStream } from '../streams/event-stream.ts';
+import type { CallLog } from './calls.ts';
+import type { Voicemails } from './voicemail.ts';
+import { cleanText, isE164, pageSize, requireId } from './validate.ts';
+import { ownLine } from './webphone.ts';
+
+const EMERGENCY = new Set(['911', '112', '999', '000', '933']);
+const TARGET = /^\+?[0-9*#]{2,20}$/;
+
+export type AppEvent = NonNullable<MessageInitShape<typeof WatchAppEventsResponseSchema>['event']>;
+
+/** A typed number as E.164 (North American numbers without "+"), or undefined. */
+export function toE164(text: string): string | undefined {
+  const t = text.trim();
+  if (!/^\+?[\d\s().-]+$/.test(t)) return undefined;
+  const digits = t.replace(/\D/g, '');
+  if (t.startsWith('+')) return digits.length >= 8 && digits.length <= 15 ? `+${digits}` : undefined;
+  if (digits.length === 10) return `+1${digits}`;
+  if (digits.length === 11 && digits.startsWith('1')) return `+${digits}`;
+  return undefined;
+}
+
+function settingsOf(e: ExtensionRow, applyState = 'applied', applyError = '') {
+  return {
+    extensionId: e.id,
+    dnd: e.dnd === 1,
+    forwardAlways: e.forward_always,
+    forwardBusy: e.forward_busy,
+    forwardNoAnswer: e.forward_no_answer,
+    ringSeconds: e.ring_seconds,
+    applyState,
+    applyError,
+  };
+}
+
+function deviceKind(platform: string): string {
+  if (platform.startsWith('desktop')) return 'desktop';
+  if (platform === 'web' || platform === 'portal') return 'web';
+  return 'other';
+}
+
+const DEVICE_RECENT_MS = 10 * 60_000;
+
+export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails): ServiceImpl<typeof AppService> {
+  const ownExtension = (userId: string, extensionId: string): ExtensionRow => {
+    const line = c.accounts.ownLine(userId, requireId(extensionId, 'The line'));
+    const ext = c.accounts.extensionById(line.id);
+    if (!ext) throw new ConnectError('That line is not yours.', Code.PermissionDenied);
+    return ext;
+  };
+
+  return {
+    getAppProfile(_req, ctx) {
+      const me = principal(ctx);
+      const user = c.accounts.user(me.userId);
+      const org = c.accounts.org(user.org_id);
+      const lines = c.accounts.lines(me.userId);
+      const sendable = c.db.prepare('SELECT COUNT(*) AS n FROM sms_numbers WHERE org_id = ? AND can_send = 1').get(user.org_id) as { n: number };
+      return {
+        user: { id: user.id, email: user.email, name: user.name, orgId: user.org_id, role: user.role },
+        orgName: org?.name ?? '',
+        callingAvailable: org?.calling_enabled === 1 && lines.length > 0,
+        smsAvailable: org?.sms_enabled === 1 && sendable.n > 0,
+        teamChatEnabled: org?.chat_enabled === 1,
+        messagingAvailable: org?.chat_enabled === 1,
+        lines: lines.map(ownLine),
+      };
+    },
+
+    getCallSettings(req, ctx) {
+      return { settings: settingsOf(ownExtension(principal(ctx).userId, req.extensionId)) };
+    },
+
+    updateCallSettings(req, ctx) {
+      const s = req.settings;
+      if (!s) throw new ConnectError('The settings are missing.', Code.InvalidArgument);
+      const ext = ownExtension(principal(ctx).userId, s.extensionId);
+      const targets = [s.forwardAlways, s.forwardBusy, s.forwardNoAnswer].map((t) => cleanText(t, 64));
+      for (const t of targets) {
+        if (t !== '' && !TARGET.test(t)) throw new ConnectError(`"${t}" is not an extension or phone number.`, Code.InvalidArgument);
+      }
+      const ring = Number.isInteger(s.ringSeconds) ? Math.min(120, Math.max(0, s.ringSeconds)) : 0;
+      // The phone system refuses to forward to emergency numbers; nothing is changed then.
+      const refused = targets.find((t) => EMERGENCY.has(t.replace(/\D/g, '')));
+      if (refused !== undefined) {
+        return { settings: settingsOf(ext, 'failed', 'Calls cannot be forwarded to an emergency number.') };
+      }
+      c.db
+        .prepare('UPDATE extensions SET dnd = ?, forward_always = ?, forward_busy = ?, forward_no_answer = ?, ring_seconds = ? WHERE id = ?')
+        .run(s.dnd ? 1 : 0, targets[0], targets[1], targets[2], ring, ext.id);
+      const updated = c.accounts.extensionById(ext.id);
+      if (!updated) throw new ConnectError('That line is not yours.', Code.PermissionDenied);
+      return { settings: settingsOf(updated) };
+    },
+
+    getMyCallDetail(req, ctx) {
+      return calls.detail(principal(ctx).userId, requireId(req.cdrId, 'The call'));
+    },
+
+    getMyCallRecordingAudio(req, ctx) {
+      return calls.recordingAudio(principal(ctx).userId, requireId(req.cdrId, 'The call'));
+    },
+
+    getVoicemailAudio(req, ctx) {
+      return voicemails.audio(principal(ctx).userId, requireId(req.voicemailId, 'The voicemail'));
+    },
+
+    setVoicemailRead(req, ctx) {
+      voicemails.setRead(principal(ctx).userId, requireId(req.voicemailId, 'The voicemail'), req.read);
+      return {};
+    },
+
+    deleteVoicemail(req, ctx) {
+      voicemails.delete(principal(ctx).userId, requireId(req.voicemailId, 'The voicemail'));
+      return {};
+    },
+
+    searchDirectory(req, ctx) {
+      const me = principal(ctx);
+      const q = cleanText(req.query, 64).toLowerCase();
+      const orgIds = c.accounts.orgIds(me.userId);
+      const marks = orgIds.map(() => '?').join(', ');
+      const rows = c.db
+        .prepare(
+          `SELECT e.id, e.number, e.name, e.org_id, o.name AS org_name, COALESCE(u.email, '') AS email
+           FROM extensions e JOIN orgs o ON o.id = e.org_id LEFT JOIN users u ON u.id = e.user_id
+           WHERE e.kind = 'user' AND e.org_id IN (${marks}) AND (e.user_id IS NULL OR e.user_id <> ?)
+           ORDER BY e.name, e.number`,
+        )
+        .all(...orgIds, me.userId) as { id: string; number: string; name: string; org_id: string; org_name: string; email: string }[];
+      const entries = rows
+        .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.number.includes(q) || r.email.toLowerCase().includes(q))
+        .slice(0, pageSize(req.pageSize, 50, 500))
+        .map((r) => ({ extensionId: r.id, number: r.number, displayName: r.name, orgId: r.org_id, orgName: r.org_name }));
+      return { entries };
+    },
+
+    searchContacts(req, ctx) {
+      const me = principal(ctx);
+      const q = cleanText(req.query, 64).toLowerCase();
+      const digits = q.replace(/\D/g, '');
+      const rows = c.db.prepare('SELECT id, name, number, company FROM contacts WHERE user_id = ? ORDER BY name, number').all(me.userId) as {
+        id: string;
+        name: string;
+        number: string;
+        company: string;
+      }[];
+      const contacts = rows
+        .filter(
+          (r) =>
+            q === '' ||
+            r.name.toLowerCase().includes(q) ||
+            r.company.toLowerCase().includes(q) ||
+            (digits.length > 0 && r.number.replace(/\D/g, '').includes(digits)),
+        )
+        .slice(0, pageSize(req.pageSize, 50, 500));
+      return { contacts };
+    },
+
+    watchAppEvents(_req, ctx) {
+      const me = principal(ctx);
+      return eventStream<AppEvent, { event: AppEvent }>({
+        signal: ctx.signal,
+        subscribe: (push) => c.bus.subscribe('app', me.userId, (e) => push(e as AppEvent)),
+        toMessage: (event) => ({ event }),
+        heartbeat: () => ({ event: { case: 'heartbeat', value: { heartbeatSeconds: c.settings.heartbeatSeconds } } }),
+        heartbeatMs: c.settings.heartbeatSeconds * 1000,
+        check: () => {
+          if (!c.auth.deviceActive(me.deviceId)) throw new ConnectError('This device was signed out.', Code.Unauthenticated);
+        },
+      });
+    },
+
+    listMyActiveCalls(_req, ctx) {
+      const me = principal(ctx);
+      const rows = c.db
+        .prepare('SELECT extension, remote, started_at, call_id, system_id FROM active_calls WHERE user_id = ? ORDER BY started_at')
+        .all(me.userId) as { extension: string; remote: string; started_at: number; call_id: string; system_id: string }[];
+      const org = c.accounts.org(c.accounts.user(me.userId).org_id);
+      return {
+        calls: rows.map((r) => ({
+          extension: r.extension,
+          remote: r.remote,
+          startedAt: BigInt(Math.floor(r.started_at / 1000)),
+          callId: r.call_id,
+          systemId: r.system_id,
+        })),
+        pullCode: org?.pull_code ?? '',
+      };
+    },
+
+    listMyCallDevices(req, ctx) {
+      const me = principal(ctx);
+      const own = cleanText(req.ownTarget, 64) || me.deviceId;
+      const now = c.settings.clock.now();
+      const phones = c.db.prepare('SELECT id, label, kind, registered FROM call_devices WHERE user_id = ? ORDER BY label').all(me.userId) as {
+        id: string;
+        label: string;
+        kind: string;
+        registered: number;
+      }[];
+      const apps = c.auth.listDevices(me.userId);
+      return {
+        moveSupported: false,
+        devices: [
+          ...phones.map((p) => ({ target: `phone:${p.id}`, label: p.label, kind: p.kind, registered: p.registered === 1, thisDevice: false })),
+          ...apps.map((d) => ({
+            target: `device:${d.id}`,
+            label: d.name,
+            kind: deviceKind(d.platform),
+            registered: d.id === me.deviceId || now - d.lastSeenAt < DEVICE_RECENT_MS,
+            thisDevice: d.id === own || `device:${d.id}` === own,
+          })),
+        ],
+        ringSeconds: 25,
+      };
+    },
+
+    moveMyCall(req, ctx) {
+      const me = principal(ctx);
+      const call = c.db
+        .prepare('SELECT id FROM active_calls WHERE user_id = ? AND call_id = ? AND system_id = ?')
+        .get(me.userId, cleanText(req.callId, 256), cleanText(req.systemId, 64));
+      if (!call) throw new ConnectError('The server does not see this call yet. Try again in a moment.', Code.NotFound);
+      // This phone system cannot hand a live call to another device; the page hides Move after listMyCallDevices.
+      throw new ConnectError('Moving calls is not available on this phone system.', Code.FailedPrecondition);
+    },
+
+    listTransferTargets(req, ctx) {
+      const me = principal(ctx);
+      const q = cleanText(req.query, 64).toLowerCase();
+      const orgIds = c.accounts.orgIds(me.userId);
+      const marks = orgIds.map(() => '?').join(', ');
+      const rows = c.db
+        .prepare(
+          `SELECT e.number, e.name, e.kind, o.system_id FROM extensions e JOIN orgs o ON o.id = e.org_id
+           WHERE e.org_id IN (${marks}) AND e.kind IN ('user', 'ring_group', 'queue') AND (e.user_id IS NULL OR e.user_id <> ?)
+           ORDER BY e.kind <> 'user', e.name`,
+        )
+        .all(...orgIds, me.userId) as { number: string; name: string; kind: string; system_id: string }[];
+      const targets = rows
+        .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.number.includes(q))
+        .slice(0, pageSize(req.pageSize, 100, 500))
+        .map((r) => ({ name: r.name, number: r.number, kind: r.kind === 'user' ? 'extension' : r.kind, systemId: r.system_id }));
+      const lots = c.db
+        .prepare(`SELECT p.name, p.park_number, p.slots, o.system_id FROM parking_lots p JOIN orgs o ON o.id = p.org_id WHERE p.org_id IN (${marks}) ORDER BY p.name`)
+        .all(...orgIds) as { name: string; park_number: string; slots: string; system_id: string }[];
+      return {
+        targets,
+        parkingLots: lots.map((l) => ({ name: l.name, systemId: l.system_id, parkNumber: l.park_number, slots: JSON.parse(l.slots) as string[] })),
+      };
+    },
+
+    checkTransferTarget(req, ctx) {
+      const me = principal(ctx);
+      const number = cleanText(req.number, 32);
+      const systemId = cleanText(req.systemId, 64);
+      const orgs = c.accounts.orgIds(me.userId).flatMap((id) => {
+        const org = c.accounts.org(id);
+        return org ? [org] : [];
+      });
+      const org = systemId ? orgs.find((o) => o.system_id === systemId) : orgs[0];
+      if (!org) throw new ConnectError('That phone system is not yours.', Code.PermissionDenied);
+      const digits = number.replace(/\D/g, '');
+      if (EMERGENCY.has(digits)) {
+        throw new ConnectError("Emergency calls can't be transferred. Hang up and dial the emergency number from a phone.", Code.PermissionDenied);
+      }
+      if (/^\d{2,6}$/.test(number)) {
+        const ext = c.accounts.extensionByNumber(org.id, number);
+        const lots = c.db.prepare('SELECT park_number, slots FROM parking_lots WHERE org_id = ?').all(org.id) as { park_number: string; slots: string }[];
+        const parking = lots.some((l) => l.park_number === number || (JSON.parse(l.slots) as string[]).includes(number));
+        if (!ext && !parking) throw new ConnectError(`There is no extension ${number}.`, Code.NotFound);
+        return { dial: number };
+      }
+      const e164 = toE164(number);
+      if (!e164 || !isE164(e164)) throw new ConnectError('That number cannot be transferred to.', Code.InvalidArgument);
+      if (/^\+1900/.test(e164)) throw new ConnectError('Calls cannot be transferred to premium numbers.', Code.PermissionDenied);
+      return { dial: e164 };
+    },
+  };
+}

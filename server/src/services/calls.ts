@@ -1,0 +1,311 @@
+import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import type { ServiceImpl } from '@connectrpc/connect';
+import { Code, ConnectError } from '@connectrpc/connect';
+import type { CdrService } from '../../../web/gen/quenbo/api/v1/cdr_pb.ts';
+import { SpamView } from '../../../web/gen/quenbo/api/v1/cdr_pb.ts';
+import type { SpamService } from '../../../web/gen/quenbo/api/v1/spam_pb.ts';
+import type { AppContext } from '../context.ts';
+import { principal } from '../context.ts';
+import { newId } from '../auth/tokens.ts';
+import { notFound } from '../domain/accounts.ts';
+import { numberKey, pageOffset, pageSize, requireId } from './validate.ts';
+
+export interface CallRecordRow {
+  id: string;
+  org_id: string;
+  user_id: string;
+  extension: string;
+  direction: 'inbound' | 'outbound' | 'internal';
+  src: string;
+  dst: string;
+  start_at: number;
+  billsec: number;
+  disposition: string;
+  dialed_number: string;
+  ivr_keys: string;
+  blocked: string;
+  spam_flag: number | null;
+  spam_label: string;
+  spam_reasons: string;
+  clid: string;
+  stir_attestation: string;
+  stir_verstat: string;
+  route: string;
+  legs: string;
+  recording_id: string | null;
+  recording_state: number;
+  recording_downloadable: number;
+  transcript_state: number;
+  transcript: string;
+  transcript_summary: string;
+  transcript_low_confidence: number;
+  transcript_reason: string;
+}
+
+export interface NewCallRecord {
+  userId: string;
+  extension: string;
+  direction: 'inbound' | 'outbound' | 'internal';
+  src: string;
+  dst: string;
+  startAt: number;
+  billsec: number;
+  disposition: string;
+  dialedNumber?: string;
+  ivrKeys?: string[];
+  blocked?: string;
+  spam?: boolean;
+  spamLabel?: string;
+  spamReasons?: string[];
+  clid?: string;
+  stirAttestation?: string;
+  stirVerstat?: string;
+  route?: string;
+  legs?: CallLegInput[];
+  recording?: { mimeType: string; durationSeconds: number; audio: Uint8Array; downloadable?: boolean };
+  /** Recording state when there is no audio: 2 none (default), 3 not permitted. */
+  recordingState?: number;
+  transcript?: {
+    state: number;
+    segments?: { startSeconds: number; speaker: string; text: string }[];
+    summary?: string;
+    lowConfidence?: boolean;
+    reason?: string;
+  };
+}
+
+export interface CallLegInput {
+  id: string;
+  startAt: number;
+  disposition: string;
+  billsec: number;
+  dst: string;
+  dstchannel: string;
+  lastapp: string;
+}
+
+function parseList(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The caller's name in a caller-id text such as `"Ann Lee" <+15551230000>`. */
+export function clidName(clid: string): string {
+  const m = /^\s*"?([^"<]*)"?\s*<[^>]*>\s*$/.exec(clid);
+  return (m?.[1] ?? '').trim();
+}
+
+/** Call-detail records with the user's spam marks applied, recordings and transcripts. */
+export class CallLog {
+  constructor(private readonly c: AppContext) {}
+
+  /** A record of the user, or not_found (also for other users' records, so ids do not leak). */
+  record(userId: string, cdrId: string): CallRecordRow {
+    const row = this.c.db.prepare('SELECT * FROM call_records WHERE id = ? AND user_id = ?').get(cdrId, userId) as CallRecordRow | undefined;
+    if (!row) throw notFound('call');
+    return row;
+  }
+
+  private marks(userId: string): Map<string, boolean> {
+    const rows = this.c.db.prepare('SELECT number_key, spam FROM spam_marks WHERE user_id = ?').all(userId) as { number_key: string; spam: number }[];
+    return new Map(rows.map((r) => [r.number_key, r.spam === 1]));
+  }
+
+  private contactNames(userId: string): Map<string, string> {
+    const rows = this.c.db.prepare('SELECT name, number FROM contacts WHERE user_id = ? ORDER BY name').all(userId) as { name: string; number: string }[];
+    const names = new Map<string, string>();
+    for (const r of rows) {
+      const key = numberKey(r.number);
+      if (key && r.name && !names.has(key)) names.set(key, r.name);
+    }
+    return names;
+  }
+
+  toMessage(row: CallRecordRow, marks: Map<string, boolean>, contacts: Map<string, string>) {
+    const remote = row.direction === 'inbound' ? row.src : row.dst;
+    const mark = row.direction === 'inbound' ? marks.get(numberKey(row.src)) : undefined;
+    const reasons = parseList(row.spam_reasons).filter((r) => r !== 'marked_spam');
+    if (mark === true) reasons.push('marked_spam');
+    const spam = mark ?? (row.spam_flag === null ? undefined : row.spam_flag === 1);
+    return {
+      id: row.id,
+      direction: row.direction,
+      src: row.src,
+      dst: row.dst,
+      startAt: timestampFromMs(row.start_at),
+      billsec: row.billsec,
+      disposition: row.disposition,
+      dialedNumber: row.dialed_number,
+      ivrKeys: parseList(row.ivr_keys),
+      blocked: row.blocked,
+      spam,
+      spamLabel: row.spam_label,
+      spamReasons: reasons,
+      clid: row.clid,
+      contactName: contacts.get(numberKey(remote)) ?? '',
+      stirAttestation: row.stir_attestation,
+      stirVerstat: row.stir_verstat,
+      route: row.route,
+    };
+  }
+
+  /** Whether the record lands in the spam list, by the same rules the call log applies. */
+  static isSpam(msg: { direction: string; spam?: boolean; spamLabel: string; blocked: string }): boolean {
+    if (msg.spam !== undefined) return msg.spam;
+    return msg.direction === 'inbound' && (msg.spamLabel === 'spam' || msg.spamLabel === 'scam' || msg.blocked === 'spam');
+  }
+
+  list(userId: string, view: SpamView, extension: string, offset: number, size: number) {
+    const marks = this.marks(userId);
+    const contacts = this.contactNames(userId);
+    const rows = (
+      extension
+        ? this.c.db.prepare('SELECT * FROM call_records WHERE user_id = ? AND extension = ? ORDER BY start_at DESC, id').all(userId, extension)
+        : this.c.db.prepare('SELECT * FROM call_records WHERE user_id = ? ORDER BY start_at DESC, id').all(userId)
+    ) as CallRecordRow[];
+    const all = rows
+      .map((r) => this.toMessage(r, marks, contacts))
+      .filter((m) => {
+        if (view === SpamView.SPAM) return CallLog.isSpam(m);
+        if (view === SpamView.NOT_SPAM) return !CallLog.isSpam(m);
+        return true;
+      });
+    const page = all.slice(offset, offset + size);
+    return { records: page, nextPageToken: offset + size < all.length ? String(offset + size) : '' };
+  }
+
+  markSpam(userId: string, cdrId: string, spam: boolean): void {
+    const row = this.record(userId, cdrId);
+    if (row.direction !== 'inbound') throw new ConnectError('Only incoming calls can be marked as spam.', Code.FailedPrecondition);
+    const key = numberKey(row.src);
+    if (row.src.replace(/\D/g, '').length < 7) throw new ConnectError('This number cannot be marked as spam.', Code.FailedPrecondition);
+    this.c.db
+      .prepare(
+        `INSERT INTO spam_marks (user_id, number_key, spam, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(user_id, number_key) DO UPDATE SET spam = excluded.spam, updated_at = excluded.updated_at`,
+      )
+      .run(userId, key, spam ? 1 : 0, this.c.settings.clock.now());
+  }
+
+  detail(userId: string, cdrId: string) {
+    const row = this.record(userId, cdrId);
+    const recording = row.recording_id
+      ? (this.c.db.prepare('SELECT duration_seconds FROM recordings WHERE id = ?').get(row.recording_id) as { duration_seconds: number } | undefined)
+      : undefined;
+    const segments = JSON.parse(row.transcript) as { startSeconds: number; speaker: string; text: string }[];
+    const legs = JSON.parse(row.legs) as CallLegInput[];
+    return {
+      call: this.toMessage(row, this.marks(userId), this.contactNames(userId)),
+      recording: {
+        state: row.recording_state,
+        canDownload: row.recording_state === 1 && row.recording_downloadable === 1,
+        durationSeconds: recording?.duration_seconds ?? 0,
+      },
+      transcript: {
+        state: row.transcript_state,
+        segments: row.transcript_state === 1 ? segments : [],
+        summary: row.transcript_state === 1 ? row.transcript_summary : '',
+        lowConfidence: row.transcript_low_confidence === 1,
+        reason: row.transcript_reason,
+      },
+      legs: legs.map((l) => ({ ...l, startAt: timestampFromMs(l.startAt) })),
+    };
+  }
+
+  recordingAudio(userId: string, cdrId: string) {
+    const row = this.record(userId, cdrId);
+    if (row.recording_state === 3) throw new ConnectError('Playback is off for you.', Code.PermissionDenied);
+    const rec = row.recording_id
+      ? (this.c.db.prepare('SELECT mime_type, duration_seconds, audio FROM recordings WHERE id = ?').get(row.recording_id) as
+          | { mime_type: string; duration_seconds: number; audio: Buffer }
+          | undefined)
+      : undefined;
+    if (!rec || row.recording_state !== 1) throw notFound('recording');
+    return { audio: new Uint8Array(rec.audio), mimeType: rec.mime_type, durationSeconds: rec.duration_seconds };
+  }
+
+  /** Files a record (the phone system reporting a finished call); a missed inbound call raises an event. */
+  add(input: NewCallRecord): string {
+    const user = this.c.accounts.user(input.userId);
+    const line = this.c.accounts.lines(input.userId).find((l) => l.number === input.extension);
+    const orgId = line?.org_id ?? user.org_id;
+    const id = newId('cdr');
+    let recordingId: string | null = null;
+    if (input.recording) {
+      recordingId = newId('rec');
+      this.c.db
+        .prepare('INSERT INTO recordings (id, mime_type, duration_seconds, audio) VALUES (?, ?, ?, ?)')
+        .run(recordingId, input.recording.mimeType, input.recording.durationSeconds, Buffer.from(input.recording.audio));
+    }
+    const t = input.transcript;
+    this.c.db
+      .prepare(
+        `INSERT INTO call_records (id, org_id, user_id, extension, direction, src, dst, start_at, billsec, disposition,
+           dialed_number, ivr_keys, blocked, spam_flag, spam_label, spam_reasons, clid, stir_attestation, stir_verstat,
+           route, legs, recording_id, recording_state, recording_downloadable, transcript_state, transcript,
+           transcript_summary, transcript_low_confidence, transcript_reason)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        orgId,
+        input.userId,
+        input.extension,
+        input.direction,
+        input.src,
+        input.dst,
+        input.startAt,
+        Math.max(0, Math.trunc(input.billsec)),
+        input.disposition,
+        input.dialedNumber ?? '',
+        JSON.stringify(input.ivrKeys ?? []),
+        input.blocked ?? '',
+        input.spam === undefined ? null : input.spam ? 1 : 0,
+        input.spamLabel ?? '',
+        JSON.stringify(input.spamReasons ?? []),
+        input.clid ?? '',
+        input.stirAttestation ?? '',
+        input.stirVerstat ?? '',
+        input.route ?? '',
+        JSON.stringify(input.legs ?? []),
+        recordingId,
+        recordingId ? 1 : (input.recordingState ?? 2),
+        input.recording?.downloadable === false ? 0 : 1,
+        t?.state ?? (recordingId ? 2 : 3),
+        JSON.stringify(t?.segments ?? []),
+        t?.summary ?? '',
+        t?.lowConfidence ? 1 : 0,
+        t?.reason ?? '',
+      );
+    const missed = input.direction === 'inbound' && input.disposition.toUpperCase() !== 'ANSWERED' && !input.blocked;
+    if (missed) {
+      const msg = this.toMessage(this.record(input.userId, id), this.marks(input.userId), this.contactNames(input.userId));
+      this.c.bus.publish('app', input.userId, {
+        case: 'missedCall',
+        value: { from: input.src, callerName: clidName(input.clid ?? ''), cdrId: id, spam: CallLog.isSpam(msg) },
+      });
+    }
+    return id;
+  }
+}
+
+export function cdrService(log: CallLog): ServiceImpl<typeof CdrService> {
+  return {
+    list(req, ctx) {
+      const me = principal(ctx);
+      const extension = req.filter?.extension ?? '';
+      if (extension !== '' && !/^[0-9]{1,15}$/.test(extension)) throw new ConnectError('The extension is not valid.', Code.InvalidArgument);
+      return log.list(me.userId, req.spamView, extension, pageOffset(req.pageToken), pageSize(req.pageSize, 50, 200));
+    },
+  };
+}
+
+export function spamService(log: CallLog): ServiceImpl<typeof SpamService> {
+  return {
+    markCallSpam(req, ctx) {
+      log.markSpam(principal(ctx).userId, requireId(req.cdrId, 'The call'), req.spam);
+      return {};
+    },
+  };
+}
+

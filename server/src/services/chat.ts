@@ -1,0 +1,518 @@
+import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import type { ServiceImpl } from '@connectrpc/connect';
+import { Code, ConnectError } from '@connectrpc/connect';
+import { ChatChannelKind, ChatEventKind, ChatMessageKind } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
+import type { WatchChatResponseSchema , ChatService } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
+import type { MessageInitShape } from '@bufbuild/protobuf';
+import type { AppContext } from '../context.ts';
+import { principal } from '../context.ts';
+import { newId } from '../auth/tokens.ts';
+import { notFound } from '../domain/accounts.ts';
+import type { UserRow } from '../domain/accounts.ts';
+import type { Attachments } from '../domain/attachments.ts';
+import { eventStream } from '../streams/event-stream.ts';
+import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, requireId } from './validate.ts';
+
+interface ChannelRow {
+  id: string;
+  org_id: string;
+  kind: ChatChannelKind;
+  name: string;
+  topic: string;
+  archived: number;
+  direct_key: string | null;
+  created_at: number;
+}
+
+interface MessageRow {
+  position: number;
+  id: string;
+  channel_id: string;
+  sender_id: string;
+  body: string;
+  kind: number;
+  meeting_url: string;
+  created_at: number;
+  edited_at: number | null;
+  deleted: number;
+  thread_root_id: string | null;
+  mention_all: number;
+  mention_user_ids: string;
+  client_id: string;
+}
+
+export interface PostInput {
+  channelId: string;
+  body: string;
+  mentionUserIds?: readonly string[];
+  mentionAll?: boolean;
+  attachmentIds?: readonly string[];
+  clientId?: string;
+  threadRootId?: string;
+  kind?: ChatMessageKind;
+  meetingUrl?: string;
+  at?: number;
+}
+
+type ChatEvent = NonNullable<MessageInitShape<typeof WatchChatResponseSchema>['event']>;
+
+const MAX_BODY = 4000;
+const MAX_GROUP = 24;
+const CHAT_FILE_LIMIT = 10 * 1024 * 1024;
+
+/** Channels, messages, threads, reactions and typing, with every event sent to the users who can see it. */
+export class Chat {
+  constructor(
+    private readonly c: AppContext,
+    private readonly files: Attachments,
+  ) {}
+
+  // --- access ---
+
+  private channelRow(id: string): ChannelRow | undefined {
+    return this.c.db.prepare('SELECT * FROM chat_channels WHERE id = ?').get(id) as ChannelRow | undefined;
+  }
+
+  private isMember(channelId: string, userId: string): boolean {
+    return this.c.db.prepare('SELECT 1 FROM chat_members WHERE channel_id = ? AND user_id = ?').get(channelId, userId) !== undefined;
+  }
+
+  private canSee(ch: ChannelRow, userId: string): boolean {
+    if (ch.kind === ChatChannelKind.PUBLIC) return this.c.accounts.isMember(userId, ch.org_id);
+    return this.isMember(ch.id, userId);
+  }
+
+  /** A channel the user can see; not_found otherwise, so other organisations' ids reveal nothing. */
+  visible(userId: string, channelId: string): ChannelRow {
+    const ch = this.channelRow(channelId);
+    if (!ch || !this.canSee(ch, userId)) throw notFound('channel');
+    return ch;
+  }
+
+  private writable(userId: string, channelId: string): ChannelRow {
+    const ch = this.visible(userId, channelId);
+    if (ch.archived === 1) throw new ConnectError('This channel is archived. It is read-only.', Code.FailedPrecondition);
+    return ch;
+  }
+
+  /** Everyone who can see the channel: its members, or the whole organisation for a public channel. */
+  private audience(ch: ChannelRow): string[] {
+    if (ch.kind === ChatChannelKind.PUBLIC) return this.c.accounts.colleagues([ch.org_id]).map((u) => u.id);
+    return (this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ?').all(ch.id) as { user_id: string }[]).map((r) => r.user_id);
+  }
+
+  private members(channelId: string): string[] {
+    return (this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ? ORDER BY user_id').all(channelId) as { user_id: string }[]).map(
+      (r) => r.user_id,
+    );
+  }
+
+  // --- messages ---
+
+  private messageRow(id: string): MessageRow | undefined {
+    return this.c.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as MessageRow | undefined;
+  }
+
+  toMessage(m: MessageRow) {
+    const reactions = this.c.db
+      .prepare('SELECT emoji, user_id FROM chat_reactions WHERE message_id = ? ORDER BY created_at, rowid')
+      .all(m.id) as { emoji: string; user_id: string }[];
+    const grouped = new Map<string, string[]>();
+    for (const r of reactions) grouped.set(r.emoji, [...(grouped.get(r.emoji) ?? []), r.user_id]);
+    const replies = this.c.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE thread_root_id = ? AND deleted = 0').get(m.id) as { n: number };
+    const deleted = m.deleted === 1;
+    return {
+      id: m.id,
+      channelId: m.channel_id,
+      senderId: m.sender_id,
+      body: deleted ? '' : m.body,
+      kind: m.kind,
+      meetingUrl: deleted ? '' : m.meeting_url,
+      attachments: deleted ? [] : this.files.forMessage(m.id).map((a) => this.files.toMessage(a)),
+      createdAt: timestampFromMs(m.created_at),
+      editedAt: m.edited_at === null ? undefined : timestampFromMs(m.edited_at),
+      deleted,
+      reactions: deleted ? [] : [...grouped].map(([emoji, userIds]) => ({ emoji, userIds })),
+      replyCount: replies.n,
+      threadRootId: m.thread_root_id ?? '',
+      position: BigInt(m.position),
+      mentionUserIds: JSON.parse(m.mention_user_ids) as string[],
+      mentionAll: m.mention_all === 1,
+    };
+  }
+
+  private toChannel(ch: ChannelRow, userId: string) {
+    const members = this.members(ch.id);
+    const last = this.c.db
+      .prepare('SELECT body, created_at, deleted, kind FROM chat_messages WHERE channel_id = ? AND thread_root_id IS NULL ORDER BY position DESC LIMIT 1')
+      .get(ch.id) as { body: string; created_at: number; deleted: number; kind: ChatMessageKind } | undefined;
+    const readPos = this.c.db.prepare('SELECT last_read_position AS p FROM chat_members WHERE channel_id = ? AND user_id = ?').get(ch.id, userId) as
+      | { p: number }
+      | undefined;
+    const unread = this.c.db
+      .prepare(
+        `SELECT mention_all, mention_user_ids FROM chat_messages
+         WHERE channel_id = ? AND thread_root_id IS NULL AND deleted = 0 AND sender_id <> ? AND position > ?`,
+      )
+      .all(ch.id, userId, readPos?.p ?? 0) as { mention_all: number; mention_user_ids: string }[];
+    const mentions = unread.filter((m) => m.mention_all === 1 || (JSON.parse(m.mention_user_ids) as string[]).includes(userId)).length;
+    let previewText = '';
+    if (last) {
+      if (last.deleted === 1) previewText = 'Message deleted';
+      else if (last.kind === ChatMessageKind.MEETING) previewText = 'Meeting started';
+      else previewText = last.body.replace(/\s+/g, ' ').trim().slice(0, 120) || 'Attachment';
+    }
+    return {
+      id: ch.id,
+      kind: ch.kind,
+      name: ch.name,
+      directUserId: ch.kind === ChatChannelKind.DIRECT ? (members.find((id) => id !== userId) ?? userId) : '',
+      memberUserIds: members,
+      topic: ch.topic,
+      archived: ch.archived === 1,
+      lastMessageAt: last ? timestampFromMs(last.created_at) : undefined,
+      lastMessagePreview: previewText,
+      unreadCount: unread.length,
+      mentionCount: mentions,
+    };
+  }
+
+  private publishMessage(ch: ChannelRow, kind: ChatEventKind, m: MessageRow): void {
+    const message = this.toMessage(m);
+    for (const userId of this.audience(ch)) this.c.bus.publish('chat', userId, { case: 'message', value: { kind, message } } satisfies ChatEvent);
+  }
+
+  private publishChannel(ch: ChannelRow, userIds: readonly string[]): void {
+    for (const userId of userIds) {
+      if (this.c.bus.listening('chat', userId)) {
+        this.c.bus.publish('chat', userId, { case: 'channel', value: { channel: this.toChannel(ch, userId), removed: false } } satisfies ChatEvent);
+      }
+    }
+  }
+
+  // --- queries ---
+
+  channels(userId: string) {
+    const orgIds = this.c.accounts.orgIds(userId);
+    const marks = orgIds.map(() => '?').join(', ');
+    const rows = this.c.db
+      .prepare(
+        `SELECT * FROM chat_channels c
+         WHERE (c.kind = ? AND c.org_id IN (${marks}))
+            OR (c.kind <> ? AND EXISTS (SELECT 1 FROM chat_members m WHERE m.channel_id = c.id AND m.user_id = ?))
+         ORDER BY c.kind, c.name, c.created_at`,
+      )
+      .all(ChatChannelKind.PUBLIC, ...orgIds, ChatChannelKind.PUBLIC, userId) as ChannelRow[];
+    const channels = rows.map((r) => this.toChannel(r, userId));
+    // Public and private channels by name, then the conversations by latest activity.
+    const rank = (k: ChatChannelKind) => (k === ChatChannelKind.PUBLIC || k === ChatChannelKind.PRIVATE ? 0 : 1);
+    channels.sort((a, b) => {
+      if (rank(a.kind) !== rank(b.kind)) return rank(a.kind) - rank(b.kind);
+      if (rank(a.kind) === 0) return a.name.localeCompare(b.name);
+      return Number(b.lastMessageAt?.seconds ?? 0n) - Number(a.lastMessageAt?.seconds ?? 0n);
+    });
+    return { channels };
+  }
+
+  users(userId: string) {
+    const orgIds = this.c.accounts.orgIds(userId);
+    const users = this.c.accounts.colleagues(orgIds).map((u) => ({
+      id: u.id,
+      name: u.name,
+      email: u.email,
+      extensions: this.c.accounts.userExtensions(u.id, orgIds),
+      presence: u.presence,
+    }));
+    return { users };
+  }
+
+  messages(userId: string, channelId: string, before: bigint, limit: number) {
+    this.visible(userId, channelId);
+    const rows = this.c.db
+      .prepare('SELECT * FROM chat_messages WHERE channel_id = ? AND thread_root_id IS NULL AND position < ? ORDER BY position DESC LIMIT ?')
+      .all(channelId, before > 0n ? before : BigInt(Number.MAX_SAFE_INTEGER), limit + 1) as MessageRow[];
+    return { messages: rows.slice(0, limit).reverse().map((m) => this.toMessage(m)), hasMore: rows.length > limit };
+  }
+
+  thread(userId: string, rootId: string, before: bigint, limit: number) {
+    const root = this.messageRow(rootId);
+    if (!root) throw notFound('message');
+    this.visible(userId, root.channel_id);
+    if (root.thread_root_id !== null) throw new ConnectError('That message is a reply, not a thread.', Code.InvalidArgument);
+    const rows = this.c.db
+      .prepare('SELECT * FROM chat_messages WHERE thread_root_id = ? AND position < ? ORDER BY position DESC LIMIT ?')
+      .all(rootId, before > 0n ? before : BigInt(Number.MAX_SAFE_INTEGER), limit + 1) as MessageRow[];
+    return { root: this.toMessage(root), replies: rows.slice(0, limit).reverse().map((m) => this.toMessage(m)), hasMore: rows.length > limit };
+  }
+
+  // --- changes ---
+
+  openDirect(userId: string, otherUserId: string, extension: string) {
+    const orgIds = this.c.accounts.orgIds(userId);
+    let other: UserRow | undefined;
+    if (otherUserId) {
+      other = this.c.accounts.colleagues(orgIds).find((u) => u.id === otherUserId);
+    } else if (/^\d{2,6}$/.test(extension)) {
+      for (const orgId of orgIds) {
+        const ext = this.c.accounts.extensionByNumber(orgId, extension);
+        if (ext?.user_id && ext.kind === 'user') {
+          other = this.c.accounts.user(ext.user_id);
+          break;
+        }
+      }
+      if (!other) throw new ConnectError(`No one has extension ${extension}.`, Code.NotFound);
+    } else {
+      throw new ConnectError('Name a colleague or an extension.', Code.InvalidArgument);
+    }
+    if (!other) throw notFound('colleague');
+    const otherOrgs = this.c.accounts.orgIds(other.id);
+    const orgId = orgIds.find((id) => otherOrgs.includes(id));
+    if (!orgId) throw notFound('colleague');
+    const key = [userId, other.id].sort().join(':');
+    let ch = this.c.db.prepare('SELECT * FROM chat_channels WHERE direct_key = ?').get(key) as ChannelRow | undefined;
+    if (!ch) {
+      ch = this.create(orgId, ChatChannelKind.DIRECT, '', [userId, other.id], key);
+      this.publishChannel(ch, [...new Set([userId, other.id])]);
+    }
+    return { channel: this.toChannel(ch, userId) };
+  }
+
+  openGroup(userId: string, userIds: readonly string[]) {
+    const orgId = this.c.accounts.user(userId).org_id;
+    const others = [...new Set(userIds.filter((id) => id !== userId))];
+    if (others.length === 0) throw new ConnectError('Pick at least one colleague.', Code.InvalidArgument);
+    if (others.length > MAX_GROUP) throw new ConnectError(`A group can have at most ${MAX_GROUP} other people.`, Code.InvalidArgument);
+    const colleagues = new Set(this.c.accounts.colleagues([orgId]).map((u) => u.id));
+    if (!others.every((id) => colleagues.has(id))) throw notFound('colleague');
+    const wanted = [userId, ...others].sort();
+    const groups = this.c.db
+      .prepare(`SELECT c.* FROM chat_channels c JOIN chat_members m ON m.channel_id = c.id WHERE c.kind = ? AND c.name = '' AND m.user_id = ?`)
+      .all(ChatChannelKind.GROUP, userId) as ChannelRow[];
+    let ch = groups.find((g) => this.members(g.id).join(',') === wanted.join(','));
+    if (!ch) {
+      ch = this.create(orgId, ChatChannelKind.GROUP, '', wanted, null);
+      this.publishChannel(ch, wanted);
+    }
+    return { channel: this.toChannel(ch, userId) };
+  }
+
+  /** Creates a channel with its members (seed and the open calls). */
+  create(orgId: string, kind: ChatChannelKind, name: string, memberIds: readonly string[], directKey: string | null, topic = '', archived = false): ChannelRow {
+    const id = newId('ch');
+    this.c.db.transaction(() => {
+      this.c.db
+        .prepare('INSERT INTO chat_channels (id, org_id, kind, name, topic, archived, direct_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(id, orgId, kind, name, topic, archived ? 1 : 0, directKey, this.c.settings.clock.now());
+      const add = this.c.db.prepare('INSERT OR IGNORE INTO chat_members (channel_id, user_id) VALUES (?, ?)');
+      for (const m of memberIds) add.run(id, m);
+    })();
+    return this.channelRow(id) as ChannelRow;
+  }
+
+  post(userId: string, input: PostInput) {
+    const ch = this.writable(userId, input.channelId);
+    const body = cleanBody(input.body, MAX_BODY);
+    const attachmentIds = input.attachmentIds ?? [];
+    if (body === '' && attachmentIds.length === 0 && input.kind !== ChatMessageKind.MEETING) {
+      throw new ConnectError('Type a message or attach a file.', Code.InvalidArgument);
+    }
+    if (attachmentIds.length > 5) throw new ConnectError('At most 5 files in one message.', Code.InvalidArgument);
+    const clientId = cleanText(input.clientId ?? '', 64);
+    if (clientId) {
+      // A send repeated after a lost answer returns the message already posted.
+      const dup = this.c.db.prepare('SELECT * FROM chat_messages WHERE sender_id = ? AND client_id = ?').get(userId, clientId) as MessageRow | undefined;
+      if (dup) return { message: this.toMessage(dup) };
+    }
+    let root: MessageRow | undefined;
+    if (input.threadRootId) {
+      root = this.messageRow(input.threadRootId);
+      if (!root || root.channel_id !== ch.id) throw notFound('thread');
+      if (root.thread_root_id !== null) throw new ConnectError('Reply to the thread’s first message.', Code.InvalidArgument);
+    }
+    const audience = new Set(this.audience(ch));
+    const mentions = new Set((input.mentionUserIds ?? []).filter((id) => audience.has(id)));
+    let mentionAll = input.mentionAll === true;
+    // Mentions typed in the text: @all, @here, @channel, or a colleague's e-mail name.
+    for (const m of body.matchAll(/(^|\s)@([A-Za-z0-9._-]{1,64})/g)) {
+      const word = (m[2] ?? '').toLowerCase();
+      if (word === 'all' || word === 'here' || word === 'channel') mentionAll = true;
+      else {
+        const hit = this.c.accounts.colleagues([ch.org_id]).find((u) => u.email.toLowerCase().split('@')[0] === word && audience.has(u.id));
+        if (hit) mentions.add(hit.id);
+      }
+    }
+    const id = newId('msg');
+    const now = input.at ?? this.c.settings.clock.now();
+    const row = this.c.db.transaction(() => {
+      const info = this.c.db
+        .prepare(
+          `INSERT INTO chat_messages (id, channel_id, sender_id, body, kind, meeting_url, created_at, thread_root_id, mention_all, mention_user_ids, client_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          ch.id,
+          userId,
+          body,
+          input.kind ?? ChatMessageKind.TEXT,
+          input.meetingUrl ?? '',
+          now,
+          root?.id ?? null,
+          mentionAll ? 1 : 0,
+          JSON.stringify([...mentions]),
+          clientId,
+        );
+      if (!this.files.claim(attachmentIds, { scope: 'chat', uploaderId: userId, orgId: ch.org_id, channelId: ch.id }, id)) {
+        throw new ConnectError('An attachment is missing: upload it again.', Code.FailedPrecondition);
+      }
+      // Posting joins a public channel and reads it up to the new message.
+      this.c.db
+        .prepare(
+          `INSERT INTO chat_members (channel_id, user_id, last_read_position) VALUES (?, ?, ?)
+           ON CONFLICT(channel_id, user_id) DO UPDATE SET last_read_position = MAX(last_read_position, excluded.last_read_position)`,
+        )
+        .run(ch.id, userId, root ? 0 : Number(info.lastInsertRowid));
+      return this.messageRow(id) as MessageRow;
+    })();
+    this.publishMessage(ch, ChatEventKind.CREATED, row);
+    if (root) {
+      const updatedRoot = this.messageRow(root.id);
+      if (updatedRoot) this.publishMessage(ch, ChatEventKind.EDITED, updatedRoot);
+    }
+    return { message: this.toMessage(row) };
+  }
+
+  /** Edits or deletes one's own message (admin and seed use; the page only shows the result). */
+  change(userId: string, messageId: string, change: { body: string } | { deleted: true }) {
+    const m = this.messageRow(messageId);
+    if (!m || m.sender_id !== userId) throw notFound('message');
+    const ch = this.writable(userId, m.channel_id);
+    const now = this.c.settings.clock.now();
+    if ('deleted' in change) this.c.db.prepare('UPDATE chat_messages SET deleted = 1 WHERE id = ?').run(messageId);
+    else this.c.db.prepare('UPDATE chat_messages SET body = ?, edited_at = ? WHERE id = ?').run(cleanBody(change.body, MAX_BODY), now, messageId);
+    const row = this.messageRow(messageId) as MessageRow;
+    this.publishMessage(ch, 'deleted' in change ? ChatEventKind.DELETED : ChatEventKind.EDITED, row);
+    return this.toMessage(row);
+  }
+
+  react(userId: string, messageId: string, emoji: string, present: boolean) {
+    const m = this.messageRow(messageId);
+    if (!m) throw notFound('message');
+    const ch = this.writable(userId, m.channel_id);
+    if (m.deleted === 1) throw new ConnectError('That message was deleted.', Code.FailedPrecondition);
+    const e = emoji.trim();
+    if (e.length === 0 || e.length > 16 || /[\s<>]/.test(e)) throw new ConnectError('That reaction is not valid.', Code.InvalidArgument);
+    const changed = present
+      ? this.c.db
+          .prepare('INSERT OR IGNORE INTO chat_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)')
+          .run(messageId, userId, e, this.c.settings.clock.now()).changes
+      : this.c.db.prepare('DELETE FROM chat_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?').run(messageId, userId, e).changes;
+    if (changed > 0) this.publishMessage(ch, ChatEventKind.REACTIONS, m);
+    return { message: this.toMessage(m) };
+  }
+
+  typing(userId: string, channelId: string, typing: boolean): void {
+    const ch = this.writable(userId, channelId);
+    for (const other of this.audience(ch)) {
+      if (other !== userId) this.c.bus.publish('chat', other, { case: 'typing', value: { channelId: ch.id, userId, typing } } satisfies ChatEvent);
+    }
+  }
+
+  markRead(userId: string, channelId: string): void {
+    const ch = this.visible(userId, channelId);
+    const last = this.c.db.prepare('SELECT COALESCE(MAX(position), 0) AS p FROM chat_messages WHERE channel_id = ?').get(ch.id) as { p: number };
+    this.c.db
+      .prepare(
+        `INSERT INTO chat_members (channel_id, user_id, last_read_position) VALUES (?, ?, ?)
+         ON CONFLICT(channel_id, user_id) DO UPDATE SET last_read_position = MAX(last_read_position, excluded.last_read_position)`,
+      )
+      .run(ch.id, userId, last.p);
+    this.publishChannel(ch, [userId]);
+  }
+
+  upload(userId: string, channelId: string, filename: string, contentType: string, data: Uint8Array): string {
+    const ch = this.writable(userId, channelId);
+    checkFileData(data, CHAT_FILE_LIMIT);
+    return this.files.store({
+      scope: 'chat',
+      orgId: ch.org_id,
+      uploaderId: userId,
+      channelId: ch.id,
+      filename: cleanFilename(filename),
+      contentType: cleanContentType(contentType),
+      data,
+    });
+  }
+
+  /** Who may fetch a chat attachment: while unsent its uploader, afterwards whoever sees the channel. */
+  canReadAttachment(userId: string, a: { uploader_id: string | null; channel_id: string | null; message_id: string | null }): boolean {
+    if (a.message_id === null) return a.uploader_id === userId;
+    const ch = a.channel_id ? this.channelRow(a.channel_id) : undefined;
+    return ch !== undefined && this.canSee(ch, userId);
+  }
+}
+
+export function chatService(c: AppContext, chat: Chat): ServiceImpl<typeof ChatService> {
+  const limit = (n: number) => (n > 0 ? Math.min(n, 200) : 50);
+  return {
+    listChatChannels(_req, ctx) {
+      return chat.channels(principal(ctx).userId);
+    },
+    listChatUsers(_req, ctx) {
+      return chat.users(principal(ctx).userId);
+    },
+    openChatDirect(req, ctx) {
+      return chat.openDirect(principal(ctx).userId, req.userId === '' ? '' : requireId(req.userId, 'The colleague'), req.extension.trim());
+    },
+    openChatGroup(req, ctx) {
+      return chat.openGroup(
+        principal(ctx).userId,
+        req.userIds.map((id) => requireId(id, 'A colleague')),
+      );
+    },
+    listChatMessages(req, ctx) {
+      return chat.messages(principal(ctx).userId, requireId(req.channelId, 'The channel'), req.beforePosition, limit(req.limit));
+    },
+    listChatThread(req, ctx) {
+      return chat.thread(principal(ctx).userId, requireId(req.messageId, 'The message'), req.beforePosition, limit(req.limit));
+    },
+    sendChatMessage(req, ctx) {
+      return chat.post(principal(ctx).userId, {
+        channelId: requireId(req.channelId, 'The channel'),
+        body: req.body,
+        mentionUserIds: req.mentionUserIds,
+        mentionAll: req.mentionAll,
+        attachmentIds: req.attachmentIds.map((id) => requireId(id, 'The attachment')),
+        clientId: req.clientId,
+        threadRootId: req.threadRootId === '' ? '' : requireId(req.threadRootId, 'The thread'),
+      });
+    },
+    setChatReaction(req, ctx) {
+      return chat.react(principal(ctx).userId, requireId(req.messageId, 'The message'), req.emoji, req.present);
+    },
+    setChatTyping(req, ctx) {
+      chat.typing(principal(ctx).userId, requireId(req.channelId, 'The channel'), req.typing);
+      return {};
+    },
+    markChatRead(req, ctx) {
+      chat.markRead(principal(ctx).userId, requireId(req.channelId, 'The channel'));
+      return {};
+    },
+    uploadChatAttachment(req, ctx) {
+      return { id: chat.upload(principal(ctx).userId, requireId(req.channelId, 'The channel'), req.filename, req.contentType, req.data) };
+    },
+    watchChat(_req, ctx) {
+      const me = principal(ctx);
+      return eventStream<ChatEvent, { event: ChatEvent }>({
+        signal: ctx.signal,
+        subscribe: (push) => c.bus.subscribe('chat', me.userId, (e) => push(e as ChatEvent)),
+        toMessage: (event) => ({ event }),
+        heartbeat: () => ({ event: { case: 'heartbeat', value: { heartbeatSeconds: c.settings.heartbeatSeconds } } }),
+        heartbeatMs: c.settings.heartbeatSeconds * 1000,
+        check: () => {
+          if (!c.auth.deviceActive(me.deviceId)) throw new ConnectError('This device was signed out.', Code.Unauthenticated);
+        },
+      });
+    },
+  };
+}

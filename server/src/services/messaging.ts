@@ -1,0 +1,332 @@
+import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import type { ServiceImpl } from '@connectrpc/connect';
+import { Code, ConnectError } from '@connectrpc/connect';
+import type { MessagingService } from '../../../web/gen/quenbo/api/v1/messaging_pb.ts';
+import { SmsDirection, SmsStatus } from '../../../web/gen/quenbo/api/v1/messaging_pb.ts';
+import type { AppContext } from '../context.ts';
+import { principal } from '../context.ts';
+import { newId } from '../auth/tokens.ts';
+import { notFound } from '../domain/accounts.ts';
+import type { Attachments } from '../domain/attachments.ts';
+import { PHOTO_TYPES } from '../domain/attachments.ts';
+import { checkFileData, cleanBody, cleanContentType, cleanFilename, isE164, optionalId, pageSize, requireId } from './validate.ts';
+
+interface ConversationRow {
+  id: string;
+  org_id: string;
+  local_e164: string;
+  remote_e164: string;
+  is_group: number;
+  participants: string;
+  opted_out: number;
+  opted_out_participants: string;
+  assigned_user_id: string | null;
+  last_message_at: number | null;
+  last_message_preview: string;
+}
+
+interface MessageRow {
+  seq: number;
+  id: string;
+  direction: number;
+  status: number;
+  body: string;
+  from_e164: string;
+  created_at: number;
+  error_detail: string;
+}
+
+interface NumberRow {
+  e164: string;
+  org_id: string;
+  can_send: number;
+  block_reason: string;
+}
+
+export interface InboundSms {
+  to: string;
+  from: string;
+  body: string;
+  attachments?: { filename: string; contentType: string; data: Uint8Array }[];
+  at?: number;
+}
+
+const SMS_TYPES = new Set([
+  ...PHOTO_TYPES,
+  'video/mp4',
+  'video/3gpp',
+  'video/quicktime',
+  'application/pdf',
+  'text/vcard',
+  'text/x-vcard',
+  'text/calendar',
+  'text/plain',
+]);
+const SMS_PHOTO_LIMIT = 12 * 1024 * 1024;
+const SMS_FILE_LIMIT = 1024 * 1024;
+const MAX_BODY = 1600;
+
+function preview(body: string, attachments: number): string {
+  const text = body.replace(/\s+/g, ' ').trim();
+  if (text) return text.slice(0, 120);
+  return attachments > 0 ? (attachments === 1 ? 'Attachment' : `${attachments} attachments`) : '';
+}
+
+/** Text messages of the organisations' numbers; read state is kept per user. */
+export class Sms {
+  constructor(
+    private readonly c: AppContext,
+    private readonly files: Attachments,
+  ) {}
+
+  private conversation(userId: string, id: string): ConversationRow {
+    const row = this.c.db.prepare('SELECT * FROM sms_conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+    if (!row || !this.c.accounts.isMember(userId, row.org_id)) throw notFound('conversation');
+    return row;
+  }
+
+  private unread(userId: string, conversationId: string): number {
+    const row = this.c.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM sms_messages m
+         WHERE m.conversation_id = ? AND m.direction = ? AND m.seq > COALESCE((SELECT last_read_seq FROM sms_reads WHERE conversation_id = ? AND user_id = ?), 0)`,
+      )
+      .get(conversationId, SmsDirection.INBOUND, conversationId, userId) as { n: number };
+    return row.n;
+  }
+
+  private toConversation(userId: string, r: ConversationRow) {
+    return {
+      id: r.id,
+      orgId: r.org_id,
+      localE164: r.local_e164,
+      remoteE164: r.remote_e164,
+      group: r.is_group === 1,
+      participants: JSON.parse(r.participants) as string[],
+      optedOut: r.opted_out === 1,
+      optedOutParticipants: JSON.parse(r.opted_out_participants) as string[],
+      lastMessageAt: r.last_message_at === null ? undefined : timestampFromMs(r.last_message_at),
+      lastMessagePreview: r.last_message_preview,
+      unreadCount: this.unread(userId, r.id),
+    };
+  }
+
+  private toMessage(m: MessageRow) {
+    return {
+      id: m.id,
+      direction: m.direction,
+      status: m.status,
+      body: m.body,
+      attachments: this.files.forMessage(m.id).map((a) => this.files.toMessage(a)),
+      fromE164: m.from_e164,
+      createdAt: timestampFromMs(m.created_at),
+      errorDetail: m.error_detail,
+    };
+  }
+
+  numbers(userId: string, orgId: string) {
+    const org = this.c.accounts.resolveOrg(userId, orgId);
+    const rows = this.c.db.prepare('SELECT * FROM sms_numbers WHERE org_id = ? ORDER BY e164').all(org.id) as NumberRow[];
+    return {
+      numbers: rows.map((n) => ({ e164: n.e164, orgId: n.org_id, canSend: n.can_send === 1, blockReason: n.block_reason })),
+    };
+  }
+
+  conversations(userId: string, q: { orgId: string; localE164: string; unreadOnly: boolean; assignedToMe: boolean; offset: number; size: number }) {
+    const org = this.c.accounts.resolveOrg(userId, q.orgId);
+    const rows = this.c.db
+      .prepare('SELECT * FROM sms_conversations WHERE org_id = ? ORDER BY COALESCE(last_message_at, 0) DESC, id')
+      .all(org.id) as ConversationRow[];
+    const all = rows
+      .filter((r) => q.localE164 === '' || r.local_e164 === q.localE164)
+      .filter((r) => !q.assignedToMe || r.assigned_user_id === userId)
+      .map((r) => this.toConversation(userId, r))
+      .filter((r) => !q.unreadOnly || r.unreadCount > 0);
+    const page = all.slice(q.offset, q.offset + q.size);
+    return { conversations: page, nextPageToken: q.offset + q.size < all.length ? String(q.offset + q.size) : '' };
+  }
+
+  thread(userId: string, id: string, size: number, pageToken: string) {
+    const conv = this.conversation(userId, id);
+    if (pageToken !== '' && !/^\d{1,12}$/.test(pageToken)) throw new ConnectError('The page token is not valid.', Code.InvalidArgument);
+    const before = pageToken === '' ? Number.MAX_SAFE_INTEGER : Number.parseInt(pageToken, 10);
+    const rows = this.c.db
+      .prepare('SELECT * FROM sms_messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
+      .all(id, before, size + 1) as MessageRow[];
+    const more = rows.length > size;
+    const page = rows.slice(0, size).reverse();
+    return {
+      conversation: this.toConversation(userId, conv),
+      messages: page.map((m) => this.toMessage(m)),
+      nextPageToken: more && page[0] ? String(page[0].seq) : '',
+    };
+  }
+
+  markRead(userId: string, id: string): void {
+    const conv = this.conversation(userId, id);
+    const last = this.c.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM sms_messages WHERE conversation_id = ?').get(id) as { seq: number };
+    this.c.db
+      .prepare(
+        `INSERT INTO sms_reads (conversation_id, user_id, last_read_seq) VALUES (?, ?, ?)
+         ON CONFLICT(conversation_id, user_id) DO UPDATE SET last_read_seq = MAX(last_read_seq, excluded.last_read_seq)`,
+      )
+      .run(id, userId, last.seq);
+    this.announce(userId, conv.org_id, undefined);
+  }
+
+  upload(userId: string, orgId: string, filename: string, contentType: string, data: Uint8Array): string {
+    const org = this.c.accounts.resolveOrg(userId, orgId);
+    const type = cleanContentType(contentType);
+    if (!SMS_TYPES.has(type) && !/^audio\/[a-z0-9_.+-]+$/.test(type)) {
+      throw new ConnectError(`${cleanFilename(filename)}: this type of file cannot be sent`, Code.InvalidArgument);
+    }
+    checkFileData(data, PHOTO_TYPES.has(type) ? SMS_PHOTO_LIMIT : SMS_FILE_LIMIT);
+    return this.files.store({ scope: 'sms', orgId: org.id, uploaderId: userId, filename: cleanFilename(filename), contentType: type, data });
+  }
+
+  send(userId: string, req: { orgId: string; fromE164: string; toE164: string; body: string; attachmentIds: string[]; conversationId: string }) {
+    const org = this.c.accounts.resolveOrg(userId, req.orgId);
+    const from = this.c.db.prepare('SELECT * FROM sms_numbers WHERE e164 = ?').get(req.fromE164) as NumberRow | undefined;
+    if (!from || from.org_id !== org.id) throw new ConnectError('That number is not one of your organization’s numbers.', Code.PermissionDenied);
+    if (from.can_send !== 1) {
+      throw new ConnectError(from.block_reason || 'Your organization has no text-enabled number you can send from.', Code.FailedPrecondition);
+    }
+    const body = cleanBody(req.body, MAX_BODY);
+    if (body === '' && req.attachmentIds.length === 0) throw new ConnectError('Type a message or attach a file.', Code.InvalidArgument);
+    if (req.attachmentIds.length > 5) throw new ConnectError('At most 5 files in one message.', Code.InvalidArgument);
+    for (const id of req.attachmentIds) requireId(id, 'The attachment');
+    const now = this.c.settings.clock.now();
+    return this.c.db.transaction(() => {
+      let conv: ConversationRow;
+      if (req.conversationId) {
+        conv = this.conversation(userId, requireId(req.conversationId, 'The conversation'));
+        if (conv.org_id !== org.id) throw notFound('conversation');
+        if (conv.local_e164 !== from.e164) throw new ConnectError('Reply from the number of the conversation.', Code.InvalidArgument);
+        if (!conv.is_group && req.toE164 !== '' && req.toE164 !== conv.remote_e164) {
+          throw new ConnectError('The recipient does not match the conversation.', Code.InvalidArgument);
+        }
+      } else {
+        if (!isE164(req.toE164)) throw new ConnectError('Enter the full phone number with area code.', Code.InvalidArgument);
+        if (this.c.db.prepare('SELECT 1 FROM sms_numbers WHERE e164 = ?').get(req.toE164)) {
+          throw new ConnectError('This number can’t receive texts.', Code.InvalidArgument);
+        }
+        conv = this.findOrCreate(org.id, from.e164, req.toE164);
+      }
+      if (conv.opted_out === 1) {
+        throw new ConnectError(conv.is_group ? 'Everyone in this group opted out of texts (STOP).' : 'This contact opted out of texts (STOP).', Code.FailedPrecondition);
+      }
+      const id = newId('sms');
+      this.c.db
+        .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(id, conv.id, SmsDirection.OUTBOUND, SmsStatus.SENT, body, from.e164, now);
+      if (!this.files.claim(req.attachmentIds, { scope: 'sms', uploaderId: userId, orgId: org.id }, id, conv.id)) {
+        throw new ConnectError('An attachment is missing: upload it again.', Code.FailedPrecondition);
+      }
+      this.c.db
+        .prepare('UPDATE sms_conversations SET last_message_at = ?, last_message_preview = ? WHERE id = ?')
+        .run(now, preview(body, req.attachmentIds.length), conv.id);
+      const row = this.c.db.prepare('SELECT * FROM sms_messages WHERE id = ?').get(id) as MessageRow;
+      return { conversationId: conv.id, message: this.toMessage(row) };
+    })();
+  }
+
+  private findOrCreate(orgId: string, local: string, remote: string): ConversationRow {
+    const found = this.c.db
+      .prepare('SELECT * FROM sms_conversations WHERE org_id = ? AND local_e164 = ? AND remote_e164 = ? AND is_group = 0')
+      .get(orgId, local, remote) as ConversationRow | undefined;
+    if (found) return found;
+    const id = newId('conv');
+    this.c.db.prepare('INSERT INTO sms_conversations (id, org_id, local_e164, remote_e164) VALUES (?, ?, ?, ?)').run(id, orgId, local, remote);
+    return this.c.db.prepare('SELECT * FROM sms_conversations WHERE id = ?').get(id) as ConversationRow;
+  }
+
+  /** A text from outside arrived at one of the organisations' numbers (the carrier's webhook). */
+  deliverInbound(input: InboundSms): { conversationId: string; messageId: string } {
+    const number = this.c.db.prepare('SELECT * FROM sms_numbers WHERE e164 = ?').get(input.to) as NumberRow | undefined;
+    if (!number) throw notFound('number');
+    if (!isE164(input.from)) throw new ConnectError('The sender must be an E.164 number.', Code.InvalidArgument);
+    const at = input.at ?? this.c.settings.clock.now();
+    const body = cleanBody(input.body, MAX_BODY);
+    const result = this.c.db.transaction(() => {
+      const conv = this.findOrCreate(number.org_id, number.e164, input.from);
+      const keyword = body.toUpperCase();
+      if (keyword === 'STOP' || keyword === 'UNSUBSCRIBE') this.c.db.prepare('UPDATE sms_conversations SET opted_out = 1 WHERE id = ?').run(conv.id);
+      if (keyword === 'START' || keyword === 'UNSTOP') this.c.db.prepare('UPDATE sms_conversations SET opted_out = 0 WHERE id = ?').run(conv.id);
+      const id = newId('sms');
+      this.c.db
+        .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(id, conv.id, SmsDirection.INBOUND, SmsStatus.RECEIVED, body, input.from, at);
+      for (const a of input.attachments ?? []) {
+        this.files.store({
+          scope: 'inbox',
+          orgId: number.org_id,
+          uploaderId: null,
+          conversationId: conv.id,
+          messageId: id,
+          filename: cleanFilename(a.filename),
+          contentType: cleanContentType(a.contentType),
+          data: a.data,
+        });
+      }
+      this.c.db
+        .prepare('UPDATE sms_conversations SET last_message_at = ?, last_message_preview = ? WHERE id = ?')
+        .run(at, preview(body, input.attachments?.length ?? 0), conv.id);
+      return { conversationId: conv.id, messageId: id, orgId: number.org_id, remote: input.from };
+    })();
+    for (const user of this.c.accounts.colleagues([result.orgId])) {
+      this.announce(user.id, result.orgId, { conversationId: result.conversationId, remote: result.remote });
+    }
+    return { conversationId: result.conversationId, messageId: result.messageId };
+  }
+
+  /** Tells the user's streams the unread count of the organisation's texts now. */
+  private announce(userId: string, orgId: string, latest: { conversationId: string; remote: string } | undefined): void {
+    if (!this.c.bus.listening('app', userId)) return;
+    const ids = this.c.db.prepare('SELECT id FROM sms_conversations WHERE org_id = ?').all(orgId) as { id: string }[];
+    const unread = ids.reduce((sum, r) => sum + this.unread(userId, r.id), 0);
+    this.c.bus.publish('app', userId, {
+      case: 'sms',
+      value: { unreadMessages: unread, latestConversationId: latest?.conversationId ?? '', latestRemoteE164: latest?.remote ?? '' },
+    });
+  }
+}
+
+export function messagingService(sms: Sms): ServiceImpl<typeof MessagingService> {
+  return {
+    listSmsNumbers(req, ctx) {
+      return sms.numbers(principal(ctx).userId, optionalId(req.orgId, 'The organization'));
+    },
+    listSmsConversations(req, ctx) {
+      if (req.localE164 !== '' && !isE164(req.localE164)) throw new ConnectError('The number is not valid.', Code.InvalidArgument);
+      if (req.pageToken !== '' && !/^\d{1,9}$/.test(req.pageToken)) throw new ConnectError('The page token is not valid.', Code.InvalidArgument);
+      return sms.conversations(principal(ctx).userId, {
+        orgId: optionalId(req.orgId, 'The organization'),
+        localE164: req.localE164,
+        unreadOnly: req.unreadOnly,
+        assignedToMe: req.assignedToMe,
+        offset: req.pageToken === '' ? 0 : Number.parseInt(req.pageToken, 10),
+        size: pageSize(req.pageSize, 50, 200),
+      });
+    },
+    getSmsConversation(req, ctx) {
+      return sms.thread(principal(ctx).userId, requireId(req.id, 'The conversation'), pageSize(req.pageSize, 50, 200), req.pageToken);
+    },
+    markSmsConversationRead(req, ctx) {
+      sms.markRead(principal(ctx).userId, requireId(req.id, 'The conversation'));
+      return {};
+    },
+    sendSms(req, ctx) {
+      return sms.send(principal(ctx).userId, {
+        orgId: optionalId(req.orgId, 'The organization'),
+        fromE164: req.fromE164,
+        toE164: req.toE164,
+        body: req.body,
+        attachmentIds: req.attachmentIds,
+        conversationId: req.conversationId,
+      });
+    },
+    uploadSmsAttachment(req, ctx) {
+      return { id: sms.upload(principal(ctx).userId, optionalId(req.orgId, 'The organization'), req.filename, req.contentType, req.data) };
+    },
+  };
+}

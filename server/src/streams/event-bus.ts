@@ -1,0 +1,38 @@
+/** Topics a user can listen to: account events and chat events. */
+export type Topic = 'app' | 'chat';
+
+type Listener = (event: unknown) => void;
+
+/**
+ * In-process fan-out of events to the open streams of each user. Publishers hand over a value per
+ * recipient; a stream that is not listening simply misses it (the page reloads lists on connect).
+ */
+export class EventBus {
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  subscribe(topic: Topic, userId: string, listener: Listener): () => void {
+    const key = `${topic}:${userId}`;
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.listeners.get(key);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.listeners.delete(key);
+    };
+  }
+
+  publish(topic: Topic, userId: string, event: unknown): void {
+    const set = this.listeners.get(`${topic}:${userId}`);
+    if (!set) return;
+    for (const listener of [...set]) listener(event);
+  }
+
+  listening(topic: Topic, userId: string): boolean {
+    return (this.listeners.get(`${topic}:${userId}`)?.size ?? 0) > 0;
+  }
+}

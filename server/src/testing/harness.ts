@@ -1,0 +1,100 @@
+import { createClient } from '@connectrpc/connect';
+import type { Client, Interceptor, Transport } from '@connectrpc/connect';
+import { createConnectTransport } from '@connectrpc/connect-node';
+import type { DescService } from '@bufbuild/protobuf';
+import { AppAuthService } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
+import type { ServerOptions } from '../config.ts';
+import type { QuenboServer } from '../server.ts';
+import { startServer } from '../server.ts';
+
+export const DEVICE = { name: 'Test laptop', platform: 'desktop-linux', appVersion: '0.3.11' };
+export const PASSWORD = 'test-password-not-secret';
+export const AVA = 'ava@harbor.example.com';
+export const BEN = 'ben@harbor.example.com';
+export const JONAS = 'jonas@harbor.example.com';
+export const MAYA = 'maya@cedar.example.com';
+
+/** A clock the test moves by hand; starts at the real time so seeded data looks recent. */
+export class ManualClock {
+  private t = Date.now();
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export type HttpVersion = '1.1' | '2';
+
+export interface Harness {
+  server: QuenboServer;
+  clock: ManualClock;
+  transport(version: HttpVersion, interceptors?: Interceptor[], binary?: boolean): Transport;
+  /** Signs a seeded user in through the two steps and returns clients carrying the access token. */
+  signIn(email: string, version?: HttpVersion): Promise<Session>;
+  admin(action: string, body: unknown): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  deviceId: string;
+  userId: string;
+  client<S extends DescService>(service: S): Client<S>;
+}
+
+export async function startHarness(options: ServerOptions = {}): Promise<Harness> {
+  const clock = new ManualClock();
+  const server = await startServer({ clock, demoPassword: PASSWORD, log: () => {}, ...options });
+  const transport = (version: HttpVersion, interceptors: Interceptor[] = [], binary = false): Transport => {
+    const t = createConnectTransport({ baseUrl: server.url, httpVersion: version, interceptors, useBinaryFormat: binary });
+    return t;
+  };
+  const admin = async (action: string, body: unknown): Promise<Record<string, unknown>> => {
+    const res = await fetch(`${server.adminUrl}/admin/${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`admin ${action}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+  const codeOf = async (email: string): Promise<string> => {
+    // Each sign-in needs a step not used before: move this user's clock on by one step.
+    const code = (await admin('totp-code', { email })).code;
+    return String(code);
+  };
+  let stepShift = 0;
+  const signIn = async (email: string, version: HttpVersion = '1.1'): Promise<Session> => {
+    const auth = createClient(AppAuthService, transport(version));
+    const user = server.admin.users().users as { email: string }[];
+    if (!user.some((u) => u.email === email)) throw new Error(`no user ${email}`);
+    stepShift += 30;
+    await admin('totp-offset', { email, offsetSeconds: stepShift });
+    const pending = await auth.startAppSignIn({ email, password: PASSWORD, device: DEVICE });
+    const grant = await auth.completeAppSignIn({ pendingToken: pending.pendingToken, code: await codeOf(email), device: DEVICE });
+    const bearer: Interceptor = (next) => (req) => {
+      req.header.set('Authorization', `Bearer ${grant.accessToken}`);
+      return next(req);
+    };
+    const authed = transport(version, [bearer]);
+    return {
+      accessToken: grant.accessToken,
+      refreshToken: grant.refreshToken,
+      deviceId: grant.deviceId,
+      userId: grant.user?.id ?? '',
+      client: (service) => createClient(service, authed),
+    };
+  };
+  return {
+    server,
+    clock,
+    transport,
+    signIn,
+    admin,
+    stop: () => server.stop(),
+  };
+}
