@@ -3,48 +3,7 @@ import type { NotificationLike, NotificationOptionsLike, PageNotifications } fro
 import { notificationPermission, notifyIncomingCall, requestNotificationPermission } from './notifications.ts';
 import type { AlertAction, CallCounts, HostCallAlert, RingerHost, RingerOptions } from './ringer.ts';
 import { Ringer } from './ringer.ts';
-import type { TonePlayer } from './tones.ts';
-
-/** Records what a synthesiser was last asked to play. */
-class FakeTones implements TonePlayer {
-  playing: 'ring' | 'call-waiting' | undefined;
-  ringtone = 'chime';
-  volume = 0.8;
-  sink = '';
-  keys: string[] = [];
-  unlocked = 0;
-  unlock(): void {
-    this.unlocked += 1;
-  }
-  setSink(id: string): Promise<void> {
-    this.sink = id;
-    return Promise.resolve();
-  }
-  setVolume(volume: number): void {
-    this.volume = volume;
-  }
-  setRingtone(id: string): void {
-    this.ringtone = id;
-  }
-  ring(): void {
-    this.playing = 'ring';
-  }
-  callWaiting(): void {
-    this.playing = 'call-waiting';
-  }
-  stop(): void {
-    this.playing = undefined;
-  }
-  dtmf(key: string): void {
-    this.keys.push(key);
-  }
-  contextState(): string | undefined {
-    return 'running';
-  }
-  isPlaying(): boolean {
-    return this.playing !== undefined;
-  }
-}
+import { FakeTones } from './test-fakes.ts';
 
 type HostEvent = { kind: 'alert'; alert: HostCallAlert } | { kind: 'counts'; counts: CallCounts } | { kind: 'dismiss'; id: string } | { kind: 'focus' };
 

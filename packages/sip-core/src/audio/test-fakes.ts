@@ -12,7 +12,7 @@ import type {
   PermissionsLike,
   PermissionStatusLike,
 } from './platform.ts';
-import type { ToneContext, ToneGain, ToneNode, ToneOscillator, ToneParam } from './tones.ts';
+import type { ToneContext, ToneGain, ToneNode, ToneOscillator, ToneParam, TonePlayer } from './tones.ts';
 
 export function mic(id: string, label: string, groupId = `g-${id}`): MediaDeviceInfoLike {
   return { deviceId: id, kind: 'audioinput', label, groupId };
@@ -298,3 +298,45 @@ export class FakeToneContext implements ToneContext {
     return this.sinkFails.has(id) ? Promise.reject(new DomError('NotFoundError')) : Promise.resolve();
   }
 }
+
+/** Records what a synthesiser was last asked to play. */
+export class FakeTones implements TonePlayer {
+  playing: 'ring' | 'call-waiting' | undefined;
+  ringtone = 'chime';
+  volume = 0.8;
+  sink = '';
+  keys: string[] = [];
+  unlocked = 0;
+  unlock(): void {
+    this.unlocked += 1;
+  }
+  setSink(id: string): Promise<void> {
+    this.sink = id;
+    return Promise.resolve();
+  }
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+  setRingtone(id: string): void {
+    this.ringtone = id;
+  }
+  ring(): void {
+    this.playing = 'ring';
+  }
+  callWaiting(): void {
+    this.playing = 'call-waiting';
+  }
+  stop(): void {
+    this.playing = undefined;
+  }
+  dtmf(key: string): void {
+    this.keys.push(key);
+  }
+  contextState(): string | undefined {
+    return 'running';
+  }
+  isPlaying(): boolean {
+    return this.playing !== undefined;
+  }
+}
+

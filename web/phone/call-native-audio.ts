@@ -1,0 +1,137 @@
+// The page's audio at start-up: the one device manager, the ringer with its two synthesisers, the
+// call-alert layer over them, the device-change fan-out and the user-gesture unlock.
+import { AudioDeviceManager, BROWSER_VOICE_CONSTRAINTS, Ringer, Tones, unlockOnGesture } from '@quenbo/sip-core';
+import type {
+  AudioDeviceManagerOptions,
+  DeviceChangeReport,
+  GestureTarget,
+  PageCallAlert,
+  PageNotifications,
+  PhoneState,
+  RingerHost,
+  RingerPrefs,
+  TonePlayer,
+} from '@quenbo/sip-core';
+import { notifyIncomingCall } from '@quenbo/sip-core';
+import type { CallHeadset } from './call-native.ts';
+import { PageCallNative } from './call-native.ts';
+
+export interface PageToast {
+  readonly text: string;
+  readonly at: number;
+}
+
+export interface PageAudioOptions {
+  /** The host bridge's `host` group; none in a browser tab. */
+  readonly host?: RingerHost | null;
+  /** Puts an announcement on the toast line (the `toast` of the page state). */
+  readonly setToast?: (toast: PageToast) => void;
+  readonly phone?: () => PhoneState;
+  readonly headset?: CallHeadset | null;
+  /** Where presses and key presses unlock audio; the page's window by default, null for none. */
+  readonly gestureTarget?: GestureTarget | null;
+  /** Platform facilities for the device manager; the browser's by default. */
+  readonly devices?: Omit<AudioDeviceManagerOptions, 'onChange' | 'onToast' | 'micConstraints'>;
+  readonly ringTones?: TonePlayer;
+  readonly callTones?: TonePlayer;
+  readonly notifications?: PageNotifications;
+  readonly maxRingMs?: number;
+  readonly now?: () => number;
+}
+
+export interface AudioDiagnostics {
+  readonly ringing: boolean;
+  readonly ringContext: string | undefined;
+  readonly keypadTones: number;
+}
+
+type DeviceChangeListener = (report: DeviceChangeReport) => void;
+
+function pageWindow(): GestureTarget | null {
+  return typeof window === 'undefined' ? null : window;
+}
+
+export class PageAudio {
+  readonly devices: AudioDeviceManager;
+  readonly ringer: Ringer;
+  readonly callNative: PageCallNative;
+  private readonly deviceListeners = new Set<DeviceChangeListener>();
+  private readonly cleanups: (() => void)[] = [];
+  private readonly gestureTarget: GestureTarget | null;
+
+  constructor(options: PageAudioOptions = {}) {
+    const host = options.host ?? null;
+    const now = options.now ?? Date.now;
+    this.devices = new AudioDeviceManager({
+      ...options.devices,
+      micConstraints: BROWSER_VOICE_CONSTRAINTS,
+      onChange: (report) => {
+        for (const listener of [...this.deviceListeners]) listener(report);
+      },
+      onToast: (text) => options.setToast?.({ text, at: now() }),
+    });
+    const notifications = options.notifications;
+    this.ringer = new Ringer({
+      host,
+      ringTones: options.ringTones ?? new Tones(),
+      callTones: options.callTones ?? new Tones(),
+      ...(options.maxRingMs !== undefined && { maxRingMs: options.maxRingMs }),
+      notify: (alert: PageCallAlert, onClick: () => void) => notifyIncomingCall(alert, onClick, notifications),
+      onShow: (id) => this.callNative.emit({ type: 'show', id, value: '' }),
+      onAction: (id, action) => {
+        if (action === 'answer') host?.focus?.();
+        this.callNative.emit({ type: action === 'answer' ? 'answer' : 'reject', id, value: '' });
+      },
+    });
+    this.callNative = new PageCallNative({
+      ringer: this.ringer,
+      devices: this.devices,
+      host,
+      ...(options.headset !== undefined && { headset: options.headset }),
+      ...(options.phone !== undefined && { phone: options.phone }),
+      ...(notifications !== undefined && { notifications }),
+    });
+    this.gestureTarget = options.gestureTarget === undefined ? pageWindow() : options.gestureTarget;
+  }
+
+  /** Starts following device changes and user gestures; the devices themselves start with the phone account. */
+  start(): void {
+    if (this.cleanups.length > 0) return;
+    this.cleanups.push(
+      this.addDeviceChangeListener(({ prefs, changed }) => {
+        if (changed.includes('ringer')) void this.ringer.setRingerSink(prefs.ringer ?? '');
+        if (changed.includes('output')) void this.ringer.setCallSink(prefs.output ?? '');
+      }),
+    );
+    if (this.gestureTarget) this.cleanups.push(unlockOnGesture(this.gestureTarget, () => this.ringer.unlock()));
+  }
+
+  stop(): void {
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.devices.stop();
+    this.ringer.stop();
+  }
+
+  /** Told after every change of an effective device (the ringer, the controller, the headset manager). */
+  addDeviceChangeListener(listener: DeviceChangeListener): () => void {
+    this.deviceListeners.add(listener);
+    return () => this.deviceListeners.delete(listener);
+  }
+
+  /** The settings screen's ringer controls. */
+  setRingerPrefs(prefs: RingerPrefs): void {
+    this.ringer.setRinger(prefs);
+  }
+
+  testRinger(): void {
+    this.ringer.testRinger();
+  }
+
+  diagnostics(): AudioDiagnostics {
+    return {
+      ringing: this.ringer.ringTones.isPlaying(),
+      ringContext: this.ringer.ringTones.contextState(),
+      keypadTones: this.ringer.keypadTones,
+    };
+  }
+}
