@@ -1,0 +1,87 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+/** Flags that let headless Chromium place calls on loopback with fake media devices. */
+export const CALL_FLAGS: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--ignore-certificate-errors',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // next
+      }
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+export interface ChromiumOptions {
+  /** WAV file the fake microphone plays in a loop (one per browser process). */
+  fakeAudioFile?: string;
+  /** More command-line flags. */
+  args?: string[];
+  /** Default true. */
+  headless?: boolean;
+}
+
+/** One headless Chromium process for tests; `stop` closes it and every context. */
+export class ChromiumBrowser {
+  private readonly opts: ChromiumOptions;
+  private instance: Browser | undefined;
+
+  constructor(opts: ChromiumOptions = {}) {
+    this.opts = opts;
+  }
+
+  get browser(): Browser {
+    if (!this.instance) throw new Error('Chromium is not started');
+    return this.instance;
+  }
+
+  async start(): Promise<void> {
+    if (this.instance) return;
+    const args = [...CALL_FLAGS, ...(this.opts.args ?? [])];
+    if (this.opts.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${this.opts.fakeAudioFile}`);
+    this.instance = await chromium.launch({
+      executablePath: findChromium(),
+      headless: this.opts.headless ?? true,
+      args,
+      timeout: 15_000,
+    });
+  }
+
+  /** A fresh context (own storage; microphone allowed) with one page, optionally opened at `url`. */
+  async newPage(url?: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await this.browser.newContext({ permissions: ['microphone'] });
+    const page = await context.newPage();
+    if (url) await page.goto(url);
+    return { context, page };
+  }
+
+  async stop(): Promise<void> {
+    const browser = this.instance;
+    this.instance = undefined;
+    if (!browser) return;
+    await Promise.race([browser.close(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  }
+}

@@ -1,0 +1,408 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import WebSocket from 'ws';
+import { freePorts } from './net.ts';
+
+const run = promisify(execFile);
+
+const TEMPLATE = fileURLToPath(new URL('../../server/sip/kamailio.cfg', import.meta.url));
+const DBTEXT_TABLES = '/usr/share/kamailio/dbtext/kamailio';
+const STOP_GRACE_MS = 2000;
+
+export interface SipAccount {
+  /** Extension, also the digest user name. */
+  user: string;
+  password: string;
+}
+
+export interface KamailioOptions {
+  /** Accounts accepted with digest authentication (qop=auth). */
+  users?: readonly SipAccount[];
+  /** Shared secret for minted credentials (see `mintEphemeralCredential`); off when absent. */
+  ephemeralSecret?: string;
+  /** SIP domain of the accounts. Default "quenbo.test" (served as an alias of 127.0.0.1). */
+  domain?: string;
+  /** Also listen for SIP over TCP on `sipPort` (UDP is always on there, e.g. for sipp). */
+  tcp?: boolean;
+  /** Kamailio's `debug` level: 1 errors (default, or QUENBO_SIP_DEBUG), 3 everything. */
+  debug?: number;
+  /** The kamailio binary; default KAMAILIO_PATH or "kamailio" on PATH. */
+  binary?: string;
+  startTimeoutMs?: number;
+}
+
+export interface KamailioPorts {
+  /** SIP over UDP (and TCP with `tcp`). */
+  sip: number;
+  /** SIP over WebSocket (plain). */
+  ws: number;
+  /** SIP over secure WebSocket. */
+  wss: number;
+}
+
+export interface EphemeralCredential {
+  /** Digest user name: "{expiry unix seconds}:{user}". */
+  username: string;
+  /** base64(HMAC-SHA1(secret, username)). */
+  password: string;
+  /** Expiry in Unix seconds. */
+  expires: number;
+}
+
+/** Credentials that Kamailio's auth_ephemeral accepts until `ttlSeconds` from `nowMs`. */
+export function mintEphemeralCredential(
+  secret: string,
+  user: string,
+  ttlSeconds: number,
+  nowMs: number = Date.now(),
+): EphemeralCredential {
+  const expires = Math.floor(nowMs / 1000) + Math.trunc(ttlSeconds);
+  const username = `${expires}:${user}`;
+  const password = createHmac('sha1', secret).update(username).digest('base64');
+  return { username, password, expires };
+}
+
+const USER_RE = /^[A-Za-z0-9._+-]{1,64}$/;
+// Values are written into the configuration inside double quotes.
+const CFG_STRING_RE = /^[\x20-\x7e]+$/;
+
+function cfgString(value: string, what: string): string {
+  if (!CFG_STRING_RE.test(value) || value.includes('"') || value.includes('\\')) {
+    throw new Error(`${what} must be printable ASCII without quotes or backslashes`);
+  }
+  return value;
+}
+
+/** Processes of a process group that are still alive (zombies are not: nobody may reap them here). */
+function groupAlive(pgid: number): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ..."; comm may contain blanks and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+  }
+  return false;
+}
+
+function killGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One Kamailio for tests or the demo: WS and WSS (self-signed certificate made at start)
+ * and SIP over UDP on 127.0.0.1, on ports chosen free at the first start and kept for
+ * restarts. Kamailio runs as a child of this process in its own process group; a
+ * watchdog kills that group when this process dies in any way.
+ */
+export class KamailioServer {
+  readonly domain: string;
+  private readonly opts: KamailioOptions;
+  private dir: string | undefined;
+  private portsChosen: KamailioPorts | undefined;
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> | undefined;
+  private watchdog: ChildProcess | undefined;
+  private cert = '';
+  private runs = 0;
+  private cleanups: (() => void)[] = [];
+
+  constructor(opts: KamailioOptions = {}) {
+    this.opts = opts;
+    this.domain = opts.domain ?? 'quenbo.test';
+    if (!/^[A-Za-z0-9.-]+$/.test(this.domain)) throw new Error(`bad SIP domain: ${this.domain}`);
+    for (const u of opts.users ?? []) {
+      if (!USER_RE.test(u.user)) throw new Error(`bad SIP user: ${u.user}`);
+      cfgString(u.password, 'a SIP password');
+    }
+    if (opts.ephemeralSecret !== undefined) cfgString(opts.ephemeralSecret, 'the ephemeral secret');
+  }
+
+  get ports(): KamailioPorts {
+    if (!this.portsChosen) throw new Error('Kamailio was never started');
+    return this.portsChosen;
+  }
+
+  get wsUrl(): string {
+    return `ws://127.0.0.1:${this.ports.ws}`;
+  }
+
+  get wssUrl(): string {
+    return `wss://127.0.0.1:${this.ports.wss}`;
+  }
+
+  /** PEM of the self-signed WSS certificate (SAN 127.0.0.1, localhost and the domain). */
+  get certificate(): string {
+    return this.cert;
+  }
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  /** "sip:{user}@{domain}". */
+  uri(user: string): string {
+    return `sip:${user}@${this.domain}`;
+  }
+
+  /** Kamailio's log of every run so far (stderr). */
+  log(): string {
+    if (!this.dir) return '';
+    try {
+      return readFileSync(join(this.dir, 'kamailio.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  }
+
+  private lastRunLog(): string {
+    const log = this.log();
+    return log.slice(log.lastIndexOf('==== run '));
+  }
+
+  /** Starts Kamailio (on the same ports as before, if it ran already) and waits until WS answers. */
+  async start(): Promise<void> {
+    if (this.child) return;
+    if (!this.dir) {
+      this.dir = mkdtempSync(join(tmpdir(), 'quenbo-sip-'));
+      const dir = this.dir;
+      this.cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      await this.makeCertificate();
+    }
+    const fixedPorts = this.portsChosen !== undefined;
+    let lastError: unknown;
+    for (let attempt = 0; attempt < 4; attempt++) {
+      if (!fixedPorts) {
+        const [sip, ws, wss] = await freePorts(3, true);
+        this.portsChosen = { sip: sip!, ws: ws!, wss: wss! };
+      }
+      try {
+        await this.launch();
+        return;
+      } catch (error) {
+        lastError = error;
+        await this.kill();
+        if (!/already in use/i.test(this.lastRunLog())) break;
+        // A port taken meanwhile: new ports on a first start, a short wait on a restart.
+        if (fixedPorts) await sleep(250);
+      }
+    }
+    throw lastError instanceof Error ? lastError : new Error(String(lastError));
+  }
+
+  /** Ends Kamailio gracefully (SIGTERM, SIGKILL after 2 s) and removes its files. */
+  async stop(): Promise<void> {
+    await this.halt();
+    for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
+    this.dir = undefined;
+  }
+
+  /** Kills Kamailio with SIGKILL, as a crash would; ports and files stay for `restart`. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child?.pid) return;
+    killGroup(child.pid, 'SIGKILL');
+    await this.reap(child.pid);
+  }
+
+  /** Stops Kamailio if it runs, then starts it again on the same ports with fresh state. */
+  async restart(): Promise<void> {
+    await this.halt();
+    await this.start();
+  }
+
+  private async halt(): Promise<void> {
+    const child = this.child;
+    if (!child?.pid) return;
+    child.kill('SIGTERM');
+    const exited = this.exited!;
+    const graceful = await Promise.race([exited.then(() => true), sleep(STOP_GRACE_MS).then(() => false)]);
+    if (!graceful) killGroup(child.pid, 'SIGKILL');
+    await this.reap(child.pid);
+  }
+
+  /** Waits for the main process and every process of its group, then forgets them. */
+  private async reap(pgid: number): Promise<void> {
+    await this.exited;
+    const deadline = Date.now() + STOP_GRACE_MS;
+    while (groupAlive(pgid)) {
+      if (Date.now() > deadline) {
+        killGroup(pgid, 'SIGKILL');
+        if (Date.now() > deadline + STOP_GRACE_MS) throw new Error(`Kamailio processes of group ${pgid} do not end`);
+      }
+      await sleep(20);
+    }
+    this.watchdog?.kill('SIGKILL');
+    this.watchdog = undefined;
+    this.child = undefined;
+    this.exited = undefined;
+  }
+
+  private async makeCertificate(): Promise<void> {
+    const dir = this.dir!;
+    await run('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '7',
+      '-subj', `/CN=${this.domain}`,
+      '-addext', `subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:${this.domain}`,
+    ]);
+    this.cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+  }
+
+  private writeConfig(): string {
+    const dir = this.dir!;
+    const ports = this.ports;
+    // Presence tables are copied afresh for every run: a killed server leaves them half written.
+    rmSync(join(dir, 'db'), { recursive: true, force: true });
+    cpSync(DBTEXT_TABLES, join(dir, 'db'), { recursive: true });
+    writeFileSync(
+      join(dir, 'tls.cfg'),
+      [
+        '[server:default]',
+        'method = TLSv1.2+',
+        'verify_certificate = no',
+        'require_certificate = no',
+        `private_key = ${join(dir, 'key.pem')}`,
+        `certificate = ${join(dir, 'cert.pem')}`,
+        '',
+        '[client:default]',
+        'method = TLSv1.2+',
+        'verify_certificate = no',
+        'require_certificate = no',
+        '',
+      ].join('\n'),
+    );
+    const listen = [
+      `listen=udp:127.0.0.1:${ports.sip}`,
+      ...(this.opts.tcp ? [`listen=tcp:127.0.0.1:${ports.sip}`] : []),
+      `listen=tcp:127.0.0.1:${ports.ws}`,
+      `listen=tls:127.0.0.1:${ports.wss}`,
+    ].join('\n');
+    const users = (this.opts.users ?? []).map((u) => `\t$sht(users=>${u.user}) = "${u.password}";`).join('\n');
+    const secret = this.opts.ephemeralSecret;
+    const debug = this.opts.debug ?? Number(process.env.QUENBO_SIP_DEBUG ?? 1);
+    const values: Record<string, string> = {
+      DEFINES: secret !== undefined ? '#!define WITH_EPHEMERAL' : '',
+      DEBUG: String(Number.isInteger(debug) ? debug : 1),
+      DOMAIN: this.domain,
+      LISTEN: listen,
+      EPHEMERAL_SECRET: secret ?? '',
+      DIR: dir,
+      SIP_PORT: String(ports.sip),
+      USERS: users || '\t$var(none) = 0;',
+    };
+    const cfg = readFileSync(TEMPLATE, 'utf8').replace(/@@([A-Z_]+)@@/g, (_, name: string) => {
+      const value = values[name];
+      if (value === undefined) throw new Error(`unknown placeholder ${name} in kamailio.cfg`);
+      return value;
+    });
+    const path = join(dir, 'kamailio.cfg');
+    writeFileSync(path, cfg, { mode: 0o600 });
+    return path;
+  }
+
+  private async launch(): Promise<void> {
+    const dir = this.dir!;
+    const cfg = this.writeConfig();
+    const runDir = join(dir, 'run');
+    rmSync(runDir, { recursive: true, force: true });
+    mkdirSync(runDir);
+    const logPath = join(dir, 'kamailio.log');
+    this.runs++;
+    writeFileSync(logPath, `==== run ${this.runs} ports ${JSON.stringify(this.ports)}\n`, { flag: 'a' });
+    const logFd = openSync(logPath, 'a');
+    const binary = this.opts.binary ?? process.env.KAMAILIO_PATH ?? 'kamailio';
+    let child: ChildProcess;
+    try {
+      child = spawn(
+        binary,
+        ['-f', cfg, '-DD', '-E', '-m', '64', '-M', '8', '-P', join(dir, 'kamailio.pid'), '-Y', runDir, '-w', dir],
+        { stdio: ['ignore', logFd, logFd], detached: true },
+      );
+    } finally {
+      closeSync(logFd);
+    }
+    this.child = child;
+    let exitCode: number | null | undefined;
+    this.exited = new Promise<void>((resolve) => {
+      child.once('exit', (code) => {
+        exitCode = code;
+        resolve();
+      });
+      child.once('error', () => {
+        exitCode = -1;
+        resolve();
+      });
+    });
+    const pgid = child.pid;
+    if (pgid === undefined) {
+      await this.exited;
+      this.child = undefined;
+      throw new Error(`cannot start ${binary}`);
+    }
+    this.watchdog = spawnWatchdog(pgid);
+
+    const deadline = Date.now() + (this.opts.startTimeoutMs ?? 10_000);
+    for (;;) {
+      if (exitCode !== undefined) {
+        throw new Error(`Kamailio exited with ${exitCode} at start:\n${tail(this.lastRunLog(), 30)}`);
+      }
+      if (await webSocketAnswers(this.wsUrl)) break;
+      if (Date.now() > deadline) throw new Error(`Kamailio does not answer on ${this.wsUrl}:\n${tail(this.lastRunLog(), 30)}`);
+      await sleep(30);
+    }
+  }
+}
+
+function tail(text: string, lines: number): string {
+  return text.split('\n').slice(-lines).join('\n');
+}
+
+/** A process outside our process group that SIGKILLs group `pgid` once our end of its stdin closes. */
+function spawnWatchdog(pgid: number): ChildProcess {
+  const watchdog = spawn('sh', ['-c', 'trap "" INT TERM HUP; read _ignored; kill -KILL "-$0" 2>/dev/null', String(pgid)], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    detached: true,
+  });
+  watchdog.unref();
+  const stdin = watchdog.stdin as (NodeJS.WritableStream & { unref?: () => void }) | null;
+  stdin?.unref?.();
+  watchdog.on('error', () => {});
+  return watchdog;
+}
+
+function webSocketAnswers(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, 'sip', { handshakeTimeout: 1000 });
+    const done = (ok: boolean) => {
+      ws.removeAllListeners();
+      ws.on('error', () => {});
+      ws.terminate();
+      resolve(ok);
+    };
+    ws.once('open', () => done(true));
+    ws.once('error', () => done(false));
+    ws.once('unexpected-response', () => done(false));
+  });
+}
+
+/** Whether Debian's kamailio and the db_text tables it needs for presence are installed. */
+export function kamailioInstalled(): boolean {
+  return existsSync(DBTEXT_TABLES);
+}

@@ -1,0 +1,42 @@
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
+
+/** Binds 127.0.0.1:0 for TCP and returns the port the kernel picked. */
+function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function udpPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.unref();
+    socket.once('error', () => resolve(false));
+    socket.bind({ address: '127.0.0.1', port, exclusive: true }, () => socket.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Ports free on 127.0.0.1 right now, all different. With `udpToo` the port is also
+ * free for UDP (SIP over UDP and TCP share one number). Another process may still take
+ * a port before it is used, so callers retry on a bind failure.
+ */
+export async function freePorts(count: number, udpToo = false): Promise<number[]> {
+  const ports: number[] = [];
+  for (let attempt = 0; ports.length < count && attempt < count * 20; attempt++) {
+    const port = await freeTcpPort();
+    if (ports.includes(port)) continue;
+    if (udpToo && !(await udpPortFree(port))) continue;
+    ports.push(port);
+  }
+  if (ports.length < count) throw new Error('no free ports on 127.0.0.1');
+  return ports;
+}

@@ -1,0 +1,720 @@
+import wrtc from '@roamhq/wrtc';
+import * as JsSIP from 'jssip';
+import type { IncomingRequest, IncomingResponse, OutgoingRequest } from 'jssip/lib/SIPMessage';
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
+import type { Subscriber } from 'jssip/lib/Subscriber';
+import WebSocket from 'ws';
+import { AudioWindow, DtmfDetector } from './audio.ts';
+import { waitFor } from './wait.ts';
+
+// jssip reaches for the browser's WebRTC classes as globals (and `window.RTCPeerConnection`).
+let globalsInstalled = false;
+function installWebRtcGlobals(): void {
+  if (globalsInstalled) return;
+  globalsInstalled = true;
+  const g = globalThis as Record<string, unknown>;
+  for (const name of ['RTCPeerConnection', 'RTCSessionDescription', 'RTCIceCandidate', 'MediaStream', 'MediaStreamTrack'] as const) {
+    g[name] ??= wrtc[name];
+  }
+  g.window ??= { RTCPeerConnection: wrtc.RTCPeerConnection };
+  (JsSIP.debug as unknown as { disable(): void }).disable();
+}
+
+/** jssip transport over the `ws` package, trusting the test server's own certificate. */
+class NodeWebSocket {
+  onconnect: () => void = () => {};
+  ondisconnect: (error: boolean, code?: number, reason?: string) => void = () => {};
+  ondata: (data: string) => void = () => {};
+  private ws: WebSocket | undefined;
+  private readonly address: string;
+  private readonly ca: string | undefined;
+  private transport: string;
+
+  constructor(url: string, ca: string | undefined) {
+    this.address = url;
+    this.ca = ca;
+    this.transport = url.startsWith('wss:') ? 'WSS' : 'WS';
+  }
+
+  get via_transport(): string {
+    return this.transport;
+  }
+  set via_transport(value: string) {
+    this.transport = value.toUpperCase();
+  }
+  get url(): string {
+    return this.address;
+  }
+  get sip_uri(): string {
+    return `sip:${new URL(this.address).host};transport=ws`;
+  }
+
+  connect(): void {
+    if (this.isConnected() || this.isConnecting()) return;
+    this.disconnect();
+    const ws = new WebSocket(this.address, 'sip', this.ca ? { ca: this.ca } : {});
+    this.ws = ws;
+    ws.on('open', () => this.onconnect());
+    ws.on('message', (data) => {
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      this.ondata(bytes.toString('utf8'));
+    });
+    ws.on('close', (code, reason) => {
+      if (this.ws === ws) this.ws = undefined;
+      this.ondisconnect(code !== 1000, code, reason.toString());
+    });
+    ws.on('error', () => {});
+  }
+
+  disconnect(): void {
+    const ws = this.ws;
+    this.ws = undefined;
+    if (!ws) return;
+    ws.removeAllListeners();
+    ws.on('error', () => {});
+    ws.terminate();
+  }
+
+  send(message: string): boolean {
+    if (!this.isConnected()) return false;
+    this.ws!.send(message);
+    return true;
+  }
+
+  isConnected(): boolean {
+    return this.ws?.readyState === WebSocket.OPEN;
+  }
+
+  isConnecting(): boolean {
+    return this.ws?.readyState === WebSocket.CONNECTING;
+  }
+}
+
+/** What a peer sends as its microphone. */
+export type PeerAudio =
+  | { mode: 'echo' } // sends back what it receives
+  | { mode: 'tone'; hz: number; amplitude?: number }
+  | { mode: 'silence' };
+
+/** What a peer does with a new incoming call. */
+export type IncomingPolicy =
+  | { action: 'answer'; delayMs?: number }
+  | { action: 'reject'; code: number }
+  | { action: 'ring' }; // leaves it ringing for the test to decide
+
+export interface SipServerAddress {
+  wsUrl: string;
+  wssUrl: string;
+  domain: string;
+  /** PEM of the server certificate, trusted for WSS. */
+  certificate?: string;
+}
+
+export interface SipPeerOptions {
+  server: SipServerAddress;
+  /** Extension: the user of the peer's address. */
+  user: string;
+  password: string;
+  /** Digest user name when it differs from `user` (minted "expiry:user" credentials). */
+  authUser?: string;
+  displayName?: string;
+  /** Default "wss". */
+  transport?: 'ws' | 'wss';
+  /** Default echo. */
+  audio?: PeerAudio;
+  /** Default answer at once. */
+  incoming?: IncomingPolicy;
+  /** Default accept: place the call and report its progress with NOTIFYs. */
+  refer?: 'accept' | 'reject';
+  /** Registration expiry in seconds (default 300). */
+  expires?: number;
+}
+
+export interface RtpStats {
+  packetsReceived: number;
+  bytesReceived: number;
+  packetsSent: number;
+  bytesSent: number;
+}
+
+/** A REFER this peer received within a call. */
+export interface ReceivedRefer {
+  /** The Refer-To URI without its header part. */
+  target: string;
+  /** The Replaces value carried in Refer-To, if any (attended transfer). */
+  replaces: string | undefined;
+  /** The call placed for it (absent when refused). */
+  call: PeerCall | undefined;
+}
+
+type Phase = 'ringing' | 'progress' | 'confirmed' | 'ended';
+
+type SinkData = { samples: Int16Array; sampleRate: number; channelCount?: number; numberOfFrames?: number };
+
+/** The audio of one call: a wrtc source fed in real time, and sinks on every received track. */
+class CallMedia {
+  readonly stream: MediaStream;
+  /** The last 500 ms of received audio. */
+  readonly received = new AudioWindow(500);
+  readonly digits = new DtmfDetector();
+  audio: PeerAudio;
+  private readonly source = new wrtc.nonstandard.RTCAudioSource();
+  private readonly track: MediaStreamTrack;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly sinks: { stop(): void }[] = [];
+  private readonly startedAt = Date.now();
+  private framesSent = 0;
+  private phase = 0;
+  private closed = false;
+  recording: { chunks: Int16Array[]; sampleRate: number } | undefined;
+
+  constructor(audio: PeerAudio) {
+    this.audio = audio;
+    this.track = this.source.createTrack();
+    this.stream = new wrtc.MediaStream([this.track]);
+    this.timer = setInterval(() => this.pump(), 10);
+  }
+
+  /** Tone and silence modes: 10 ms frames at real-time pace (echo mode sends what arrives). */
+  private pump(): void {
+    const due = Math.floor((Date.now() - this.startedAt) / 10);
+    if (this.audio.mode === 'echo') {
+      this.framesSent = due;
+      return;
+    }
+    const rate = 48000;
+    const n = rate / 100;
+    for (; this.framesSent < due; this.framesSent++) {
+      const samples = new Int16Array(n);
+      if (this.audio.mode === 'tone') {
+        const step = (2 * Math.PI * this.audio.hz) / rate;
+        const amplitude = (this.audio.amplitude ?? 0.3) * 32767;
+        for (let i = 0; i < n; i++) {
+          samples[i] = Math.round(Math.sin(this.phase) * amplitude);
+          this.phase += step;
+        }
+        this.phase %= 2 * Math.PI;
+      }
+      this.source.onData({ samples, sampleRate: rate, bitsPerSample: 16, channelCount: 1, numberOfFrames: n });
+    }
+  }
+
+  watch(pc: RTCPeerConnection): void {
+    const seen = new Set<string>();
+    const attach = (track: MediaStreamTrack | null) => {
+      if (this.closed || !track || track.kind !== 'audio' || seen.has(track.id)) return;
+      seen.add(track.id);
+      const sink = new wrtc.nonstandard.RTCAudioSink(track);
+      this.sinks.push(sink);
+      sink.ondata = (data: SinkData) => this.onReceived(data);
+    };
+    pc.addEventListener('track', (e: RTCTrackEvent) => attach(e.track));
+    for (const receiver of pc.getReceivers()) attach(receiver.track);
+  }
+
+  private onReceived(data: SinkData): void {
+    const channels = data.channelCount ?? 1;
+    const frames = data.numberOfFrames ?? data.samples.length / channels;
+    let mono = data.samples;
+    if (channels > 1) {
+      mono = new Int16Array(frames);
+      for (let i = 0; i < frames; i++) mono[i] = data.samples[i * channels]!;
+    }
+    this.received.push(mono, data.sampleRate);
+    this.digits.push(mono, data.sampleRate);
+    if (this.recording) {
+      this.recording.chunks.push(mono.slice());
+      this.recording.sampleRate = data.sampleRate;
+    }
+    if (this.audio.mode === 'echo' && !this.closed) {
+      this.source.onData({ samples: mono, sampleRate: data.sampleRate, bitsPerSample: 16, channelCount: 1, numberOfFrames: frames });
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.timer);
+    for (const sink of this.sinks.splice(0)) sink.stop();
+    this.track.stop();
+  }
+}
+
+let callCounter = 0;
+
+/** One call leg of a peer, with its own audio and received-audio analysis. */
+export class PeerCall {
+  readonly id = `c${++callCounter}`;
+  readonly direction: 'incoming' | 'outgoing';
+  readonly session: RTCSession;
+  phase: Phase = 'ringing';
+  /** Status codes of provisional responses (outgoing) seen so far. */
+  readonly provisional: number[] = [];
+  /** Final refusal code of an outgoing call. */
+  failureCode: number | undefined;
+  /** jssip's end cause ("Canceled", "BYE", "Rejected", ...) and who ended it. */
+  endCause: string | undefined;
+  endedBy: string | undefined;
+  /** Reason header of the CANCEL that ended this incoming call ("" when it had none). */
+  cancelReason: string | undefined;
+  /** Digits received as SIP INFO application/dtmf-relay. */
+  readonly infoDigits: string[] = [];
+  /** Headers of in-dialog INVITEs received (one map per re-INVITE, names lower-cased). */
+  readonly reinvites: Map<string, string[]>[] = [];
+  /** REFERs received in this call. */
+  readonly refers: ReceivedRefer[] = [];
+  /** For a call that arrived with Replaces: the call it took over. */
+  replaced: PeerCall | undefined;
+  private readonly peer: SipPeer;
+  private readonly invite: IncomingRequest | OutgoingRequest | undefined;
+  private readonly media: CallMedia;
+  private readonly refuseCodes: number[] = [];
+  private answered = false;
+
+  constructor(peer: SipPeer, session: RTCSession, request: IncomingRequest | OutgoingRequest | undefined, media: CallMedia) {
+    this.peer = peer;
+    this.session = session;
+    this.direction = String(session.direction) === 'incoming' ? 'incoming' : 'outgoing';
+    this.invite = request;
+    this.media = media;
+    this.wire();
+  }
+
+  /** A header of the initial INVITE (as received for incoming calls, as sent for outgoing ones). */
+  header(name: string): string | undefined {
+    const request = this.invite;
+    if (!request || !request.hasHeader(name)) return undefined;
+    return request.getHeader(name);
+  }
+
+  get remoteUser(): string {
+    return this.session.remote_identity.uri.user;
+  }
+
+  /** The last 500 ms of received audio: `level()` and `toneShare(hz)`. */
+  get received(): AudioWindow {
+    return this.media.received;
+  }
+
+  /**
+   * Digits heard in the received audio. The receiving WebRTC stack plays RFC 4733
+   * telephone-events out as tones, so this counts digits sent with RTCDTMFSender.
+   */
+  get rtpDigits(): readonly string[] {
+    return this.media.digits.digits;
+  }
+
+  /** Starts keeping every received sample (for a closer look at what arrived). */
+  startRecording(): void {
+    this.media.recording = { chunks: [], sampleRate: 48000 };
+  }
+
+  /** The samples received since `startRecording`, as one mono buffer. */
+  recorded(): { samples: Int16Array; sampleRate: number } {
+    const rec = this.media.recording ?? { chunks: [], sampleRate: 48000 };
+    const samples = new Int16Array(rec.chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const chunk of rec.chunks) {
+      samples.set(chunk, at);
+      at += chunk.length;
+    }
+    return { samples, sampleRate: rec.sampleRate };
+  }
+
+  /** Changes what this call sends from now on. */
+  setAudio(audio: PeerAudio): void {
+    this.media.audio = audio;
+  }
+
+  answer(extraHeaders: string[] = []): void {
+    if (this.direction !== 'incoming' || this.answered || this.session.isEnded() || this.session.isEstablished()) return;
+    this.answered = true;
+    this.session.answer({ mediaStream: this.media.stream, pcConfig: { iceServers: [] }, extraHeaders });
+  }
+
+  reject(code: number): void {
+    if (this.session.isEnded()) return;
+    this.session.terminate({ status_code: code });
+  }
+
+  /** BYE, CANCEL (no Reason) or a 480 refusal, whichever fits the call's state. */
+  hangup(): void {
+    if (this.session.isEnded()) return;
+    this.session.terminate();
+  }
+
+  /**
+   * Cancels an unanswered outgoing call; with `cause` the CANCEL carries
+   * `Reason: SIP ;cause={cause} ;text="..."` (jssip's spacing), without it no Reason.
+   */
+  cancel(cause?: number): void {
+    if (this.direction !== 'outgoing' || this.session.isEnded() || this.session.isEstablished()) return;
+    this.session.terminate(cause === undefined ? {} : { status_code: cause });
+  }
+
+  /**
+   * Sends a re-INVITE with extra headers (e.g. a new P-Asserted-Identity) and resolves
+   * when it is accepted. jssip itself ends the call with BYE when the answer is a refusal.
+   */
+  reinvite(extraHeaders: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onEnd = () => reject(new Error('call ended during re-INVITE'));
+      this.session.once('ended', onEnd);
+      const sent = this.session.renegotiate({ extraHeaders }, () => {
+        this.session.off('ended', onEnd);
+        resolve();
+      });
+      if (!sent) {
+        this.session.off('ended', onEnd);
+        reject(new Error('re-INVITE not possible now'));
+      }
+    });
+  }
+
+  /** Answers the next incoming re-INVITEs with these codes, one each (e.g. 491 once). */
+  refuseNextReinvites(...codes: number[]): void {
+    this.refuseCodes.push(...codes);
+  }
+
+  /** Sends digits as SIP INFO application/dtmf-relay. */
+  sendInfoDtmf(digits: string): void {
+    this.session.sendDTMF(digits, { transportType: JsSIP.C.DTMF_TRANSPORT.INFO });
+  }
+
+  async stats(): Promise<RtpStats> {
+    const result: RtpStats = { packetsReceived: 0, bytesReceived: 0, packetsSent: 0, bytesSent: 0 };
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    if (!pc || pc.connectionState === 'closed') return result;
+    const report = await pc.getStats();
+    report.forEach((s: Record<string, unknown>) => {
+      if (s.kind !== undefined && s.kind !== 'audio') return;
+      if (s.type === 'inbound-rtp') {
+        result.packetsReceived += Number(s.packetsReceived ?? 0);
+        result.bytesReceived += Number(s.bytesReceived ?? 0);
+      } else if (s.type === 'outbound-rtp') {
+        result.packetsSent += Number(s.packetsSent ?? 0);
+        result.bytesSent += Number(s.bytesSent ?? 0);
+      }
+    });
+    return result;
+  }
+
+  /** Waits until `packets` more audio packets arrived (default 25, half a second of Opus). */
+  async waitForAudio(packets = 25, timeoutMs = 10_000): Promise<RtpStats> {
+    const start = await this.stats();
+    return waitFor(
+      `${packets} audio packets at ${this.peer.user}`,
+      async () => {
+        const now = await this.stats();
+        return now.packetsReceived - start.packetsReceived >= packets ? now : undefined;
+      },
+      timeoutMs,
+      50,
+    );
+  }
+
+  /** Waits for the phase, or a later one ("ended" only for itself). */
+  async waitForPhase(phase: Phase, timeoutMs = 10_000): Promise<void> {
+    const order: Phase[] = ['ringing', 'progress', 'confirmed', 'ended'];
+    await waitFor(
+      `call ${this.id} of ${this.peer.user} to be ${phase}`,
+      () => {
+        if (phase === 'ended' || this.phase === 'ended') return this.phase === phase;
+        return order.indexOf(this.phase) >= order.indexOf(phase);
+      },
+      timeoutMs,
+    );
+  }
+
+  waitForEnd(timeoutMs = 10_000): Promise<void> {
+    return this.waitForPhase('ended', timeoutMs);
+  }
+
+  private wire(): void {
+    const session = this.session;
+    session.on('peerconnection', ({ peerconnection }) => this.media.watch(peerconnection));
+    if (session.connection) this.media.watch(session.connection);
+    session.on('progress', (e: { response?: IncomingResponse }) => {
+      if (this.phase === 'ringing') this.phase = 'progress';
+      if (e.response) this.provisional.push(e.response.status_code);
+    });
+    session.on('accepted', () => {
+      if (this.phase !== 'ended') this.phase = 'confirmed';
+    });
+    session.on('confirmed', () => {
+      if (this.phase !== 'ended') this.phase = 'confirmed';
+    });
+    const ended = (e: { originator: string; cause: string; message: unknown }) => {
+      this.phase = 'ended';
+      this.endCause = e.cause;
+      this.endedBy = e.originator;
+      const message = e.message as { status_code?: number; method?: string; hasHeader(n: string): boolean; getHeader(n: string): string } | null;
+      if (message && typeof message.status_code === 'number' && message.status_code >= 300) this.failureCode = message.status_code;
+      if (message && message.method === 'CANCEL') this.cancelReason = message.hasHeader('Reason') ? message.getHeader('Reason') : '';
+      this.media.close();
+    };
+    session.on('failed', ended);
+    session.on('ended', ended);
+    session.on('newDTMF', (e: { originator: string; dtmf: { tone: string | number } }) => {
+      if (e.originator === 'remote') this.infoDigits.push(String(e.dtmf.tone));
+    });
+    session.on('reinvite', (e) => {
+      const raw = (e.request as unknown as { headers: Record<string, { raw: string }[]> }).headers;
+      this.reinvites.push(new Map(Object.entries(raw).map(([name, values]) => [name.toLowerCase(), values.map((v) => v.raw)])));
+      const code = this.refuseCodes.shift();
+      if (code !== undefined) e.reject({ status_code: code });
+    });
+    session.on('refer', (e) => this.peer.onRefer(this, e.request as IncomingRequest & { refer_to: { uri: JsSIP.URI } }, e));
+    session.on('replaces', (e) => this.peer.onReplaces(this, e));
+  }
+
+  /** @internal */
+  close(): void {
+    this.media.close();
+  }
+}
+
+/** A dialog-event subscription (busy lamp) of a peer. */
+export class DialogWatch {
+  /** Bodies of every NOTIFY received, in order. */
+  readonly bodies: string[] = [];
+  state = 'pending';
+  private readonly subscriber: Subscriber;
+
+  constructor(subscriber: Subscriber) {
+    this.subscriber = subscriber;
+    subscriber.on('notify', (_final, _request, body) => {
+      this.bodies.push(body ?? '');
+    });
+    subscriber.on('active', () => {
+      this.state = 'active';
+    });
+    subscriber.on('terminated', () => {
+      this.state = 'terminated';
+    });
+    subscriber.subscribe();
+  }
+
+  /** Waits for a NOTIFY whose body matches. */
+  waitForBody(what: string, match: (body: string) => boolean, timeoutMs = 10_000): Promise<string> {
+    return waitFor(what, () => this.bodies.find(match), timeoutMs);
+  }
+
+  stop(): void {
+    if (this.state !== 'terminated') this.subscriber.terminate();
+  }
+}
+
+/**
+ * A scripted SIP phone on jssip with real WebRTC audio (@roamhq/wrtc), the other end of
+ * the engine's calls. It registers over WS or WSS, answers, rejects or lets ring as
+ * `incoming` says, echoes or sends a tone, counts DTMF, and follows REFERs and INVITEs
+ * with Replaces as a desk phone does.
+ */
+export class SipPeer {
+  readonly user: string;
+  readonly uri: string;
+  readonly calls: PeerCall[] = [];
+  incoming: IncomingPolicy;
+  referPolicy: 'accept' | 'reject';
+  /** Audio of calls made from now on. */
+  audio: PeerAudio;
+  readonly ua: JsSIP.UA;
+  /** Successful REGISTERs so far (also the automatic ones after a reconnection). */
+  registeredCount = 0;
+  private readonly opts: SipPeerOptions;
+  private readonly handedOut = new Set<PeerCall>();
+  private readonly watches: DialogWatch[] = [];
+  private pendingMedia: CallMedia | undefined;
+  private replacing: PeerCall | undefined;
+
+  constructor(opts: SipPeerOptions) {
+    installWebRtcGlobals();
+    this.opts = opts;
+    this.user = opts.user;
+    this.uri = `sip:${opts.user}@${opts.server.domain}`;
+    this.incoming = opts.incoming ?? { action: 'answer' };
+    this.referPolicy = opts.refer ?? 'accept';
+    this.audio = opts.audio ?? { mode: 'echo' };
+    const url = (opts.transport ?? 'wss') === 'wss' ? opts.server.wssUrl : opts.server.wsUrl;
+    const socket = new NodeWebSocket(url, opts.server.certificate);
+    this.ua = new JsSIP.UA({
+      sockets: [socket as unknown as JsSIP.Socket],
+      uri: this.uri,
+      authorization_user: opts.authUser ?? opts.user,
+      password: opts.password,
+      ...(opts.displayName ? { display_name: opts.displayName } : {}),
+      register: false,
+      register_expires: opts.expires ?? 300,
+      session_timers: false,
+      user_agent: 'Quenbo-TestPeer',
+      connection_recovery_min_interval: 1,
+      connection_recovery_max_interval: 2,
+      no_answer_timeout: 120,
+    });
+    this.ua.on('registered', () => {
+      this.registeredCount++;
+    });
+    this.ua.on('newRTCSession', (e: IncomingRTCSessionEvent | OutgoingRTCSessionEvent) => this.onSession(e));
+  }
+
+  /** Connects and (by default) registers; fails with the refusal code when the server says no. */
+  async start(register = true): Promise<void> {
+    this.ua.start();
+    await waitFor(`${this.user} to connect`, () => this.ua.isConnected(), 10_000);
+    if (register) await this.register();
+  }
+
+  /** Registers (again); the error carries `status` when the server refused. */
+  register(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onOk = () => {
+        this.ua.off('registrationFailed', onFail);
+        resolve();
+      };
+      const onFail = (e: { response?: IncomingResponse; cause?: string }) => {
+        this.ua.off('registered', onOk);
+        const code = e.response?.status_code;
+        reject(Object.assign(new Error(`registration of ${this.user} failed: ${code ?? e.cause ?? 'unknown'}`), { status: code }));
+      };
+      this.ua.once('registered', onOk);
+      this.ua.once('registrationFailed', onFail);
+      this.ua.register();
+    });
+  }
+
+  /** Waits until more than `after` REGISTERs succeeded (jssip re-registers after a reconnection). */
+  async waitForRegistration(after: number, timeoutMs = 10_000): Promise<void> {
+    await waitFor(`${this.user} to register again`, () => this.registeredCount > after, timeoutMs);
+  }
+
+  /** Calls an extension or URI, with extra headers (X-Quenbo-*, P-Asserted-Identity, ...). */
+  call(target: string, extraHeaders: string[] = []): PeerCall {
+    const uri = target.includes(':') ? target : `sip:${target}@${this.opts.server.domain}`;
+    const media = new CallMedia(this.audio);
+    this.pendingMedia = media;
+    try {
+      const session = this.ua.call(uri, { extraHeaders, pcConfig: { iceServers: [] }, mediaStream: media.stream });
+      const call = this.calls.find((c) => c.session === session);
+      if (!call) throw new Error(`call to ${uri} was not created`);
+      return call;
+    } catch (error) {
+      media.close();
+      throw error;
+    } finally {
+      this.pendingMedia = undefined;
+    }
+  }
+
+  /** The next incoming call not handed out before (waits for it); calls with Replaces are left out. */
+  async nextIncoming(timeoutMs = 10_000): Promise<PeerCall> {
+    const call = await waitFor(
+      `an incoming call at ${this.user}`,
+      () => this.calls.find((c) => c.direction === 'incoming' && !c.replaced && !this.handedOut.has(c)),
+      timeoutMs,
+    );
+    this.handedOut.add(call);
+    return call;
+  }
+
+  /** Subscribes to the dialog event package of an extension (a busy lamp). */
+  watchDialog(extension: string, expires = 600): DialogWatch {
+    const subscriber = this.ua.subscribe(`sip:${extension}@${this.opts.server.domain}`, 'dialog', 'application/dialog-info+xml', {
+      expires,
+      contentType: 'application/dialog-info+xml',
+    });
+    const watch = new DialogWatch(subscriber);
+    this.watches.push(watch);
+    return watch;
+  }
+
+  /** Ends calls and subscriptions, unregisters (bounded to 1 s) and closes the connection. */
+  async stop(): Promise<void> {
+    for (const watch of this.watches.splice(0)) {
+      try {
+        watch.stop();
+      } catch {
+        // already gone
+      }
+    }
+    for (const call of this.calls) {
+      try {
+        call.hangup();
+      } catch {
+        // ended meanwhile
+      }
+      call.close();
+    }
+    const stopped = new Promise<void>((resolve) => {
+      if (!this.ua.isConnected()) resolve();
+      else this.ua.once('disconnected', () => resolve());
+    });
+    this.ua.stop();
+    await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 1000))]);
+  }
+
+  /** @internal A REFER in `call`: place the call it asks for; jssip reports progress with sipfrag NOTIFYs. */
+  onRefer(call: PeerCall, request: IncomingRequest & { refer_to: { uri: JsSIP.URI } }, e: { accept: unknown; reject: () => void }): void {
+    const uri = request.refer_to.uri;
+    const replaces = uri.hasHeader('replaces') ? decodeURIComponent(String(uri.getHeader('replaces'))) : undefined;
+    const target = uri.clone();
+    target.clearHeaders();
+    const refer: ReceivedRefer = { target: target.toString(), replaces, call: undefined };
+    call.refers.push(refer);
+    if (this.referPolicy === 'reject') {
+      e.reject();
+      return;
+    }
+    const media = new CallMedia(this.audio);
+    this.pendingMedia = media;
+    try {
+      (e.accept as (init: (s: RTCSession) => void, options: object) => void)(
+        (session) => {
+          refer.call = this.calls.find((c) => c.session === session);
+        },
+        { mediaStream: media.stream, pcConfig: { iceServers: [] } },
+      );
+      refer.call ??= this.calls.find((c) => c.session === this.calls[this.calls.length - 1]?.session);
+    } finally {
+      this.pendingMedia = undefined;
+    }
+  }
+
+  /** @internal An INVITE with Replaces for `call`: the new dialog takes it over (answered at once). */
+  onReplaces(call: PeerCall, e: { accept: unknown }): void {
+    this.replacing = call;
+    try {
+      (e.accept as () => void)();
+    } finally {
+      this.replacing = undefined;
+    }
+  }
+
+  private onSession(e: IncomingRTCSessionEvent | OutgoingRTCSessionEvent): void {
+    const session = e.session;
+    if (this.calls.some((c) => c.session === session)) return;
+    const media = this.pendingMedia ?? new CallMedia(this.audio);
+    this.pendingMedia = undefined;
+    const call = new PeerCall(this, session, e.request, media);
+    this.calls.push(call);
+    if (String(e.originator) !== 'remote') return;
+    if (e.request.hasHeader('Replaces')) {
+      call.replaced = this.replacing;
+      call.answer();
+      return;
+    }
+    const policy = this.incoming;
+    switch (policy.action) {
+      case 'answer':
+        if (policy.delayMs) setTimeout(() => call.answer(), policy.delayMs);
+        else call.answer();
+        break;
+      case 'reject':
+        call.reject(policy.code);
+        break;
+      case 'ring':
+        break;
+    }
+  }
+}
