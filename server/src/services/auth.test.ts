@@ -1,11 +1,11 @@
 import { createClient } from '@connectrpc/connect';
-import { Code, ConnectError } from '@connectrpc/connect';
+import { Code } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppAuthService } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
 import { AppService } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
 import { totpCode } from '../auth/totp.ts';
 import type { Harness, HttpVersion } from '../testing/harness.ts';
-import { AVA, BEN, DEVICE, JONAS, PASSWORD, startHarness } from '../testing/harness.ts';
+import { AVA, BEN, DEVICE, JONAS, PASSWORD, failure, startHarness } from '../testing/harness.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,15 +17,6 @@ afterAll(async () => {
 
 async function codeOf(email: string): Promise<string> {
   return String((await h.admin('totp-code', { email })).code);
-}
-
-async function failure(p: Promise<unknown>): Promise<ConnectError> {
-  try {
-    await p;
-  } catch (err) {
-    return ConnectError.from(err);
-  }
-  throw new Error('the call did not fail');
 }
 
 function authClient(version: HttpVersion = '1.1', binary = false) {

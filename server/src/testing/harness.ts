@@ -1,4 +1,4 @@
-import { createClient } from '@connectrpc/connect';
+import { ConnectError, createClient } from '@connectrpc/connect';
 import type { Client, Interceptor, Transport } from '@connectrpc/connect';
 import { createConnectTransport } from '@connectrpc/connect-node';
 import type { DescService } from '@bufbuild/protobuf';
@@ -97,4 +97,41 @@ export async function startHarness(options: ServerOptions = {}): Promise<Harness
     admin,
     stop: () => server.stop(),
   };
+}
+
+/** Reads a server stream until `done` says stop (or the time runs out), then closes it. */
+export async function readStream<T>(
+  open: (signal: AbortSignal) => AsyncIterable<T>,
+  done: (seen: T[]) => boolean,
+  timeoutMs = 5000,
+  whileOpen?: () => Promise<void>,
+): Promise<T[]> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error('stream timed out')), timeoutMs);
+  const seen: T[] = [];
+  let started = false;
+  try {
+    for await (const message of open(abort.signal)) {
+      seen.push(message);
+      if (!started && whileOpen) {
+        // The first message (a heartbeat) shows that the stream is subscribed.
+        started = true;
+        await whileOpen();
+      }
+      if (done(seen)) break;
+    }
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+  return seen;
+}
+
+export async function failure(p: Promise<unknown>): Promise<ConnectError> {
+  try {
+    await p;
+  } catch (err) {
+    return ConnectError.from(err);
+  }
+  throw new Error('the call did not fail');
 }
