@@ -9,15 +9,29 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../server/src/server.ts';
+import type { QuenboServer } from '../server/src/server.ts';
+import { DeviceSession } from '../web/server/device-session.ts';
+import { PageSessionStore } from '../web/server/session-record.ts';
+import type { KeyValueStorage } from '../web/server/session-record.ts';
+import { readQr } from './sign-in-pages/qr-decode.ts';
+import { totp } from './sign-in-pages/totp.ts';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
 /** Nothing listens here: a request that gets out fails. */
 const DEAD_API = 'http://127.0.0.1:9';
+const PASSWORD = 'sign-in-e2e-password';
+/** Seeded without an authenticator: the first sign-in enrols one. */
+const JONAS = 'jonas@harbor.example.com';
+/** Seeded with an authenticator this test does not know. */
+const AVA = 'ava@harbor.example.com';
+const REVOKED = 'This device was signed out from another device or by your administrator.';
 
 let dir: string;
 let pages: Server;
 let base: string;
 let browser: Browser;
+let api: QuenboServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quenbo-sign-in-'));
@@ -44,6 +58,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  api = await startServer({ demoPassword: PASSWORD, corsOrigins: [base], log: () => {} });
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -52,6 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await api?.stop();
   pages?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -175,5 +191,159 @@ describe('sign-in screen without a server', () => {
     expect(await failed.page.getByText('Cannot reach the Quenbo server.', { exact: true }).count()).toBe(1);
     await shot(failed.page, `portal-error-${theme}`);
     await failed.close();
+  });
+});
+
+/** The QR code as drawn: rasterised at its own size and sampled at each module's centre. */
+async function scanQr(page: Page): Promise<{ grid: boolean[][]; quietZoneWhite: boolean; width: number }> {
+  return page.evaluate(async () => {
+    const svg = document.querySelector<SVGSVGElement>('svg[aria-label="QR code for your authenticator app"]')!;
+    const width = svg.getBoundingClientRect().width;
+    const img = new Image();
+    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = width;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0, width, width);
+    const side = svg.viewBox.baseVal.width;
+    const unit = width / side;
+    const pixels = ctx.getImageData(0, 0, width, width).data;
+    const darkAt = (col: number, row: number) => {
+      const x = Math.floor((col + 0.5) * unit);
+      const y = Math.floor((row + 0.5) * unit);
+      const i = (y * width + x) * 4;
+      return pixels[i]! + pixels[i + 1]! + pixels[i + 2]! < 384;
+    };
+    let quietZoneWhite = true;
+    for (let r = 0; r < side; r++) {
+      for (let c = 0; c < side; c++) {
+        const inQuiet = r < 4 || c < 4 || r >= side - 4 || c >= side - 4;
+        if (inQuiet && darkAt(c, r)) quietZoneWhite = false;
+      }
+    }
+    const grid = Array.from({ length: side - 8 }, (_, r) => Array.from({ length: side - 8 }, (_, c) => darkAt(c + 4, r + 4)));
+    return { grid, quietZoneWhite, width };
+  });
+}
+
+class MemoryStorage implements KeyValueStorage {
+  private readonly map = new Map<string, string>();
+  getItem(key: string) {
+    return Promise.resolve(this.map.get(key) ?? null);
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+    return Promise.resolve();
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+    return Promise.resolve();
+  }
+}
+
+async function credentials(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+describe('sign-in in a browser tab against the reference server', () => {
+  it('enrols on first sign-in, restores after a reload, and shows the revocation at the next call', async () => {
+    const { page, close } = await open({ api: api.url });
+    expect(await page.getByLabel('Server address').inputValue()).toBe(api.url);
+    await page.getByRole('button', { name: 'Name this device (optional)' }).click();
+    await page.getByLabel('Device name').fill('E2E browser');
+    await credentials(page, JONAS);
+
+    await page.getByRole('heading', { name: 'Set up two-factor sign-in' }).waitFor();
+    expect(await page.getByText('Scan this QR code with your authenticator app').textContent()).toBe(
+      'Scan this QR code with your authenticator app (Google Authenticator, Microsoft Authenticator, 1Password...) or add the key below to it, then enter the code it shows.',
+    );
+    const shown = (await page.getByLabel('Authenticator key').textContent())!;
+    expect(shown).toMatch(/^([A-Z2-7]{4} )+[A-Z2-7]{1,4}$/);
+    const key = shown.replace(/ /g, '');
+    expect(await page.getByLabel('Password').count()).toBe(0);
+
+    const scan = await scanQr(page);
+    expect(scan.width).toBe(200);
+    expect(scan.quietZoneWhite).toBe(true);
+    const reading = readQr(scan.grid);
+    expect(reading).toMatchObject({ level: 'M', modes: ['byte'] });
+    const otpauth = new URL(reading.text);
+    expect(otpauth.protocol).toBe('otpauth:');
+    expect(decodeURIComponent(otpauth.pathname)).toContain(JONAS);
+    expect(otpauth.searchParams.get('secret')).toBe(key);
+
+    await shot(page, 'sign-in-step2-enrol-light');
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'));
+    await shot(page, 'sign-in-step2-enrol-dark');
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
+
+    await page.getByLabel('Verification code').fill(` ${totp(key, Date.now())} `);
+    await page.getByLabel('Verification code').press('Enter');
+    await page.getByText(`Signed in as ${JONAS}`).waitFor();
+    const deviceId = (await page.locator('#device-id').textContent())!;
+
+    // In the tab's storage the session is sealed: nothing of it reads in the clear.
+    const stored = (await page.evaluate(() => localStorage.getItem('quenbo:quenbo.session.v1')))!;
+    expect(Object.keys(JSON.parse(stored) as object).sort()).toEqual(['data', 'iv', 'v']);
+    expect(stored).not.toContain('refresh');
+    expect(stored).not.toContain(deviceId);
+
+    await page.reload();
+    await page.getByText(`Signed in as ${JONAS}`).waitFor();
+    await page.getByRole('button', { name: 'Load devices' }).click();
+    await expect.poll(() => page.locator('#devices').textContent()).toContain('E2E browser');
+
+    // A second device of the same user signs this one out.
+    const other = new DeviceSession({
+      device: () => ({ name: 'E2E admin laptop', platform: 'desktop-linux', appVersion: '0.3.11' }),
+      store: new PageSessionStore(new MemoryStorage()),
+      onSignedOut: () => {},
+    });
+    await other.start(api.url, JONAS, PASSWORD);
+    await other.complete(totp(key, Date.now() + 30_000));
+    await other.clients().appAuth.revokeMyDevice({ deviceId });
+
+    await page.getByRole('button', { name: 'Load devices' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor();
+    expect(await page.getByRole('alert').filter({ hasText: REVOKED }).count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('quenbo:quenbo.session.v1'))).toBeNull();
+    await shot(page, 'sign-in-revoked-light');
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.getByText(REVOKED).count()).toBe(0);
+    await close();
+  });
+
+  it.each(['light', 'dark'])('a wrong code returns to step 1 with the server message (%s)', async (theme) => {
+    const { page, outside, close } = await open({ api: api.url }, theme);
+    await credentials(page, AVA);
+    await page.getByText('Enter the code from your authenticator app.').waitFor();
+    expect(await page.getByRole('heading', { name: 'Set up two-factor sign-in' }).count()).toBe(0);
+    await shot(page, `sign-in-step2-${theme}`);
+
+    const sent = outside.length;
+    await page.getByLabel('Verification code').fill('12345');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Enter the 6-digit code from your authenticator app.' }).waitFor();
+    expect(outside.length).toBe(sent);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.getByLabel('Email').inputValue()).toBe(AVA);
+    expect(await page.getByLabel('Server address').inputValue()).toBe(api.url);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    await page.getByLabel('Verification code').fill('000000');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Wrong verification code. Check your authenticator app and try again.' }).waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(AVA);
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+    expect(await page.getByLabel('Verification code').count()).toBe(0);
+    // Back in step 1 the password takes the focus, ready for the next try.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('password');
+    await shot(page, `sign-in-wrong-code-${theme}`);
+    await close();
   });
 });

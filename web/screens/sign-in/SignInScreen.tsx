@@ -1,6 +1,6 @@
 // The sign-in screen: e-mail and password, then the authenticator code, with enrolment on first use.
 import { X } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppState } from '../../phone/app-state.ts';
 import type { SignInChallenge } from '../../server/device-session.ts';
 import { friendlyError } from '../../server/errors.ts';
@@ -151,8 +151,9 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
           {TEXT.heading}
         </h1>
         <AppBanner appState={appState} />
+        {/* Keyed, so that each step mounts afresh: its first field takes the focus and no control is reused. */}
         {challenge ? (
-          <>
+          <Fragment key="code">
             {challenge.totpSecret ? (
               <section className="q-signin__enrol" aria-labelledby="q-signin-enrol">
                 <h2 id="q-signin-enrol" className="q-signin__enrol-title">
@@ -194,9 +195,9 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
                 {TEXT.back}
               </Button>
             </div>
-          </>
+          </Fragment>
         ) : (
-          <>
+          <Fragment key="credentials">
             {showServer ? (
               <SignInField label={TEXT.server} value={server} onChange={setServer} type="url" inputMode="url" autoComplete="url" verbatim />
             ) : null}
@@ -235,7 +236,7 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
             <Button kind="primary" wide busy={busy} onPress={onContinue}>
               {TEXT.continue}
             </Button>
-          </>
+          </Fragment>
         )}
       </section>
     </main>
