@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { configFromQuery } from './config-from-query.ts';
+
+const ORIGIN = 'https://portal.example.org';
+
+describe('configFromQuery', () => {
+  it.each([
+    ['', { mode: 'standalone' }],
+    ['?mode=kiosk', { mode: 'standalone' }],
+    ['?mode=desktop&api=https://pbx.example.org', { mode: 'desktop', apiBaseUrl: 'https://pbx.example.org' }],
+    ['?api=https://pbx.example.org', { mode: 'standalone', apiBaseUrl: 'https://pbx.example.org' }],
+    ['?api=', { mode: 'standalone' }],
+    ['?mode=portal', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=portal&api=https://evil.example/api', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=portal&api=https://portal.example.org/api', { mode: 'portal', apiBaseUrl: 'https://portal.example.org/api' }],
+    ['?mode=portal&api=/api', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=portal&login=/login', { mode: 'portal', apiBaseUrl: ORIGIN, loginUrl: '/login' }],
+    ['?mode=portal&login=//evil.example/login', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=portal&login=https://evil.example/login', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=standalone&login=/login', { mode: 'standalone' }],
+  ])('%s', (query, expected) => {
+    expect(configFromQuery(query, ORIGIN)).toEqual(expected);
+  });
+});
