@@ -122,15 +122,17 @@ export interface PermissionCheck {
   mediaType?: string;
 }
 
+/** A collection of a HID report descriptor; nested children have the same shape. */
 export interface HidCollectionInfo {
   usagePage: number;
-  children?: readonly HidCollectionInfo[];
+  children?: readonly unknown[];
 }
 
 export interface HidDeviceInfo {
   deviceId: string;
   name?: string;
-  collections?: readonly HidCollectionInfo[];
+  /** As the OS reports them: checked where they are read. */
+  collections?: readonly unknown[];
 }
 
 export interface DevicePermission {

@@ -1,0 +1,35 @@
+// Builds the desktop application into out/: the host (out/main), the bridge script
+// (out/preload) and the page files (out/renderer) that the host serves under app://quenbo.
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { build as buildPage } from 'vite';
+
+const root = join(import.meta.dirname, '..', '..');
+const out = join(root, 'out');
+
+await Promise.all([
+  build({
+    entryPoints: [join(root, 'src/main/electron-main.ts')],
+    outfile: join(out, 'main', 'main.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'es2023',
+    external: ['electron', 'electron-updater'],
+    sourcemap: true,
+    logLevel: 'info',
+  }),
+  build({
+    // A sandboxed bridge script can require nothing but the shell's own module: one file.
+    entryPoints: [join(root, 'src/preload/index.ts')],
+    outfile: join(out, 'preload', 'index.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'es2023',
+    external: ['electron'],
+    logLevel: 'info',
+  }),
+]);
+
+await buildPage({ configFile: join(root, 'web', 'vite.config.ts'), logLevel: 'info' });
