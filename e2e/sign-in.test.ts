@@ -6,8 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
@@ -15,6 +14,8 @@ import { DeviceSession } from '../web/server/device-session.ts';
 import { PageSessionStore } from '../web/server/session-record.ts';
 import type { KeyValueStorage } from '../web/server/session-record.ts';
 import { readQr } from './sign-in-pages/qr-decode.ts';
+import { ChromiumBrowser } from './support/chromium.ts';
+import { requireLoopbackNetns } from './support/netns.ts';
 import { totp } from './sign-in-pages/totp.ts';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
@@ -30,10 +31,11 @@ const REVOKED = 'This device was signed out from another device or by your admin
 let dir: string;
 let pages: Server;
 let base: string;
-let browser: Browser;
+const chromium = new ChromiumBrowser();
 let api: QuenboServer;
 
 beforeAll(async () => {
+  requireLoopbackNetns();
   dir = mkdtempSync(join(tmpdir(), 'quenbo-sign-in-'));
   await build({
     entryPoints: ['e2e/sign-in-pages/app.tsx'],
@@ -59,14 +61,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
   api = await startServer({ demoPassword: PASSWORD, corsOrigins: [base], log: () => {} });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  await chromium.start();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await chromium.stop();
   await api?.stop();
   pages?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -80,7 +79,7 @@ interface Opened {
 }
 
 async function open(query: Record<string, string>, theme = 'light'): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 480, height: 820 } });
+  const context = await chromium.browser.newContext({ viewport: { width: 480, height: 820 } });
   const page = await context.newPage();
   const outside: string[] = [];
   page.on('request', (req) => {

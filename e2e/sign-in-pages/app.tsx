@@ -12,19 +12,20 @@ import type { PortalStatus } from '../../web/phone/app-state.ts';
 import { APP_VERSION } from '../../web/phone/client-identity.ts';
 import type { RunMode } from '../../web/phone/client-identity.ts';
 import { PrefsStore } from '../../web/phone/prefs-store.ts';
+import type { SecureStore } from '../../web/shell/host-bridge.ts';
+import { PageStorage } from '../../web/shell/page-storage.ts';
 import { DeviceSession, SIGNED_OUT_BANNERS } from '../../web/server/device-session.ts';
 import { friendlyError, serverErrorMessage, toServerFailure } from '../../web/server/errors.ts';
 import { IndexedDbSessionKeyStore, WebCryptoSessionCipher } from '../../web/server/session-cipher.ts';
 import { defaultDeviceName, deviceNameInUse, platformId, saveDeviceName, savedDeviceName } from '../../web/server/session-device.ts';
 import { PageSessionStore } from '../../web/server/session-record.ts';
-import type { KeyValueStorage } from '../../web/server/session-record.ts';
 import { AppBanner, initialServerAddress, PortalScreen, serverShownAtStart, SignInScreen } from '../../web/screens/sign-in/index.ts';
 import type { SignInActions, SignInHost } from '../../web/screens/sign-in/index.ts';
 import { applyTheme, Button } from '../../web/screens/kit/index.ts';
 import type { Theme } from '../../web/screens/kit/index.ts';
 
 interface HostBridge {
-  secureStore: KeyValueStorage;
+  secureStore: SecureStore;
   host: SignInHost;
   config(): Promise<{ apiBaseUrl: string }>;
 }
@@ -35,18 +36,9 @@ const bridge = (window as { quenbo?: HostBridge }).quenbo;
 const mode: RunMode = bridge ? 'desktop' : query.get('mode') === 'portal' ? 'portal' : 'standalone';
 applyTheme((query.get('theme') ?? 'light') as Theme);
 
-/** Browser storage under the "quenbo:" prefix: the tab's for the portal session, else the origin's. */
-function browserStorage(session: boolean): KeyValueStorage {
-  const area = session ? sessionStorage : localStorage;
-  return {
-    getItem: (key) => Promise.resolve(area.getItem(`quenbo:${key}`)),
-    setItem: (key, value) => Promise.resolve(area.setItem(`quenbo:${key}`, value)),
-    removeItem: (key) => Promise.resolve(area.removeItem(`quenbo:${key}`)),
-  };
-}
-
-const storage = bridge?.secureStore ?? browserStorage(false);
-const sessionStorageArea = bridge?.secureStore ?? browserStorage(mode === 'portal');
+// The page's storage as the shell provides it: the host's secure store on the desktop, else
+// browser storage (the tab's for the portal session).
+const storage = new PageStorage({ secureStore: bridge?.secureStore, mode });
 const appState = new AppState();
 const prefs = new PrefsStore(storage);
 const ua = navigator.userAgent;
@@ -54,7 +46,7 @@ const ua = navigator.userAgent;
 const session = new DeviceSession({
   device: () => ({ name: deviceNameInUse(prefs, ua, mode), platform: platformId(ua, mode), appVersion: APP_VERSION }),
   // The desktop's store is encrypted by the host; browser storage is sealed here.
-  store: new PageSessionStore(sessionStorageArea, bridge ? undefined : new WebCryptoSessionCipher(new IndexedDbSessionKeyStore())),
+  store: new PageSessionStore(storage, bridge ? undefined : new WebCryptoSessionCipher(new IndexedDbSessionKeyStore())),
   onSignedOut: (reason) => appState.set({ signedIn: false, user: undefined, banner: SIGNED_OUT_BANNERS[reason] }),
 });
 

@@ -3,6 +3,7 @@ import { initialPhoneState } from '@quenbo/sip-core';
 import type { PhoneState } from '@quenbo/sip-core';
 import type { CallRecord, ChatChannel, ParkingLot, SmsConversation, SmsNumber, TransferTarget } from '../server/api.ts';
 import type { Theme } from '../screens/kit/theme.ts';
+import type { HostSettings, UpdateState } from '../shell/host-bridge.ts';
 
 export type TabId = 'dialpad' | 'calls' | 'voicemail' | 'contacts' | 'messages' | 'chat' | 'settings';
 
@@ -45,20 +46,6 @@ export interface TransferDirectory {
   readonly targets: readonly TransferTarget[];
   readonly lots: readonly ParkingLot[];
 }
-
-export interface HostSettings {
-  readonly startAtLogin: boolean;
-  readonly startHidden: boolean;
-  readonly closeToTray: boolean;
-  readonly mediaKeys: boolean;
-  readonly autoUpdate: boolean;
-}
-
-export type UpdateState =
-  | { readonly state: 'idle' | 'checking' | 'none' | 'unsupported' }
-  | { readonly state: 'downloading'; readonly version: string; readonly percent: number }
-  | { readonly state: 'ready'; readonly version: string }
-  | { readonly state: 'error'; readonly message: string };
 
 /** A chat message to scroll to, from a link. */
 export interface ChatFocus {

@@ -1,13 +1,14 @@
 // How the page names itself, what its platform can do, and the refusal of emergency numbers:
 // a softphone cannot give emergency services a location, so it never dials them.
+import type { RunMode } from '../shell/run-config.ts';
 import type { AppState } from './app-state.ts';
+
+export type { RunMode };
 
 export const APP_VERSION = '0.3.11';
 
 /** The API server the sign-in screen offers until the user or the configuration names another. */
 export const DEFAULT_SERVER_ADDRESS = 'https://api.quenbo.example';
-
-export type RunMode = 'desktop' | 'standalone' | 'portal';
 
 export function isDesktop(mode: RunMode | 'app'): boolean {
   return mode === 'desktop';
