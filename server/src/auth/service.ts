@@ -273,20 +273,36 @@ export class AuthService {
     return { token, expiresAt };
   }
 
+  /** Ends a portal session and the app session it started. */
   endPortalSession(token: string): void {
-    this.db.prepare('DELETE FROM portal_sessions WHERE token_hash = ?').run(hashToken(token));
+    const hash = hashToken(token);
+    const row = this.db.prepare('SELECT device_id FROM portal_sessions WHERE token_hash = ?').get(hash) as { device_id: string | null } | undefined;
+    if (row?.device_id) this.revokeDeviceRow(row.device_id);
+    this.db.prepare('DELETE FROM portal_sessions WHERE token_hash = ?').run(hash);
   }
 
-  /** A device session for the user of a valid portal session. */
+  /** A device session for the user of a valid portal session; the same device on every call. */
   startFromPortal(portalToken: string | undefined, device: DeviceInfo): Grant {
     if (!portalToken) throw new ConnectError('Sign in to the portal first.', Code.Unauthenticated);
-    const row = this.db.prepare('SELECT user_id, expires_at FROM portal_sessions WHERE token_hash = ?').get(hashToken(portalToken)) as
-      | { user_id: string; expires_at: number }
+    const hash = hashToken(portalToken);
+    const row = this.db.prepare('SELECT user_id, expires_at, device_id FROM portal_sessions WHERE token_hash = ?').get(hash) as
+      | { user_id: string; expires_at: number; device_id: string | null }
       | undefined;
     if (!row || row.expires_at <= this.clock.now()) throw new ConnectError('Your portal session ended.', Code.Unauthenticated);
     const user = this.userRow(row.user_id);
     if (!user) throw new ConnectError('Your portal session ended.', Code.Unauthenticated);
-    return this.db.transaction(() => this.issue(user, this.createDevice(user.id, device)))();
+    return this.db.transaction(() => {
+      let deviceId = row.device_id;
+      if (deviceId && this.deviceActive(deviceId)) {
+        this.db
+          .prepare('UPDATE devices SET name = ?, platform = ?, app_version = ?, last_seen_at = ? WHERE id = ?')
+          .run(device.name.slice(0, 64) || 'Unnamed device', device.platform.slice(0, 32), device.appVersion.slice(0, 32), this.clock.now(), deviceId);
+      } else {
+        deviceId = this.createDevice(user.id, device);
+        this.db.prepare('UPDATE portal_sessions SET device_id = ? WHERE token_hash = ?').run(deviceId, hash);
+      }
+      return this.issue(user, deviceId);
+    })();
   }
 
   /** Password and code check in one go, for the portal's own sign-in form. */

@@ -330,4 +330,11 @@ CREATE TABLE attachments (
 CREATE INDEX attachments_message ON attachments(message_id);
 `,
   },
+  {
+    version: 2,
+    sql: `
+-- The app session a portal session started, so reloading the portal page keeps one device.
+ALTER TABLE portal_sessions ADD COLUMN device_id TEXT REFERENCES devices(id);
+`,
+  },
 ];

@@ -216,9 +216,31 @@ describe('portal session', () => {
     expect(res.status).toBe(204);
     const setCookie = res.headers.get('set-cookie') ?? '';
     expect(setCookie).toMatch(/^quenbo_portal=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax/);
-    const grant = await withCookie(setCookie.split(';')[0]).startWebAppSession({ device: { ...DEVICE, platform: 'web' } });
+    const cookie = setCookie.split(';')[0];
+    const grant = await withCookie(cookie).startWebAppSession({ device: { ...DEVICE, platform: 'web' } });
     expect(grant.user?.email).toBe('hugo@harbor.example.com');
-    expect(grant.refreshToken).not.toBe('');
+    // A reload of the portal page takes over the same device.
+    const reload = await withCookie(cookie).startWebAppSession({ device: { ...DEVICE, platform: 'web' } });
+    expect(reload.deviceId).toBe(grant.deviceId);
+    expect(reload.refreshToken).not.toBe(grant.refreshToken);
+
+    // Signing out of the portal ends the portal session and the app session it started.
+    const out = await fetch(`${h.server.url}/portal/sign-out`, { method: 'POST', headers: { Cookie: cookie ?? '' } });
+    expect(out.headers.get('set-cookie')).toMatch(/^quenbo_portal=; .*Max-Age=0/);
+    expect((await failure(withCookie(cookie).startWebAppSession({ device: DEVICE }))).code).toBe(Code.Unauthenticated);
+    expect((await failure(authClient().refreshAppSession({ refreshToken: reload.refreshToken, appVersion: '' }))).code).toBe(Code.Unauthenticated);
+  });
+
+  it('refuses the portal form without the right code', async () => {
+    const email = 'isla@harbor.example.com';
+    const wrong = (await codeOf(email)) === '000000' ? '111111' : '000000';
+    const res = await fetch(`${h.server.url}/portal/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, code: wrong }),
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('set-cookie')).toBeNull();
   });
 
   it.each([

@@ -163,7 +163,7 @@ export class Sms {
   }
 
   markRead(userId: string, id: string): void {
-    const conv = this.conversation(userId, id);
+    this.conversation(userId, id);
     const last = this.c.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM sms_messages WHERE conversation_id = ?').get(id) as { seq: number };
     this.c.db
       .prepare(
@@ -171,7 +171,6 @@ export class Sms {
          ON CONFLICT(conversation_id, user_id) DO UPDATE SET last_read_seq = MAX(last_read_seq, excluded.last_read_seq)`,
       )
       .run(id, userId, last.seq);
-    this.announce(userId, conv.org_id, undefined);
   }
 
   upload(userId: string, orgId: string, filename: string, contentType: string, data: Uint8Array): string {
@@ -280,13 +279,13 @@ export class Sms {
   }
 
   /** Tells the user's streams the unread count of the organisation's texts now. */
-  private announce(userId: string, orgId: string, latest: { conversationId: string; remote: string } | undefined): void {
+  private announce(userId: string, orgId: string, latest: { conversationId: string; remote: string }): void {
     if (!this.c.bus.listening('app', userId)) return;
     const ids = this.c.db.prepare('SELECT id FROM sms_conversations WHERE org_id = ?').all(orgId) as { id: string }[];
     const unread = ids.reduce((sum, r) => sum + this.unread(userId, r.id), 0);
     this.c.bus.publish('app', userId, {
       case: 'sms',
-      value: { unreadMessages: unread, latestConversationId: latest?.conversationId ?? '', latestRemoteE164: latest?.remote ?? '' },
+      value: { unreadMessages: unread, latestConversationId: latest.conversationId, latestRemoteE164: latest.remote },
     });
   }
 }
