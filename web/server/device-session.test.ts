@@ -328,6 +328,42 @@ describe('DeviceSession with the reference server', () => {
     await expect(r.session.accessToken()).rejects.toThrow('not signed in');
   });
 
+  it('takes over the portal session with the browser credentials, and reports a missing one as unauthenticated', async () => {
+    const res = await fetch(`${server.adminUrl}/admin/portal-session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: JONAS }),
+    });
+    const { cookie } = (await res.json()) as { cookie: string };
+    // The browser's cookie jar: the portal cookie goes only with requests that ask for credentials.
+    const jar: typeof globalThis.fetch = (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (init?.credentials === 'include') headers.set('cookie', cookie);
+      return globalThis.fetch(input, { ...init, headers });
+    };
+    const reasons: SignedOutReason[] = [];
+    const storage = new MemoryStorage();
+    const portal = new DeviceSession({
+      device: () => ({ name: 'Portal tab', platform: 'web', appVersion: '0.3.11' }),
+      store: new PageSessionStore(storage),
+      onSignedOut: (reason) => reasons.push(reason),
+      clock,
+      fetch: jar,
+    });
+    const user = await portal.startFromPortal(server.url);
+    expect(user.email).toBe(JONAS);
+    expect(portal.signedIn).toBe(true);
+    expect(storage.map.has(SESSION_KEY)).toBe(true);
+    // Later calls carry the bearer token, not the cookie.
+    const devices = await portal.clients().appAuth.listMyDevices({});
+    expect(devices.devices.some((d) => d.name === 'Portal tab')).toBe(true);
+
+    const cookieless = rig();
+    const err = await cookieless.session.startFromPortal(server.url).catch((e: unknown) => e);
+    expect(failureCode(err)).toBe('unauthenticated');
+    expect(cookieless.session.signedIn).toBe(false);
+  });
+
   it('refuses a bad server address before any request', async () => {
     const r = rig();
     await expect(r.session.start('http://pbx.acme.example', JONAS, PASSWORD)).rejects.toThrow('Server address must use https://');
