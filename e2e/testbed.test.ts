@@ -142,6 +142,44 @@ describe('calls between peers', () => {
   });
 });
 
+describe('transfers between peers', () => {
+  test('a REFER places the call and reports sipfrag progress; an INVITE with Replaces takes the dialog over', async () => {
+    const a = await peer('2001');
+    const b = await peer('2002', { audio: { mode: 'tone', hz: 700 } });
+    const c = await peer('2003');
+
+    // Blind: 2001 sends 2002 to 2003.
+    const ab = a.call('2002');
+    const ba = await b.nextIncoming();
+    await ab.waitForPhase('confirmed');
+    const blind = ab.refer(c.uri);
+    await waitFor('the final sipfrag of the blind transfer', () => blind.final);
+    expect(blind.statuses[0]).toBe(202);
+    expect(blind.final).toBe(200);
+    expect(ba.refers[0]?.target).toBe(c.uri);
+    const bc = await c.nextIncoming();
+    await bc.waitForAudio(25);
+    expect(bc.received.toneShare(700)).toBeGreaterThan(0.8);
+    ab.hangup();
+    bc.hangup();
+
+    // Attended: 2001 talks to 2002 and 2003, then joins them; 2003's dialog with 2001 is replaced.
+    const first = a.call('2002');
+    await first.waitForPhase('confirmed');
+    const consult = a.call('2003');
+    const atC = await c.nextIncoming();
+    await consult.waitForPhase('confirmed');
+    const attended = first.refer(c.uri, consult);
+    await waitFor('the final sipfrag of the attended transfer', () => attended.final);
+    expect(attended.final).toBe(200);
+    const takeover = await waitFor('the call that replaces the consultation', () => c.calls.find((call) => call.replaced === atC));
+    await consult.waitForEnd();
+    expect(consult.endedBy).toBe('remote');
+    await takeover.waitForAudio(25);
+    expect(takeover.received.toneShare(700)).toBeGreaterThan(0.8);
+  });
+});
+
 describe('browser', () => {
   test('a sip.js page in Chromium registers over WSS and calls the echo peer; audio and RFC 4733 digits arrive', async () => {
     const pages = new TestPageServer({ entries: { phone: fileURLToPath(new URL('./support/pages/sipjs-phone.ts', import.meta.url)) } });
@@ -183,20 +221,28 @@ describe('browser', () => {
 });
 
 describe('server crash', () => {
-  test('kill and restart keep the ports; registered peers register again, new ones too', async () => {
+  test('kill and restart keep the ports; peers register again and a call survives it', async () => {
     const before = { ...sip.ports };
-    const survivor = await peer('2001', { transport: 'ws' });
-    const registrations = survivor.registeredCount;
+    const a = await peer('2001', { transport: 'ws', audio: { mode: 'tone', hz: 440 } });
+    const b = await peer('2002');
+    const call = a.call('2002');
+    const atB = await b.nextIncoming();
+    await call.waitForPhase('confirmed');
+    const [ra, rb] = [a.registeredCount, b.registeredCount];
 
     await sip.kill();
     expect(await webSocketOpens(sip.wssUrl)).toBe(false);
     await sip.restart();
     expect(sip.ports).toEqual(before);
 
-    await survivor.waitForRegistration(registrations, 10_000);
-    const newcomer = await peer('2002');
-    const call = newcomer.call('2001');
-    await call.waitForPhase('confirmed');
+    await a.waitForRegistration(ra);
+    await b.waitForRegistration(rb);
+    // In-dialog requests find the caller on its new connection.
+    await atB.reinvite(['P-Asserted-Identity: <sip:2009@quenbo.test>']);
+    expect(call.reinvites.at(-1)?.get('p-asserted-identity')).toEqual(['<sip:2009@quenbo.test>']);
+    await call.waitForAudio(25);
+    expect(call.received.toneShare(440)).toBeGreaterThan(0.8);
+    await peer('2003');
   });
 });
 

@@ -203,6 +203,10 @@ export class KamailioServer {
         if (fixedPorts) await sleep(250);
       }
     }
+    if (!fixedPorts) {
+      this.portsChosen = undefined;
+      await this.stop();
+    }
     throw lastError instanceof Error ? lastError : new Error(String(lastError));
   }
 
@@ -356,7 +360,7 @@ export class KamailioServer {
       this.child = undefined;
       throw new Error(`cannot start ${binary}`);
     }
-    this.watchdog = spawnWatchdog(pgid);
+    this.watchdog = spawnWatchdog(pgid, dir);
 
     const deadline = Date.now() + (this.opts.startTimeoutMs ?? 10_000);
     for (;;) {
@@ -374,9 +378,14 @@ function tail(text: string, lines: number): string {
   return text.split('\n').slice(-lines).join('\n');
 }
 
-/** A process outside our process group that SIGKILLs group `pgid` once our end of its stdin closes. */
-function spawnWatchdog(pgid: number): ChildProcess {
-  const watchdog = spawn('sh', ['-c', 'trap "" INT TERM HUP; read _ignored; kill -KILL "-$0" 2>/dev/null', String(pgid)], {
+/**
+ * A process outside our process group that, once our end of its stdin closes (this
+ * process ended in whatever way), SIGKILLs group `pgid` and removes the server's folder.
+ * `stop` and `kill` end the watchdog first.
+ */
+function spawnWatchdog(pgid: number, dir: string): ChildProcess {
+  const script = 'trap "" INT TERM HUP; read _ignored; kill -KILL "-$0" 2>/dev/null; sleep 0.2; rm -rf -- "$1"';
+  const watchdog = spawn('sh', ['-c', script, String(pgid), dir], {
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });

@@ -138,6 +138,13 @@ export interface RtpStats {
   bytesSent: number;
 }
 
+/** A REFER this peer sent: the 202 and the sipfrag codes of its NOTIFYs, in order. */
+export interface ReferProgress {
+  statuses: number[];
+  /** The first final sipfrag code (or the REFER's own refusal). */
+  final: number | undefined;
+}
+
 /** A REFER this peer received within a call. */
 export interface ReceivedRefer {
   /** The Refer-To URI without its header part. */
@@ -377,6 +384,31 @@ export class PeerCall {
     this.refuseCodes.push(...codes);
   }
 
+  /**
+   * Sends REFER to `target` (blind transfer), or with `replaces` a Refer-To that carries
+   * Replaces for that call (attended transfer). `statuses` collects the REFER's response
+   * code, then the sipfrag status of every NOTIFY.
+   */
+  refer(target: string, replaces?: PeerCall): ReferProgress {
+    const progress: ReferProgress = { statuses: [], final: undefined };
+    const sipfrag = (e: { status_line: { status_code: number | string } }) => {
+      const code = Number(e.status_line.status_code);
+      progress.statuses.push(code);
+      if (code >= 200) progress.final = code;
+    };
+    const subscriber = this.session.refer(target, replaces ? { replaces: replaces.session } : {}) as unknown as
+      | { on(event: string, listener: (e: never) => void): void }
+      | false;
+    if (!subscriber) throw new Error('REFER not possible now');
+    subscriber.on('requestSucceeded', (e: { response: IncomingResponse }) => progress.statuses.push(e.response.status_code));
+    subscriber.on('requestFailed', (e: { response: IncomingResponse | null }) => {
+      progress.final = e.response?.status_code ?? 0;
+      progress.statuses.push(progress.final);
+    });
+    for (const event of ['trying', 'progress', 'accepted', 'failed']) subscriber.on(event, sipfrag);
+    return progress;
+  }
+
   /** Sends digits as SIP INFO application/dtmf-relay. */
   sendInfoDtmf(digits: string): void {
     this.session.sendDTMF(digits, { transportType: JsSIP.C.DTMF_TRANSPORT.INFO });
@@ -524,6 +556,7 @@ export class SipPeer {
   /** Successful REGISTERs so far (also the automatic ones after a reconnection). */
   registeredCount = 0;
   private readonly opts: SipPeerOptions;
+  private readonly socket: NodeWebSocket;
   private readonly handedOut = new Set<PeerCall>();
   private readonly watches: DialogWatch[] = [];
   private pendingMedia: CallMedia | undefined;
@@ -538,9 +571,9 @@ export class SipPeer {
     this.referPolicy = opts.refer ?? 'accept';
     this.audio = opts.audio ?? { mode: 'echo' };
     const url = (opts.transport ?? 'wss') === 'wss' ? opts.server.wssUrl : opts.server.wsUrl;
-    const socket = new NodeWebSocket(url, opts.server.certificate);
+    this.socket = new NodeWebSocket(url, opts.server.certificate);
     this.ua = new JsSIP.UA({
-      sockets: [socket as unknown as JsSIP.Socket],
+      sockets: [this.socket as unknown as JsSIP.Socket],
       uri: this.uri,
       authorization_user: opts.authUser ?? opts.user,
       password: opts.password,
@@ -629,7 +662,7 @@ export class SipPeer {
     return watch;
   }
 
-  /** Ends calls and subscriptions, unregisters (bounded to 1 s) and closes the connection. */
+  /** Ends calls and subscriptions, unregisters (bounded to 0.3 s) and closes the connection. */
   async stop(): Promise<void> {
     for (const watch of this.watches.splice(0)) {
       try {
@@ -651,7 +684,10 @@ export class SipPeer {
       else this.ua.once('disconnected', () => resolve());
     });
     this.ua.stop();
-    await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    // jssip keeps the socket until every transaction has ended (INVITE ones linger for
+    // many seconds); the un-REGISTER needs only a moment.
+    await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 300))]);
+    this.socket.disconnect();
   }
 
   /** @internal A REFER in `call`: place the call it asks for; jssip reports progress with sipfrag NOTIFYs. */
