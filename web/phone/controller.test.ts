@@ -494,6 +494,8 @@ describe('background, standby and push', () => {
     s.activity.set('background');
     await settle();
     expect(first.stopped).toBe(true);
+    // The page shows the phone as it is now, not the last state before the stop.
+    expect(s.appState.read().phone).toMatchObject({ registration: 'unregistered', lines: [] });
     s.activity.set('active');
     await settle();
     expect(s.engines).toHaveLength(2);
@@ -546,6 +548,7 @@ describe('sign-out and portal', () => {
     expect(s.appState.read()).toMatchObject({ signedIn: false, messagesUnread: 0, tab: 'dialpad', push: { state: 'unknown' } });
     expect(s.appState.read().user).toBeUndefined();
     expect(s.appState.read().banner).toBeUndefined();
+    expect(s.appState.read().phone).toBe(initialPhoneState);
     expect(s.controller.recentCalls()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // The page's one orchestrator of the phone side: the device session, the engine, the call bridge,
 // push, the device history and the preferences. It decides when the engine runs and turns engine
 // state into AppState.
-import { CallHistory, PhoneEngine, entryFromLine, fromMessage, isRingtone } from '@quenbo/sip-core';
+import { CallHistory, PhoneEngine, entryFromLine, fromMessage, initialPhoneState, isRingtone } from '@quenbo/sip-core';
 import type { Clock, EngineCommand, HistoryEntry, Line, OwnLine, PhoneEngineOptions, PhoneState } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
 import type { Interceptor } from '@connectrpc/connect';
@@ -544,6 +544,7 @@ export class PhoneController {
       messagesUnread: 0,
       push: { state: 'unknown' },
       tab: 'dialpad',
+      phone: initialPhoneState,
     });
     await cleared;
     await this.prefs.flush();
@@ -644,10 +645,17 @@ export class PhoneController {
     this.engine = undefined;
     for (const cleanup of this.engineCleanups.splice(0)) cleanup();
     if (!engine) return;
+    const generation = this.generation;
     try {
       await engine.stop();
     } catch {
       // A failing stop still leaves the engine forgotten.
+    }
+    // The stopped engine's own last states were no longer taken in; without this the page would
+    // go on showing a registered phone (status line, tray) that is not there.
+    if (this.engine === undefined && !this.engineStarting && generation === this.generation) {
+      const last = engine.state;
+      this.appState.set({ phone: { ...last, lines: last.lines.filter((line) => line.status !== 'ended'), activeLineId: undefined, conference: undefined } });
     }
   }
 

@@ -3,6 +3,7 @@
 import type { Clock, Line, PhoneState, TimerHandle } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
 import type { ApiClients, WatchAppEventsResponse, WatchChatResponse } from '../server/api.ts';
+import type { AppState } from './app-state.ts';
 import { EventStream } from './event-stream.ts';
 import { NoticeCenter } from './notice-center.ts';
 import type { EventResult, Notice, RefreshKind } from './notice-center.ts';
@@ -21,6 +22,17 @@ export interface LiveClients {
 export interface PhoneStateSource {
   read(): PhoneState;
   subscribe(listener: (state: PhoneState) => void): () => void;
+}
+
+/** The phone states of the page record, told only when the phone state itself changed. */
+export function phoneStatesOf(state: AppState): PhoneStateSource {
+  return {
+    read: () => state.read().phone,
+    subscribe: (listener) =>
+      state.subscribe((next, previous) => {
+        if (next.phone !== previous.phone) listener(next.phone);
+      }),
+  };
 }
 
 export interface LiveUpdatesOptions {
