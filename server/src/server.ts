@@ -35,8 +35,8 @@ import { Voicemails, telephonyService } from './services/voicemail.ts';
 import { webphoneService } from './services/webphone.ts';
 import { EventBus } from './streams/event-bus.ts';
 
-/** Uploads of up to 12 MB (photos in texts) travel inside one request. */
-const READ_MAX_BYTES = 16 * 1024 * 1024;
+/** Uploads of up to 12 MB (photos in texts) travel inside one request, as base64 in JSON. */
+const READ_MAX_BYTES = 32 * 1024 * 1024;
 
 /**
  * The reference Quenbo server: storage, the Connect services on one HTTP/1.1 + HTTP/2 port, the
@@ -94,7 +94,6 @@ export class QuenboServer {
     }
 
     const shutdown = new AbortController();
-    this.cleanups.push(() => shutdown.abort());
     const rpc = connectNodeAdapter({
       routes: (router) => {
         router.service(AppAuthService, appAuthService(c));
@@ -134,6 +133,8 @@ export class QuenboServer {
     const listener = new DualListener(handler, settings.tls);
     this.port = await listener.start(settings.host, settings.port);
     this.cleanups.push(() => listener.stop());
+    // Ends open streams before their connections are closed.
+    this.cleanups.push(() => shutdown.abort());
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     this.url = `${settings.tls ? 'https' : 'http'}://${host}:${this.port}`;
 
