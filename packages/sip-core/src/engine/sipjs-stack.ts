@@ -174,9 +174,27 @@ abstract class SipjsSession<S extends Session> implements SipSession {
     await this.session.invite({
       requestDelegate: {
         onAccept: () => callbacks.onAccept(),
-        onReject: (response) => callbacks.onReject(response.message.statusCode ?? 0, reader(response.message)),
+        onReject: (response) => {
+          const code = response.message.statusCode ?? 0;
+          const header = reader(response.message);
+          void this.rollbackLocalOffer().then(() => callbacks.onReject(code, header));
+        },
       },
     });
+  }
+
+  /**
+   * sip.js 0.21's media handler cannot roll back, so a refused re-INVITE would leave the peer
+   * connection holding its unanswered offer and every later re-INVITE would fail. Undo it here.
+   */
+  private async rollbackLocalOffer(): Promise<void> {
+    const pc = this.media?.peerConnection;
+    if (pc?.signalingState !== 'have-local-offer') return;
+    try {
+      await pc.setLocalDescription({ type: 'rollback' });
+    } catch {
+      // A connection that cannot roll back is closing; the next offer reports it.
+    }
   }
 
   async info(body: InfoBody): Promise<void> {

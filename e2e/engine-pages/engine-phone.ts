@@ -1,0 +1,203 @@
+// A page that runs the real PhoneEngine on sip.js in Chromium, driven from tests through
+// `window.enginePhone`. The stack is wrapped only to record what recovery did (reconnect
+// attempts, re-INVITEs and their outcomes); every SIP message is the engine's own.
+import type { EngineCommand, PhoneState } from '../../packages/sip-core/src/index.ts';
+import { PhoneEngine, sipjsStack } from '../../packages/sip-core/src/index.ts';
+import type {
+  IncomingSession,
+  ReinviteCallbacks,
+  SipSession,
+  SipStack,
+  SipUserAgent,
+} from '../../packages/sip-core/src/engine/sip-stack.ts';
+
+export interface EnginePhoneConfig {
+  wsUrl: string;
+  domain: string;
+  user: string;
+  password: string;
+  displayName?: string;
+  opus?: boolean;
+}
+
+export interface TimelineEntry {
+  at: number;
+  connection: PhoneState['connection'];
+  registration: PhoneState['registration'];
+}
+
+export interface ReinviteRecord {
+  at: number;
+  iceRestart: boolean;
+  hold: boolean;
+  /** "accepted", a refusal code, or "failed" when it could not be sent. */
+  outcome?: 'accepted' | 'failed' | number;
+  /** Why it could not be sent. */
+  error?: string;
+}
+
+export interface LineMedia {
+  packetsReceived: number;
+  bytesReceived: number;
+  packetsSent: number;
+  bytesSent: number;
+  /** The audio transceiver's negotiated direction. */
+  direction: string | null;
+  /** ICE user fragment of the local description: it changes when ICE restarts. */
+  localUfrag: string | undefined;
+  connectionState: string;
+  codec: string | undefined;
+}
+
+const timeline: TimelineEntry[] = [];
+const reconnects: number[] = [];
+const reinvites: ReinviteRecord[] = [];
+let engine: PhoneEngine | undefined;
+
+function recordReinvites<S extends SipSession>(session: S): S {
+  return new Proxy(session, {
+    get(target, prop) {
+      if (prop === 'reinvite') {
+        return (callbacks: ReinviteCallbacks) => {
+          const options = target.reinviteOptions;
+          const record: ReinviteRecord = { at: Date.now(), iceRestart: options.iceRestart, hold: options.hold };
+          reinvites.push(record);
+          return target
+            .reinvite({
+              onAccept: () => {
+                record.outcome = 'accepted';
+                callbacks.onAccept();
+              },
+              onReject: (code, header) => {
+                record.outcome = code;
+                callbacks.onReject(code, header);
+              },
+            })
+            .catch((error: unknown) => {
+              record.outcome = 'failed';
+              record.error = error instanceof Error ? error.message : String(error);
+              throw error;
+            });
+        };
+      }
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+    set(target, prop, value) {
+      return Reflect.set(target, prop, value, target);
+    },
+  });
+}
+
+const recordingStack: SipStack = {
+  makeUri: (text) => sipjsStack.makeUri(text),
+  createUserAgent(configuration, callbacks) {
+    const ua = sipjsStack.createUserAgent(configuration, {
+      ...callbacks,
+      onInvite: (session: IncomingSession) => callbacks.onInvite(recordReinvites(session)),
+    });
+    const wrapped: SipUserAgent = {
+      get configuration() {
+        return ua.configuration;
+      },
+      start: () => ua.start(),
+      stop: () => ua.stop(),
+      reconnect: () => {
+        reconnects.push(Date.now());
+        return ua.reconnect();
+      },
+      isConnected: () => ua.isConnected(),
+      disconnect: () => ua.disconnect(),
+      update: (settings) => ua.update(settings),
+      createRegistration: (expires) => ua.createRegistration(expires),
+      request: (...args) => ua.request(...args),
+      createSession: (...args) => recordReinvites(ua.createSession(...args)),
+    };
+    return wrapped;
+  },
+};
+
+function current(): PhoneEngine {
+  if (engine === undefined) throw new Error('engine not started');
+  return engine;
+}
+
+async function start(config: EnginePhoneConfig): Promise<void> {
+  engine = new PhoneEngine({
+    getCredentials: () =>
+      Promise.resolve({
+        wsUrl: config.wsUrl,
+        domain: config.domain,
+        extensionId: `ext-${config.user}`,
+        extension: config.user,
+        displayName: config.displayName ?? `Phone ${config.user}`,
+        authUsername: config.user,
+        authPassword: config.password,
+        expiresAt: Date.now() + 3600000,
+        iceServers: [],
+        refreshBeforeMs: 0,
+        lines: [],
+      }),
+    onState: (state) => {
+      const last = timeline.at(-1);
+      if (last?.connection !== state.connection || last.registration !== state.registration) {
+        timeline.push({ at: Date.now(), connection: state.connection, registration: state.registration });
+      }
+    },
+    stack: recordingStack,
+    ...(config.opus === true && { opus: true as const }),
+  });
+  await engine.start();
+}
+
+async function media(lineId: string): Promise<LineMedia> {
+  const result: LineMedia = {
+    packetsReceived: 0,
+    bytesReceived: 0,
+    packetsSent: 0,
+    bytesSent: 0,
+    direction: null,
+    localUfrag: undefined,
+    connectionState: 'none',
+    codec: undefined,
+  };
+  const pc = current().peerConnection(lineId);
+  if (pc === undefined) return result;
+  result.connectionState = pc.connectionState;
+  result.direction = pc.getTransceivers()[0]?.currentDirection ?? null;
+  result.localUfrag = /a=ice-ufrag:(\S+)/.exec(pc.localDescription?.sdp ?? '')?.[1];
+  const report = await pc.getStats();
+  const codecs = new Map<string, string>();
+  report.forEach((s: { type: string; id: string; mimeType?: string }) => {
+    if (s.type === 'codec' && s.mimeType !== undefined) codecs.set(s.id, s.mimeType);
+  });
+  report.forEach((s: { type: string; kind?: string; codecId?: string; packetsReceived?: number; bytesReceived?: number; packetsSent?: number; bytesSent?: number }) => {
+    if (s.kind !== 'audio') return;
+    if (s.type === 'inbound-rtp') {
+      result.packetsReceived += s.packetsReceived ?? 0;
+      result.bytesReceived += s.bytesReceived ?? 0;
+    } else if (s.type === 'outbound-rtp') {
+      result.packetsSent += s.packetsSent ?? 0;
+      result.bytesSent += s.bytesSent ?? 0;
+      if (s.codecId !== undefined) result.codec = codecs.get(s.codecId);
+    }
+  });
+  return result;
+}
+
+const enginePhone = {
+  start,
+  stop: () => current().stop(),
+  state: () => current().state,
+  dial: (target: string) => current().dial(target),
+  execute: (command: EngineCommand) => current().execute(command),
+  resume: () => current().resume(),
+  simulateDisconnect: () => current().simulateDisconnect(),
+  media,
+  timeline: () => timeline.slice(),
+  reconnects: () => reconnects.slice(),
+  reinvites: () => reinvites.map((r) => ({ ...r })),
+};
+
+export type EnginePhone = typeof enginePhone;
+(globalThis as unknown as { enginePhone: EnginePhone }).enginePhone = enginePhone;
