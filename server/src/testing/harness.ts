@@ -62,12 +62,10 @@ export async function startHarness(options: ServerOptions = {}): Promise<Harness
     if (!res.ok) throw new Error(`admin ${action}: ${res.status} ${JSON.stringify(json)}`);
     return json;
   };
-  const codeOf = async (email: string): Promise<string> => {
-    // Each sign-in needs a step not used before: move this user's clock on by one step.
-    const code = (await admin('totp-code', { email })).code;
-    return String(code);
-  };
-  let stepShift = 0;
+  const codeOf = async (email: string): Promise<string> => String((await admin('totp-code', { email })).code);
+  // Each sign-in needs a step not used before: every sign-in moves the user's code clock one
+  // step further, starting an hour ahead so that offsets a test sets by hand stay below it.
+  let stepShift = 3600;
   const signIn = async (email: string, version: HttpVersion = '1.1'): Promise<Session> => {
     const auth = createClient(AppAuthService, transport(version));
     const user = server.admin.users().users as { email: string }[];
