@@ -432,6 +432,13 @@ export class PeerCall {
     return result;
   }
 
+  /** The negotiated direction of the audio ("sendrecv", "recvonly", ... ) as the media stack sees it. */
+  mediaDirection(): string | undefined {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    const transceiver = pc?.getTransceivers().find((t) => t.receiver.track.kind === 'audio');
+    return transceiver?.currentDirection ?? undefined;
+  }
+
   /** Waits until `packets` more audio packets arrived (default 25, half a second of Opus). */
   async waitForAudio(packets = 25, timeoutMs = 10_000): Promise<RtpStats> {
     const start = await this.stats();
