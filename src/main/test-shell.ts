@@ -32,7 +32,7 @@ import type {
 
 type Listener = (...args: never[]) => unknown;
 
-class Emitter<Events> {
+export class Emitter<Events> {
   private readonly listeners = new Map<keyof Events, Listener[]>();
 
   on<K extends keyof Events>(event: K, listener: Events[K]): void {
