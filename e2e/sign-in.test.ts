@@ -13,6 +13,7 @@ import type { QuenboServer } from '../server/src/server.ts';
 import { DeviceSession } from '../web/server/device-session.ts';
 import { PageSessionStore } from '../web/server/session-record.ts';
 import type { KeyValueStorage } from '../web/server/session-record.ts';
+import { DesktopHostHarness } from './sign-in-pages/host-harness.ts';
 import { readQr } from './sign-in-pages/qr-decode.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
@@ -78,9 +79,10 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function open(query: Record<string, string>, theme = 'light'): Promise<Opened> {
+async function open(query: Record<string, string>, theme = 'light', desktop?: DesktopHostHarness): Promise<Opened> {
   const context = await chromium.browser.newContext({ viewport: { width: 480, height: 820 } });
   const page = await context.newPage();
+  await desktop?.attach(page);
   const outside: string[] = [];
   page.on('request', (req) => {
     if (!req.url().startsWith(base)) outside.push(req.url());
@@ -343,6 +345,73 @@ describe('sign-in in a browser tab against the reference server', () => {
     // Back in step 1 the password takes the focus, ready for the next try.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('password');
     await shot(page, `sign-in-wrong-code-${theme}`);
+    await close();
+  });
+});
+
+describe('sign-in on the desktop, through the host bridge', () => {
+  let desktop: DesktopHostHarness;
+  let server: QuenboServer;
+
+  beforeAll(async () => {
+    // A server of its own, where the user still has to enrol.
+    server = await startServer({ demoPassword: PASSWORD, corsOrigins: [base], log: () => {} });
+    desktop = new DesktopHostHarness();
+    await desktop.start();
+  });
+
+  afterAll(async () => {
+    await desktop?.stop();
+    await server?.stop();
+  });
+
+  async function revealServer(page: Page): Promise<void> {
+    const box = (await page.getByRole('heading', { name: 'Sign in to Quenbo' }).boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 10);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+  }
+
+  it('a new server reloads the page with it; the session goes to the host store and survives a reload', async () => {
+    const { page, outside, close } = await open({}, 'light', desktop);
+    await revealServer(page);
+    expect(await page.getByLabel('Server address').inputValue()).toBe('https://api.quenbo.example');
+    await page.getByLabel('Server address').fill(' https://pbx.acme.example/ ');
+    await page.getByLabel('Email').fill(JONAS);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Quenbo cannot connect to this server address. Check it and try again.' }).waitFor();
+    expect(outside).toEqual([]);
+
+    // The host stored the address and reloaded its window: the new page starts with it.
+    await expect.poll(() => desktop.reloads).toBe(1);
+    await page.reload();
+    await revealServer(page);
+    expect(await page.getByLabel('Server address').inputValue()).toBe('https://pbx.acme.example');
+
+    // A development host lets the page reach loopback servers without a reload.
+    await page.getByLabel('Server address').fill(server.url);
+    await page.getByLabel('Email').fill(JONAS);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const key = (await page.getByLabel('Authenticator key').textContent())!.replace(/ /g, '');
+    await page.getByLabel('Verification code').fill(totp(key, Date.now()));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.getByText(`Signed in as ${JONAS}`).waitFor();
+    expect(desktop.reloads).toBe(1);
+
+    // Nothing in browser storage; the host's file holds the session, not readable as text.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    const file = (await desktop.storeFile()).toString('latin1');
+    expect(file.length).toBeGreaterThan(0);
+    expect(file).not.toContain('refreshToken');
+    expect(file).not.toContain(JONAS);
+
+    await page.reload();
+    await page.getByText(`Signed in as ${JONAS}`).waitFor();
+    await page.getByRole('button', { name: 'Load devices' }).click();
+    await expect.poll(() => page.locator('#devices').textContent()).toContain('Quenbo on Linux');
     await close();
   });
 });
