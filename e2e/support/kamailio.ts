@@ -152,8 +152,9 @@ export class KamailioServer {
     return this.cert;
   }
 
+  /** Whether Kamailio's main process is alive (false after `kill`, `stop` or a crash of its own). */
   get running(): boolean {
-    return this.child !== undefined;
+    return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
   }
 
   /** "sip:{user}@{domain}". */

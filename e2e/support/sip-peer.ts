@@ -711,17 +711,20 @@ export class SipPeer {
     }
     const media = new CallMedia(this.audio);
     this.pendingMedia = media;
+    let placed: RTCSession | undefined;
     try {
       (e.accept as (init: (s: RTCSession) => void, options: object) => void)(
         (session) => {
-          refer.call = this.calls.find((c) => c.session === session);
+          placed = session;
         },
         { mediaStream: media.stream, pcConfig: { iceServers: [] } },
       );
-      refer.call ??= this.calls.find((c) => c.session === this.calls[this.calls.length - 1]?.session);
     } finally {
       this.pendingMedia = undefined;
     }
+    // jssip announces the new session (which creates its PeerCall) right after the callback.
+    refer.call = this.calls.find((c) => c.session === placed);
+    if (!refer.call) media.close();
   }
 
   /** @internal An INVITE with Replaces for `call`: the new dialog takes it over (answered at once). */
