@@ -8,6 +8,7 @@ import { DeviceSession, SIGN_IN_EXPIRED } from './device-session.ts';
 import type { Clock, SignedOutReason } from './device-session.ts';
 import { failureCode } from './errors.ts';
 import { PageSessionStore, SESSION_KEY } from './session-record.ts';
+import { createServerTransport } from './transport.ts';
 import type { KeyValueStorage } from './session-record.ts';
 
 const PASSWORD = 'sign-in-test-password';
@@ -78,7 +79,7 @@ interface Rig {
   reasons: SignedOutReason[];
 }
 
-function rig(opts: { storage?: MemoryStorage; clock?: Clock; name?: string } = {}): Rig {
+function rig(opts: { storage?: MemoryStorage; clock?: Clock; name?: string; timeLimitMs?: number } = {}): Rig {
   const storage = opts.storage ?? new MemoryStorage();
   const wire = new Wire();
   const reasons: SignedOutReason[] = [];
@@ -88,6 +89,7 @@ function rig(opts: { storage?: MemoryStorage; clock?: Clock; name?: string } = {
     onSignedOut: (reason) => reasons.push(reason),
     clock: opts.clock ?? clock,
     fetch: wire.fetch,
+    ...(opts.timeLimitMs ? { transport: (address, options) => createServerTransport(address, { ...options, defaultTimeLimitMs: opts.timeLimitMs }) } : {}),
   });
   return { session, storage, wire, reasons };
 }
@@ -171,6 +173,22 @@ describe('DeviceSession with the reference server', () => {
     const answer = await r.session.clients().appAuth.listMyDevices({});
     expect(answer.devices.length).toBeGreaterThan(0);
     expect(r.wire.calls.slice(-3)).toEqual(['ListMyDevices', 'RefreshAppSession', 'ListMyDevices']);
+  });
+
+  it("a call's time limit covers the renewal it waits for: the renewal ends, the call fails at once", async () => {
+    const r = rig({ timeLimitMs: 250 });
+    await signIn(r);
+    clock.advance(5 * MINUTE);
+    r.wire.slow.set('RefreshAppSession', 400);
+    const started = Date.now();
+    const err = await r.session.clients().appAuth.listMyDevices({}).catch((e: unknown) => e);
+    expect(failureCode(err)).toBe('deadline_exceeded');
+    expect((err as ConnectError).rawMessage).toBe('the operation timed out');
+    expect(Date.now() - started).toBeLessThan(1_000);
+    // The renewal ran to its end: the next call needs none.
+    r.wire.slow.clear();
+    await r.session.clients().appAuth.listMyDevices({});
+    expect(r.wire.count('RefreshAppSession')).toBe(1);
   });
 
   it('a device revoked from another device is signed out at its next call', async () => {

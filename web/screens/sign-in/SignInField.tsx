@@ -11,8 +11,10 @@ export interface SignInFieldProps {
   readonly placeholder?: string;
   readonly maxLength?: number;
   readonly autoFocus?: boolean;
-  /** Addresses, names and codes: no automatic capitals, correction or spell check. */
+  /** Addresses and codes: no automatic capitals, correction or spell check. */
   readonly verbatim?: boolean;
+  /** Names: capitals as typed, but no correction or spell check. */
+  readonly noCorrection?: boolean;
   readonly onSubmit?: () => void;
 }
 
@@ -34,8 +36,8 @@ export function SignInField(props: SignInFieldProps) {
         maxLength={props.maxLength}
         autoFocus={props.autoFocus}
         autoCapitalize={props.verbatim ? 'none' : undefined}
-        autoCorrect={props.verbatim ? 'off' : undefined}
-        spellCheck={props.verbatim ? false : undefined}
+        autoCorrect={props.verbatim || props.noCorrection ? 'off' : undefined}
+        spellCheck={props.verbatim || props.noCorrection ? false : undefined}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
         onKeyDown={(e) => {

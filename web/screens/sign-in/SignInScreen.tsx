@@ -201,7 +201,7 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
             {showServer ? (
               <SignInField label={TEXT.server} value={server} onChange={setServer} type="url" inputMode="url" autoComplete="url" verbatim />
             ) : null}
-            <SignInField label={TEXT.email} value={email} onChange={setEmail} type="email" inputMode="email" autoComplete="username email" verbatim autoFocus={!email} />
+            <SignInField label={TEXT.email} value={email} onChange={setEmail} type="email" inputMode="email" autoComplete="email" verbatim autoFocus={!email} />
             <SignInField
               label={TEXT.password}
               value={password}
@@ -218,7 +218,7 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
                 onChange={setDeviceName}
                 placeholder={actions.defaultDeviceName}
                 maxLength={64}
-                verbatim
+                noCorrection
                 onSubmit={onContinue}
               />
             ) : (
