@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import { Host, type HostOptions } from '../../src/main/index.ts';
 import { APP_ORIGIN } from '../../src/main/origins.ts';
-import type { HostWindow, IpcSender, WindowEvents, WindowSpec } from '../../src/main/shell.ts';
+import type { HostWindow, IpcSender, WindowEvents, WindowOptions } from '../../src/main/shell.ts';
 import { Emitter, TestShell, type TestSession, newContentsId } from '../../src/main/test-shell.ts';
 import { freePorts } from '../support/net.ts';
 
@@ -42,7 +42,7 @@ function pageBridgeScript(): Promise<string> {
 /** A host window whose page is a Chromium page. */
 export class PageWindow implements HostWindow {
   readonly contentsId = newContentsId();
-  readonly spec: WindowSpec;
+  readonly options: WindowOptions;
   readonly events = new Emitter<WindowEvents>();
   readonly actions: string[] = [];
   /** Main-frame navigations, reloads included. */
@@ -55,12 +55,12 @@ export class PageWindow implements HostWindow {
   /** The last load the host asked for. */
   loaded: Promise<void> = Promise.resolve();
 
-  constructor(context: BrowserContext, spec: WindowSpec, bridgeScript: Promise<string>, onPage: (page: Page, win: PageWindow) => void) {
-    this.spec = spec;
+  constructor(context: BrowserContext, options: WindowOptions, bridgeScript: Promise<string>, onPage: (page: Page, win: PageWindow) => void) {
+    this.options = options;
     this.page = (async () => {
       const page = await context.newPage();
       onPage(page, this);
-      const argv = JSON.stringify(spec.page.additionalArguments);
+      const argv = JSON.stringify(options.page.additionalArguments);
       await page.addInitScript({ content: `globalThis.__quenboArgv = ${argv};\n${await bridgeScript}` });
       page.on('request', (request) => {
         if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
@@ -167,7 +167,7 @@ export class HostHarness {
     this.shell = new TestShell({
       env: { QUENBO_E2E: '1', QUENBO_RENDERER_URL: pageOrigin },
       userData: this.dataDir,
-      windowFactory: (spec) => new PageWindow(context, spec, script, (page, win) => this.pages.set(page, win)),
+      windowFactory: (options) => new PageWindow(context, options, script, (page, win) => this.pages.set(page, win)),
     });
     this.host = new Host({
       shell: this.shell,

@@ -40,7 +40,7 @@ import type {
   Shell,
   UncaughtKind,
   WindowEvents,
-  WindowSpec,
+  WindowOptions,
 } from './shell.ts';
 
 const NETWORK_URLS = ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'];
@@ -59,17 +59,17 @@ class ElectronWindow implements HostWindow {
   readonly contentsId: number;
   private readonly win: BrowserWindow;
 
-  constructor(spec: WindowSpec) {
+  constructor(options: WindowOptions) {
     this.win = new BrowserWindow({
-      width: spec.width,
-      height: spec.height,
-      minWidth: spec.minWidth,
-      minHeight: spec.minHeight,
-      show: spec.show,
-      title: spec.title,
-      backgroundColor: spec.backgroundColor,
-      autoHideMenuBar: spec.autoHideMenuBar,
-      webPreferences: { ...spec.page },
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      show: options.show,
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      autoHideMenuBar: options.autoHideMenuBar,
+      webPreferences: { ...options.page },
     });
     this.contentsId = this.win.webContents.id;
   }
@@ -317,7 +317,7 @@ export class ElectronShell implements Shell {
   unregisterAllShortcuts = () => globalShortcut.unregisterAll();
   setAsDefaultProtocolClient = (scheme: string) => app.setAsDefaultProtocolClient(scheme);
   wasOpenedAtLogin = () => app.getLoginItemSettings().wasOpenedAtLogin;
-  createWindow = (spec: WindowSpec): HostWindow => new ElectronWindow(spec);
+  createWindow = (options: WindowOptions): HostWindow => new ElectronWindow(options);
   session = (partition: string): PageSession => new ElectronSession(session.fromPartition(partition));
   openExternal(url: string): void {
     electronShell.openExternal(url).catch(() => undefined);

@@ -99,7 +99,7 @@ describe('start-up', () => {
     expect([shell.name, shell.appUserModelId, shell.sandboxEnabled, shell.privilegedSchemes]).toEqual(['Quenbo', 'com.quenbo.desktop', true, ['app']]);
     expect(shell.windows).toHaveLength(1);
     expect(win().loads).toEqual(['app://quenbo/desktop.html']);
-    expect(win().spec.page).toMatchObject({
+    expect(win().options.page).toMatchObject({
       partition: PARTITION,
       sandbox: true,
       contextIsolation: true,
@@ -124,8 +124,8 @@ describe('start-up', () => {
     expect(shell.sandboxEnabled).toBe(false);
     expect(shell.protocolClients).toEqual([]);
     expect(win().loads).toEqual(['http://127.0.0.1:5173/desktop.html']);
-    expect(win().spec.page.additionalArguments).toEqual(['--quenbo-version=0.3.11', '--quenbo-e2e=1']);
-    expect(win().spec.page.devTools).toBe(true);
+    expect(win().options.page.additionalArguments).toEqual(['--quenbo-version=0.3.11', '--quenbo-e2e=1']);
+    expect(win().options.page.devTools).toBe(true);
     expect((await start({ env: {}, switches: ['no-sandbox'] })).shell.sandboxEnabled).toBe(true);
   });
 
@@ -346,7 +346,7 @@ describe('bridge', () => {
   it('refuses requests from another window or another frame origin and drops their one-way messages', async () => {
     const started = await start();
     const { shell, win } = started;
-    const other = new TestWindow(win().spec);
+    const other = new TestWindow(win().options);
     const forbidden = { ok: false, error: 'forbidden' };
     expect(await shell.ipc.invoke(REQUEST.config, other.sender())).toEqual(forbidden);
     expect(await shell.ipc.invoke(REQUEST.config, win().sender('https://evil.example/desktop.html'))).toEqual(forbidden);

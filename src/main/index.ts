@@ -48,7 +48,7 @@ import {
   normaliseServerUrl,
   validServerUrl,
 } from './settings.ts';
-import type { HostWindow, IpcSender, Shell, WindowSpec } from './shell.ts';
+import type { HostWindow, IpcSender, Shell, WindowOptions } from './shell.ts';
 
 /** The named, persistent partition used only by the main window. */
 export const PARTITION = 'persist:quenbo';
@@ -328,7 +328,7 @@ export class Host {
     return win && !win.isDestroyed() ? win : undefined;
   }
 
-  windowSpec(): WindowSpec {
+  windowOptions(): WindowOptions {
     const { modes } = this;
     return {
       width: 420,
@@ -363,7 +363,7 @@ export class Host {
   }
 
   private createWindow(settings: Readonly<Settings>, hidden: boolean): HostWindow {
-    const win = this.shell.createWindow(this.windowSpec());
+    const win = this.shell.createWindow(this.windowOptions());
     this.win = win;
     this.createdOnce = true;
 

@@ -29,7 +29,7 @@ export interface PagePreferences {
   additionalArguments: string[];
 }
 
-export interface WindowSpec {
+export interface WindowOptions {
   width: number;
   height: number;
   minWidth: number;
@@ -243,7 +243,7 @@ export interface Shell {
   setAsDefaultProtocolClient(scheme: string): boolean;
   /** Throws when the OS cannot tell. */
   wasOpenedAtLogin(): boolean;
-  createWindow(spec: WindowSpec): HostWindow;
+  createWindow(options: WindowOptions): HostWindow;
   readonly ipc: Ipc;
   session(partition: string): PageSession;
   openExternal(url: string): void;

@@ -27,7 +27,7 @@ import type {
   Shell,
   UncaughtKind,
   WindowEvents,
-  WindowSpec,
+  WindowOptions,
 } from './shell.ts';
 
 type Listener = (...args: never[]) => unknown;
@@ -59,7 +59,7 @@ export function newContentsId(): number {
 /** A window without a page: it records what the host does to it. */
 export class TestWindow implements HostWindow {
   readonly contentsId = newContentsId();
-  readonly spec: WindowSpec;
+  readonly options: WindowOptions;
   readonly events = new Emitter<WindowEvents>();
   visible = false;
   minimized = false;
@@ -70,8 +70,8 @@ export class TestWindow implements HostWindow {
   readonly sent: [string, unknown][] = [];
   readonly actions: string[] = [];
 
-  constructor(spec: WindowSpec) {
-    this.spec = spec;
+  constructor(options: WindowOptions) {
+    this.options = options;
   }
 
   isDestroyed = () => this.destroyed;
@@ -208,7 +208,7 @@ export interface TestShellOptions {
   /** Command-line switches the shell was started with. */
   switches?: string[];
   userData?: string;
-  windowFactory?: (spec: WindowSpec) => HostWindow;
+  windowFactory?: (options: WindowOptions) => HostWindow;
 }
 
 export class TestShell implements Shell {
@@ -240,7 +240,7 @@ export class TestShell implements Shell {
   openedAtLogin: boolean | Error = false;
   private userData: string;
   private readonly switches: ReadonlySet<string>;
-  private readonly windowFactory: (spec: WindowSpec) => HostWindow;
+  private readonly windowFactory: (options: WindowOptions) => HostWindow;
 
   constructor(options: TestShellOptions = {}) {
     this.platform = options.platform ?? 'linux';
@@ -249,7 +249,7 @@ export class TestShell implements Shell {
     this.env = options.env ?? {};
     this.switches = new Set(options.switches ?? []);
     this.userData = options.userData ?? mkdtempSync(join(tmpdir(), 'quenbo-data-'));
-    this.windowFactory = options.windowFactory ?? ((spec) => new TestWindow(spec));
+    this.windowFactory = options.windowFactory ?? ((options) => new TestWindow(options));
   }
 
   hasSwitch = (name: string) => this.switches.has(name);
@@ -315,8 +315,8 @@ export class TestShell implements Shell {
     if (this.openedAtLogin instanceof Error) throw this.openedAtLogin;
     return this.openedAtLogin;
   }
-  createWindow(spec: WindowSpec): HostWindow {
-    const win = this.windowFactory(spec);
+  createWindow(options: WindowOptions): HostWindow {
+    const win = this.windowFactory(options);
     this.windows.push(win);
     return win;
   }

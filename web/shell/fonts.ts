@@ -17,13 +17,13 @@ const LATIN =
 const LATIN_EXT =
   'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
 
-export interface FontFaceSpec {
+export interface FontFaceSource {
   family: string;
   url: string;
   unicodeRange: string;
 }
 
-export const FONT_FACES: readonly FontFaceSpec[] = [
+export const FONT_FACES: readonly FontFaceSource[] = [
   { family: FONT_FAMILIES.regular, url: regularLatin, unicodeRange: LATIN },
   { family: FONT_FAMILIES.regular, url: regularLatinExt, unicodeRange: LATIN_EXT },
   { family: FONT_FAMILIES.semibold, url: semiboldLatin, unicodeRange: LATIN },
@@ -33,7 +33,7 @@ export const FONT_FACES: readonly FontFaceSpec[] = [
 ];
 
 /** The style sheet that declares the faces where the document has no font registry. */
-export function fontFaceCss(faces: readonly FontFaceSpec[] = FONT_FACES): string {
+export function fontFaceCss(faces: readonly FontFaceSource[] = FONT_FACES): string {
   return faces
     .map(
       (f) =>
