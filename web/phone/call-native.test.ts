@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeMediaDevices, FakePermissions, FakeTones, MemoryStore, mic, speaker } from '../../packages/sip-core/src/audio/test-fakes.ts';
 import type { PageAudioOptions, PageToast } from './call-native-audio.ts';
 import { PageAudio } from './call-native-audio.ts';
+import type { EngineCalls } from './call-bridge.ts';
+import { CallBridge } from './call-bridge.ts';
 import type { CallHeadset, NativeCallEvent } from './call-native.ts';
 
 class RecordingHost implements RingerHost {
@@ -194,6 +196,37 @@ describe('the page call-alert layer', () => {
     expect([ringTones.unlocked, callTones.unlocked]).toEqual([2, 2]);
     audio.stop();
     expect(listeners.size).toBe(0);
+  });
+
+  it('drives and is driven by the call bridge: a line rings, the alert answers it, the answered line stops the ring', async () => {
+    const { native, host, ringTones } = rig();
+    const engineCalls: string[] = [];
+    const engine: EngineCalls = {
+      answer: (id) => Promise.resolve(void engineCalls.push(`answer ${id}`)),
+      decline: (id) => Promise.resolve(void engineCalls.push(`decline ${id}`)),
+      hangup: (id) => Promise.resolve(void engineCalls.push(`hangup ${id}`)),
+      setHold: () => Promise.resolve(),
+      mute: () => undefined,
+      dtmf: () => Promise.resolve(),
+    };
+    const bridge = new CallBridge({ layer: native, engine: () => engine, setBanner: () => undefined, microphoneUsable: () => true });
+    native.onCallEvent((event) => bridge.onNative(event));
+    const ringing = { ...newLine('4', 'inbound', '4155550134', 0, 'Ann Lee'), dialedLine: '+14155550100' };
+    bridge.onIncoming(ringing);
+    bridge.onLines([ringing]);
+    await settle();
+    expect(host.alerts).toEqual([{ id: 'sip-4', number: '(415) 555-0134', name: 'Ann Lee', callWaiting: false, appRings: true, line: 'to (415) 555-0100' }]);
+    expect(ringTones.playing).toBe('ring');
+
+    host.handlers.get('sip-4')!.answer!();
+    await settle();
+    expect(engineCalls).toEqual(['answer 4']);
+    bridge.onLines([{ ...ringing, status: 'active', answeredAt: 5 }]);
+    expect(ringTones.playing).toBeUndefined();
+    expect(host.log).toContain('dismiss sip-4');
+    expect(host.counts.at(-1)).toEqual({ ringing: 0, active: 1 });
+    bridge.onLines([{ ...ringing, status: 'ended', answeredAt: 5, endedAt: 9, endReason: 'remote-hangup' }]);
+    expect(host.counts.at(-1)).toEqual({ ringing: 0, active: 0 });
   });
 
   it('reports the ringer diagnostics', async () => {

@@ -3,14 +3,11 @@
 // and the headset's answers come back as call events.
 import { formatPhoneNumber, notificationPermission, parseCallerName, requestNotificationPermission } from '@quenbo/sip-core';
 import type { AudioDeviceState, PageNotifications, PhoneState, Ringer, RingerHost } from '@quenbo/sip-core';
+import type { CallAlertLayer, CallEvent, LayerEndReason } from './call-bridge.ts';
 import { callerPresentation, linePresentation, nameWithWarning } from './caller-presentation.ts';
 
 /** An event about one connection, for the call bridge. */
-export interface NativeCallEvent {
-  readonly type: string;
-  readonly id: string;
-  readonly value: string;
-}
+export type NativeCallEvent = CallEvent;
 
 /** The headset side: what the headset controls are told about each call. */
 export interface CallHeadset {
@@ -49,7 +46,7 @@ export interface PageCallNativeOptions {
 
 const INCOMING_PREFIX = 'sip-';
 
-export class PageCallNative {
+export class PageCallNative implements CallAlertLayer {
   private readonly listeners = new Set<(event: NativeCallEvent) => void>();
   private registered: Promise<boolean> | undefined;
 
@@ -77,7 +74,7 @@ export class PageCallNative {
     return Promise.resolve(true);
   }
 
-  startOutgoingCall(id: string, _number?: string, _name?: string): Promise<boolean> {
+  startOutgoingCall(id: string, _number: string, _name: string): Promise<boolean> {
     this.options.ringer.outgoing(id);
     this.options.headset?.dialing(id);
     return Promise.resolve(true);
@@ -96,7 +93,7 @@ export class PageCallNative {
     this.options.headset?.muted(id, muted);
   }
 
-  endCall(id: string, _reason?: string): void {
+  endCall(id: string, _reason: LayerEndReason): void {
     this.options.ringer.ended(id);
     this.options.headset?.ended(id);
   }
