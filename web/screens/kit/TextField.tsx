@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import type { InputHTMLAttributes } from 'react';
+import type { HTMLInputAutoCompleteAttribute, InputHTMLAttributes } from 'react';
 
 export interface TextFieldProps {
   readonly label: string;
@@ -8,17 +8,24 @@ export interface TextFieldProps {
   readonly error?: string;
   readonly type?: 'text' | 'email' | 'password' | 'tel' | 'url';
   readonly placeholder?: string;
-  readonly autoComplete?: string;
+  readonly autoComplete?: HTMLInputAutoCompleteAttribute;
   readonly inputMode?: InputHTMLAttributes<HTMLInputElement>['inputMode'];
   readonly disabled?: boolean;
   readonly autoFocus?: boolean;
   readonly maxLength?: number;
+  /** Addresses and codes: no automatic capitals, correction or spell check. */
+  readonly verbatim?: boolean;
+  /** Names: capitals as typed, but no correction or spell check. */
+  readonly noCorrection?: boolean;
+  /** Forms that report problems elsewhere (a banner) leave out the reserved error line. */
+  readonly noErrorLine?: boolean;
   readonly onEnter?: () => void;
 }
 
 export function TextField(props: TextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
+  const plain = props.verbatim || props.noCorrection;
   return (
     <div className={`q-field${props.error ? ' q-field--error' : ''}`}>
       <label className="q-field__label" htmlFor={id}>
@@ -35,6 +42,9 @@ export function TextField(props: TextFieldProps) {
         disabled={props.disabled}
         autoFocus={props.autoFocus}
         maxLength={props.maxLength}
+        autoCapitalize={props.verbatim ? 'none' : undefined}
+        autoCorrect={plain ? 'off' : undefined}
+        spellCheck={plain ? false : undefined}
         aria-invalid={props.error ? true : undefined}
         aria-describedby={props.error ? errorId : undefined}
         onChange={(e) => props.onChange(e.target.value)}
@@ -45,9 +55,11 @@ export function TextField(props: TextFieldProps) {
           }
         }}
       />
-      <div id={errorId} className="q-field__error" role={props.error ? 'alert' : undefined}>
-        {props.error ?? ''}
-      </div>
+      {props.noErrorLine && !props.error ? null : (
+        <div id={errorId} className="q-field__error" role={props.error ? 'alert' : undefined}>
+          {props.error ?? ''}
+        </div>
+      )}
     </div>
   );
 }

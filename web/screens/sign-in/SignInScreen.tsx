@@ -4,9 +4,8 @@ import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'rea
 import type { AppState } from '../../phone/app-state.ts';
 import type { SignInChallenge } from '../../server/device-session.ts';
 import { friendlyError } from '../../server/errors.ts';
-import { Banner, Button, IconButton } from '../kit/index.ts';
+import { Banner, Button, IconButton, TextField } from '../kit/index.ts';
 import { QrCode } from './QrCode.tsx';
-import { SignInField } from './SignInField.tsx';
 import { codeInput, codeProblem, credentialsProblem, groupedKey, REVEAL_HOLD_MS, TEXT } from './sign-in-rules.ts';
 
 /** What the screen asks of the phone controller. */
@@ -172,7 +171,7 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
             ) : (
               <p className="q-signin__text">{TEXT.codePrompt}</p>
             )}
-            <SignInField
+            <TextField noErrorLine
               label={TEXT.code}
               value={code}
               onChange={(text) => setCode(codeInput(text))}
@@ -180,7 +179,7 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
               autoComplete="one-time-code"
               verbatim
               autoFocus
-              onSubmit={onVerify}
+              onEnter={onVerify}
             />
             {error ? (
               <div className="q-signin__error" role="alert">
@@ -199,27 +198,27 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
         ) : (
           <Fragment key="credentials">
             {showServer ? (
-              <SignInField label={TEXT.server} value={server} onChange={setServer} type="url" inputMode="url" autoComplete="url" verbatim />
+              <TextField noErrorLine label={TEXT.server} value={server} onChange={setServer} type="url" inputMode="url" autoComplete="url" verbatim />
             ) : null}
-            <SignInField label={TEXT.email} value={email} onChange={setEmail} type="email" inputMode="email" autoComplete="email" verbatim autoFocus={!email} />
-            <SignInField
+            <TextField noErrorLine label={TEXT.email} value={email} onChange={setEmail} type="email" inputMode="email" autoComplete="email" verbatim autoFocus={!email} />
+            <TextField noErrorLine
               label={TEXT.password}
               value={password}
               onChange={setPassword}
               type="password"
               autoComplete="current-password"
               autoFocus={email !== ''}
-              onSubmit={onContinue}
+              onEnter={onContinue}
             />
             {showDeviceName ? (
-              <SignInField
+              <TextField noErrorLine
                 label={TEXT.deviceName}
                 value={deviceName}
                 onChange={setDeviceName}
                 placeholder={actions.defaultDeviceName}
                 maxLength={64}
                 noCorrection
-                onSubmit={onContinue}
+                onEnter={onContinue}
               />
             ) : (
               <div className="q-signin__name-device">
