@@ -92,12 +92,14 @@ export class PhoneEngine {
   private readonly probe: TransportProbe;
   private readonly calls: CallControl;
   private readonly microphone: MicrophoneOptions;
+  private readonly remoteAudio: RemoteAudioPlayer;
 
   constructor(private readonly options: PhoneEngineOptions) {
     this.clock = options.clock ?? realClock;
     this.stack = options.stack ?? sipjsStack;
     this.environment = options.environment ?? browserEnvironment;
     const random = options.random ?? Math.random;
+    this.remoteAudio = options.remoteAudio ?? createRemoteAudioPlayer();
     this.microphone = {
       getUserMedia: options.getUserMedia ?? defaultGetUserMedia(),
       ...(options.devices !== undefined && { devices: options.devices }),
@@ -147,7 +149,7 @@ export class PhoneEngine {
       stack: this.stack,
       maxLines: options.maxLines ?? DEFAULT_MAX_LINES,
       modifiers,
-      remoteAudio: options.remoteAudio ?? createRemoteAudioPlayer(),
+      remoteAudio: this.remoteAudio,
       getUserMedia: this.microphone.getUserMedia,
       devices: options.devices,
       micConstraints: options.micConstraints,
@@ -529,6 +531,6 @@ export class PhoneEngine {
 
   /** Routes every line's remote audio to another speaker. */
   setOutputDevice(deviceId: string): void {
-    (this.options.remoteAudio ?? undefined)?.setOutputDevice(deviceId);
+    this.remoteAudio.setOutputDevice(deviceId);
   }
 }

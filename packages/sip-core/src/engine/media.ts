@@ -1,14 +1,13 @@
 // Microphone constraints for a call, with the fall-back to the default microphone when the chosen
 // one has gone away.
+import type { AudioPrefs } from '../audio/constraints.ts';
+import { audioConstraints } from '../audio/constraints.ts';
 import { errorText } from './errors.ts';
 
 export type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 
-export interface DeviceChoice {
-  input?: string;
-  output?: string;
-  ringer?: string;
-}
+/** The current choice of input, output and ringer devices; a role on the system default is absent. */
+export type DeviceChoice = AudioPrefs;
 
 export interface MicrophoneOptions {
   getUserMedia: GetUserMedia;
@@ -23,18 +22,6 @@ export function defaultGetUserMedia(): GetUserMedia {
     return () => Promise.reject(new Error('No microphone API on this host'));
   }
   return (constraints) => media.getUserMedia(constraints);
-}
-
-/** Voice processing on, the chosen microphone required exactly when there is one, no video. */
-export function audioConstraintsFor(input: string, extra?: MediaTrackConstraints): MediaStreamConstraints {
-  const audio: MediaTrackConstraints = {
-    ...extra,
-    echoCancellation: true,
-    noiseSuppression: true,
-    autoGainControl: true,
-  };
-  if (input !== '') audio.deviceId = { exact: input };
-  return { audio, video: false };
 }
 
 function deviceGone(error: unknown): boolean {
@@ -58,14 +45,14 @@ async function openAndClose(getUserMedia: GetUserMedia, constraints: MediaStream
 /** Opens the chosen microphone, or the default one when the chosen one is gone. */
 async function tryMicrophone(options: MicrophoneOptions): Promise<{ constraints: MediaStreamConstraints; error?: unknown }> {
   const input = chosenInput(options);
-  const chosen = audioConstraintsFor(input, options.micConstraints);
+  const chosen = audioConstraints({ input }, options.micConstraints);
   try {
     await openAndClose(options.getUserMedia, chosen);
     return { constraints: chosen };
   } catch (error) {
     if (input === '' || !deviceGone(error)) return { constraints: chosen, error };
   }
-  const fallback = audioConstraintsFor('', options.micConstraints);
+  const fallback = audioConstraints({}, options.micConstraints);
   try {
     await openAndClose(options.getUserMedia, fallback);
     return { constraints: fallback };
@@ -80,7 +67,7 @@ async function tryMicrophone(options: MicrophoneOptions): Promise<{ constraints:
  * the call reports the real problem.
  */
 export async function callConstraints(options: MicrophoneOptions): Promise<MediaStreamConstraints> {
-  if (chosenInput(options) === '') return audioConstraintsFor('', options.micConstraints);
+  if (chosenInput(options) === '') return audioConstraints({}, options.micConstraints);
   return (await tryMicrophone(options)).constraints;
 }
 
