@@ -7,72 +7,16 @@ import { Headphones, Speaker } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Tones } from '@quenbo/sip-core';
-import type { AudioElementLike, CallCounts, HostCallAlert, RingerHost, ToneContext } from '@quenbo/sip-core';
+import type { AudioElementLike, CallCounts, HostCallAlert, RingerHost } from '@quenbo/sip-core';
 import { PageAudio } from '../../web/phone/call-native-audio.ts';
 import type { PageAudioOptions, PageToast } from '../../web/phone/call-native-audio.ts';
 import type { NativeCallEvent } from '../../web/phone/call-native.ts';
 import { AudioSettingsPanel, InCallAudioPanel, ToastLine, useAudioDevices, usesHeadset } from '../../web/screens/audio/index.ts';
 import { applyTheme, CallControlButton } from '../../web/screens/kit/index.ts';
+import { contexts, loudest, tapped } from './tap.ts';
 import type { Theme } from '../../web/screens/kit/index.ts';
 
-type Synth = 'ring' | 'call';
-
 const params = new URLSearchParams(location.search);
-
-// Each synthesiser's context ends in an analyser in front of the speakers, so a test hears what it plays.
-const analysers: Partial<Record<Synth, AnalyserNode>> = {};
-const contexts: Partial<Record<Synth, AudioContext>> = {};
-
-function tapped(synth: Synth): () => ToneContext {
-  return () => {
-    const real = new AudioContext();
-    const analyser = real.createAnalyser();
-    analyser.fftSize = 8192;
-    analyser.smoothingTimeConstant = 0;
-    analyser.connect(real.destination);
-    // A silent source keeps the analyser live once every voice has gone; otherwise it holds its last spectrum.
-    const keepAlive = real.createConstantSource();
-    keepAlive.offset.value = 0;
-    keepAlive.connect(analyser);
-    keepAlive.start();
-    analysers[synth] = analyser;
-    contexts[synth] = real;
-    return {
-      get currentTime() {
-        return real.currentTime;
-      },
-      get state() {
-        return real.state;
-      },
-      destination: analyser,
-      resume: () => real.resume(),
-      createGain: () => real.createGain(),
-      createOscillator: () => real.createOscillator(),
-      setSinkId: (id: string) => (real as AudioContext & { setSinkId(id: string): Promise<void> }).setSinkId(id),
-    };
-  };
-}
-
-/** The loudest level, in dB, heard near each frequency within `ms`. */
-async function loudest(synth: Synth, freqs: readonly number[], ms: number): Promise<number[]> {
-  const best = freqs.map(() => -200);
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    const analyser = analysers[synth];
-    const ctx = contexts[synth];
-    if (analyser && ctx) {
-      const bins = new Float32Array(analyser.frequencyBinCount);
-      analyser.getFloatFrequencyData(bins);
-      const width = ctx.sampleRate / analyser.fftSize;
-      freqs.forEach((f, i) => {
-        const centre = Math.round(f / width);
-        for (let b = centre - 1; b <= centre + 1; b++) best[i] = Math.max(best[i] ?? -200, bins[b] ?? -200);
-      });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return best;
-}
 
 const alerts: HostCallAlert[] = [];
 const counts: CallCounts[] = [];

@@ -1,0 +1,133 @@
+// A real incoming SIP call rings the page: the phone engine in Chromium, Kamailio and a jssip peer on
+// loopback, the call bridge and the page audio between them, the ringtone heard through an analyser.
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Line, PhoneState } from '../packages/sip-core/src/index.ts';
+import type { RingingPhone, RingingPhoneConfig } from './audio-pages/ringing-phone.ts';
+import { ChromiumBrowser } from './support/chromium.ts';
+import { KamailioServer } from './support/kamailio.ts';
+import { requireLoopbackNetns } from './support/netns.ts';
+import { TestPageServer } from './support/page-server.ts';
+import { SipPeer } from './support/sip-peer.ts';
+import { Cleanup, waitFor } from './support/wait.ts';
+
+declare const ringingPhone: RingingPhone;
+
+const accounts = ['3001', '3002', '3003'].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
+const password = (user: string) => accounts.find((a) => a.user === user)!.password;
+const sip = new KamailioServer({ users: accounts });
+const pages = new TestPageServer({ entries: { ringing: fileURLToPath(new URL('./audio-pages/ringing-phone.ts', import.meta.url)) } });
+const chromium = new ChromiumBrowser();
+const fileCleanup = new Cleanup();
+const testCleanup = new Cleanup();
+
+const CHIME = [523.25, 659.25, 783.99];
+const HEARD = -70;
+const SILENT = -100;
+
+beforeAll(async () => {
+  requireLoopbackNetns();
+  fileCleanup.add(() => sip.stop());
+  await sip.start();
+  fileCleanup.add(() => pages.stop());
+  await pages.start();
+  fileCleanup.add(() => chromium.stop());
+  await chromium.start();
+});
+afterEach(() => testCleanup.run());
+afterAll(() => fileCleanup.run());
+
+async function peer(user: string, displayName?: string): Promise<SipPeer> {
+  const p = new SipPeer({
+    ...(displayName !== undefined && { displayName }),
+    server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
+    user,
+    password: password(user),
+    audio: { mode: 'tone', hz: 300 },
+    incoming: { action: 'answer' },
+  });
+  testCleanup.add(() => p.stop());
+  await p.start();
+  return p;
+}
+
+/** The page, registered as 3001. */
+async function phone(): Promise<Page> {
+  const { context, page } = await chromium.newPage(pages.url('ringing'));
+  testCleanup.add(() => context.close());
+  // Inside the loopback-only namespace Chromium thinks it is offline; emulation gives it a network.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
+  await page.waitForFunction(() => 'ringingPhone' in globalThis && navigator.onLine);
+  const config: RingingPhoneConfig = { wsUrl: sip.wssUrl, domain: sip.domain, user: '3001', password: password('3001') };
+  await page.evaluate((c) => ringingPhone.start(c), config);
+  testCleanup.add(() => page.evaluate(() => ringingPhone.stop()).catch(() => undefined));
+  await waitFor('registration', () => page.evaluate(() => ringingPhone.state().registration === 'registered'));
+  return page;
+}
+
+const state = (page: Page): Promise<PhoneState> => page.evaluate(() => ringingPhone.state());
+
+async function line(page: Page, what: string, match: (l: Line) => boolean): Promise<Line> {
+  return waitFor(what, async () => (await state(page)).lines.find(match));
+}
+
+describe('a real incoming call', () => {
+  it('rings the chime with an alert and the counts; answering from the alert connects the call and stops the ring', async () => {
+    const page = await phone();
+    // The phone system's screening prefix turns into the warning in front of the name.
+    const caller = await peer('3002', 'SPAM? Ann Lee');
+    const atPeer = caller.call('3001');
+    const incoming = await line(page, 'the incoming line', (l) => l.status === 'incoming');
+    const id = `sip-${incoming.id}`;
+
+    const ring = await page.evaluate((freqs) => ringingPhone.loudest('ring', freqs, 900), CHIME);
+    expect(Math.min(...ring), `ring ${ring.join(', ')}`).toBeGreaterThan(HEARD);
+    expect(await page.evaluate(() => ringingPhone.alerts())).toEqual([{ id, number: '3002', name: 'Spam likely: Ann Lee', callWaiting: false, appRings: true }]);
+    expect(await page.evaluate(() => ringingPhone.counts().at(-1))).toEqual({ ringing: 1, active: 0 });
+
+    await page.evaluate((callId) => ringingPhone.answerFromAlert(callId), id);
+    await line(page, 'the line to be active', (l) => l.id === incoming.id && l.status === 'active');
+    await atPeer.waitForPhase('confirmed');
+    await waitFor('the active count', async () => {
+      const last = await page.evaluate(() => ringingPhone.counts().at(-1));
+      return last?.ringing === 0 && last.active === 1;
+    });
+    // The analyser looks back one transform (186 ms); the ring's fade leaves it by then.
+    await page.waitForTimeout(300);
+    const after = await page.evaluate((freqs) => ringingPhone.loudest('ring', freqs, 400), CHIME);
+    expect(Math.max(...after)).toBeLessThan(SILENT);
+    expect(await page.evaluate(() => ringingPhone.dismissed())).toEqual([id]);
+
+    await page.evaluate((lineId) => ringingPhone.hangup(lineId), incoming.id);
+    await atPeer.waitForEnd();
+    await waitFor('no calls counted', async () => {
+      const last = await page.evaluate(() => ringingPhone.counts().at(-1));
+      return last?.ringing === 0 && last.active === 0;
+    });
+  });
+
+  it('a second call during a live call sounds the call-waiting beep on the call tones, not the ringtone', async () => {
+    const page = await phone();
+    const first = await peer('3002');
+    const second = await peer('3003');
+    const firstCall = first.call('3001');
+    const incoming = await line(page, 'the first incoming line', (l) => l.status === 'incoming');
+    await page.evaluate((callId) => ringingPhone.answerFromAlert(callId), `sip-${incoming.id}`);
+    await firstCall.waitForPhase('confirmed');
+
+    second.call('3001');
+    const waiting = await line(page, 'the waiting line', (l) => l.status === 'incoming');
+    await waitFor('the second alert', async () => (await page.evaluate(() => ringingPhone.alerts())).length === 2);
+    const [beep] = await page.evaluate(() => ringingPhone.loudest('call', [440], 800));
+    const ring = await page.evaluate((freqs) => ringingPhone.loudest('ring', freqs, 400), CHIME);
+    expect(beep).toBeGreaterThan(HEARD);
+    expect(Math.max(...ring)).toBeLessThan(SILENT);
+    const alerts = await page.evaluate(() => ringingPhone.alerts());
+    expect(alerts[1]).toMatchObject({ id: `sip-${waiting.id}`, number: '3003', callWaiting: true, appRings: true });
+    expect(await page.evaluate(() => ringingPhone.counts().at(-1))).toEqual({ ringing: 1, active: 1 });
+  });
+});
