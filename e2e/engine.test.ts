@@ -214,6 +214,19 @@ describe('incoming calls', () => {
   });
 });
 
+describe('worker clock', () => {
+  test('keeps time in a real worker: an armed timer fires once, a cancelled one never', async () => {
+    const engine = await EnginePage.open(chromium, pages.url('engine'));
+    testCleanup.add(() => engine.context.close());
+    const { fired, elapsed, workers, pageDelays } = await engine.workerClockCheck();
+    expect(workers).toBe(1);
+    expect(pageDelays).toEqual([]);
+    expect(fired).toEqual(['kept']);
+    expect(elapsed).toBeGreaterThanOrEqual(495);
+    expect(elapsed).toBeLessThan(1500);
+  });
+});
+
 describe('recovery', () => {
   test('Kamailio killed and restarted mid-call: backoff, registered again, ICE restart tried, media never stops', async () => {
     const engine = await phone();

@@ -76,6 +76,10 @@ export class EnginePage {
     );
   }
 
+  workerClockCheck(): Promise<{ fired: string[]; elapsed: number; workers: number; pageDelays: number[] }> {
+    return this.page.evaluate(() => (globalThis as unknown as Phone).enginePhone.workerClockCheck());
+  }
+
   media(lineId: string): Promise<LineMedia> {
     return this.page.evaluate((id) => (globalThis as unknown as Phone).enginePhone.media(id), lineId);
   }

@@ -2,7 +2,7 @@
 // `window.enginePhone`. The stack is wrapped only to record what recovery did (reconnect
 // attempts, re-INVITEs and their outcomes); every SIP message is the engine's own.
 import type { EngineCommand, PhoneState } from '../../packages/sip-core/src/index.ts';
-import { PhoneEngine, sipjsStack } from '../../packages/sip-core/src/index.ts';
+import { PhoneEngine, createWorkerClock, sipjsStack } from '../../packages/sip-core/src/index.ts';
 import type {
   IncomingSession,
   ReinviteCallbacks,
@@ -185,7 +185,49 @@ async function media(lineId: string): Promise<LineMedia> {
   return result;
 }
 
+/**
+ * Arms two timers on a worker clock, cancels one, and reports what fired, when, how many workers
+ * were made and which delays went to page timers instead (none, while the worker works).
+ */
+async function workerClockCheck(): Promise<{ fired: string[]; elapsed: number; workers: number; pageDelays: number[] }> {
+  const g = globalThis as unknown as { Worker: typeof Worker; setTimeout: typeof setTimeout };
+  const OriginalWorker = g.Worker;
+  const originalSetTimeout = g.setTimeout;
+  let workers = 0;
+  const pageDelays: number[] = [];
+  g.Worker = class extends OriginalWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      workers++;
+    }
+  };
+  g.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    pageDelays.push(ms ?? 0);
+    return originalSetTimeout(handler, ms, ...rest);
+  }) as typeof setTimeout;
+  try {
+    const clock = createWorkerClock();
+    const fired: string[] = [];
+    const started = performance.now();
+    let elapsed = 0;
+    await new Promise<void>((resolve) => {
+      clock.setTimeout(() => {
+        fired.push('kept');
+        elapsed = performance.now() - started;
+        originalSetTimeout(resolve, 300);
+      }, 500);
+      const cancelled = clock.setTimeout(() => fired.push('cancelled'), 400);
+      clock.setTimeout(() => clock.clearTimeout(cancelled), 100);
+    });
+    return { fired, elapsed, workers, pageDelays: pageDelays.filter((ms) => ms > 0) };
+  } finally {
+    g.Worker = OriginalWorker;
+    g.setTimeout = originalSetTimeout;
+  }
+}
+
 const enginePhone = {
+  workerClockCheck,
   start,
   stop: () => current().stop(),
   state: () => current().state,
