@@ -516,12 +516,81 @@ describe('background, standby and push', () => {
     expect(s.engines).toHaveLength(2);
   });
 
+  it('a push call for another own line registers that line; one in the background keeps the engine up until it expires', async () => {
+    const s = setup({ mode: 'standalone', pushToken: 'device-token' });
+    s.session().restores = [true];
+    s.session().profile = { ...PROFILE, lines: [{ extensionId: 'ext-201', number: '201' }, { extensionId: 'ext-301', number: '301' }] };
+    s.controller.bridge.start();
+    await s.controller.boot();
+    s.activity.set('background');
+    await settle();
+    expect(s.engine().stopped).toBe(true);
+
+    await s.controller.onPushCall({ id: 'push-1', caller: '4155550134', extension: '301', domain: 'quenbo.test' });
+    expect(s.engines).toHaveLength(2);
+    expect(s.engine().startedWith).toBe('ext-301');
+    expect(s.engine().stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(s.native).toContain('end push-1 missed');
+    expect(s.engine().stopped).toBe(true);
+  });
+
+  it('keeps push calls that come while the store is unreadable and wakes their line once it reads', async () => {
+    const s = setup();
+    s.session().restores = ['fail', 'fail', 'fail', 'fail', 'fail', true];
+    s.session().profile = { ...PROFILE, lines: [{ extensionId: 'ext-201', number: '201' }, { extensionId: 'ext-301', number: '301' }] };
+    void s.controller.boot();
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(s.appState.read().signedIn).toBe(false);
+    await s.controller.onPushCall({ id: 'push-1', extension: '301' });
+    expect(s.native).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.appState.read().signedIn).toBe(false);
+    // With a push call waiting the next retry comes after 2000 ms instead of 10000 ms.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.appState.read().signedIn).toBe(true);
+    expect(s.engine().startedWith).toBe('ext-301');
+    expect(s.controller.bridge.isPending('push-1')).toBe(true);
+  });
+
   it('ends a push call at once when signed out', async () => {
     const s = setup();
     s.session().restores = [false];
     await s.controller.boot();
     await s.controller.onPushCall({ id: 'push-1', caller: '4155550134' });
     expect(s.native).toEqual(['end push-1 error']);
+  });
+});
+
+describe('notification availability', () => {
+  it('counts host call alerts or a granted browser permission, and keeps notificationsOff its opposite', async () => {
+    const s = setup();
+    let permission = 'default';
+    const withoutHost = new PhoneController({
+      appState: s.appState,
+      storage: new MemoryStorage(),
+      mode: 'standalone',
+      capabilities,
+      callNative: { reportIncomingCall: () => true, startOutgoingCall: () => true, setCallActive: () => undefined, setCallHeld: () => undefined, setCallMuted: () => undefined, endCall: () => undefined },
+      notifications: { permission: () => permission, request: () => Promise.resolve((permission = 'granted')) },
+      createSession: (settings) => new ScriptedSession(settings),
+    });
+    expect(withoutHost.notificationsAvailable()).toBe(false);
+    expect(s.appState.read().notificationsOff).toBe(true);
+    expect(await withoutHost.requestNotifications()).toBe(true);
+    expect(s.appState.read().notificationsOff).toBe(false);
+
+    const withHost = new PhoneController({
+      appState: new AppState(),
+      storage: new MemoryStorage(),
+      mode: 'desktop',
+      capabilities,
+      callNative: { reportIncomingCall: () => true, startOutgoingCall: () => true, setCallActive: () => undefined, setCallHeld: () => undefined, setCallMuted: () => undefined, endCall: () => undefined },
+      host: { notifyIncomingCall: () => () => undefined },
+      notifications: { permission: () => 'denied', request: () => Promise.resolve('denied') },
+      createSession: (settings) => new ScriptedSession(settings),
+    });
+    expect(withHost.notificationsAvailable()).toBe(true);
   });
 });
 
