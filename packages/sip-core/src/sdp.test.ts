@@ -65,6 +65,13 @@ describe('preferOpus', () => {
     );
   });
 
+  it('trims blanks around "=" so that shaping twice changes nothing', () => {
+    const text = sdp('m=audio 9 RTP/AVP 111', 'a=rtpmap:111 opus/48000/2', 'a=fmtp:111 a = 1; b =; minptime = 20');
+    const once = preferOpus(text);
+    expect(fmtpOf(once, '111')).toBe('a=1;b;minptime=20;useinbandfec=1;stereo=0;sprop-stereo=0;maxaveragebitrate=40000');
+    expect(preferOpus(once)).toBe(once);
+  });
+
   it.each([
     [{ maxAverageBitrate: 1000 }, 'maxaveragebitrate=6000', 'useinbandfec=1'],
     [{ maxAverageBitrate: 900000 }, 'maxaveragebitrate=510000', 'useinbandfec=1'],

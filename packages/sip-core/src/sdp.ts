@@ -107,9 +107,10 @@ function shapeParameters(text: string, bitrate: number, fec: boolean): string {
   for (const piece of text.split(';')) {
     const trimmed = piece.trim();
     const eq = trimmed.indexOf('=');
-    const name = (eq < 0 ? trimmed : trimmed.slice(0, eq)).toLowerCase();
+    // Blanks around "=" are trimmed too, or "a =" would come back as "a " and shaping again would change it.
+    const name = (eq < 0 ? trimmed : trimmed.slice(0, eq)).trim().toLowerCase();
     if (name === '') continue;
-    params.set(name, eq < 0 ? '' : trimmed.slice(eq + 1));
+    params.set(name, eq < 0 ? '' : trimmed.slice(eq + 1).trim());
   }
   if (!params.has('minptime')) params.set('minptime', '10');
   params.set('useinbandfec', fec ? '1' : '0');
