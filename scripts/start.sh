@@ -4,6 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 if [ -f scripts/demo.ts ]; then
-  exec npx tsx scripts/demo.ts "$@"
+  # One process rather than npx's wrappers, which do not pass SIGTERM on: the demo must get it
+  # to stop Kamailio, the page and the app window.
+  exec node --import tsx scripts/demo.ts "$@"
 fi
 echo "Quenbo's demo is not assembled yet: the phone package and its tests are all there is to run (bash scripts/test.sh)."

@@ -1,0 +1,283 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { createClient } from '@connectrpc/connect';
+import type { Interceptor } from '@connectrpc/connect';
+import { createConnectTransport } from '@connectrpc/connect-node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseDialedLine, parseRoute } from '../packages/sip-core/src/call-context.ts';
+import type { DemoReady } from '../scripts/demo.ts';
+import type { SipPeerModule } from '../scripts/demo-peer.ts';
+import { AppAuthService } from '../web/gen/quenbo/api/v1/auth_pb.ts';
+import type { GetWebphoneCredentialsResponse } from '../web/gen/quenbo/api/v1/webphone_pb.ts';
+import { WebphoneService } from '../web/gen/quenbo/api/v1/webphone_pb.ts';
+import { ChromiumBrowser } from './support/chromium.ts';
+import { requireLoopbackNetns } from './support/netns.ts';
+import { SipPeer } from './support/sip-peer.ts';
+import { Cleanup, waitFor } from './support/wait.ts';
+
+// The demo peer loads SipPeer by address; this keeps the shapes it relies on in step with the class.
+const _peerFits: SipPeerModule = { SipPeer };
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const run = promisify(execFile);
+// Not the defaults, so the port flags are in use too.
+const PORTS = { api: 18480, page: 18481, admin: 18482 };
+const DEVICE = { name: 'Demo test', platform: 'desktop-linux', appVersion: '0.3.11' };
+
+/** Every process below `root` (by parent links in /proc), with its start time against pid reuse. */
+function descendants(root: number): Map<number, string> {
+  const children = new Map<number, number[]>();
+  const started = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid ..."; comm may hold blanks and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') continue;
+    const pid = Number(entry);
+    const ppid = Number(fields[1]);
+    started.set(pid, fields[19] ?? '');
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  const found = new Map<number, string>();
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    if (!started.has(pid) || found.has(pid)) continue;
+    found.set(pid, started.get(pid)!);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return found;
+}
+
+function alive(pid: number, startTime: string): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] !== 'Z' && fields[0] !== 'X' && fields[19] === startTime;
+  } catch {
+    return false;
+  }
+}
+
+function socketInodes(pids: Iterable<number>): Set<string> {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const match = /^socket:\[(\d+)\]$/.exec(target);
+        if (match) inodes.add(match[1]!);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return inodes;
+}
+
+interface BoundSocket {
+  table: string;
+  address: string;
+  port: number;
+}
+
+/** TCP listeners and UDP sockets among `inodes`, from /proc/net (IPv4 addresses decoded). */
+function boundSockets(inodes: Set<string>): BoundSocket[] {
+  const found: BoundSocket[] = [];
+  for (const table of ['tcp', 'tcp6', 'udp', 'udp6']) {
+    const path = `/proc/net/${table}`;
+    if (!existsSync(path)) continue;
+    for (const line of readFileSync(path, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 10 || !inodes.has(cols[9]!)) continue;
+      if (table.startsWith('tcp') && cols[3] !== '0A') continue; // LISTEN only
+      const [hex = '', portHex = ''] = cols[1]!.split(':');
+      const address =
+        hex.length === 8
+          ? [3, 2, 1, 0].map((i) => Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16)).join('.')
+          : `[${hex}]`;
+      found.push({ table, address, port: Number.parseInt(portHex, 16) });
+    }
+  }
+  return found;
+}
+
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the demo', () => {
+  const cleanup = new Cleanup();
+  let dir: string;
+  let demo: ChildProcess;
+  let output = '';
+  let exit: Promise<number | null>;
+  let ready: DemoReady;
+  let creds: GetWebphoneCredentialsResponse;
+  let peer: SipPeer;
+
+  beforeAll(async () => {
+    requireLoopbackNetns();
+    dir = mkdtempSync(join(tmpdir(), 'quenbo-demo-test-'));
+    cleanup.add(() => rmSync(dir, { recursive: true, force: true }));
+    const readyFile = join(dir, 'ready.json');
+    const args = ['--no-open', '--ready-file', readyFile, '--api-port', String(PORTS.api), '--page-port', String(PORTS.page), '--admin-port', String(PORTS.admin)];
+    demo = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts', ...args], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    demo.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    exit = new Promise((resolve) => demo.once('exit', (code) => resolve(code)));
+    // Whatever happens to the test, nothing of the demo stays behind.
+    cleanup.add(() => {
+      try {
+        process.kill(-demo.pid!, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    });
+    await waitFor(
+      'the ready file',
+      () => {
+        if (demo.exitCode !== null) throw new Error(`the demo exited with ${demo.exitCode}:\n${output}`);
+        return existsSync(readyFile);
+      },
+      50_000,
+    ).catch((error: unknown) => {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`);
+    });
+    ready = JSON.parse(readFileSync(readyFile, 'utf8')) as DemoReady;
+  }, 60_000);
+
+  afterAll(() => cleanup.run());
+
+  it('prints the user, the password and a code command with which the server signs the user in', async () => {
+    expect(output).toContain(ready.user.email);
+    expect(output).toContain(ready.user.password);
+    expect(output).toContain(ready.codeCommand.join(' '));
+    expect(output).toMatch(new RegExp(`${ready.echoExtension}\\s+Echo test`));
+    expect(output).toMatch(new RegExp(`${ready.callbackExtension}\\s+Callback test`));
+    expect(ready.api).toBe(`http://127.0.0.1:${PORTS.api}`);
+    expect(ready.admin).toBe(`http://127.0.0.1:${PORTS.admin}`);
+
+    const [command, ...rest] = ready.codeCommand;
+    const printed = await run(command!, rest, { cwd: ROOT });
+    const { code } = JSON.parse(printed.stdout) as { code: string };
+    expect(code).toMatch(/^\d{6}$/);
+
+    const auth = createClient(AppAuthService, createConnectTransport({ baseUrl: ready.api, httpVersion: '1.1' }));
+    const pending = await auth.startAppSignIn({ email: ready.user.email, password: ready.user.password, device: DEVICE });
+    const grant = await auth.completeAppSignIn({ pendingToken: pending.pendingToken, code, device: DEVICE });
+    const bearer: Interceptor = (next) => (req) => {
+      req.header.set('Authorization', `Bearer ${grant.accessToken}`);
+      return next(req);
+    };
+    const webphone = createClient(WebphoneService, createConnectTransport({ baseUrl: ready.api, httpVersion: '1.1', interceptors: [bearer] }));
+    creds = await webphone.getWebphoneCredentials({ extensionId: '' });
+    expect(creds.wsUrl).toBe(ready.sip.wsUrl);
+  });
+
+  it("registers a line with the server's SIP credentials at the demo's Kamailio", async () => {
+    expect(creds, 'the sign-in test ran first').toBeDefined();
+    peer = new SipPeer({
+      server: { wsUrl: creds.wsUrl, wssUrl: ready.sip.wssUrl, domain: creds.sipDomain },
+      user: creds.extension,
+      authUser: creds.authUsername,
+      password: creds.authPassword,
+      transport: 'ws',
+      audio: { mode: 'tone', hz: 440 },
+      incoming: { action: 'answer' },
+    });
+    cleanup.add(() => peer.stop());
+    await peer.start();
+    expect(peer.registeredCount).toBe(1);
+  });
+
+  it('plays back the audio of a call to the echo extension', async () => {
+    const call = peer.call(ready.echoExtension);
+    await call.waitForPhase('confirmed');
+    await call.waitForAudio(50);
+    await waitFor('the echoed 440 Hz tone', () => call.received.toneShare(440) > 0.6, 10_000);
+    call.hangup();
+    await call.waitForEnd();
+  });
+
+  it('answers a call to the callback extension, hangs up and calls the caller back with line and route', async () => {
+    const call = peer.call(ready.callbackExtension);
+    await call.waitForPhase('confirmed');
+    await call.waitForEnd(15_000);
+    expect(call.endedBy).toBe('remote');
+
+    const back = await peer.nextIncoming(20_000);
+    expect(back.remoteUser).toBe(ready.callbackExtension);
+    expect(parseDialedLine(back.header('X-Quenbo-Line'), back.header('X-Quenbo-Line-Name'))).toEqual({ number: '+12025550100', name: 'Callback' });
+    expect(parseRoute(back.header('X-Quenbo-Route'))).toEqual([
+      { kind: 'ivr', number: '2', name: 'Main menu' },
+      { kind: 'queue', number: '700', name: 'Support', extra: '12' },
+    ]);
+    await back.waitForPhase('confirmed');
+    await back.waitForAudio(25);
+    back.hangup();
+    await back.waitForEnd();
+  });
+
+  it('serves the page, which loads in Chromium and reaches the API across origins', async () => {
+    const chromium = new ChromiumBrowser();
+    cleanup.add(() => chromium.stop());
+    await chromium.start();
+    const { page } = await chromium.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${ready.page}/`);
+    expect(page.url()).toBe(ready.pageUrl);
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 10_000 });
+    const status = await page.evaluate(async (api) => (await fetch(`${api}/healthz`)).status, ready.api);
+    expect(status).toBe(200);
+    expect(errors).toEqual([]);
+  });
+
+  it('listens on 127.0.0.1 only, in every process it runs', () => {
+    const sockets = boundSockets(socketInodes(descendants(demo.pid!).keys()));
+    const tcpPorts = sockets.filter((s) => s.table === 'tcp').map((s) => s.port);
+    // The scan sees the demo's own listeners, so an empty result cannot pass for a clean one.
+    expect(tcpPorts).toEqual(expect.arrayContaining([PORTS.api, PORTS.page, PORTS.admin, Number(new URL(ready.sip.wsUrl).port)]));
+    expect(sockets.filter((s) => s.address !== '127.0.0.1')).toEqual([]);
+  });
+
+  it('stops every process it started on SIGTERM', async () => {
+    await peer.stop();
+    const before = descendants(demo.pid!);
+    expect(before.size).toBeGreaterThan(2); // the demo, Kamailio and its workers at least
+    demo.kill('SIGTERM');
+    const code = await Promise.race([exit, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
+    expect(code).toBe(0);
+    await waitFor('every process of the demo to end', () => [...before].every(([pid, started]) => !alive(pid, started)), 5000).catch(() => {
+      const left = [...before].filter(([pid, started]) => alive(pid, started)).map(([pid]) => `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')}`);
+      throw new Error(`left running:\n${left.join('\n')}`);
+    });
+    expect(await portAnswers(PORTS.api)).toBe(false);
+    expect(await portAnswers(PORTS.page)).toBe(false);
+  });
+});

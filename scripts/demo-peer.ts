@@ -1,0 +1,196 @@
+// The demo's answering service: extension 9196 plays back what it hears; 9197 answers, hangs up
+// and calls the caller back with the line and route headers a phone system sends, so the app
+// shows an incoming call with its context. Both are jssip peers of the SIP test bed.
+
+/**
+ * The root project has no DOM library, which the WebRTC types of e2e/support/sip-peer.ts need,
+ * so that module is loaded by address and used through the narrow shapes below (e2e/demo.test.ts
+ * checks that `SipPeer` fits them).
+ */
+const SIP_PEER_MODULE = new URL('../e2e/support/sip-peer.ts', import.meta.url).href;
+
+export type DemoPeerAudio = { mode: 'echo' } | { mode: 'tone'; hz: number; amplitude?: number } | { mode: 'silence' };
+
+export interface DemoPeerCall {
+  readonly direction: 'incoming' | 'outgoing';
+  readonly phase: 'ringing' | 'progress' | 'confirmed' | 'ended';
+  readonly session: unknown;
+  readonly remoteUser: string;
+  setAudio(audio: DemoPeerAudio): void;
+  hangup(): void;
+}
+
+export interface DemoSipPeer {
+  readonly calls: DemoPeerCall[];
+  readonly ua: { on(event: 'newRTCSession', listener: (e: { originator: unknown; session: unknown }) => void): unknown };
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  call(target: string, extraHeaders?: string[]): DemoPeerCall;
+}
+
+export interface DemoSipPeerOptions {
+  server: { wsUrl: string; wssUrl: string; domain: string; certificate?: string };
+  user: string;
+  password: string;
+  displayName?: string;
+  transport?: 'ws' | 'wss';
+  audio?: DemoPeerAudio;
+  incoming?: { action: 'answer' };
+}
+
+export interface SipPeerModule {
+  SipPeer: new (options: DemoSipPeerOptions) => DemoSipPeer;
+}
+
+export interface DemoAccount {
+  extension: string;
+  password: string;
+}
+
+export interface DemoPeerOptions {
+  server: DemoSipPeerOptions['server'];
+  echo: DemoAccount;
+  callback: DemoAccount;
+  /** The organisation number the callback says was dialled (E.164). */
+  lineNumber: string;
+  log?: (line: string) => void;
+  /** How long the callback extension stays on the line before hanging up (default 2 s). */
+  answerMs?: number;
+  /** Pause between that hang-up and the call back (default 2 s). */
+  callbackDelayMs?: number;
+}
+
+/** What the callback carries: the dialled line and the route (menu key 2, then the Support queue). */
+export function callbackHeaders(lineNumber: string, callbackUri: string): string[] {
+  return [
+    `X-Quenbo-Line: ${lineNumber}`,
+    'X-Quenbo-Line-Name: Callback',
+    'X-Quenbo-Route: ivr/2/Main menu/|queue/700/Support/12',
+    `P-Asserted-Identity: "Callback test" <${callbackUri}>`,
+  ];
+}
+
+const EXTENSION_RE = /^[0-9]{2,6}$/;
+const RING_TIMEOUT_MS = 45_000;
+const ANSWER_TONE: DemoPeerAudio = { mode: 'tone', hz: 440, amplitude: 0.15 };
+
+/** The echo and callback extensions, registered until `stop`. */
+export class DemoPeer {
+  private readonly opts: DemoPeerOptions;
+  private readonly log: (line: string) => void;
+  private readonly cleanups: (() => unknown)[] = [];
+  private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
+  /** Callers with a call back under way: one at a time each. */
+  private readonly pending = new Set<string>();
+  private stopped = false;
+
+  constructor(opts: DemoPeerOptions) {
+    this.opts = opts;
+    this.log = opts.log ?? (() => {});
+  }
+
+  async start(): Promise<void> {
+    try {
+      const { SipPeer } = (await import(SIP_PEER_MODULE)) as SipPeerModule;
+      const common = { server: this.opts.server, transport: 'ws', incoming: { action: 'answer' } } as const;
+      const echo = new SipPeer({ ...common, user: this.opts.echo.extension, password: this.opts.echo.password, displayName: 'Echo test', audio: { mode: 'echo' } });
+      this.cleanups.push(() => echo.stop());
+      await echo.start();
+      echo.ua.on('newRTCSession', () => forgetEnded(echo));
+
+      const callback = new SipPeer({
+        ...common,
+        user: this.opts.callback.extension,
+        password: this.opts.callback.password,
+        displayName: 'Callback test',
+        audio: ANSWER_TONE,
+      });
+      this.cleanups.push(() => callback.stop());
+      await callback.start();
+      callback.ua.on('newRTCSession', (e) => {
+        forgetEnded(callback);
+        if (String(e.originator) !== 'remote') return;
+        const call = callback.calls.find((c) => c.session === e.session);
+        if (call) void this.callBack(callback, call);
+      });
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  /** Ends calls and timers, unregisters both extensions. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const [timer, wake] of this.timers) {
+      clearTimeout(timer);
+      wake();
+    }
+    this.timers.clear();
+    for (const cleanup of this.cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // the connection is gone already
+      }
+    }
+  }
+
+  /** The answered call plays a tone, ends, and a new call goes to the caller. */
+  private async callBack(peer: DemoSipPeer, answered: DemoPeerCall): Promise<void> {
+    const caller = answered.remoteUser;
+    const own = [this.opts.echo.extension, this.opts.callback.extension];
+    if (!EXTENSION_RE.test(caller) || own.includes(caller) || this.pending.has(caller)) {
+      answered.hangup();
+      return;
+    }
+    this.pending.add(caller);
+    try {
+      if (!(await this.until(() => answered.phase !== 'ringing' && answered.phase !== 'progress', 10_000))) return;
+      if (answered.phase !== 'confirmed') return;
+      await this.sleep(this.opts.answerMs ?? 2000);
+      answered.hangup();
+      const delay = this.opts.callbackDelayMs ?? 2000;
+      this.log(`${this.opts.callback.extension}: calling ${caller} back in ${Math.round(delay / 1000)} s`);
+      if (!(await this.sleep(delay))) return;
+      const uri = `sip:${this.opts.callback.extension}@${this.opts.server.domain}`;
+      const call = peer.call(caller, callbackHeaders(this.opts.lineNumber, uri));
+      call.setAudio({ mode: 'echo' });
+      const settled = await this.until(() => call.phase === 'confirmed' || call.phase === 'ended', RING_TIMEOUT_MS);
+      if (!settled) call.hangup();
+      if (call.phase === 'ended' && !this.stopped) this.log(`${this.opts.callback.extension}: ${caller} did not take the call back`);
+    } catch (error) {
+      if (!this.stopped) this.log(`${this.opts.callback.extension}: call back to ${caller} failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.pending.delete(caller);
+    }
+  }
+
+  /** Resolves true after `ms`, false at once when the service stops. */
+  private sleep(ms: number): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve(!this.stopped);
+      }, ms);
+      this.timers.set(timer, () => resolve(false));
+    });
+  }
+
+  /** Polls `check` until it holds (true), the time is up or the service stops (false). */
+  private async until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > deadline || !(await this.sleep(50))) return false;
+    }
+    return true;
+  }
+}
+
+/** A long-running peer would otherwise keep every call it ever had. */
+function forgetEnded(peer: DemoSipPeer): void {
+  for (let i = peer.calls.length - 1; i >= 0; i--) {
+    if (peer.calls[i]?.phase === 'ended') peer.calls.splice(i, 1);
+  }
+}

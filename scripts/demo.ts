@@ -1,0 +1,605 @@
+// Runs the whole product on this machine: the reference server with demo data, Kamailio with the
+// test bed's configuration, the echo and callback extensions, the page, and the app pointed at
+// them. Everything listens on 127.0.0.1. `bash scripts/start.sh` installs what it needs first;
+// `--help` lists the options. Ctrl+C (or SIGTERM) stops every part.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { type Server, createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { KamailioServer, kamailioInstalled } from '../e2e/support/kamailio.ts';
+import type { QuenboServer } from '../server/src/server.ts';
+import { startServer } from '../server/src/server.ts';
+import { DemoPeer } from './demo-peer.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const HOST = '127.0.0.1';
+const DEFAULT_PORTS = { api: 8480, page: 8481, admin: 8482 } as const;
+const DEMO_EMAIL = 'ava@harbor.example.com';
+const ECHO_EXTENSION = '9196';
+const CALLBACK_EXTENSION = '9197';
+/** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
+const CALLBACK_LINE = '+12025550100';
+/** Each clean-up step, and the whole stop, get this long before the process leaves anyway. */
+const STEP_LIMIT_MS = 5000;
+const STOP_LIMIT_MS = 15_000;
+
+const USAGE = `Usage: bash scripts/start.sh [options]   (or: node --import tsx scripts/demo.ts [options])
+
+  --api-port N      the Quenbo server's port (default ${DEFAULT_PORTS.api})
+  --page-port N     the page's port (default ${DEFAULT_PORTS.page})
+  --admin-port N    the server's admin port (default ${DEFAULT_PORTS.admin})
+  --no-open         open no app window; the page stays at its address
+  --ready-file FILE write the addresses there as JSON once everything runs
+  -h, --help        this text
+
+Everything listens on ${HOST}. The Electron app opens where its binary is installed,
+otherwise Chromium as an app window. QUENBO_DEMO_PASSWORD sets the demo users' password.`;
+
+interface Flags {
+  ports: { api: number; page: number; admin: number };
+  open: boolean;
+  readyFile: string | undefined;
+}
+
+class UsageError extends Error {}
+
+function parseFlags(argv: string[]): Flags | undefined {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'api-port': { type: 'string' },
+      'page-port': { type: 'string' },
+      'admin-port': { type: 'string' },
+      'no-open': { type: 'boolean' },
+      'ready-file': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return undefined;
+  const port = (value: string | undefined, flag: string, fallback: number): number => {
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || n < 1 || n > 65535) throw new UsageError(`${flag} must be a port number (1-65535)`);
+    return n;
+  };
+  const ports = {
+    api: port(values['api-port'], '--api-port', DEFAULT_PORTS.api),
+    page: port(values['page-port'], '--page-port', DEFAULT_PORTS.page),
+    admin: port(values['admin-port'], '--admin-port', DEFAULT_PORTS.admin),
+  };
+  if (new Set(Object.values(ports)).size !== 3) throw new UsageError('the API, page and admin ports must differ');
+  return { ports, open: values['no-open'] !== true, readyFile: values['ready-file'] };
+}
+
+// --- What this machine has ---------------------------------------------------
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A command on PATH, leaving out npm's shims (node_modules/.bin) that `npx` puts first. */
+function onPath(command: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '' || dir.includes(`node_modules${sep}.bin`)) continue;
+    const candidate = join(dir, command);
+    if (executable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function kamailioModuleDirs(): string[] {
+  const dirs = ['/usr/lib/kamailio/modules', '/usr/lib64/kamailio/modules', '/usr/local/lib/kamailio/modules', '/usr/local/lib64/kamailio/modules'];
+  try {
+    for (const entry of readdirSync('/usr/lib')) if (entry.includes('-linux-')) dirs.push(join('/usr/lib', entry, 'kamailio', 'modules'));
+  } catch {
+    // no /usr/lib: nothing to add
+  }
+  return dirs.filter((dir) => existsSync(dir));
+}
+
+/** The Debian packages this run needs and lacks, each with what it is for. */
+function missingPackages(needChromium: boolean): { pkg: string; why: string }[] {
+  const missing: { pkg: string; why: string }[] = [];
+  const add = (pkg: string, why: string) => {
+    if (!missing.some((m) => m.pkg === pkg)) missing.push({ pkg, why });
+  };
+  const kamailio = process.env.KAMAILIO_PATH ?? onPath('kamailio');
+  if (!kamailio || !kamailioInstalled()) add('kamailio', 'the SIP server');
+  const moduleDirs = kamailioModuleDirs();
+  const modules: [string, string, string][] = [
+    ['websocket.so', 'kamailio-websocket-modules', "Kamailio's WebSocket transport"],
+    ['tls.so', 'kamailio-tls-modules', "Kamailio's TLS transport"],
+    ['presence.so', 'kamailio-presence-modules', "Kamailio's busy lamps"],
+    ['auth_ephemeral.so', 'kamailio-autheph-modules', "Kamailio's check of the server's SIP credentials"],
+  ];
+  for (const [file, pkg, why] of modules) {
+    if (!moduleDirs.some((dir) => existsSync(join(dir, file)))) add(pkg, why);
+  }
+  if (!onPath('openssl')) add('openssl', "the SIP server's certificate");
+  if (needChromium && !process.env.CHROMIUM_PATH && !onPath('chromium')) add('chromium', 'the app window (or run with --no-open)');
+  return missing;
+}
+
+/** The Electron binary, when it was downloaded into node_modules or is installed on PATH. */
+function electronBinary(): string | undefined {
+  const local = join(ROOT, 'node_modules', 'electron', 'dist', 'electron');
+  if (executable(local)) return local;
+  return onPath('electron');
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolvePort) => {
+    const server = createNetServer();
+    server.once('error', () => resolvePort(false));
+    server.listen({ host: HOST, port, exclusive: true }, () => server.close(() => resolvePort(true)));
+  });
+}
+
+/** Whether this machine has only loopback, so WebRTC can reach the demo peer over 127.0.0.1 alone. */
+function loopbackOnly(): boolean {
+  return Object.values(networkInterfaces()).every((addresses) => (addresses ?? []).every((a) => a.internal));
+}
+
+function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+// --- The page ----------------------------------------------------------------
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.map': 'application/json',
+};
+
+/** Serves the built page on 127.0.0.1; "/" leads to the browser entry with the API's address. */
+class PageServer {
+  private readonly dir: string;
+  private readonly port: number;
+  private readonly entry: string;
+  private server: Server | undefined;
+
+  constructor(dir: string, port: number, apiUrl: string) {
+    this.dir = resolve(dir);
+    this.port = port;
+    this.entry = `/index.html?api=${encodeURIComponent(apiUrl)}`;
+  }
+
+  get origin(): string {
+    return `http://${HOST}:${this.port}`;
+  }
+
+  /** The address the app window opens. */
+  get entryUrl(): string {
+    return `${this.origin}${this.entry}`;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+      if (path === '/') {
+        res.writeHead(302, { Location: this.entry }).end();
+        return;
+      }
+      const file = resolve(this.dir, `.${path}`);
+      if (!file.startsWith(this.dir + sep) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+        res.writeHead(404).end();
+        return;
+      }
+      readFile(file).then(
+        (body) => {
+          res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        },
+        () => res.writeHead(404).end(),
+      );
+    });
+    await new Promise<void>((ready, fail) => {
+      server.once('error', fail);
+      server.listen({ host: HOST, port: this.port, exclusive: true }, ready);
+    });
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+async function buildPage(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(ROOT, 'web', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+// --- The app window ------------------------------------------------------------
+
+interface Launch {
+  name: string;
+  command: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The browser or desktop app as a child in its own process group, so its helper processes end
+ * with it. Its output goes to a log file: browsers write much that is of no use here.
+ */
+class AppWindow {
+  private readonly launch: Launch;
+  private readonly logFile: string;
+  private readonly onExit: (text: string) => void;
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> | undefined;
+  private stopping = false;
+
+  constructor(launch: Launch, logFile: string, onExit: (text: string) => void) {
+    this.launch = launch;
+    this.logFile = logFile;
+    this.onExit = onExit;
+  }
+
+  start(): void {
+    const log = openSync(this.logFile, 'a');
+    const startedAt = Date.now();
+    try {
+      const child = spawn(this.launch.command, this.launch.args, { stdio: ['ignore', log, log], detached: true, env: this.launch.env ?? process.env });
+      this.child = child;
+      this.exited = new Promise((done) => {
+        child.once('error', (error) => {
+          if (!this.stopping) this.onExit(`${this.launch.name} did not start: ${error.message}`);
+          done();
+        });
+        child.once('exit', (code, signal) => {
+          if (!this.stopping) {
+            const early = Date.now() - startedAt < 5000 && code !== 0;
+            const tail = early ? `\n${lastLines(this.logFile, 8)}` : '';
+            this.onExit(`${this.launch.name} ended (${signal ?? `exit ${code}`}).${tail}`);
+          }
+          done();
+        });
+      });
+    } finally {
+      closeSync(log);
+    }
+  }
+
+  /** SIGTERM to the app, SIGKILL to its whole process group after 3 s or once it is gone. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const child = this.child;
+    if (!child?.pid) return;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await Promise.race([this.exited, sleep(3000)]);
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the group is gone
+    }
+    await Promise.race([this.exited, sleep(1000)]);
+  }
+}
+
+function lastLines(file: string, n: number): string {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-n).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+function chromiumLaunch(url: string, profile: string): Launch {
+  const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--password-store=basic'];
+  // Chromium refuses to run as root with its sandbox on; for everyone else the sandbox stays.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium leaves loopback out of its WebRTC candidates. Where loopback is the only network
+  // (an offline machine, the test namespace) the call to the demo peer has no path without it;
+  // elsewhere both ends meet on the machine's own address.
+  if (loopbackOnly()) args.push('--allow-loopback-in-peer-connection');
+  return { name: 'Chromium', command: process.env.CHROMIUM_PATH ?? onPath('chromium') ?? 'chromium', args };
+}
+
+/** Builds the desktop host and points it at the demo's page and server (a development run). */
+async function electronLaunch(binary: string, apiUrl: string, pageOrigin: string, userData: string): Promise<Launch> {
+  await runToEnd(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'build.ts')], 'building the desktop app');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'settings.json'), `${JSON.stringify({ serverUrl: apiUrl }, null, 2)}\n`);
+  const args = [join(ROOT, 'out', 'main', 'main.cjs')];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return {
+    name: 'The desktop app',
+    command: binary,
+    args,
+    env: { ...process.env, QUENBO_USER_DATA: userData, QUENBO_RENDERER_URL: pageOrigin },
+  };
+}
+
+function runToEnd(command: string, args: string[], what: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', fail);
+    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`${what} failed (exit ${code})`))));
+  });
+}
+
+// --- The demo ------------------------------------------------------------------
+
+/** What --ready-file receives. Holds no secret: the demo password is printed anyway. */
+export interface DemoReady {
+  pid: number;
+  api: string;
+  admin: string;
+  page: string;
+  pageUrl: string;
+  sip: { wsUrl: string; wssUrl: string; domain: string };
+  user: { email: string; password: string };
+  /** The command that prints the user's current authenticator code. */
+  codeCommand: string[];
+  echoExtension: string;
+  callbackExtension: string;
+}
+
+class Stopped extends Error {}
+
+class Demo {
+  private readonly flags: Flags;
+  private readonly cleanups: { what: string; run: () => unknown }[] = [];
+  private stopping = false;
+  private starting: Promise<void> | undefined;
+
+  constructor(flags: Flags) {
+    this.flags = flags;
+  }
+
+  start(): Promise<void> {
+    this.starting ??= this.startParts();
+    return this.starting;
+  }
+
+  private step(): void {
+    if (this.stopping) throw new Stopped();
+  }
+
+  private async startParts(): Promise<void> {
+    const { ports, open } = this.flags;
+    const electron = open ? electronBinary() : undefined;
+    const missing = missingPackages(open && electron === undefined);
+    if (missing.length > 0) {
+      const names = missing.map((m) => m.pkg).join(' ');
+      throw new UsageError(
+        [
+          'The demo needs Debian packages that are not installed:',
+          ...missing.map((m) => `  ${m.pkg.padEnd(28)} ${m.why}`),
+          `Install them with:  sudo apt-get install -y --no-install-recommends ${names}`,
+          'or run bash scripts/start.sh, which installs everything it needs.',
+        ].join('\n'),
+      );
+    }
+    const names = { api: ['API', '--api-port'], page: ['page', '--page-port'], admin: ['admin', '--admin-port'] } as const;
+    for (const key of ['api', 'page', 'admin'] as const) {
+      if (!(await portFree(ports[key]))) {
+        const [what, flag] = names[key];
+        throw new UsageError(`Port ${ports[key]} (${what}) on ${HOST} is taken, perhaps by another demo. Stop that, or pick another port with ${flag} N.`);
+      }
+    }
+
+    const dir = mkdtempSync(join(tmpdir(), 'quenbo-demo-'));
+    this.cleanups.push({ what: 'temporary files', run: () => rmSync(dir, { recursive: true, force: true }) });
+    const apiUrl = `http://${HOST}:${ports.api}`;
+    const pageDir = join(dir, 'page');
+    const pages = new PageServer(pageDir, ports.page, apiUrl);
+
+    say('Building the page ...');
+    const built = buildPage(pageDir);
+    // Made here for every run and handed to Kamailio and the server in-process only.
+    const sipSecret = randomBytes(32).toString('base64url');
+    const peerPasswords = { echo: randomBytes(18).toString('base64url'), callback: randomBytes(18).toString('base64url') };
+    const sip = new KamailioServer({
+      users: [
+        { user: ECHO_EXTENSION, password: peerPasswords.echo },
+        { user: CALLBACK_EXTENSION, password: peerPasswords.callback },
+      ],
+      ephemeralSecret: sipSecret,
+    });
+    this.cleanups.push({ what: 'Kamailio', run: () => sip.stop() });
+    await Promise.all([built, sip.start()]);
+    this.step();
+
+    let server: QuenboServer;
+    try {
+      server = await startServer({
+        db: ':memory:',
+        host: HOST,
+        port: ports.api,
+        adminPort: ports.admin,
+        corsOrigins: [pages.origin],
+        demoPassword: process.env.QUENBO_DEMO_PASSWORD || undefined,
+        sip: { secret: sipSecret, wsUrl: sip.wsUrl, domain: sip.domain },
+        log: (line) => say(`server: ${line}`),
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new UsageError(`Port ${ports.api} or ${ports.admin} on ${HOST} was taken meanwhile; pick others with --api-port / --admin-port.`);
+      }
+      throw error;
+    }
+    this.cleanups.push({ what: 'the Quenbo server', run: () => server.stop() });
+    this.step();
+
+    const peer = new DemoPeer({
+      server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
+      echo: { extension: ECHO_EXTENSION, password: peerPasswords.echo },
+      callback: { extension: CALLBACK_EXTENSION, password: peerPasswords.callback },
+      lineNumber: CALLBACK_LINE,
+      log: (line) => say(`demo peer: ${line}`),
+    });
+    this.cleanups.push({ what: 'the demo peer', run: () => peer.stop() });
+    await peer.start();
+    this.step();
+
+    this.cleanups.push({ what: 'the page server', run: () => pages.stop() });
+    await pages.start();
+    this.step();
+
+    const demo = server.demo;
+    const user = demo?.accounts.find((a) => a.email === DEMO_EMAIL);
+    if (!demo || !user) throw new Error(`the seed has no ${DEMO_EMAIL}`);
+    const codeCommand = ['npx', 'tsx', 'server/src/main.ts', 'code', DEMO_EMAIL, '--admin-url', server.adminUrl];
+    const ready: DemoReady = {
+      pid: process.pid,
+      api: server.url,
+      admin: server.adminUrl,
+      page: pages.origin,
+      pageUrl: pages.entryUrl,
+      sip: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain },
+      user: { email: DEMO_EMAIL, password: demo.password },
+      codeCommand,
+      echoExtension: ECHO_EXTENSION,
+      callbackExtension: CALLBACK_EXTENSION,
+    };
+    const others = demo.accounts
+      .filter((a) => a.email !== DEMO_EMAIL)
+      .map((a) => `    ${a.email.padEnd(26)} ${a.lines.map((l) => l.extension).join(', ')}${a.enrolled ? '' : '  (sets up an authenticator at first sign-in)'}`);
+    say(
+      [
+        '',
+        `Quenbo demo is running; everything listens on ${HOST}. Ctrl+C stops it.`,
+        '',
+        `  App page     ${pages.origin}/`,
+        `  API server   ${server.url}`,
+        `  Admin        ${server.adminUrl}`,
+        `  SIP server   ${sip.wsUrl} (domain ${sip.domain})`,
+        '',
+        'Sign in as',
+        `  E-mail       ${DEMO_EMAIL}   (${user.lines.map((l) => `extension ${l.extension}, ${l.org}`).join('; ')})`,
+        `  Password     ${demo.password}`,
+        `  Code         ${codeCommand.join(' ')}`,
+        '               prints the authenticator code of the current 30-second step; each code signs in once',
+        '',
+        'Call',
+        `  ${ECHO_EXTENSION}         Echo test: answers and plays back what you say`,
+        `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
+        '',
+        `Other demo accounts (same password; codes the same way):`,
+        ...others,
+        '',
+      ].join('\n'),
+    );
+    if (this.flags.readyFile) {
+      writeFileSync(`${this.flags.readyFile}.tmp`, JSON.stringify(ready), { mode: 0o600 });
+      renameSync(`${this.flags.readyFile}.tmp`, this.flags.readyFile);
+    }
+    if (open) await this.openApp(electron, server.url, pages, dir);
+  }
+
+  private async openApp(electron: string | undefined, apiUrl: string, pages: PageServer, dir: string): Promise<void> {
+    let launch: Launch;
+    if (electron) {
+      say('Opening the desktop app ...');
+      launch = await electronLaunch(electron, apiUrl, pages.origin, join(dir, 'desktop-data'));
+    } else {
+      if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+        say(`No graphical display here (DISPLAY and WAYLAND_DISPLAY are unset): open ${pages.entryUrl} in a browser on this machine.`);
+        return;
+      }
+      say('Opening the page in Chromium as an app window ...');
+      launch = chromiumLaunch(pages.entryUrl, join(dir, 'chromium-profile'));
+    }
+    this.step();
+    const window = new AppWindow(launch, join(dir, 'app.log'), (text) => {
+      say(text);
+      say(`The demo keeps running at ${pages.entryUrl}; Ctrl+C stops it.`);
+    });
+    this.cleanups.push({ what: launch.name, run: () => window.stop() });
+    window.start();
+  }
+
+  /** Waits for a start under way, then runs the clean-up actions in reverse, each bounded. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.starting?.catch(() => {});
+    for (const { what, run } of this.cleanups.splice(0).reverse()) {
+      try {
+        await withLimit(Promise.resolve().then(run), STEP_LIMIT_MS, `stopping ${what}`);
+      } catch (error) {
+        say(`warning: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
+
+function say(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+async function main(): Promise<void> {
+  let flags: Flags | undefined;
+  try {
+    flags = parseFlags(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (!flags) {
+    say(USAGE);
+    return;
+  }
+  const demo = new Demo(flags);
+  let stopping = 0;
+  const shutdown = () => {
+    // A second signal a moment later (Ctrl+C again) leaves at once; Kamailio's watchdog still
+    // ends it. Signals that arrive together (to the process and its group) count once.
+    if (stopping) {
+      if (Date.now() - stopping < 1000) return;
+      say('Stopping at once.');
+      process.exit(130);
+    }
+    stopping = Date.now();
+    say('\nStopping the demo ...');
+    setTimeout(() => {
+      say('Stopping took too long; leaving now.');
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
+    void demo.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
+  try {
+    await demo.start();
+  } catch (error) {
+    if (error instanceof Stopped) return;
+    process.stderr.write(`\n${error instanceof UsageError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    stopping = Date.now();
+    await withLimit(demo.stop(), STOP_LIMIT_MS, 'stopping').catch(() => {});
+    process.exit(1);
+  }
+}
+
+await main();
