@@ -1,18 +1,12 @@
-// The phone side of the page as the desktop runs it, in Chromium: the controller with the real
-// engine, device session, page audio and call-alert layer, and the live updates. Only the host is
-// a recording stand-in (its notices and call alerts are OS facilities), and so is window focus,
-// which headless Chromium always reports as held.
+// The phone side of the page as the desktop runs it, in Chromium: the page's phone (controller with
+// the real engine, device session, page audio and call-alert layer) and its live updates. Only the
+// host is a recording stand-in (its notices, call alerts and secure store are OS facilities), and
+// so is window focus, which headless Chromium always reports as held.
 import type { PhoneEngine, PhoneState } from '../../packages/sip-core/src/index.ts';
-import { messagingOrg } from '../../packages/sip-core/src/index.ts';
 import type { AppStateRecord } from '../../web/phone/app-state.ts';
 import { AppState } from '../../web/phone/app-state.ts';
-import { PageAudio } from '../../web/phone/call-native-audio.ts';
-import { capabilities } from '../../web/phone/client-identity.ts';
-import { PhoneController } from '../../web/phone/controller.ts';
-import { LiveUpdates, pageNoticeSurface, phoneStatesOf, showNotice } from '../../web/phone/live-notices.ts';
 import type { Notice, RefreshKind } from '../../web/phone/notice-center.ts';
-import { DeviceSession } from '../../web/server/device-session.ts';
-import { PageSessionStore } from '../../web/server/session-record.ts';
+import { PagePhone } from '../../web/phone/page-phone.ts';
 import type { IncomingCallAlert } from '../../web/shell/host-bridge.ts';
 import { PageStorage } from '../../web/shell/page-storage.ts';
 
@@ -71,53 +65,21 @@ const host = {
 
 const appState = new AppState();
 const storage = new PageStorage({ secureStore, mode: 'desktop' });
-const audio = new PageAudio({ host, phone: () => appState.read().phone, setToast: (toast) => appState.set({ toast }) });
-audio.start();
-
-const controller = new PhoneController({
-  appState,
-  storage,
+const pagePhone = new PagePhone({
   mode: 'desktop',
-  capabilities,
-  callNative: audio.callNative,
-  audio: audio.devices,
-  ringer: audio.ringer,
+  storage,
   host,
-  createSession: (settings) =>
-    new DeviceSession({ device: settings.device, store: new PageSessionStore(storage), onSignedOut: settings.onSignedOut }),
+  openLink: () => undefined,
+  appState,
+  noticeSurface: { frontmost: () => focused && document.visibilityState === 'visible' && document.hasFocus() },
 });
+const controller = pagePhone.controller;
 
 appState.subscribe((next, previous) => {
   if (next.phone.registration !== previous.phone.registration) registrations.push({ at: Date.now(), value: next.phone.registration });
-});
-
-const surface = pageNoticeSurface(host, () => undefined);
-let live: LiveUpdates | undefined;
-
-function startLive(): void {
-  if (live) return;
-  live = new LiveUpdates({
-    clients: controller.session.clients(),
-    active: () => appState.read().signedIn,
-    myEmail: controller.session.user?.email ?? '',
-    textingOn: () => appState.read().features?.smsAvailable,
-    textingOrg: () => {
-      const phone = appState.read().phone;
-      return messagingOrg(phone.ownLines, phone.extensionId);
-    },
-    refresh: (kind) => refreshes.push(kind),
-    notify: (notice) => showNotice(notice, { ...surface, frontmost: () => focused && surface.frontmost() }),
-    phone: phoneStatesOf(appState),
-  });
-  live.start();
-}
-
-appState.subscribe((next, previous) => {
-  if (next.signedIn && !previous.signedIn) startLive();
-  if (!next.signedIn && previous.signedIn) {
-    void live?.stop();
-    live = undefined;
-  }
+  // What the app frame does: live updates while signed in.
+  if (next.signedIn && !previous.signedIn) pagePhone.startLiveUpdates((kind) => refreshes.push(kind));
+  if (!next.signedIn && previous.signedIn) void pagePhone.stopLiveUpdates();
 });
 
 function snapshot(): PhoneSnapshot {
@@ -137,7 +99,7 @@ function snapshot(): PhoneSnapshot {
 const engine = () => controller.phone as PhoneEngine | undefined;
 
 export const phoneApp = {
-  boot: () => controller.boot(),
+  boot: () => pagePhone.start(),
   async signIn(address: string, email: string, password: string, code: string): Promise<void> {
     await controller.startSignIn(address, email, password);
     await controller.completeSignIn(code);
@@ -160,7 +122,7 @@ export const phoneApp = {
   setFocused(value: boolean): void {
     focused = value;
   },
-  restartLive: () => live?.restart(),
+  restartLive: () => pagePhone.restartLiveUpdates(),
   /** The secure store's keys and the preferences in it (the session record stays inside). */
   stored(): { keys: string[]; prefs: Record<string, string> | null } {
     const prefs = secure.get('quenbo.prefs.v1');

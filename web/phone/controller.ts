@@ -22,7 +22,7 @@ import type { Capabilities, RunMode } from './client-identity.ts';
 import { endToastText } from './end-text.ts';
 import { PrefsStore, wait } from './prefs-store.ts';
 import type { AsyncTextStore } from './prefs-store.ts';
-import { PUSH_PRID_KEY, PushRegistrar, contactParams, findPushLine } from './push.ts';
+import { PUSH_PRID_KEY, PushRegistrar, contactParams, findPushLine, parsePushCall } from './push.ts';
 
 export const CALLING_OFF_TEXT = 'Calling is not enabled for your account yet. Ask your administrator.';
 export const MIC_BLOCKED_TEXT = "Microphone access is blocked. Allow the microphone in your browser's address bar, then try again.";
@@ -76,11 +76,11 @@ export interface CallNative extends CallAlertLayer {
   registerPhoneAccount?(): Promise<boolean>;
   pushToken?(): Promise<string | undefined>;
   readonly appId?: string;
-  onPushCall?(listener: (push: PushCall) => void): () => void;
+  onPushCall?(listener: (push: unknown) => void): () => void;
   onPushTokenChanged?(listener: () => void): () => void;
   onPushTokenInvalidated?(listener: () => void): () => void;
   /** Calls and events the host held from before the page started. */
-  takeHeld?(): { readonly pushes: readonly PushCall[]; readonly events: readonly { type: string; id: string; value: string }[] };
+  takeHeld?(): { readonly pushes: readonly unknown[]; readonly events: readonly { type: string; id: string; value: string }[] };
 }
 
 /** What the controller needs of the audio device manager. */
@@ -273,6 +273,7 @@ export class PhoneController {
   private async runBoot(): Promise<void> {
     await this.prefs.load();
     this.applyPrefs();
+    this.notificationsAvailable();
     if (this.options.mode !== 'portal') {
       const theme = this.prefs.getItem(THEME_KEY);
       if (theme === 'light' || theme === 'dark' || theme === 'system') this.appState.set({ theme });
@@ -280,7 +281,10 @@ export class PhoneController {
     const native = this.options.callNative;
     const subscriptions = [
       native.onCallEvent?.((event) => this.onNativeEvent(event)),
-      native.onPushCall?.((push) => void this.onPushCall(push)),
+      native.onPushCall?.((value) => {
+        const push = parsePushCall(value);
+        if (push) void this.onPushCall(push);
+      }),
       native.onPushTokenChanged?.(() => {
         if (this.session.signedIn) void this.push.refresh();
       }),
@@ -289,7 +293,11 @@ export class PhoneController {
     for (const unsubscribe of subscriptions) if (unsubscribe) this.cleanups.push(unsubscribe);
     const held = native.takeHeld?.();
     if (held) {
-      for (const push of held.pushes) this.bridge.onPush(push);
+      for (const value of held.pushes) {
+        const push = parsePushCall(value);
+        // Each joins the running boot and goes on once the session is known.
+        if (push) void this.onPushCall(push);
+      }
       for (const event of held.events) this.onNativeEvent(event);
     }
     this.bridge.start();

@@ -15,6 +15,7 @@ import {
   cachedRegistration,
   contactParams,
   findPushLine,
+  parsePushCall,
 } from './push.ts';
 import type { PushRegistration } from './push.ts';
 
@@ -227,5 +228,22 @@ describe('findPushLine', () => {
       },
     );
     expect(failing).toBeUndefined();
+  });
+});
+
+describe('parsePushCall', () => {
+  it.each([
+    [{ id: 'p1', callId: 'c', caller: '+14155550134', callerName: 'Ann', extension: '201', domain: 'quenbo.test' }, true],
+    [{ id: 'p1' }, true],
+    [{ id: '' }, false],
+    [{ id: 7 }, false],
+    [{ id: 'p1', caller: 42 }, false],
+    [{ id: 'p1', domain: 'x'.repeat(257) }, false],
+    ['p1', false],
+    [null, false],
+  ])('%j accepted: %s', (value, accepted) => {
+    const push = parsePushCall(value);
+    expect(push !== undefined).toBe(accepted);
+    if (push) expect(push).toEqual(value);
   });
 });

@@ -225,6 +225,24 @@ export class PushRegistrar {
   }
 }
 
+const MAX_PUSH_FIELD = 256;
+
+/** A push call as the host delivers it, checked once here; undefined for anything malformed. */
+export function parsePushCall(value: unknown): PushCall | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const text = (field: unknown): field is string => typeof field === 'string' && field.length <= MAX_PUSH_FIELD;
+  if (!text(v.id) || v.id === '') return undefined;
+  const call: { -readonly [K in keyof PushCall]: PushCall[K] } = { id: v.id };
+  for (const key of ['callId', 'caller', 'callerName', 'extension', 'domain'] as const) {
+    const field = v[key];
+    if (field === undefined) continue;
+    if (!text(field)) return undefined;
+    call[key] = field;
+  }
+  return call;
+}
+
 export interface PushLineSources {
   /** The own lines of the current phone state. */
   readonly ownLines: () => readonly OwnLine[];
