@@ -49,6 +49,9 @@ export class PageWindow implements HostWindow {
   navigations = 0;
   visible = false;
   minimized = false;
+  /** Whether the user works in this window; tests set it as the OS would. */
+  focused = false;
+  flashing = false;
   destroyed = false;
   readonly page: Promise<Page>;
   private delivery: Promise<unknown> = Promise.resolve();
@@ -77,14 +80,25 @@ export class PageWindow implements HostWindow {
   isDestroyed = () => this.destroyed;
   isVisible = () => this.visible;
   isMinimized = () => this.minimized;
-  isFocused = () => this.visible;
+  isFocused = () => this.focused;
   show(): void {
     this.actions.push('show');
+    this.visible = true;
+  }
+  showInactive(): void {
+    this.actions.push('showInactive');
     this.visible = true;
   }
   hide(): void {
     this.actions.push('hide');
     this.visible = false;
+    this.focused = false;
+  }
+  moveTop(): void {
+    this.actions.push('moveTop');
+  }
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
   }
   restore(): void {
     this.actions.push('restore');
@@ -92,6 +106,7 @@ export class PageWindow implements HostWindow {
   }
   focus(): void {
     this.actions.push('focus');
+    this.focused = true;
   }
   loadURL(url: string): Promise<void> {
     this.loaded = this.page.then(async (page) => {
@@ -120,6 +135,8 @@ export interface HarnessOptions {
   /** The page files the host serves. */
   rendererDir: string;
   hostOptions?: Partial<HostOptions>;
+  /** The OS the host believes it runs on (its notifications differ). */
+  platform?: string;
 }
 
 export interface ServedFile {
@@ -165,6 +182,7 @@ export class HostHarness {
     this.dataDir = mkdtempSync(join(tmpdir(), 'quenbo-harness-'));
     const script = pageBridgeScript();
     this.shell = new TestShell({
+      platform: options.platform,
       env: { QUENBO_E2E: '1', QUENBO_RENDERER_URL: pageOrigin },
       userData: this.dataDir,
       windowFactory: (options) => new PageWindow(context, options, script, (page, win) => this.pages.set(page, win)),

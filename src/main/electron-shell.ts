@@ -2,12 +2,14 @@
 import {
   BrowserWindow,
   Menu,
+  Notification,
   app,
   autoUpdater,
   globalShortcut,
   ipcMain,
   nativeTheme,
   powerMonitor,
+  powerSaveBlocker,
   protocol,
   safeStorage,
   session,
@@ -18,6 +20,7 @@ import {
   type WebContents,
 } from 'electron';
 import type { Reply } from '../preload/protocol.ts';
+import { nativeIcon } from './electron-tray.ts';
 import type { OsEncryption } from './secure-store.ts';
 import type {
   AppEvents,
@@ -30,6 +33,9 @@ import type {
   HostWindow,
   Ipc,
   IpcSender,
+  NotificationEvents,
+  NotificationOptions,
+  OsNotification,
   PageSession,
   PermissionCheck,
   PermissionRequest,
@@ -79,9 +85,12 @@ class ElectronWindow implements HostWindow {
   isMinimized = () => this.win.isMinimized();
   isFocused = () => this.win.isFocused();
   show = () => this.win.show();
+  showInactive = () => this.win.showInactive();
   hide = () => this.win.hide();
   restore = () => this.win.restore();
   focus = () => this.win.focus();
+  moveTop = () => this.win.moveTop();
+  flashFrame = (flag: boolean) => this.win.flashFrame(flag);
   loadURL = (url: string) => this.win.loadURL(url);
   reload = () => this.win.webContents.reload();
   send = (channel: string, value: unknown) => this.win.webContents.send(channel, value);
@@ -104,6 +113,37 @@ class ElectronWindow implements HostWindow {
         }),
     };
     (handlers[event] as (l: WindowEvents[K]) => void)(listener);
+  }
+}
+
+class ElectronNotification implements OsNotification {
+  private readonly note: Notification;
+
+  constructor(options: NotificationOptions) {
+    this.note = new Notification({
+      title: options.title,
+      body: options.body,
+      icon: nativeIcon(options.icon),
+      silent: options.silent ?? false,
+      ...(options.urgency ? { urgency: options.urgency } : {}),
+      ...(options.neverExpires ? { timeoutType: 'never' as const } : {}),
+      ...(options.actions ? { actions: options.actions.map((text) => ({ type: 'button' as const, text })) } : {}),
+      ...(options.toastXml !== undefined ? { toastXml: options.toastXml } : {}),
+    });
+  }
+
+  show = () => this.note.show();
+  close = () => this.note.close();
+
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): void {
+    const { note } = this;
+    const handlers: { [E in keyof NotificationEvents]: (l: NotificationEvents[E]) => void } = {
+      click: (l) => note.on('click', () => l()),
+      action: (l) => note.on('action', (details) => l(details.actionIndex)),
+      close: (l) => note.on('close', () => l()),
+      failed: (l) => note.on('failed', (_e, error) => l(error)),
+    };
+    (handlers[event] as (l: NotificationEvents[K]) => void)(listener);
   }
 }
 
@@ -315,6 +355,20 @@ export class ElectronShell implements Shell {
     );
   }
   unregisterAllShortcuts = () => globalShortcut.unregisterAll();
+  registerShortcut = (accelerator: string, handler: () => void) => globalShortcut.register(accelerator, handler);
+  unregisterShortcut = (accelerator: string) => globalShortcut.unregister(accelerator);
+  notificationsSupported = () => Notification.isSupported();
+  createNotification = (options: NotificationOptions): OsNotification => new ElectronNotification(options);
+  startPowerSaveBlocker = () => powerSaveBlocker.start('prevent-app-suspension');
+  stopPowerSaveBlocker(id: number): void {
+    if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
+  }
+  setBadgeCount(count: number): void {
+    // Answers false on desktops without badges (most Linux launchers): nothing to do then.
+    app.setBadgeCount(count);
+  }
+  bounceDock = () => app.dock?.bounce('critical');
+  cancelDockBounce = (id: number) => app.dock?.cancelBounce(id);
   setAsDefaultProtocolClient = (scheme: string) => app.setAsDefaultProtocolClient(scheme);
   wasOpenedAtLogin = () => app.getLoginItemSettings().wasOpenedAtLogin;
   createWindow = (options: WindowOptions): HostWindow => new ElectronWindow(options);

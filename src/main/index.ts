@@ -15,6 +15,7 @@ import {
   VERSION_ARG,
 } from '../preload/protocol.ts';
 import { APP_NAME, APP_USER_MODEL_ID, VERSION } from './build-settings.ts';
+import { CallAlerts } from './call-alerts.ts';
 import { PROTOCOLS, PendingLink, appLink, appLinkFromArgv } from './deeplink.ts';
 import {
   CrashGuard,
@@ -81,12 +82,16 @@ export interface CallAlertsPort {
   /** The page went away: close its call alerts and report zero calls. */
   pageGone(): void;
   registerMediaKeys(settings: Readonly<Settings>): void;
+  /** A call rings or is live. */
+  readonly callActive?: boolean;
+  stop?(): void;
 }
 
 export interface TrayPort {
   refresh(): void;
   /** The page's phone status after its checks, or undefined to drop it. */
   checkStatus(raw: unknown): PhoneStatus | undefined;
+  stop?(): void;
 }
 
 export interface HostOptions {
@@ -96,8 +101,9 @@ export interface HostOptions {
   /** The page files served under the app origin. */
   rendererDir: string;
   createUpdater?: (ctx: UpdaterContext) => UpdaterPort;
+  /** Without it the host's own alerts run over the shell. */
   createCallAlerts?: (host: Host) => CallAlertsPort;
-  createTray?: (host: Host) => TrayPort | undefined;
+  createTray?: (host: Host, updater: UpdaterPort) => TrayPort | undefined;
   applyStartAtLogin?: (enabled: boolean, hidden: boolean) => Promise<void> | void;
   /** The diagnostic log in the data folder; until it is open, lines go to standard error. */
   openLog?: (dataDir: string) => (text: string) => void;
@@ -162,6 +168,7 @@ export class Host {
       trayText: this.trayStatus.text,
       updateState: this.updateState,
       servedPolicy: this.servedPolicy,
+      callActive: this.alerts?.callActive ?? false,
     };
   }
 
@@ -200,6 +207,8 @@ export class Host {
   async stop(): Promise<void> {
     this.updater.stop();
     clearTimeout(this.sessionEndTimer);
+    this.alerts?.stop?.();
+    this.tray?.stop?.();
     while (this.cleanups.length > 0) this.cleanups.pop()?.();
     await Promise.all([this.settingsStore?.stop(), this.store?.stop()]);
   }
@@ -270,7 +279,9 @@ export class Host {
     });
     shell.on('contents-created', (contents) => guardContents(contents, modes.devOrigin, opener));
 
-    this.alerts = this.options.createCallAlerts?.(this);
+    this.alerts = this.options.createCallAlerts
+      ? this.options.createCallAlerts(this)
+      : new CallAlerts({ host: this, shell, log: (text) => this.log(text) });
     this.registerBridge(opener);
     if (shell.packaged) this.registerProtocols();
 
@@ -279,7 +290,7 @@ export class Host {
     const link = appLinkFromArgv(shell.argv);
     if (link !== undefined) this.openLink(link);
 
-    this.tray = this.options.createTray?.(this);
+    this.tray = this.options.createTray?.(this, this.updater);
 
     shell.on('power', (event) => {
       if (event === 'shutdown') {

@@ -1,4 +1,6 @@
-// Pure rules of the host's life: run modes, the restart budget, hiding and quitting.
+// Pure rules of the host's life: run modes, the restart budget, hiding and quitting, and
+// the checks of what the page reports about calls and notices.
+import { appLink } from './deeplink.ts';
 import { APP_ORIGIN } from './origins.ts';
 
 export interface RunModes {
@@ -101,4 +103,126 @@ export function errorText(value: unknown): string {
 
 export function errorMessage(value: unknown): string {
   return value instanceof Error ? value.message : String(value);
+}
+
+// --- What the page reports about calls and notices ---------------------------------
+
+/** An incoming-call alert after the host's checks. */
+export interface CheckedAlert {
+  id: string;
+  number: string;
+  name: string;
+  callWaiting: boolean;
+  appRings: boolean;
+  line: string;
+}
+
+export interface CheckedNotice {
+  title: string;
+  body: string;
+  link: string | undefined;
+  /** "" when the notice has no tag. */
+  tag: string;
+}
+
+export interface CheckedCounts {
+  ringing: number;
+  active: number;
+}
+
+export const ALERT_ID_MAX = 64;
+export const MAX_CALL_COUNT = 16;
+const TAG_RE = /^[A-Za-z0-9_:-]{1,100}$/;
+
+function fieldsOf(raw: unknown): Record<string, unknown> {
+  return typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+}
+
+function cut(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+/** One line of text: every run of control characters becomes a blank, then trimmed and cut. */
+export function cleanText(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.replace(/\p{Cc}+/gu, ' ').trim().slice(0, max) : '';
+}
+
+/** The key a call alert is filed under, from the id the page gave (or undefined for none). */
+export function alertKey(id: unknown): string | undefined {
+  if (typeof id === 'string') return id.slice(0, ALERT_ID_MAX);
+  if (typeof id === 'number' || typeof id === 'boolean') return String(id).slice(0, ALERT_ID_MAX);
+  return undefined;
+}
+
+/** The page's incoming-call alert, or undefined when it has no id. */
+export function checkIncoming(raw: unknown): CheckedAlert | undefined {
+  const alert = fieldsOf(raw);
+  const id = cut(alert.id, ALERT_ID_MAX);
+  if (id === '') return undefined;
+  return {
+    id,
+    number: cut(alert.number, 40),
+    name: cut(alert.name, 80),
+    callWaiting: alert.callWaiting === true,
+    appRings: alert.appRings !== false,
+    line: cleanText(alert.line, 96),
+  };
+}
+
+/** The page's notice, or undefined when it has no body. */
+export function checkNotice(raw: unknown): CheckedNotice | undefined {
+  const notice = fieldsOf(raw);
+  const body = cleanText(notice.body, 120);
+  if (body === '') return undefined;
+  const title = cleanText(notice.title, 64);
+  const link = typeof notice.link === 'string' && notice.link.startsWith('quenbo://') ? appLink(notice.link) : undefined;
+  const tag = typeof notice.tag === 'string' && TAG_RE.test(notice.tag) ? notice.tag : '';
+  return { title: title === '' ? 'Quenbo' : title, body, link, tag };
+}
+
+function callCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(MAX_CALL_COUNT, Math.max(0, Math.floor(value)));
+}
+
+export function checkCallState(raw: unknown): CheckedCounts {
+  const counts = fieldsOf(raw);
+  return { ringing: callCount(counts.ringing), active: callCount(counts.active) };
+}
+
+/** Who calls, as the notification shows it. */
+export function callerText(alert: Pick<CheckedAlert, 'name' | 'number'>): string {
+  if (alert.name !== '' && alert.number !== '') return `${alert.name} · ${alert.number}`;
+  return alert.name || alert.number || 'Unknown caller';
+}
+
+const XML_ENTITIES: Readonly<Record<string, string>> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' };
+
+/**
+ * Text for an XML document. Characters that XML 1.0 does not allow at all (most control
+ * characters, lone surrogates, U+FFFE and U+FFFF) would make the OS refuse the whole
+ * document, escaped or not: they become blanks.
+ */
+export function xmlText(text: string): string {
+  return text
+    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, ' ')
+    .replace(/[<>&"']/g, (c) => XML_ENTITIES[c] ?? c);
+}
+
+/** The Windows toast of an incoming call: up to three texts, Answer and Decline, silent or ringing. */
+export function incomingToastXml(title: string, body: string, appRings: boolean, line: string): string {
+  return [
+    '<toast scenario="incomingCall" activationType="foreground">',
+    '<visual><binding template="ToastGeneric">',
+    `<text>${xmlText(title)}</text>`,
+    `<text>${xmlText(body)}</text>`,
+    line !== '' ? `<text>${xmlText(line)}</text>` : '',
+    '</binding></visual>',
+    '<actions>',
+    '<action content="Answer" arguments="answer" activationType="foreground"/>',
+    '<action content="Decline" arguments="decline" activationType="foreground"/>',
+    '</actions>',
+    appRings ? '<audio silent="true"/>' : '<audio src="ms-winsoundevent:Notification.Looping.Call" loop="true"/>',
+    '</toast>',
+  ].join('');
 }

@@ -1,6 +1,7 @@
 // The narrow face of the desktop shell that the host's logic needs. The Electron adapter
 // implements it for the product; the test adapter implements it for tests and the harness.
 import type { Reply } from '../preload/protocol.ts';
+import type { IconImage } from './icons.ts';
 import type { OsEncryption } from './secure-store.ts';
 
 export interface Cancellable {
@@ -63,9 +64,15 @@ export interface HostWindow {
   isMinimized(): boolean;
   isFocused(): boolean;
   show(): void;
+  /** Shows the window without taking the keyboard focus from the user's current application. */
+  showInactive(): void;
   hide(): void;
   restore(): void;
   focus(): void;
+  /** Moves the window to the top of the window order, without focusing it. */
+  moveTop(): void;
+  /** Starts or stops asking for the user's attention (taskbar flash). */
+  flashFrame(flag: boolean): void;
   loadURL(url: string): Promise<void>;
   reload(): void;
   send(channel: string, value: unknown): void;
@@ -207,6 +214,36 @@ export interface AppEvents {
   power: (event: PowerEvent) => void;
 }
 
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  icon: IconImage;
+  silent?: boolean;
+  /** Critical: stays on screen and is not held back by do-not-disturb modes where the OS allows it. */
+  urgency?: 'critical';
+  /** Stays until closed by the user or by the host. */
+  neverExpires?: boolean;
+  /** Texts of action buttons (macOS). */
+  actions?: readonly string[];
+  /** A custom toast document, superseding everything else (Windows). */
+  toastXml?: string;
+}
+
+export interface NotificationEvents {
+  click: () => void;
+  /** A button was used: its position, counted from 0. */
+  action: (index: number) => void;
+  close: () => void;
+  failed: (error: string) => void;
+}
+
+/** One OS notification; created hidden, shown by `show`. */
+export interface OsNotification {
+  show(): void;
+  close(): void;
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): void;
+}
+
 export type UncaughtKind = 'uncaughtException' | 'unhandledRejection';
 
 export interface Shell {
@@ -240,6 +277,19 @@ export interface Shell {
   /** macOS: the application, edit and window menus; elsewhere no menu at all. */
   setApplicationMenu(standardMacMenus: boolean): void;
   unregisterAllShortcuts(): void;
+  /** A global keyboard shortcut; false when the OS or another application holds it. */
+  registerShortcut(accelerator: string, handler: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
+  notificationsSupported(): boolean;
+  createNotification(options: NotificationOptions): OsNotification;
+  /** Keeps the OS from suspending the application (the display may still sleep); answers its id. */
+  startPowerSaveBlocker(): number;
+  stopPowerSaveBlocker(id: number): void;
+  /** The count on the application's icon; 0 removes it. Throws when the OS refuses. */
+  setBadgeCount(count: number): void;
+  /** macOS: bounces the dock icon until the application is activated or the bounce cancelled. */
+  bounceDock(): number | undefined;
+  cancelDockBounce(id: number): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
   /** Throws when the OS cannot tell. */
   wasOpenedAtLogin(): boolean;

@@ -19,6 +19,9 @@ import type {
   HostWindow,
   Ipc,
   IpcSender,
+  NotificationEvents,
+  NotificationOptions,
+  OsNotification,
   PageSession,
   PermissionCheck,
   PermissionRequest,
@@ -65,6 +68,7 @@ export class TestWindow implements HostWindow {
   minimized = false;
   focused = false;
   destroyed = false;
+  flashing = false;
   readonly loads: string[] = [];
   reloads = 0;
   readonly sent: [string, unknown][] = [];
@@ -82,10 +86,20 @@ export class TestWindow implements HostWindow {
     this.actions.push('show');
     this.visible = true;
   }
+  showInactive(): void {
+    this.actions.push('showInactive');
+    this.visible = true;
+  }
   hide(): void {
     this.actions.push('hide');
     this.visible = false;
     this.focused = false;
+  }
+  moveTop(): void {
+    this.actions.push('moveTop');
+  }
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
   }
   restore(): void {
     this.actions.push('restore');
@@ -200,6 +214,49 @@ export class TestSession implements PageSession {
   }
 }
 
+/** An OS notification that records what the host does with it; the user's side is fired by hand. */
+export class TestNotification implements OsNotification {
+  readonly options: NotificationOptions;
+  readonly events = new Emitter<NotificationEvents>();
+  shown = 0;
+  closed = false;
+
+  constructor(options: NotificationOptions) {
+    this.options = options;
+  }
+
+  show(): void {
+    this.shown++;
+  }
+  /** Closed by the host; the OS reports it closed, as Windows does. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit('close');
+  }
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  get open(): boolean {
+    return this.shown > 0 && !this.closed;
+  }
+  click(): void {
+    this.events.emit('click');
+  }
+  action(index: number): void {
+    this.events.emit('action', index);
+  }
+  /** The user closed it, or the OS let it go. */
+  dismissedByUser(): void {
+    this.closed = true;
+    this.events.emit('close');
+  }
+  fail(error: string): void {
+    this.events.emit('failed', error);
+  }
+}
+
 export interface TestShellOptions {
   platform?: string;
   packaged?: boolean;
@@ -238,6 +295,20 @@ export class TestShell implements Shell {
   standardMacMenus: boolean | undefined;
   shortcutsReleased = 0;
   openedAtLogin: boolean | Error = false;
+  notificationsAvailable = true;
+  readonly notifications: TestNotification[] = [];
+  /** Global shortcuts held now, with what they do. */
+  readonly shortcuts = new Map<string, () => void>();
+  /** Shortcuts another application holds. */
+  readonly refusedShortcuts = new Set<string>();
+  /** Power-save blockers running now. */
+  readonly blockers = new Set<number>();
+  private nextBlocker = 1;
+  badge = 0;
+  badgeFailure: Error | undefined;
+  /** Dock bounces running now. */
+  readonly dockBounces = new Set<number>();
+  private nextBounce = 1;
   private userData: string;
   private readonly switches: ReadonlySet<string>;
   private readonly windowFactory: (options: WindowOptions) => HostWindow;
@@ -306,6 +377,54 @@ export class TestShell implements Shell {
   }
   unregisterAllShortcuts(): void {
     this.shortcutsReleased++;
+    this.shortcuts.clear();
+  }
+  registerShortcut(accelerator: string, handler: () => void): boolean {
+    if (this.refusedShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, handler);
+    return true;
+  }
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+  /** The user presses a global shortcut; answers whether this application held it. */
+  pressShortcut(accelerator: string): boolean {
+    const handler = this.shortcuts.get(accelerator);
+    handler?.();
+    return handler !== undefined;
+  }
+  notificationsSupported(): boolean {
+    return this.notificationsAvailable;
+  }
+  createNotification(options: NotificationOptions): TestNotification {
+    const note = new TestNotification(options);
+    this.notifications.push(note);
+    return note;
+  }
+  /** Notifications on screen now. */
+  openNotifications(): TestNotification[] {
+    return this.notifications.filter((n) => n.open);
+  }
+  startPowerSaveBlocker(): number {
+    const id = this.nextBlocker++;
+    this.blockers.add(id);
+    return id;
+  }
+  stopPowerSaveBlocker(id: number): void {
+    this.blockers.delete(id);
+  }
+  setBadgeCount(count: number): void {
+    if (this.badgeFailure) throw this.badgeFailure;
+    this.badge = count;
+  }
+  bounceDock(): number | undefined {
+    if (this.platform !== 'darwin') return undefined;
+    const id = this.nextBounce++;
+    this.dockBounces.add(id);
+    return id;
+  }
+  cancelDockBounce(id: number): void {
+    this.dockBounces.delete(id);
   }
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.protocolClients.push(scheme);
