@@ -396,7 +396,7 @@ class Demo {
         [
           'The demo needs Debian packages that are not installed:',
           ...missing.map((m) => `  ${m.pkg.padEnd(28)} ${m.why}`),
-          `Install them with:  sudo apt-get install -y --no-install-recommends ${names}`,
+          `Install them with:  ${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install -y --no-install-recommends ${names}`,
           'or run bash scripts/start.sh, which installs everything it needs.',
         ].join('\n'),
       );
