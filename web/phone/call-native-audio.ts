@@ -1,10 +1,13 @@
 // The page's audio at start-up: the one device manager, the ringer with its two synthesisers, the
-// call-alert layer over them, the device-change fan-out and the user-gesture unlock.
-import { AudioDeviceManager, BROWSER_VOICE_CONSTRAINTS, Ringer, Tones, unlockOnGesture } from '@quenbo/sip-core';
+// headset where the page has a HID facility, the call-alert layer over them, the device-change
+// fan-out and the user-gesture unlock.
+import { AudioDeviceManager, BROWSER_VOICE_CONSTRAINTS, Ringer, Tones, pageHidFacility, unlockOnGesture } from '@quenbo/sip-core';
 import type {
   AudioDeviceManagerOptions,
   DeviceChangeReport,
   GestureTarget,
+  HeadsetStore,
+  HidFacility,
   PageCallAlert,
   PageNotifications,
   PhoneState,
@@ -15,6 +18,7 @@ import type {
 import { notifyIncomingCall } from '@quenbo/sip-core';
 import type { CallHeadset } from './call-native.ts';
 import { PageCallNative } from './call-native.ts';
+import { PageHeadset } from './headset.ts';
 
 export interface PageToast {
   readonly text: string;
@@ -27,7 +31,13 @@ export interface PageAudioOptions {
   /** Puts an announcement on the toast line (the `toast` of the page state). */
   readonly setToast?: (toast: PageToast) => void;
   readonly phone?: () => PhoneState;
+  /** Replaces the page's own headset (tests); null for none. */
   readonly headset?: CallHeadset | null;
+  /** The HID facility the page's headset uses; WebHID where the browser and its permissions policy allow it. */
+  readonly hid?: HidFacility | null;
+  /** Where the headset switch is kept; the origin's local storage by default. */
+  readonly headsetStore?: HeadsetStore | null;
+  readonly headsetLog?: (line: string) => void;
   /** Where presses and key presses unlock audio; the page's window by default, null for none. */
   readonly gestureTarget?: GestureTarget | null;
   /** Platform facilities for the device manager; the browser's by default. */
@@ -55,6 +65,8 @@ export class PageAudio {
   readonly devices: AudioDeviceManager;
   readonly ringer: Ringer;
   readonly callNative: PageCallNative;
+  /** The headset controls; none where the page has no HID facility. */
+  readonly headset: PageHeadset | undefined;
   private readonly deviceListeners = new Set<DeviceChangeListener>();
   private readonly cleanups: (() => void)[] = [];
   private readonly gestureTarget: GestureTarget | null;
@@ -83,11 +95,23 @@ export class PageAudio {
         this.callNative.emit({ type: action === 'answer' ? 'answer' : 'reject', id, value: '' });
       },
     });
+    const hid = options.hid === undefined ? (pageHidFacility() ?? null) : options.hid;
+    this.headset =
+      options.headset === undefined && hid
+        ? new PageHeadset({
+            hid,
+            devices: this.devices,
+            onEvent: (event) => this.callNative.emit(event),
+            ...(options.headsetStore !== undefined && { store: options.headsetStore }),
+            ...(options.headsetLog && { log: options.headsetLog }),
+            now,
+          })
+        : undefined;
     this.callNative = new PageCallNative({
       ringer: this.ringer,
       devices: this.devices,
       host,
-      ...(options.headset !== undefined && { headset: options.headset }),
+      headset: options.headset !== undefined ? options.headset : (this.headset ?? null),
       ...(options.phone !== undefined && { phone: options.phone }),
       ...(notifications !== undefined && { notifications }),
     });
@@ -108,6 +132,7 @@ export class PageAudio {
 
   stop(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
+    void this.headset?.stop();
     this.devices.stop();
     this.ringer.stop();
   }
