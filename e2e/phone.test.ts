@@ -250,11 +250,9 @@ describe('phone controller', () => {
     120_000,
   );
 
-  // Known fault of the engine's SIP stack (sip.js): its registration handle keeps the Authorization
-  // header of the first REGISTER and sends it again on a new connection, so after the first
-  // credentials expired the SIP server refuses the REGISTER (403 "Credentials Expired") instead of
-  // challenging, although the engine holds fresh credentials. Remove `.fails` once that is fixed.
-  test.fails(
+  // sip.js reuses one REGISTER message and keeps its first Authorization in it; after a credential
+  // change the stack drops it, so the server challenges afresh instead of refusing the expired user.
+  test(
     'a REGISTER after the first credentials expired goes through with the fetched ones',
     async () => {
       const phone = await signedInPhone();

@@ -4,10 +4,13 @@ import {
   Registerer,
   RegistererState,
   SessionState,
+  Subscriber,
+  SubscriptionState,
   UserAgent,
 } from 'sip.js';
 import type {
   Invitation,
+  Notification,
   Session,
   SessionDelegate,
   Core,
@@ -24,18 +27,23 @@ import type {
   InviteCallbacks,
   OutgoingSession,
   OutgoingSessionOptions,
+  ReferCallbacks,
   RegisterResult,
   RegistrationHandleState,
   ReinviteCallbacks,
   ReinviteOptions,
   SipMedia,
+  SipNotification,
   SipRegistration,
   SipRequest,
   SipSession,
   SipSessionState,
   SipStack,
+  SipSubscription,
   SipUri,
   SipUserAgent,
+  SubscriptionHandleState,
+  SubscriptionOptions,
   UserAgentCallbacks,
   UserAgentConfiguration,
   UserAgentUpdate,
@@ -73,6 +81,37 @@ const REGISTRATION_STATES: Record<RegistererState, RegistrationHandleState> = {
   [RegistererState.Terminated]: 'terminated',
 };
 
+const SUBSCRIPTION_STATES: Record<SubscriptionState, SubscriptionHandleState> = {
+  [SubscriptionState.Initial]: 'initial',
+  [SubscriptionState.NotifyWait]: 'pending',
+  [SubscriptionState.Subscribed]: 'active',
+  [SubscriptionState.Terminated]: 'terminated',
+};
+
+/** The event package named by an Event header ("refer;id=3" names "refer"). */
+function eventPackage(message: MessageLike): string {
+  return (message.getHeader('Event') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** The media type of a Content-Type header, without parameters; empty when absent. */
+function mediaType(message: MessageLike): string {
+  return (message.getHeader('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/**
+ * A received NOTIFY as the engine sees it: the body only when the content type is the one the
+ * event package uses (or none is given), so a stray document is never read as progress or state.
+ */
+function notificationOf(notification: Notification, contentType: string): SipNotification {
+  const message = notification.request;
+  const type = mediaType(message);
+  const body = typeof message.body === 'string' && (type === '' || type === contentType) ? message.body : undefined;
+  return { body, accept: () => notification.accept() };
+}
+
+const REFER_NOTIFY_TYPE = 'message/sipfrag';
+const BAD_EVENT = 489;
+
 /** Runs a stack call so that a synchronous throw becomes a failed promise. */
 async function attempt<T>(action: () => Promise<T> | T): Promise<T> {
   return action();
@@ -95,13 +134,26 @@ class SipjsMedia implements SipMedia {
     return () => stream.removeEventListener('addtrack', listener);
   }
 
+  /** The sender of the audio transceiver, also while it sends no track. */
+  private audioSender(): RTCRtpSender | undefined {
+    const pc = this.handler.peerConnection;
+    if (pc === undefined) return undefined;
+    return (
+      pc.getSenders().find((sender) => sender.track?.kind === 'audio') ??
+      pc.getTransceivers().find((t) => t.receiver.track.kind === 'audio' && t.direction !== 'stopped')?.sender
+    );
+  }
+
   audioTrack(): MediaStreamTrack | undefined {
-    return this.handler.peerConnection?.getSenders().find((sender) => sender.track?.kind === 'audio')?.track ?? undefined;
+    return this.audioSender()?.track ?? undefined;
+  }
+
+  hasAudioSender(): boolean {
+    return this.audioSender() !== undefined;
   }
 
   async replaceAudioTrack(track: MediaStreamTrack | null): Promise<void> {
-    const senders = this.handler.peerConnection?.getSenders() ?? [];
-    const sender = senders.find((s) => s.track?.kind === 'audio') ?? senders[0];
+    const sender = this.audioSender();
     if (sender === undefined) throw new Error('No audio sender');
     await sender.replaceTrack(track);
   }
@@ -201,6 +253,38 @@ abstract class SipjsSession<S extends Session> implements SipSession {
     await this.session.info({ requestOptions: { body } });
   }
 
+  /** @internal The sip.js session behind this one (attended transfer names it as the REFER target). */
+  get sipjsSession(): Session {
+    return this.session;
+  }
+
+  async refer(target: SipUri | SipSession, callbacks: ReferCallbacks): Promise<void> {
+    const onNotify = (notification: Notification) => {
+      // Only the refer package reports transfer progress; any other NOTIFY in the dialog is refused.
+      if (eventPackage(notification.request) !== 'refer') {
+        notification.reject({ statusCode: BAD_EVENT }).catch(() => undefined);
+        return;
+      }
+      callbacks.onNotify(notificationOf(notification, REFER_NOTIFY_TYPE));
+    };
+    const requestDelegate = {
+      onReject: (response: IncomingResponse) => callbacks.onReject(response.message.statusCode ?? 0),
+    };
+    if (!(target instanceof SipjsSession)) {
+      await this.session.refer(asUri(target as SipUri), { onNotify, requestDelegate });
+      return;
+    }
+    if (this.session.state !== SessionState.Established) throw new Error(`Invalid session state ${this.session.state}`);
+    const referTo = attendedReferTo(target.sipjsSession);
+    await this.session._refer(onNotify, requestDelegate, {
+      extraHeaders: [
+        `Referred-By: <${this.session.userAgent.configuration.uri.toString()}>`,
+        ...(this.session._contact !== undefined ? [`Contact: ${this.session._contact}`] : []),
+        `Refer-To: ${referTo}`,
+      ],
+    });
+  }
+
   setModifiers(modifiers: readonly DescriptionModifier[]): void {
     this.session.sessionDescriptionHandlerModifiers = [...modifiers];
     this.session.sessionDescriptionHandlerModifiersReInvite = [...modifiers];
@@ -214,6 +298,22 @@ abstract class SipjsSession<S extends Session> implements SipSession {
     }
     return this.mediaWrapper.media;
   }
+}
+
+/**
+ * Refer-To for an attended transfer: the consulted party's address with the consultation dialog
+ * as an escaped Replaces header, in angle brackets. sip.js would put the dialog's remote target
+ * there, which for WebSocket clients is an unroutable ".invalid" contact; the address of record
+ * is routed by the server to the phone that holds the dialog, which takes it over.
+ */
+export function attendedReferTo(consultation: Session): string {
+  const dialog = consultation.dialog;
+  if (dialog === undefined) throw new Error('The consultation call is not established');
+  const address = consultation.remoteIdentity.uri.clone();
+  address.clearHeaders();
+  // The Replaces tags are as the consulted party sees the dialog: its own tag is our remote tag.
+  const replaces = encodeURIComponent(`${dialog.callId};to-tag=${dialog.remoteTag};from-tag=${dialog.localTag}`);
+  return `<${address.toString()}?Replaces=${replaces}>`;
 }
 
 class SipjsOutgoing extends SipjsSession<Inviter> implements OutgoingSession {
@@ -278,8 +378,82 @@ class SipjsIncoming extends SipjsSession<Invitation> implements IncomingSession 
   }
 }
 
+/** The parts of sip.js's REGISTER message the stack touches; sip.js keeps one message for every refresh. */
+interface RegisterMessage {
+  headers: Record<string, string[] | undefined>;
+}
+
+class SipjsSubscription implements SipSubscription {
+  private readonly notifyListeners = new Set<(notification: SipNotification) => void>();
+
+  constructor(
+    private readonly subscriber: Subscriber,
+    private readonly contentType: string,
+  ) {
+    subscriber.delegate = {
+      onNotify: (notification) => {
+        const received = notificationOf(notification, this.contentType);
+        if (this.notifyListeners.size === 0) {
+          received.accept().catch(() => undefined);
+          return;
+        }
+        for (const listener of [...this.notifyListeners]) listener(received);
+      },
+    };
+  }
+
+  get state(): SubscriptionHandleState {
+    return SUBSCRIPTION_STATES[this.subscriber.state];
+  }
+
+  onStateChange(listener: (state: SubscriptionHandleState) => void): () => void {
+    const handler = (state: SubscriptionState) => listener(SUBSCRIPTION_STATES[state]);
+    this.subscriber.stateChange.addListener(handler);
+    return () => this.subscriber.stateChange.removeListener(handler);
+  }
+
+  onNotify(listener: (notification: SipNotification) => void): () => void {
+    this.notifyListeners.add(listener);
+    return () => this.notifyListeners.delete(listener);
+  }
+
+  subscribe(): Promise<void> {
+    return this.subscriber.subscribe();
+  }
+
+  dispose(): Promise<void> {
+    this.notifyListeners.clear();
+    return this.subscriber.dispose();
+  }
+}
+
+/** The body type each event package's NOTIFYs carry; a subscription of another package takes any. */
+const NOTIFY_TYPES: Record<string, string> = { dialog: 'application/dialog-info+xml' };
+
 class SipjsRegistration implements SipRegistration {
-  constructor(private readonly registerer: Registerer) {}
+  private credentialsSeen: number;
+
+  constructor(
+    private readonly registerer: Registerer,
+    private readonly credentialsGeneration: () => number,
+  ) {
+    this.credentialsSeen = credentialsGeneration();
+  }
+
+  /**
+   * sip.js answers a challenge by writing Authorization into the REGISTER it reuses for every
+   * refresh, so after a credential change the next REGISTER would still carry the old, expired
+   * user name and be refused instead of challenged. Dropping it lets the server challenge afresh.
+   */
+  private forgetStaleAuthorization(): void {
+    const generation = this.credentialsGeneration();
+    if (generation === this.credentialsSeen) return;
+    this.credentialsSeen = generation;
+    const message = (this.registerer as unknown as { request?: RegisterMessage }).request;
+    if (message?.headers === undefined) return;
+    delete message.headers.Authorization;
+    delete message.headers['Proxy-Authorization'];
+  }
 
   get state(): RegistrationHandleState {
     return REGISTRATION_STATES[this.registerer.state];
@@ -292,6 +466,7 @@ class SipjsRegistration implements SipRegistration {
   }
 
   register(): Promise<RegisterResult> {
+    this.forgetStaleAuthorization();
     return new Promise<RegisterResult>((resolve, reject) => {
       attempt(() =>
         this.registerer.register({
@@ -314,6 +489,8 @@ class SipjsRegistration implements SipRegistration {
 
 class SipjsUserAgent implements SipUserAgent {
   private readonly ua: UserAgent;
+  /** Counts credential changes, so registrations know when their cached Authorization is stale. */
+  private credentialsGeneration = 0;
 
   constructor(
     configuration: UserAgentConfiguration,
@@ -357,6 +534,12 @@ class SipjsUserAgent implements SipUserAgent {
 
   update(settings: UserAgentUpdate): void {
     const configuration = this.ua.configuration;
+    if (
+      (settings.authorizationUsername !== undefined && settings.authorizationUsername !== configuration.authorizationUsername) ||
+      (settings.authorizationPassword !== undefined && settings.authorizationPassword !== configuration.authorizationPassword)
+    ) {
+      this.credentialsGeneration++;
+    }
     if (settings.authorizationUsername !== undefined) configuration.authorizationUsername = settings.authorizationUsername;
     if (settings.authorizationPassword !== undefined) configuration.authorizationPassword = settings.authorizationPassword;
     if (settings.server !== undefined) {
@@ -377,7 +560,7 @@ class SipjsUserAgent implements SipUserAgent {
   }
 
   createRegistration(expiresSeconds: number): SipRegistration {
-    return new SipjsRegistration(new Registerer(this.ua, { expires: expiresSeconds }));
+    return new SipjsRegistration(new Registerer(this.ua, { expires: expiresSeconds }), () => this.credentialsGeneration);
   }
 
   request(method: string, requestUri: SipUri, from: SipUri, to: SipUri, callbacks: FinalResponseCallbacks): SipRequest {
@@ -387,6 +570,14 @@ class SipjsUserAgent implements SipUserAgent {
       onAccept: () => callbacks.onAccept(),
       onReject: (response) => callbacks.onReject(response.message.statusCode ?? 0),
     });
+  }
+
+  createSubscription(target: SipUri, options: SubscriptionOptions): SipSubscription {
+    const subscriber = new Subscriber(this.ua, asUri(target), options.event, {
+      expires: options.expiresSeconds,
+      extraHeaders: [...options.extraHeaders],
+    });
+    return new SipjsSubscription(subscriber, NOTIFY_TYPES[options.event] ?? '');
   }
 
   createSession(target: SipUri, options: OutgoingSessionOptions): OutgoingSession {
