@@ -1,8 +1,10 @@
 import { appState } from '../phone/app-state.ts';
 import { registerFonts } from './fonts.ts';
 import type { PageHost, SecureStore } from './host-bridge.ts';
+import { hasCallInProgress, tabLeadership } from './leadership.ts';
 import { PageStorage } from './page-storage.ts';
 import { type RunMode, getRunConfig, setPageConfig } from './run-config.ts';
+import { showTakeoverOverlay } from './takeover.tsx';
 import { watchPortalTheme } from './theme.ts';
 import './shell.css';
 
@@ -28,6 +30,8 @@ export interface AutomationHooks {
 }
 
 export interface LeadershipHandlers {
+  /** Whether this tab may hand the phone to another one now. */
+  canHandoff(): boolean;
   onLead(): void;
   onFollow(): void;
   onRoleChange(role: TabRole): void;
@@ -64,7 +68,7 @@ export interface MountHandle {
   takeOver(): void;
 }
 
-/** Until tabs elect a leader, a tab that joins leads at once. */
+/** A tab that leads at once without asking the others, for a page that knows it is alone. */
 export function immediateLeadership(handlers: LeadershipHandlers): Leadership {
   let role: TabRole = 'candidate';
   return {
@@ -121,6 +125,7 @@ export function mount(root: HTMLElement, options: MountOptions = {}): MountHandl
   let unrender: (() => void) | undefined;
   let overlay: TakeoverOverlay | undefined;
   let role: TabRole = 'candidate';
+  let done = false;
 
   const run = () => {
     overlay?.remove();
@@ -134,27 +139,32 @@ export function mount(root: HTMLElement, options: MountOptions = {}): MountHandl
     app.setHeadsetLeading?.(false);
     unrender?.();
     unrender = undefined;
-    if (withOverlay) overlay ??= options.showTakeover?.(root, () => leadership?.takeOver());
+    if (withOverlay) overlay ??= (options.showTakeover ?? showTakeoverOverlay)(root, () => leadership?.takeOver());
   };
 
   const singleTab = options.singleTab ?? mode !== 'desktop';
   const leadership = singleTab
-    ? (options.leadership ?? immediateLeadership)({
+    ? (options.leadership ?? tabLeadership)({
+        canHandoff: () => !hasCallInProgress(appState.read().phone),
         onLead: run,
-        onFollow: () => standBy(true),
+        // Leaving the election on unmount makes a leader a candidate: no overlay for that.
+        onFollow: () => standBy(!done),
         onRoleChange: (next) => {
           role = next;
           host.onRoleChange?.(next);
         },
       })
     : undefined;
-  if (leadership) leadership.start();
-  else {
+  if (leadership) {
+    // Until the election has spoken the tab does not run the phone: another tab may already.
+    app.setStandby?.(true);
+    app.setHeadsetLeading?.(false);
+    leadership.start();
+  } else {
     role = 'leader';
     run();
   }
 
-  let done = false;
   return {
     unmount() {
       if (done) return;
