@@ -1,0 +1,22 @@
+// axe-core in the page under test: serious and critical findings only, as readable lines.
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+/** Served by the page server next to the app, so that the page's content policy lets it run. */
+export const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+}
+
+/** The serious and critical violations within the element that matches `selector` (the whole page by default). */
+export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ url: new URL('/axe.min.js', page.url()).href });
+  const result = await page.evaluate(async (context) => {
+    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
+    return axe.run(context ?? document, { resultTypes: ['violations'] });
+  }, selector ?? null);
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact ?? ''} ${v.id}: ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+}

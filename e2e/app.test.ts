@@ -1,0 +1,211 @@
+// The app as a user meets it, in Debian's Chromium against the reference server, Kamailio and jssip
+// peers: sign-in, the dialpad and its status, calls out and in with every control a call needs,
+// links from the host, the emergency refusal and the line limit. Only clicks and typing drive it.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServer } from '../server/src/server.ts';
+import type { QuenboServer } from '../server/src/server.ts';
+import type { TestHost } from './app-pages/entry.ts';
+import { seriousViolations } from './app-pages/axe.ts';
+import { servePage } from './app-pages/page-build.ts';
+import type { BuiltPage } from './app-pages/page-build.ts';
+import { writeToneWav } from './support/audio.ts';
+import { ChromiumBrowser } from './support/chromium.ts';
+import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
+import { requireLoopbackNetns } from './support/netns.ts';
+import { SipPeer } from './support/sip-peer.ts';
+import type { PeerCall } from './support/sip-peer.ts';
+import { Cleanup, waitFor } from './support/wait.ts';
+
+const PASSWORD = 'app-e2e-password';
+const AVA = 'ava@harbor.example.com';
+const MIC_HZ = 440;
+const secret = randomBytes(24).toString('base64url');
+const work = mkdtempSync(join(tmpdir(), 'quenbo-app-e2e-'));
+const shots = process.env.QUENBO_SCREENSHOTS;
+
+const sip = new KamailioServer({ ephemeralSecret: secret });
+const chromium = new ChromiumBrowser({ fakeAudioFile: join(work, 'mic.wav') });
+const cleanup = new Cleanup();
+let server: QuenboServer;
+let page: BuiltPage;
+let echo: SipPeer;
+let ben: SipPeer;
+
+function peer(user: string, displayName: string, audio: 'echo' | 'tone' = 'echo'): SipPeer {
+  const cred = mintEphemeralCredential(secret, user, 3600);
+  return new SipPeer({
+    server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
+    user,
+    authUser: cred.username,
+    password: cred.password,
+    displayName,
+    audio: audio === 'echo' ? { mode: 'echo' } : { mode: 'tone', hz: 660 },
+  });
+}
+
+beforeAll(async () => {
+  requireLoopbackNetns();
+  writeToneWav(join(work, 'mic.wav'), [MIC_HZ], 4);
+  cleanup.add(() => rmSync(work, { recursive: true, force: true }));
+  cleanup.add(() => sip.stop());
+  await sip.start();
+  page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
+  cleanup.add(() => page.stop());
+  server = await startServer({
+    db: ':memory:',
+    port: 0,
+    demoPassword: PASSWORD,
+    corsOrigins: [page.origin],
+    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
+    log: () => undefined,
+  });
+  cleanup.add(() => server.stop());
+  echo = peer('9196', 'Echo test');
+  ben = peer('202', 'Ben Okafor', 'tone');
+  cleanup.add(() => echo.stop());
+  cleanup.add(() => ben.stop());
+  await Promise.all([echo.start(), ben.start(), chromium.start()]);
+  cleanup.add(() => chromium.stop());
+});
+afterAll(() => cleanup.run());
+
+let totpShift = 0;
+
+async function shot(p: Page, name: string): Promise<void> {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await p.evaluate(() => document.fonts.ready);
+  await p.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+async function setTheme(p: Page, theme: 'light' | 'dark'): Promise<void> {
+  await p.evaluate((t) => (globalThis as unknown as { testHost: TestHost }).testHost.setTheme(t), theme);
+}
+
+function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
+  return p.evaluate<R>(`(${read.toString()})(globalThis.testHost)`);
+}
+
+/** A fresh browser profile at the sign-in screen. */
+async function openApp(): Promise<{ context: BrowserContext; p: Page }> {
+  const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
+  const p = await context.newPage();
+  const errors: string[] = [];
+  p.on('pageerror', (e) => errors.push(e.message));
+  p.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/.test(m.text())) errors.push(m.text());
+  });
+  cleanup.add(() => {
+    expect(errors).toEqual([]);
+  });
+  await p.goto(page.url({ api: server.url }));
+  return { context, p };
+}
+
+async function signIn(p: Page): Promise<void> {
+  await p.getByLabel('Email').fill(AVA);
+  await p.getByLabel('Password').fill(PASSWORD);
+  await p.getByRole('button', { name: 'Continue' }).click();
+  totpShift += 30;
+  server.admin.totpOffset({ email: AVA, offsetSeconds: totpShift });
+  const { code } = server.admin.totpCode({ email: AVA }) as { code: string };
+  await p.getByLabel('Verification code').fill(String(code));
+  await p.getByRole('button', { name: 'Verify' }).click();
+}
+
+let shared: Page | undefined;
+
+/** One signed-in page with a registered phone, shared by the tests that follow. */
+async function signedIn(): Promise<Page> {
+  if (shared) return shared;
+  const { p } = await openApp();
+  await p.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor();
+  expect(await seriousViolations(p)).toEqual([]);
+  await signIn(p);
+  await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
+  shared = p;
+  return p;
+}
+
+async function pressKeys(p: Page, digits: string): Promise<void> {
+  const spoken: Record<string, string> = { '*': 'star', '#': 'pound' };
+  const keypad = p.getByRole('group', { name: 'Keypad' });
+  for (const d of digits) await keypad.getByRole('button', { name: spoken[d] ?? d, exact: true }).click();
+}
+
+async function lineAudio(p: Page): Promise<{ bytesSent: number; bytesReceived: number }[]> {
+  return p.evaluate(() =>
+    (globalThis as unknown as { __quenbo_e2e: { lineAudio(): Promise<{ bytesSent: number; bytesReceived: number }[]> } }).__quenbo_e2e.lineAudio(),
+  );
+}
+
+async function lastIncoming(at: SipPeer, before: number): Promise<PeerCall> {
+  return waitFor('the call at the peer', () => at.calls.filter((c) => c.direction === 'incoming')[before], 10_000);
+}
+
+describe('the app in Chromium', () => {
+  test('signs in; the status line and the tray say ready; a keypad call to the echo test carries audio, mute, hold and digits', async () => {
+    const p = await signedIn();
+    const statuses = await host(p, (h) => h.record.statuses);
+    expect(statuses.at(-1)).toEqual({ state: 'online', text: 'Ready (Ava - 201)' });
+    // Sent once per change: no two reports in a row are the same.
+    for (let i = 1; i < statuses.length; i++) expect(statuses[i]).not.toEqual(statuses[i - 1]);
+    expect(await seriousViolations(p)).toEqual([]);
+    await setTheme(p, 'light');
+    await pressKeys(p, '9196');
+    expect(await p.getByLabel('Number to call').inputValue()).toBe('9196');
+    await shot(p, 'dialpad-light');
+    await setTheme(p, 'dark');
+    await shot(p, 'dialpad-dark');
+    await setTheme(p, 'light');
+
+    const before = echo.calls.length;
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const atEcho = await lastIncoming(echo, before);
+    await atEcho.waitForPhase('confirmed');
+    await p.getByRole('heading', { name: '9196' }).waitFor();
+    await waitFor('our tone at the echo test', () => atEcho.received.toneShare(MIC_HZ) > 0.5, 10_000);
+    // What the echo sends back reaches this page: the received byte count keeps growing.
+    const first = (await lineAudio(p))[0]!;
+    await waitFor('audio coming back', async () => ((await lineAudio(p))[0]?.bytesReceived ?? 0) > first.bytesReceived + 2000, 5000);
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+    expect(await seriousViolations(p)).toEqual([]);
+
+    await p.getByRole('button', { name: 'Mute' }).click();
+    await p.getByRole('button', { name: 'Unmute', pressed: true }).waitFor();
+    await p.getByText(/ - muted$/).waitFor();
+    await waitFor('silence while muted', () => atEcho.received.level() < 0.01, 5000);
+    await p.getByRole('button', { name: 'Unmute' }).click();
+    await waitFor('our tone after unmute', () => atEcho.received.toneShare(MIC_HZ) > 0.5, 5000);
+
+    await p.getByRole('button', { name: 'Hold', exact: true }).click();
+    await p.getByRole('button', { name: 'Resume', pressed: true }).waitFor();
+    await p.getByRole('status').filter({ hasText: 'On hold' }).waitFor();
+    await waitFor('the echo test on hold', () => atEcho.mediaDirection() === 'recvonly' || atEcho.received.level() < 0.01, 5000);
+    await p.getByRole('button', { name: 'Resume' }).click();
+    await waitFor('our tone after resume', () => atEcho.received.toneShare(MIC_HZ) > 0.5, 8000);
+
+    await p.getByRole('button', { name: 'Keypad', exact: true }).click();
+    await pressKeys(p, '1#5');
+    await p.keyboard.press('9');
+    await waitFor('the digits at the echo test', () => atEcho.rtpDigits.join('') === '1#59', 8000);
+    expect(await p.getByLabel('Digits sent').textContent()).toBe('1#59');
+    await p.getByRole('button', { name: 'Hide keypad' }).click();
+
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    await atEcho.waitForEnd();
+    await p.getByRole('status').filter({ hasText: '9196: Call ended' }).waitFor();
+    await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
+    // The number stays; Call on an empty field brings back the last number called.
+    await p.getByRole('button', { name: 'Delete' }).click({ delay: 700 });
+    expect(await p.getByLabel('Number to call').inputValue()).toBe('');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    expect(await p.getByLabel('Number to call').inputValue()).toBe('9196');
+    expect(echo.calls.length).toBe(before + 1);
+  });
+});

@@ -1,0 +1,168 @@
+// The signed-in frame, top to bottom: banners, the tab's screen, the tab bar; the call cover over it all; the toast line.
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { isLive } from '@quenbo/sip-core';
+import type { EngineCommand } from '@quenbo/sip-core';
+import type { TabId } from '../../phone/app-state.ts';
+import { pageNoticeSurface } from '../../phone/live-notices.ts';
+import { ToastLine } from '../audio/index.ts';
+import { DialpadScreen } from '../dialpad/index.ts';
+import { InCallScreen } from '../in-call/index.ts';
+import { IncomingScreen } from '../incoming/index.ts';
+import { Banner, Button } from '../kit/index.ts';
+import { Placeholder } from '../placeholders/index.ts';
+import { AppBanner } from '../sign-in/index.ts';
+import { FrameServices } from './frame-services.ts';
+import type { AppServices } from './services.ts';
+import { engineCanConference } from './services.ts';
+import { TAB_PANEL_ID, TabBar, tabDomId } from './TabBar.tsx';
+import { shownTabs, visibleTab } from './tabs.ts';
+import { useAppState } from './use-app-state.ts';
+
+export interface SignedInFrameProps {
+  readonly services: AppServices;
+  readonly routeLink: (url: string) => void;
+  /** Hands the running frame services to the host connection (resume restarts the live streams). */
+  readonly onFrameServices: (services: FrameServices | undefined) => void;
+}
+
+function UpdateBanner({ services }: { readonly services: AppServices }) {
+  const update = useAppState(services.appState, (s) => s.update);
+  const updates = services.host.updates;
+  if (update?.state !== 'ready' || !updates?.install) return null;
+  return (
+    <Banner
+      tone="info"
+      action={
+        <Button kind="plain" onPress={() => updates.install()}>
+          Restart to update
+        </Button>
+      }
+    >
+      Quenbo {update.version} is ready to install.
+    </Banner>
+  );
+}
+
+function SettingsPlaceholder({ services }: { readonly services: AppServices }) {
+  return (
+    <Placeholder tab="settings">
+      <Button kind="ghost" onPress={() => void services.controller.signOut()}>
+        Sign out
+      </Button>
+    </Placeholder>
+  );
+}
+
+export function SignedInFrame({ services, routeLink, onFrameServices }: SignedInFrameProps) {
+  const { appState, controller, capabilities } = services;
+  const storedTab = useAppState(appState, (s) => s.tab);
+  const features = useAppState(appState, (s) => s.features);
+  const phone = useAppState(appState, (s) => s.phone);
+  const toast = useAppState(appState, (s) => s.toast);
+  const messages = useAppState(appState, (s) => s.messagesUnread);
+  const chat = useAppState(appState, (s) => s.chatUnread);
+  const mentions = useAppState(appState, (s) => s.chatMentions);
+  const voicemail = useSyncExternalStore(
+    (onChange) => services.counts.subscribe(onChange),
+    () => services.counts.read().voicemail,
+  );
+
+  useEffect(() => {
+    const frame = new FrameServices({
+      appState,
+      clients: () => controller.session.clients(),
+      myEmail: () => controller.session.user?.email ?? appState.read().user?.email ?? '',
+      counts: services.counts,
+      activity: services.activity,
+      notifications: () => void controller.notificationsAvailable(),
+      refreshFeatures: () => void controller.refreshFeatures(),
+      surface: pageNoticeSurface(services.host, routeLink),
+    });
+    frame.start();
+    onFrameServices(frame);
+    return () => {
+      onFrameServices(undefined);
+      void frame.stop();
+    };
+  }, [appState, controller, services, routeLink, onFrameServices]);
+
+  const send = useCallback(
+    async (command: EngineCommand): Promise<void> => {
+      await controller.phone?.execute(command);
+    },
+    [controller],
+  );
+  const dial = useCallback((target: string) => void controller.dial(target), [controller]);
+  const recentCalls = useCallback(() => controller.recentCalls(), [controller]);
+  const server = useCallback(() => (controller.session.signedIn ? controller.session.clients().app : undefined), [controller]);
+  const deviceId = useCallback(() => controller.session.deviceId, [controller]);
+  const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
+  const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
+
+  const tabs = useMemo(() => shownTabs(features), [features]);
+  const tab = visibleTab(storedTab, features);
+  const incoming = phone.lines.find((line) => line.status === 'incoming');
+  const inCall = phone.lines.some((line) => isLive(line) && line.status !== 'incoming');
+  const covered = incoming !== undefined || inCall;
+
+  let screen;
+  if (tab === 'dialpad') {
+    screen = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+  } else if (tab === 'settings') {
+    screen = <SettingsPlaceholder services={services} />;
+  } else {
+    screen = <Placeholder tab={tab} />;
+  }
+
+  return (
+    <div className="q-frame">
+      <div className="q-frame__content" inert={covered} aria-hidden={covered || undefined}>
+        <div className="q-frame__banners">
+          <AppBanner appState={appState} />
+          <UpdateBanner services={services} />
+        </div>
+        <main id={TAB_PANEL_ID} className="q-frame__screen" role="tabpanel" aria-labelledby={tabDomId(tab)}>
+          {screen}
+        </main>
+        <TabBar
+          tabs={tabs}
+          selected={tab}
+          counts={{ messages, voicemail, chat, mentions }}
+          onSelect={(id: TabId) => appState.set({ tab: id })}
+        />
+      </div>
+      {covered ? (
+        <div className="q-call-cover">
+          {inCall ? (
+            <div className="q-call-cover__call" inert={incoming !== undefined} aria-hidden={incoming !== undefined || undefined}>
+              <AppBanner appState={appState} />
+              <InCallScreen
+                appState={appState}
+                send={send}
+                dial={dial}
+                server={server}
+                deviceId={deviceId}
+                capabilities={capabilities}
+                canConference={canConference}
+                audio={services.audio}
+                keypadTone={services.keypadTone}
+                notify={notify}
+              />
+            </div>
+          ) : null}
+          {incoming ? (
+            <IncomingScreen
+              line={incoming}
+              phoneError={phone.error}
+              pointer={capabilities.pointer}
+              microphone={() => services.audio.state}
+              answer={(lineId) => void controller.answer(lineId)}
+              send={(command) => void send(command).catch(() => undefined)}
+            />
+          ) : null}
+        </div>
+      ) : null}
+      <ToastLine toast={toast} />
+    </div>
+  );
+}

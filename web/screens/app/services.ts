@@ -1,0 +1,64 @@
+// What the app frame needs of the page: the phone controller, audio, the host and the platform.
+import type { EngineCommand, HistoryEntry } from '@quenbo/sip-core';
+import type { AppState } from '../../phone/app-state.ts';
+import type { Capabilities, RunMode } from '../../phone/client-identity.ts';
+import type { ActivitySource } from '../../phone/controller.ts';
+import type { ApiClients } from '../../server/api.ts';
+import type { SignInChallenge } from '../../server/device-session.ts';
+import type { DeviceNamePrefs } from '../../server/session-device.ts';
+import type { SessionUser } from '../../server/session-record.ts';
+import type { PageHost } from '../../shell/host-bridge.ts';
+import type { AudioDevicesModel } from '../audio/index.ts';
+import type { UnreadCounts } from './unread-counts.ts';
+
+/** The running engine as the screens drive it. */
+export interface FrameEngine {
+  execute(command: EngineCommand): Promise<void>;
+  resume(): void;
+}
+
+/** The phone controller as the frame uses it; `PhoneController` is one. */
+export interface FrameController {
+  boot(): Promise<void>;
+  dial(target: string): Promise<void>;
+  answer(lineId: string): Promise<void>;
+  readonly phone: FrameEngine | undefined;
+  recentCalls(): readonly HistoryEntry[];
+  setDnd(on: boolean): void;
+  refreshFeatures(): Promise<void>;
+  notificationsAvailable(): boolean;
+  startSignIn(address: string, email: string, password: string): Promise<SignInChallenge>;
+  completeSignIn(code: string): Promise<void>;
+  startPortalSession(): Promise<void>;
+  signOut(): Promise<void>;
+  readonly prefs: DeviceNamePrefs;
+  readonly session: {
+    readonly deviceId: string | undefined;
+    readonly user: SessionUser | undefined;
+    readonly signedIn: boolean;
+    clients(): ApiClients;
+  };
+}
+
+export interface AppServices {
+  readonly appState: AppState;
+  readonly controller: FrameController;
+  readonly audio: AudioDevicesModel;
+  readonly host: PageHost;
+  readonly mode: RunMode;
+  readonly apiBaseUrl: string | undefined;
+  readonly loginUrl: string | undefined;
+  readonly capabilities: Capabilities;
+  readonly counts: UnreadCounts;
+  readonly activity: ActivitySource;
+  readonly userAgent: string;
+  readonly keypadTone: (key: string) => void;
+  readonly headsetActedWithin: (ms: number) => boolean;
+  /** The address the page was opened with, routed once as a link. */
+  readonly startAddress?: string;
+}
+
+/** Whether the running engine mixes conferences; an engine without the mixer does not. */
+export function engineCanConference(engine: FrameEngine | undefined): boolean {
+  return engine !== undefined && (engine as { canConference?: unknown }).canConference === true;
+}

@@ -1,0 +1,290 @@
+// The screen of live calls: the current call, the others, every in-call control and its panels.
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { routeSpoken, routeText } from '@quenbo/sip-core';
+import type { EngineCommand } from '@quenbo/sip-core';
+import type { AppState } from '../../phone/app-state.ts';
+import { BADGE_WORDS, linePresentation } from '../../phone/caller-presentation.ts';
+import type { Capabilities } from '../../phone/client-identity.ts';
+import type { TransferTarget } from '../../server/api.ts';
+import { InCallAudioPanel, usesHeadset, useAudioDevices } from '../audio/index.ts';
+import type { AudioDevicesModel } from '../audio/index.ts';
+import { Banner, Button } from '../kit/index.ts';
+import { useAppState } from '../app/use-app-state.ts';
+import { CallButton, Keypad, useDialKeyboard, useMeasuredHeight } from '../dialpad/index.ts';
+import { Avatar } from '../incoming/index.ts';
+import { ControlGrid } from './ControlGrid.tsx';
+import { OtherCalls } from './OtherCalls.tsx';
+import { AddCallPanel, MovePanel, TransferPanel } from './panels.tsx';
+import { callControls, chooseDensity, currentLine, currentStatusText, inCallKeySize, otherLines, rowMergeOffered } from './model.ts';
+import type { Control } from './model.ts';
+import { checkTarget, parkingLotFor } from './server-data.ts';
+import type { CallServer } from './use-call-server.ts';
+import { useCallServer } from './use-call-server.ts';
+
+export interface InCallScreenProps {
+  readonly appState: AppState;
+  /** Sends a command to the running engine; its failure comes back as the promise's. */
+  readonly send: (command: EngineCommand) => Promise<void>;
+  /** The phone controller's dial (the engine holds the current call). */
+  readonly dial: (target: string) => void;
+  readonly server: () => CallServer | undefined;
+  readonly deviceId: () => string | undefined;
+  readonly capabilities: Pick<Capabilities, 'conference' | 'maxLines' | 'audioKind' | 'pointer'>;
+  /** Whether the running engine can mix a conference. */
+  readonly canConference: () => boolean;
+  readonly audio: AudioDevicesModel;
+  /** The local keypad tone; failures are the caller's to ignore. */
+  readonly keypadTone: (key: string) => void;
+  /** A short notice on the toast line. */
+  readonly notify: (text: string) => void;
+}
+
+type Panel = 'keypad' | 'move' | 'audio' | 'add' | 'transfer';
+
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+export function InCallScreen(props: InCallScreenProps) {
+  const { appState, send, capabilities, audio } = props;
+  const phone = useAppState(appState, (s) => s.phone);
+  const directory = useAppState(appState, (s) => s.directory);
+  const audioState = useAudioDevices(audio);
+  const now = useNow();
+  const [screenRef, height] = useMeasuredHeight<HTMLElement>();
+  const statusId = useId();
+
+  const [panel, setPanel] = useState<Panel>();
+  const [mode, setMode] = useState<'blind' | 'attended'>('blind');
+  const [target, setTarget] = useState('');
+  const [search, setSearch] = useState('');
+  const [pickedSystemId, setPickedSystemId] = useState<string>();
+  const [transferError, setTransferError] = useState<string>();
+  const [checking, setChecking] = useState(false);
+  const checkingRef = useRef(false);
+
+  const current = currentLine(phone);
+  const server = useCallServer({ appState, server: props.server, deviceId: props.deviceId, current, ownExtension: phone.extension });
+
+  // A change of the current call closes the panels that belong to it.
+  const currentId = current?.id;
+  useEffect(() => {
+    setPanel((open) => (open === 'move' || open === 'audio' || open === 'add' ? undefined : open));
+  }, [currentId]);
+
+  const sendCommand = useCallback(
+    (command: EngineCommand, notifyFailure = false) => {
+      send(command).catch((error: unknown) => {
+        // Merge and split say why they failed; the other commands show their effect in the state.
+        if (notifyFailure) props.notify(error instanceof Error ? error.message : String(error));
+      });
+    },
+    [send, props],
+  );
+
+  useDialKeyboard({
+    enabled: panel === 'keypad' && capabilities.pointer === 'mouse' && current !== undefined,
+    digitsOnly: true,
+    onDigit: (key) => pressKey(key),
+    visible: () => screenRef.current !== null,
+  });
+
+  if (!current) return null;
+  const presentation = linePresentation(current);
+  const others = otherLines(phone, current);
+  const systemId = server.serverCall?.systemId ?? phone.systemId;
+  const lot = directory ? parkingLotFor(directory.lots, systemId) : undefined;
+  const controls = callControls({
+    phone,
+    current,
+    caps: capabilities,
+    canConference: props.canConference(),
+    headset: usesHeadset(audioState),
+    moveOffered: server.move !== undefined,
+    moveRinging: server.moving !== undefined,
+    lot: lot ? { name: lot.name, parkNumber: lot.parkNumber } : undefined,
+  });
+  const notices = [
+    current.transfer?.state === 'failed' ? 'Transfer failed.' : undefined,
+    server.moving !== undefined ? `Moving call to ${server.moving}...` : undefined,
+    server.moveWarning,
+  ].filter((n): n is string => n !== undefined);
+  const density = chooseDensity(height, others.length, controls.length, notices.length);
+  const status = currentStatusText(current, phone, now);
+  const route = routeText(presentation.route);
+
+  function pressKey(key: string): void {
+    if (!current) return;
+    try {
+      props.keypadTone(key);
+    } catch {
+      // the tone is a courtesy
+    }
+    sendCommand({ op: 'dtmf', lineId: current.id, digit: key });
+  }
+
+  const closeTransfer = (): void => {
+    setPanel(undefined);
+    setTarget('');
+    setSearch('');
+    setPickedSystemId(undefined);
+    setTransferError(undefined);
+  };
+
+  const onControl = (control: Control): void => {
+    const action = control.action;
+    if (action.kind === 'command') {
+      sendCommand(action.command, action.notifyFailure === true);
+      return;
+    }
+    switch (action.panel) {
+      case 'transfer-blind':
+      case 'transfer-attended':
+        setMode(action.panel === 'transfer-blind' ? 'blind' : 'attended');
+        setTransferError(undefined);
+        setPanel('transfer');
+        return;
+      case 'move':
+        server.clearWarning();
+        server.refreshDevices();
+        setPanel('move');
+        return;
+      case 'keypad':
+      case 'audio':
+      case 'add':
+        setPanel(action.panel);
+        return;
+    }
+  };
+
+  const submitTransfer = async (): Promise<void> => {
+    const typed = target.trim();
+    const api = props.server();
+    if (typed === '' || checkingRef.current || !api) return;
+    checkingRef.current = true;
+    setChecking(true);
+    const lineId = current.id;
+    try {
+      const checked = await checkTarget(typed, pickedSystemId ?? systemId ?? '', (request) => api.checkTransferTarget(request));
+      if (!checked.ok) {
+        setTransferError(checked.error);
+        return;
+      }
+      sendCommand({ op: mode === 'blind' ? 'blind-transfer' : 'consult', lineId, target: checked.dial }, true);
+      closeTransfer();
+    } finally {
+      checkingRef.current = false;
+      setChecking(false);
+    }
+  };
+
+  const pick = (picked: TransferTarget): void => {
+    setTarget(picked.number);
+    setPickedSystemId(picked.systemId);
+    setTransferError(undefined);
+  };
+
+  const compactHeader = panel !== undefined;
+  return (
+    <section ref={screenRef} className={`q-incall q-incall--${density.control}`} aria-label="Call">
+      <header className={`q-incall__header${compactHeader ? ' q-incall__header--compact' : ''}`}>
+        {!compactHeader ? <Avatar name={presentation.name} size={density.avatar} danger={presentation.danger} /> : null}
+        <h2 className="q-incall__title">{presentation.title}</h2>
+        {!compactHeader && presentation.number !== '' ? <p className="q-incall__number">{presentation.number}</p> : null}
+        {!compactHeader && route !== '' ? (
+          <p className="q-incall__route" aria-label={routeSpoken(route)}>
+            {route}
+          </p>
+        ) : null}
+        {!compactHeader && presentation.badges.length > 0 ? (
+          <ul className="q-incall__badges" aria-label="Caller badges">
+            {presentation.badges.map((b) => (
+              <li key={b} className={`q-caller-badge q-caller-badge--${b}`}>
+                {BADGE_WORDS[b]}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        <p id={statusId} className="q-incall__status" role="status" aria-live="polite">
+          {status}
+        </p>
+      </header>
+      {notices.map((text) => (
+        <Banner key={text} tone={text === 'Transfer failed.' || text.startsWith('No answer') ? 'warning' : 'info'}>
+          {text}
+        </Banner>
+      ))}
+      <OtherCalls
+        phone={phone}
+        current={current}
+        lines={others}
+        now={now}
+        rowMerge={rowMergeOffered(phone, current, capabilities, props.canConference())}
+        send={sendCommand}
+      />
+      <div className="q-incall__main">
+        {panel === 'keypad' ? (
+          <div className="q-incall-keypad">
+            <p className="q-incall-keypad__digits" aria-label="Digits sent">
+              {current.dtmf}
+            </p>
+            <Keypad size={inCallKeySize(height)} onKey={pressKey} />
+          </div>
+        ) : panel === 'move' && server.move ? (
+          <MovePanel
+            devices={server.move.devices}
+            onPick={(device) => {
+              setPanel(undefined);
+              void server.moveTo(device);
+            }}
+            onCancel={() => setPanel(undefined)}
+          />
+        ) : panel === 'audio' ? (
+          <InCallAudioPanel model={audio} onClose={() => setPanel(undefined)} />
+        ) : panel === 'add' ? (
+          <AddCallPanel
+            title={presentation.title}
+            onCall={(number) => {
+              setPanel(undefined);
+              props.dial(number);
+            }}
+            onCancel={() => setPanel(undefined)}
+          />
+        ) : panel === 'transfer' ? (
+          <TransferPanel
+            mode={mode}
+            targets={directory?.targets ?? []}
+            target={target}
+            search={search}
+            error={transferError}
+            busy={checking}
+            onTarget={(text) => {
+              setTarget(text);
+              setPickedSystemId(undefined);
+              setTransferError(undefined);
+            }}
+            onSearch={setSearch}
+            onPick={pick}
+            onSubmit={() => void submitTransfer()}
+            onCancel={closeTransfer}
+          />
+        ) : (
+          <ControlGrid controls={controls} size={density.control} onPress={onControl} />
+        )}
+      </div>
+      <div className="q-incall__end">
+        <CallButton kind="end" label="Hang up" size={density.end} onPress={() => sendCommand({ op: 'hangup', lineId: current.id })} />
+        {panel === 'keypad' ? (
+          <Button kind="plain" label="Hide keypad" onPress={() => setPanel(undefined)}>
+            Hide
+          </Button>
+        ) : null}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,10 @@
+// The in-call screen with its controls and panels.
+import '../app/a11y.css';
+import '../incoming/incoming.css';
+import './in-call.css';
+
+export { InCallScreen } from './InCallScreen.tsx';
+export type { InCallScreenProps } from './InCallScreen.tsx';
+export type { CallServer } from './use-call-server.ts';
+export * from './model.ts';
+export * from './server-data.ts';

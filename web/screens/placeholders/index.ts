@@ -1,0 +1,4 @@
+import './placeholders.css';
+
+export { Placeholder } from './Placeholder.tsx';
+export type { PlaceholderTab } from './Placeholder.tsx';
