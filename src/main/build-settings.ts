@@ -32,3 +32,15 @@ export const MEETING_HOSTS: readonly string[] = Object.freeze([
   // Google Meet
   'meet.google.com',
 ]);
+
+// Filled in by the build from QUENBO_UPDATE_PUBLIC_KEY; absent in tests and unconfigured builds.
+declare const __QUENBO_UPDATE_PUBLIC_KEY__: string | undefined;
+
+/**
+ * PEM of the Ed25519 key that signs the update feed. Release builds set it; a build without it
+ * reports updates as unsupported rather than checking against a key nobody can sign with.
+ */
+export const UPDATE_PUBLIC_KEY: string | undefined =
+  typeof __QUENBO_UPDATE_PUBLIC_KEY__ === 'string' && __QUENBO_UPDATE_PUBLIC_KEY__.includes('BEGIN PUBLIC KEY')
+    ? __QUENBO_UPDATE_PUBLIC_KEY__
+    : undefined;

@@ -16,6 +16,7 @@ await Promise.all([
     format: 'cjs',
     target: 'es2023',
     external: ['electron', 'electron-updater'],
+    define: { __QUENBO_UPDATE_PUBLIC_KEY__: JSON.stringify(process.env.QUENBO_UPDATE_PUBLIC_KEY ?? '') },
     sourcemap: true,
     logLevel: 'info',
   }),
