@@ -112,6 +112,7 @@ const recordingStack: SipStack = {
       createRegistration: (expires) => ua.createRegistration(expires),
       request: (...args) => ua.request(...args),
       createSession: (...args) => recordReinvites(ua.createSession(...args)),
+      createSubscription: (...args) => ua.createSubscription(...args),
     };
     return wrapped;
   },

@@ -6,6 +6,7 @@ import { normaliseTarget } from '../commands.ts';
 import type { EndReason, Line, LineEvent } from '../line-model.ts';
 import { liveLines, newLine } from '../line-model.ts';
 import type { CallHost } from './context.ts';
+import { ConferenceControl } from './conference.ts';
 import { CallContext, findLine } from './context.ts';
 import { queueDigit } from './dtmf.ts';
 import { errorText } from './errors.ts';
@@ -22,8 +23,15 @@ const ANSWERED_ELSEWHERE_RE = /cause=200\b/;
 export class CallControl {
   private readonly contexts = new Map<string, CallContext>();
   private counter = 0;
+  /** The local three-way conference over two of these calls. */
+  readonly conference: ConferenceControl;
 
-  constructor(private readonly host: CallHost) {}
+  constructor(private readonly host: CallHost) {
+    this.conference = new ConferenceControl(host, {
+      context: (id) => this.contexts.get(id),
+      setHold: (id, on) => this.setHold(id, on),
+    });
+  }
 
   /** "l", the time in base 36 and a counter that wraps after 999999: unique within the page's life. */
   private newLineId(): string {
@@ -63,8 +71,13 @@ export class CallControl {
     return this.contexts.get(id)?.session.media?.peerConnection;
   }
 
-  hasContext(id: string): boolean {
-    return this.contexts.has(id);
+  context(id: string): CallContext | undefined {
+    return this.contexts.get(id);
+  }
+
+  /** Line ids with a call context, oldest first. */
+  contextIds(): string[] {
+    return [...this.contexts.keys()];
   }
 
   // ---- placing a call ----
@@ -196,25 +209,44 @@ export class CallControl {
     if (this.line(id)?.status === 'held') await this.setHold(id, false);
   }
 
-  /** Puts every active line but `keep` on hold, all at once. */
+  /** Puts every active line but `keep` (and its conference partner) on hold, all at once. */
   private async holdOthers(keep: string | undefined): Promise<void> {
-    const others = this.host.state().lines.filter((line) => line.status === 'active' && line.id !== keep);
+    if (this.conference.lines !== undefined && (keep === undefined || !this.conference.includes(keep))) {
+      await this.conference.split();
+    }
+    const partner = keep === undefined ? undefined : this.conference.partner(keep);
+    const others = this.host.state().lines.filter((line) => line.status === 'active' && line.id !== keep && line.id !== partner);
     await Promise.all(others.map((line) => this.setHold(line.id, true)));
   }
 
   async setHold(id: string, on: boolean): Promise<void> {
+    if (!this.mayHold(id, on)) return;
+    // Holding one party of the conference ends the conference first.
+    if (on && this.conference.includes(id)) {
+      await this.conference.split();
+      if (!this.mayHold(id, on)) return;
+    }
     const ctx = this.contexts.get(id);
-    const line = this.line(id);
-    if (ctx === undefined || line === undefined || ctx.session.state !== 'established' || line.holdPending) return;
-    if (line.status !== (on ? 'active' : 'held')) return;
+    if (ctx === undefined) return;
     this.lineEvent(id, { type: on ? 'hold-requested' : 'unhold-requested' });
     await enqueueReinvite(ctx, () => holdReinvite(this.host, id, ctx, on));
+  }
+
+  private mayHold(id: string, on: boolean): boolean {
+    const ctx = this.contexts.get(id);
+    const line = this.line(id);
+    if (ctx === undefined || line === undefined || ctx.session.state !== 'established' || line.holdPending) return false;
+    return line.status === (on ? 'active' : 'held');
   }
 
   mute(id: string, muted: boolean): void {
     const ctx = this.contexts.get(id);
     const line = this.line(id);
     if (ctx === undefined || line === undefined) return;
+    if (this.conference.includes(id)) {
+      this.conference.setMuted(muted);
+      return;
+    }
     try {
       ctx.session.media?.enableSenderTracks(!muted && line.status === 'active');
     } catch {
@@ -239,6 +271,7 @@ export class CallControl {
 
   /** Ends every call at once without waiting for the far ends. */
   endAll(): void {
+    this.conference.close();
     for (const [id, ctx] of [...this.contexts]) {
       ctx.localEnd = 'hangup';
       this.terminate(ctx);
@@ -374,6 +407,7 @@ export class CallControl {
   private finish(id: string, reason: EndReason, code?: number): void {
     const ctx = this.contexts.get(id);
     if (ctx === undefined) return;
+    this.conference.lineEnded(id);
     this.contexts.delete(id);
     ctx.dispose();
     try {

@@ -4,6 +4,7 @@ import type { EndReason, EngineEvent, Line, PhoneState } from '../line-model.ts'
 import type { Clock } from './clock.ts';
 import type { PhoneCredentials } from './credentials.ts';
 import type { DeviceChoice, GetUserMedia } from './media.ts';
+import type { ConferenceMixer } from './mixer.ts';
 import type { RemoteAudioPlayer } from './remote-audio.ts';
 import type { DescriptionModifier, IncomingSession, OutgoingSession, SipStack, SipUserAgent } from './sip-stack.ts';
 import { TimerSet } from './timers.ts';
@@ -24,6 +25,11 @@ export class CallContext {
   dtmf: Promise<void> = Promise.resolve();
   dtmfNextAt = 0;
   remoteTrackHooked = false;
+  /**
+   * While a conference mix replaces this call's microphone: the track it sent before (null when
+   * it sent none), put back when the conference ends.
+   */
+  ownTrack: MediaStreamTrack | null | undefined;
   /** Timers of this call's queues, cleared when the line ends. */
   readonly timers: TimerSet;
   /** Session listeners, removed when the line ends. */
@@ -73,6 +79,8 @@ export interface CallHost {
   readonly getUserMedia: GetUserMedia;
   readonly devices: (() => DeviceChoice) | undefined;
   readonly micConstraints: MediaTrackConstraints | undefined;
+  /** The conference mixer; none where conferencing is off or the page cannot mix. */
+  readonly mixer: ConferenceMixer | undefined;
   readonly autoAnswer: boolean;
   readonly shouldAutoAnswer: ((line: Line, callWaiting: boolean, header: HeaderReader) => boolean) | undefined;
   state(): PhoneState;

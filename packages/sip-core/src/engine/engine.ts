@@ -7,6 +7,7 @@ import type { EngineEvent, Line, PhoneState } from '../line-model.ts';
 import { initialPhoneState, phoneReducer } from '../line-model.ts';
 import type { OpusOptions } from '../sdp.ts';
 import { DEFAULT_OPUS, opusModifier } from '../sdp.ts';
+import { BusyLamps } from './blf.ts';
 import { CallControl } from './calls.ts';
 import type { Clock } from './clock.ts';
 import { realClock } from './clock.ts';
@@ -17,8 +18,11 @@ import type { Environment } from './environment.ts';
 import { browserEnvironment } from './environment.ts';
 import { RegistrationRefusedError, WebphoneUnavailableError, errorText } from './errors.ts';
 import { sanitizeDisplayName, targetUri } from './identity.ts';
+import { switchMicrophone } from './devices.ts';
 import type { DeviceChoice, GetUserMedia, MicrophoneOptions } from './media.ts';
 import { checkMicrophone, defaultGetUserMedia } from './media.ts';
+import type { ConferenceMixer } from './mixer.ts';
+import { webAudioMixer } from './mixer.ts';
 import { TransportProbe } from './probe.ts';
 import { ReconnectController } from './reconnect.ts';
 import type { ReconnectState } from './reconnect.ts';
@@ -37,6 +41,7 @@ import type {
 } from './sip-stack.ts';
 import { sipjsStack } from './sipjs-stack.ts';
 import { settleWithin } from './timers.ts';
+import { TransferControl } from './transfer.ts';
 
 export const DEFAULT_MAX_LINES = 4;
 export const REGISTRATION_EXPIRES_S = 300;
@@ -60,6 +65,11 @@ export interface PhoneEngineOptions {
   getUserMedia?: GetUserMedia;
   devices?: () => DeviceChoice;
   micConstraints?: MediaTrackConstraints;
+  /**
+   * The conference mixer; `webAudioMixer` when left out. An explicit empty value (null or
+   * undefined) turns conferencing off.
+   */
+  mixer?: ConferenceMixer | null;
   /** Laid over the user-agent configuration (Contact parameters and any other stack setting). */
   userAgentOptions?: Partial<UserAgentConfiguration>;
   userAgentString?: string;
@@ -91,7 +101,11 @@ export class PhoneEngine {
   private readonly refresher: CredentialRefresh;
   private readonly probe: TransportProbe;
   private readonly calls: CallControl;
+  private readonly transfers: TransferControl;
+  private readonly lamps: BusyLamps;
   private readonly microphone: MicrophoneOptions;
+  /** The input device id last applied to running calls. */
+  private appliedInput: string | undefined;
   private readonly remoteAudio: RemoteAudioPlayer;
 
   constructor(private readonly options: PhoneEngineOptions) {
@@ -153,6 +167,7 @@ export class PhoneEngine {
       getUserMedia: this.microphone.getUserMedia,
       devices: options.devices,
       micConstraints: options.micConstraints,
+      mixer: Object.hasOwn(options, 'mixer') ? (options.mixer ?? undefined) : webAudioMixer(),
       autoAnswer: options.autoAnswer ?? false,
       shouldAutoAnswer: options.shouldAutoAnswer,
       state: () => this.current,
@@ -163,6 +178,19 @@ export class PhoneEngine {
       notifyLineEnded: (line) => this.notify(() => this.options.onLineEnded?.(line)),
     };
     this.calls = new CallControl(host);
+    this.transfers = new TransferControl(host, {
+      context: (id) => this.calls.context(id),
+      dial: (target, consultFor) => this.calls.dial(target, consultFor),
+      hangup: (id) => this.calls.hangup(id),
+      splitConference: () => this.calls.conference.split(),
+    });
+    this.lamps = new BusyLamps({
+      stack: this.stack,
+      userAgent: () => this.ua,
+      credentials: () => this.creds,
+      state: () => this.current,
+      publish: (event) => this.publish(event),
+    });
   }
 
   get state(): PhoneState {
@@ -332,6 +360,7 @@ export class PhoneEngine {
       }
     }
     this.calls.endAll();
+    this.lamps.disposeAll();
     const ua = this.ua;
     const registration = this.registration;
     this.ua = undefined;
@@ -361,6 +390,7 @@ export class PhoneEngine {
     if (registration !== this.registration) return;
     if (result.accepted) {
       this.publish({ type: 'registration', value: 'registered' });
+      this.lamps.sync();
       return;
     }
     this.publish({ type: 'registration', value: 'failed', error: `Registration refused (${result.code})` });
@@ -373,6 +403,7 @@ export class PhoneEngine {
     if (state === 'registered') {
       this.publish({ type: 'registration', value: 'registered' });
       this.reconnect.connected();
+      this.lamps.sync();
     } else if (state === 'unregistered' && this.current.registration === 'registered') {
       // The binding lapsed: register again on a fresh connection.
       this.publish({ type: 'registration', value: 'unregistered' });
@@ -388,6 +419,7 @@ export class PhoneEngine {
     if (this.stopping) return;
     this.publish({ type: 'connection', value: 'disconnected' });
     if (this.current.registration === 'registered') this.publish({ type: 'registration', value: 'unregistered' });
+    this.lamps.connectionLost();
     this.reconnect.disconnected();
   }
 
@@ -416,6 +448,9 @@ export class PhoneEngine {
       if (stale()) return;
     }
     this.publish({ type: 'connection', value: 'connected' });
+    // Subscriptions of the old connection cannot be reached any more: the REGISTER's
+    // resynchronisation makes every lamp anew on this one.
+    this.lamps.disposeAll();
     try {
       await this.register();
     } catch (error) {
@@ -423,6 +458,7 @@ export class PhoneEngine {
       throw error;
     }
     if (stale()) return;
+    this.lamps.sync();
     this.calls.restartIce();
   }
 
@@ -485,11 +521,16 @@ export class PhoneEngine {
       case 'dtmf':
         return this.dtmf(valid.lineId, valid.digit);
       case 'blind-transfer':
+        return this.blindTransfer(valid.lineId, valid.target);
       case 'consult':
+        await this.consult(valid.lineId, valid.target);
+        return;
       case 'complete-transfer':
+        return this.completeTransfer(valid.lineId, valid.consultLineId);
       case 'conference':
+        return this.conference(valid.lineId, valid.otherLineId);
       case 'split-conference':
-        throw new Error('Transfer and conference are not available in this version');
+        return this.splitConference();
     }
   }
 
@@ -529,8 +570,69 @@ export class PhoneEngine {
     return checkMicrophone(this.microphone);
   }
 
-  /** Routes every line's remote audio to another speaker. */
-  setOutputDevice(deviceId: string): void {
+  // ---- transfer and conference ----
+
+  /** REFER to a number; a refusal marks the transfer "failed" and the call goes on. */
+  blindTransfer(lineId: string, target: string): Promise<void> {
+    return this.transfers.blindTransfer(lineId, target);
+  }
+
+  /** Calls `target` while the active or held line waits; the new line id, or nothing. */
+  consult(lineId: string, target: string): Promise<string | undefined> {
+    return this.transfers.consult(lineId, target);
+  }
+
+  /** Joins the waiting line with the consultation call and leaves both. */
+  completeTransfer(lineId: string, consultLineId: string): Promise<void> {
+    return this.transfers.completeTransfer(lineId, consultLineId);
+  }
+
+  /** Joins two connected calls into a three-way conference mixed on this device. */
+  conference(lineId: string, otherLineId: string): Promise<void> {
+    return this.calls.conference.conference(lineId, otherLineId);
+  }
+
+  /** Ends the conference: the first line stays active, the second goes on hold. */
+  splitConference(): Promise<void> {
+    return this.calls.conference.split();
+  }
+
+  canConference(): boolean {
+    return this.calls.conference.available;
+  }
+
+  // ---- devices ----
+
+  /** Routes every line's remote audio to another speaker; empty for the default one. */
+  setOutputDevice(deviceId: string): Promise<void> {
     this.remoteAudio.setOutputDevice(deviceId);
+    return Promise.resolve();
+  }
+
+  /** Moves every call but the conference's to another microphone; empty for the system default. */
+  setInputDevice(deviceId: string): Promise<void> {
+    this.appliedInput = deviceId;
+    return switchMicrophone(
+      {
+        ids: () => this.calls.contextIds(),
+        context: (id) => this.calls.context(id),
+        skip: (id) => this.calls.conference.includes(id),
+      },
+      this.microphone,
+      deviceId,
+    );
+  }
+
+  /** The output changes at once; the microphone only when this input was not the last one applied. */
+  async setDevices(inputId: string, outputId: string): Promise<void> {
+    await this.setOutputDevice(outputId);
+    if (inputId !== this.appliedInput) await this.setInputDevice(inputId);
+  }
+
+  // ---- busy lamps ----
+
+  /** Replaces the extensions whose busy lamps are kept in `presence`. */
+  watchPresence(extensions: readonly string[]): void {
+    this.lamps.watch(extensions);
   }
 }

@@ -25,3 +25,8 @@ export type { RemoteAudioPlayer, AudioOutput } from './remote-audio.ts';
 export type { DeviceChoice, GetUserMedia } from './media.ts';
 export { sipjsStack } from './sipjs-stack.ts';
 export type * from './sip-stack.ts';
+export { sipfragStatus } from './transfer.ts';
+export { webAudioMixer } from './mixer.ts';
+export type { ConferenceMix, ConferenceMixer } from './mixer.ts';
+export { MAX_BLF, BLF_EXPIRES_S, wantedExtensions } from './blf.ts';
+export { parseDialogInfo, MAX_DIALOG_INFO_LENGTH } from './dialog-info.ts';

@@ -24,7 +24,8 @@ export function defaultGetUserMedia(): GetUserMedia {
   return (constraints) => media.getUserMedia(constraints);
 }
 
-function deviceGone(error: unknown): boolean {
+/** Whether a capture failed because the chosen device is gone (unplugged, or its constraints cannot be met). */
+export function deviceGone(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError';
 }
@@ -35,6 +36,11 @@ function chosenInput(options: MicrophoneOptions): string {
   } catch {
     return '';
   }
+}
+
+/** The constraints of the current device choice, as they stand (no fall-back); `input` overrides the choice. */
+export function chosenConstraints(options: MicrophoneOptions, input: string = chosenInput(options)): MediaStreamConstraints {
+  return audioConstraints({ input }, options.micConstraints);
 }
 
 async function openAndClose(getUserMedia: GetUserMedia, constraints: MediaStreamConstraints): Promise<void> {

@@ -74,6 +74,33 @@ export interface SipUserAgent {
   /** An out-of-dialog request without extra headers or body; throws when it cannot be built or sent. */
   request(method: string, requestUri: SipUri, from: SipUri, to: SipUri, callbacks: FinalResponseCallbacks): SipRequest;
   createSession(target: SipUri, options: OutgoingSessionOptions): OutgoingSession;
+  /** A subscription to an event package of `target`; nothing is sent before `subscribe`. */
+  createSubscription(target: SipUri, options: SubscriptionOptions): SipSubscription;
+}
+
+export interface SubscriptionOptions {
+  event: string;
+  expiresSeconds: number;
+  extraHeaders: readonly string[];
+}
+
+export type SubscriptionHandleState = 'initial' | 'pending' | 'active' | 'terminated';
+
+/** A NOTIFY the stack received; the engine answers it with `accept`. */
+export interface SipNotification {
+  /** The body, or nothing when the NOTIFY had none or its content type does not fit the event. */
+  readonly body: string | undefined;
+  accept(): Promise<void>;
+}
+
+export interface SipSubscription {
+  readonly state: SubscriptionHandleState;
+  onStateChange(listener: (state: SubscriptionHandleState) => void): () => void;
+  onNotify(listener: (notification: SipNotification) => void): () => void;
+  /** Sends the SUBSCRIBE (the stack refreshes it until it ends or is disposed). */
+  subscribe(): Promise<void>;
+  /** Ends the subscription (un-SUBSCRIBE where one is active) and forgets it. */
+  dispose(): Promise<void>;
 }
 
 export interface SipRequest {
@@ -112,6 +139,12 @@ export interface ReinviteCallbacks {
   onReject(code: number, header: HeaderReader): void;
 }
 
+/** What a REFER brings back: its NOTIFYs (message/sipfrag bodies) and a refusal of the REFER itself. */
+export interface ReferCallbacks {
+  onNotify(notification: SipNotification): void;
+  onReject(code: number): void;
+}
+
 export interface DtmfOptions {
   duration: number;
   interToneGap: number;
@@ -124,6 +157,8 @@ export interface SipMedia {
   onRemoteTrack(listener: () => void): () => void;
   readonly peerConnection: RTCPeerConnection | undefined;
   audioTrack(): MediaStreamTrack | undefined;
+  /** Whether the peer connection has a sender for audio (with or without a track). */
+  hasAudioSender(): boolean;
   replaceAudioTrack(track: MediaStreamTrack | null): Promise<void>;
   enableSenderTracks(enable: boolean): void;
   enableReceiverTracks(enable: boolean): void;
@@ -142,6 +177,11 @@ export interface SipSession {
   /** Incoming in-dialog INVITEs, with a reader of their headers. */
   onReinvite(listener: (header: HeaderReader) => void): () => void;
   info(body: InfoBody): Promise<void>;
+  /**
+   * Sends REFER: to a URI (blind transfer), or to another established session of the same user
+   * agent, which the far end is to join with Replaces (attended transfer). Fails when it cannot be sent.
+   */
+  refer(target: SipUri | SipSession, callbacks: ReferCallbacks): Promise<void>;
   /** Modifiers for every local offer and answer, first negotiation and re-INVITEs. */
   setModifiers(modifiers: readonly DescriptionModifier[]): void;
   readonly media: SipMedia | undefined;

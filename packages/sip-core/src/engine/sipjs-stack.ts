@@ -109,6 +109,10 @@ function notificationOf(notification: Notification, contentType: string): SipNot
   return { body, accept: () => notification.accept() };
 }
 
+function isSession(target: SipUri | SipSession): target is SipSession {
+  return typeof (target as Partial<SipSession>).refer === 'function';
+}
+
 const REFER_NOTIFY_TYPE = 'message/sipfrag';
 const BAD_EVENT = 489;
 
@@ -270,10 +274,11 @@ abstract class SipjsSession<S extends Session> implements SipSession {
     const requestDelegate = {
       onReject: (response: IncomingResponse) => callbacks.onReject(response.message.statusCode ?? 0),
     };
-    if (!(target instanceof SipjsSession)) {
-      await this.session.refer(asUri(target as SipUri), { onNotify, requestDelegate });
+    if (!isSession(target)) {
+      await this.session.refer(asUri(target), { onNotify, requestDelegate });
       return;
     }
+    if (!(target instanceof SipjsSession)) throw new Error('The consultation call belongs to another stack');
     if (this.session.state !== SessionState.Established) throw new Error(`Invalid session state ${this.session.state}`);
     const referTo = attendedReferTo(target.sipjsSession);
     await this.session._refer(onNotify, requestDelegate, {

@@ -10,18 +10,23 @@ import type {
   InviteCallbacks,
   OutgoingSession,
   OutgoingSessionOptions,
+  ReferCallbacks,
   RegisterResult,
   RegistrationHandleState,
   ReinviteCallbacks,
   ReinviteOptions,
   SipMedia,
+  SipNotification,
   SipRegistration,
   SipRequest,
   SipSession,
   SipSessionState,
   SipStack,
+  SipSubscription,
   SipUri,
   SipUserAgent,
+  SubscriptionHandleState,
+  SubscriptionOptions,
   UserAgentCallbacks,
   UserAgentConfiguration,
   UserAgentUpdate,
@@ -55,9 +60,47 @@ export class FakeUri implements SipUri {
   }
 }
 
+let trackCounter = 0;
+
+/** A microphone or mix track: its id, on/off switch and whether it was stopped. */
+export class FakeTrack {
+  readonly kind = 'audio';
+  readonly id: string;
+  enabled = true;
+  stopped = false;
+  constructor(label = 'track') {
+    this.id = `${label}-${++trackCounter}`;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+  get readyState(): MediaStreamTrackState {
+    return this.stopped ? 'ended' : 'live';
+  }
+}
+
+export function asTrack(track: FakeTrack): MediaStreamTrack {
+  return track as unknown as MediaStreamTrack;
+}
+
+/** A microphone stream holding the given fake tracks. */
+export function fakeStream(...tracks: FakeTrack[]): MediaStream {
+  return {
+    getTracks: () => tracks.map(asTrack),
+    getAudioTracks: () => tracks.map(asTrack),
+  } as unknown as MediaStream;
+}
+
 export class FakeMedia implements SipMedia {
-  remoteStream = { id: 'remote' } as unknown as MediaStream;
+  remoteStream = { id: `remote-${++trackCounter}` } as unknown as MediaStream;
   peerConnection = { id: 'pc' } as unknown as RTCPeerConnection;
+  /** The audio sender's track; absent with `hasSender` false. */
+  sending: FakeTrack | null = new FakeTrack('mic');
+  hasSender = true;
+  /** Tracks given to the sender, in order. */
+  readonly replaced: (FakeTrack | null)[] = [];
+  /** Makes the next `replaceAudioTrack` fail. */
+  replaceError: Error | undefined;
   senderEnabled = true;
   receiverEnabled = true;
   /** Whether the media engine's DTMF sender takes digits. */
@@ -70,13 +113,27 @@ export class FakeMedia implements SipMedia {
     return () => this.trackListeners.delete(listener);
   }
   audioTrack(): MediaStreamTrack | undefined {
-    return undefined;
+    return this.hasSender && this.sending !== null ? asTrack(this.sending) : undefined;
   }
-  replaceAudioTrack(): Promise<void> {
+  hasAudioSender(): boolean {
+    return this.hasSender;
+  }
+  replaceAudioTrack(track: MediaStreamTrack | null): Promise<void> {
+    if (!this.hasSender) return Promise.reject(new Error('No audio sender'));
+    const error = this.replaceError;
+    if (error !== undefined) {
+      this.replaceError = undefined;
+      return Promise.reject(error);
+    }
+    this.sending = track as unknown as FakeTrack | null;
+    this.replaced.push(this.sending);
+    if (this.sending !== null) this.sending.enabled = this.senderEnabled;
     return Promise.resolve();
   }
+  /** As a media engine does: the switch acts on the track that is being sent. */
   enableSenderTracks(enable: boolean): void {
     this.senderEnabled = enable;
+    if (this.sending !== null) this.sending.enabled = enable;
   }
   enableReceiverTracks(enable: boolean): void {
     this.receiverEnabled = enable;
@@ -86,6 +143,21 @@ export class FakeMedia implements SipMedia {
     this.dtmfSent.push({ digit, options });
     return true;
   }
+}
+
+/** A NOTIFY as the fake network delivers it; `accepted` tells whether the engine answered it. */
+export class FakeNotification implements SipNotification {
+  accepted = false;
+  constructor(readonly body: string | undefined) {}
+  accept(): Promise<void> {
+    this.accepted = true;
+    return Promise.resolve();
+  }
+}
+
+export interface SentRefer {
+  target: SipUri | SipSession;
+  callbacks: ReferCallbacks;
 }
 
 export interface SentReinvite {
@@ -105,6 +177,9 @@ abstract class FakeSession implements SipSession {
   /** Answers for the next re-INVITEs, in order; when empty they are accepted. */
   readonly reinviteScript: ReinviteScript[] = [];
   readonly infos: InfoBody[] = [];
+  readonly refers: SentRefer[] = [];
+  /** Makes the next `refer` fail as a send failure would. */
+  referError: Error | undefined;
   byeSent = false;
   private readonly stateListeners = new Set<(state: SipSessionState) => void>();
   private readonly reinviteListeners = new Set<(header: HeaderReader) => void>();
@@ -148,6 +223,24 @@ abstract class FakeSession implements SipSession {
   info(body: InfoBody): Promise<void> {
     this.infos.push(body);
     return Promise.resolve();
+  }
+  refer(target: SipUri | SipSession, callbacks: ReferCallbacks): Promise<void> {
+    if (this.state !== 'established') return Promise.reject(new Error(`Invalid session state ${this.state}`));
+    const error = this.referError;
+    if (error !== undefined) {
+      this.referError = undefined;
+      return Promise.reject(error);
+    }
+    this.refers.push({ target, callbacks });
+    return Promise.resolve();
+  }
+  /** The far end reports the progress of the last REFER. */
+  referNotify(body: string | undefined): FakeNotification {
+    const notification = new FakeNotification(body);
+    const refer = this.refers.at(-1);
+    if (refer === undefined) throw new Error('no REFER sent');
+    refer.callbacks.onNotify(notification);
+    return notification;
   }
   setModifiers(modifiers: readonly DescriptionModifier[]): void {
     this.modifiers = modifiers;
@@ -298,6 +391,54 @@ export class FakeRequest implements SipRequest {
   }
 }
 
+export class FakeSubscription implements SipSubscription {
+  state: SubscriptionHandleState = 'initial';
+  subscribeCount = 0;
+  disposed = false;
+  /** Makes `subscribe` / `dispose` fail. */
+  subscribeError: Error | undefined;
+  disposeError: Error | undefined;
+  private readonly stateListeners = new Set<(state: SubscriptionHandleState) => void>();
+  private readonly notifyListeners = new Set<(notification: SipNotification) => void>();
+
+  constructor(
+    readonly target: string,
+    readonly options: SubscriptionOptions,
+  ) {}
+
+  onStateChange(listener: (state: SubscriptionHandleState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+  onNotify(listener: (notification: SipNotification) => void): () => void {
+    this.notifyListeners.add(listener);
+    return () => this.notifyListeners.delete(listener);
+  }
+  subscribe(): Promise<void> {
+    this.subscribeCount++;
+    if (this.subscribeError !== undefined) return Promise.reject(this.subscribeError);
+    this.setState('pending');
+    return Promise.resolve();
+  }
+  dispose(): Promise<void> {
+    this.disposed = true;
+    this.setState('terminated');
+    return this.disposeError === undefined ? Promise.resolve() : Promise.reject(this.disposeError);
+  }
+  setState(state: SubscriptionHandleState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+  /** The notifier sends a NOTIFY with this body. */
+  notify(body: string | undefined): FakeNotification {
+    const notification = new FakeNotification(body);
+    if (this.state !== 'terminated') this.setState('active');
+    for (const listener of [...this.notifyListeners]) listener(notification);
+    return notification;
+  }
+}
+
 export class FakeUserAgent implements SipUserAgent {
   connected = false;
   startCount = 0;
@@ -311,6 +452,7 @@ export class FakeUserAgent implements SipUserAgent {
   readonly registrations: FakeRegistration[] = [];
   readonly requests: FakeRequest[] = [];
   readonly sessions: FakeOutgoing[] = [];
+  readonly subscriptions: FakeSubscription[] = [];
   readonly updates: UserAgentUpdate[] = [];
   /** Answers for the REGISTERs of this agent's registrations. */
   readonly registerScript: RegisterStep[] = [];
@@ -375,6 +517,15 @@ export class FakeUserAgent implements SipUserAgent {
     const session = new FakeOutgoing(target, options);
     this.sessions.push(session);
     return session;
+  }
+  createSubscription(target: SipUri, options: SubscriptionOptions): SipSubscription {
+    const subscription = new FakeSubscription(target.toString(), options);
+    this.subscriptions.push(subscription);
+    return subscription;
+  }
+  /** The subscriptions to `target` ("sip:1002@example.test") that are neither disposed nor ended. */
+  liveSubscriptions(): FakeSubscription[] {
+    return this.subscriptions.filter((s) => !s.disposed && s.state !== 'terminated');
   }
   /** A call arrives. */
   invite(session: FakeIncoming): FakeIncoming {
