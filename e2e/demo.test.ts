@@ -11,7 +11,6 @@ import { createConnectTransport } from '@connectrpc/connect-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDialedLine, parseRoute } from '../packages/sip-core/src/call-context.ts';
 import type { DemoReady } from '../scripts/demo.ts';
-import type { SipPeerModule } from '../scripts/demo-peer.ts';
 import { AppAuthService } from '../web/gen/quenbo/api/v1/auth_pb.ts';
 import type { GetWebphoneCredentialsResponse } from '../web/gen/quenbo/api/v1/webphone_pb.ts';
 import { WebphoneService } from '../web/gen/quenbo/api/v1/webphone_pb.ts';
@@ -19,9 +18,6 @@ import { ChromiumBrowser } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { SipPeer } from './support/sip-peer.ts';
 import { Cleanup, waitFor } from './support/wait.ts';
-
-// The demo peer loads SipPeer by address; this keeps the shapes it relies on in step with the class.
-const _peerFits: SipPeerModule = { SipPeer };
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);

@@ -2,45 +2,9 @@
 // and calls the caller back with the line and route headers a phone system sends, so the app
 // shows an incoming call with its context. Both are jssip peers of the SIP test bed.
 
-/**
- * The root project has no DOM library, which the WebRTC types of e2e/support/sip-peer.ts need,
- * so that module is loaded by address and used through the narrow shapes below (e2e/demo.test.ts
- * checks that `SipPeer` fits them).
- */
-const SIP_PEER_MODULE = new URL('../e2e/support/sip-peer.ts', import.meta.url).href;
-
-export type DemoPeerAudio = { mode: 'echo' } | { mode: 'tone'; hz: number; amplitude?: number } | { mode: 'silence' };
-
-export interface DemoPeerCall {
-  readonly direction: 'incoming' | 'outgoing';
-  readonly phase: 'ringing' | 'progress' | 'confirmed' | 'ended';
-  readonly session: unknown;
-  readonly remoteUser: string;
-  setAudio(audio: DemoPeerAudio): void;
-  hangup(): void;
-}
-
-export interface DemoSipPeer {
-  readonly calls: DemoPeerCall[];
-  readonly ua: { on(event: 'newRTCSession', listener: (e: { originator: unknown; session: unknown }) => void): unknown };
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  call(target: string, extraHeaders?: string[]): DemoPeerCall;
-}
-
-export interface DemoSipPeerOptions {
-  server: { wsUrl: string; wssUrl: string; domain: string; certificate?: string };
-  user: string;
-  password: string;
-  displayName?: string;
-  transport?: 'ws' | 'wss';
-  audio?: DemoPeerAudio;
-  incoming?: { action: 'answer' };
-}
-
-export interface SipPeerModule {
-  SipPeer: new (options: DemoSipPeerOptions) => DemoSipPeer;
-}
+import type { RTCSessionEvent } from 'jssip/lib/UA';
+import { SipPeer } from '../e2e/support/sip-peer.ts';
+import type { PeerAudio, PeerCall, SipServerAddress } from '../e2e/support/sip-peer.ts';
 
 export interface DemoAccount {
   extension: string;
@@ -48,7 +12,7 @@ export interface DemoAccount {
 }
 
 export interface DemoPeerOptions {
-  server: DemoSipPeerOptions['server'];
+  server: SipServerAddress;
   echo: DemoAccount;
   callback: DemoAccount;
   /** The organisation number the callback says was dialled (E.164). */
@@ -72,7 +36,7 @@ export function callbackHeaders(lineNumber: string, callbackUri: string): string
 
 const EXTENSION_RE = /^[0-9]{2,6}$/;
 const RING_TIMEOUT_MS = 45_000;
-const ANSWER_TONE: DemoPeerAudio = { mode: 'tone', hz: 440, amplitude: 0.15 };
+const ANSWER_TONE: PeerAudio = { mode: 'tone', hz: 440, amplitude: 0.15 };
 
 /** The echo and callback extensions, registered until `stop`. */
 export class DemoPeer {
@@ -91,7 +55,6 @@ export class DemoPeer {
 
   async start(): Promise<void> {
     try {
-      const { SipPeer } = (await import(SIP_PEER_MODULE)) as SipPeerModule;
       const common = { server: this.opts.server, transport: 'ws', incoming: { action: 'answer' } } as const;
       const echo = new SipPeer({ ...common, user: this.opts.echo.extension, password: this.opts.echo.password, displayName: 'Echo test', audio: { mode: 'echo' } });
       this.cleanups.push(() => echo.stop());
@@ -107,7 +70,7 @@ export class DemoPeer {
       });
       this.cleanups.push(() => callback.stop());
       await callback.start();
-      callback.ua.on('newRTCSession', (e) => {
+      callback.ua.on('newRTCSession', (e: RTCSessionEvent) => {
         forgetEnded(callback);
         if (String(e.originator) !== 'remote') return;
         const call = callback.calls.find((c) => c.session === e.session);
@@ -137,7 +100,7 @@ export class DemoPeer {
   }
 
   /** The answered call plays a tone, ends, and a new call goes to the caller. */
-  private async callBack(peer: DemoSipPeer, answered: DemoPeerCall): Promise<void> {
+  private async callBack(peer: SipPeer, answered: PeerCall): Promise<void> {
     const caller = answered.remoteUser;
     const own = [this.opts.echo.extension, this.opts.callback.extension];
     if (!EXTENSION_RE.test(caller) || own.includes(caller) || this.pending.has(caller)) {
@@ -189,7 +152,7 @@ export class DemoPeer {
 }
 
 /** A long-running peer would otherwise keep every call it ever had. */
-function forgetEnded(peer: DemoSipPeer): void {
+function forgetEnded(peer: SipPeer): void {
   for (let i = peer.calls.length - 1; i >= 0; i--) {
     if (peer.calls[i]?.phase === 'ended') peer.calls.splice(i, 1);
   }
