@@ -56,7 +56,7 @@ export class RecordingAudio implements RemoteAudioPlayer {
   detach(lineId: string): void {
     this.detached.push(lineId);
   }
-  setOutputDevice(): void {}
+  setOutputDevice(_deviceId: string): void {}
 }
 
 export interface Harness {
