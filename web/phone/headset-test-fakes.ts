@@ -7,6 +7,8 @@ import type { HidCollectionInfo, HidDevice, HidFacility, HidFilter, InputReportL
 export interface SentReport {
   readonly reportId: number;
   readonly bytes: readonly number[];
+  /** When it was sent, by the clock given to the device. */
+  readonly at: number;
 }
 
 export class FakeHidDevice implements HidDevice {
@@ -21,6 +23,7 @@ export class FakeHidDevice implements HidDevice {
     readonly vendorId: number,
     readonly productId: number,
     descriptor: ArrayLike<number>,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.collections = parseReportDescriptor(descriptor);
   }
@@ -38,7 +41,7 @@ export class FakeHidDevice implements HidDevice {
 
   sendReport(reportId: number, data: Uint8Array): Promise<void> {
     if (!this.opened) return Promise.reject(new Error('device is not open'));
-    this.sent.push({ reportId, bytes: [...data] });
+    this.sent.push({ reportId, bytes: [...data], at: this.now() });
     return Promise.resolve();
   }
 
