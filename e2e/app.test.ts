@@ -208,4 +208,117 @@ describe('the app in Chromium', () => {
     expect(await p.getByLabel('Number to call').inputValue()).toBe('9196');
     expect(echo.calls.length).toBe(before + 1);
   });
+
+  test('an incoming call shows its caller, context and spam warning; Decline refuses it, Answer takes the next', async () => {
+    const p = await signedIn();
+    const carl = peer('205', 'SPAM? Carl Mendes', 'tone');
+    cleanup.add(() => carl.stop());
+    await carl.start();
+    const headers = ['X-Quenbo-Line: +12025550100', 'X-Quenbo-Line-Name: Sales', 'X-Quenbo-Route: queue/700/Support/45'];
+
+    const declined = carl.call('201', headers);
+    const dialog = p.getByRole('dialog', { name: 'Carl Mendes' });
+    await dialog.waitFor();
+    await dialog.getByText('Incoming call').waitFor();
+    expect(await dialog.getByRole('note', { name: 'Spam likely, flagged by the phone system' }).isVisible()).toBe(true);
+    const context = dialog.getByRole('group', { name: 'To Sales, (202) 555-0100. Queue Support, waited 0:45' });
+    expect((await context.innerText()).split(/\n+/)).toEqual(['To Sales · (202) 555-0100', 'Queue Support · waited 0:45']);
+    expect(await host(p, (h) => h.record.statuses.at(-1))).toEqual({ state: 'ringing', text: 'Ringing' });
+    expect(await seriousViolations(p)).toEqual([]);
+    await shot(p, 'incoming-light');
+    await setTheme(p, 'dark');
+    await shot(p, 'incoming-dark');
+    await setTheme(p, 'light');
+
+    await dialog.getByRole('button', { name: 'Decline' }).click();
+    await declined.waitForEnd();
+    expect(declined.failureCode).toBeGreaterThanOrEqual(400);
+    await dialog.waitFor({ state: 'detached' });
+
+    const answered = carl.call('201', headers);
+    await p.getByRole('dialog', { name: 'Carl Mendes' }).getByRole('button', { name: 'Answer' }).click();
+    await answered.waitForPhase('confirmed');
+    await p.getByRole('heading', { name: 'Carl Mendes' }).waitFor();
+    await p.getByText('Spam likely', { exact: true }).waitFor();
+    await waitFor('our tone at the caller', () => answered.received.toneShare(MIC_HZ) > 0.5, 10_000);
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    await answered.waitForEnd();
+    await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
+  });
+
+  test('a tel: link from the host fills the keypad; an emergency number is refused and nothing is dialled', async () => {
+    const p = await signedIn();
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    await p.getByRole('heading', { name: 'Settings' }).waitFor();
+    await host(p, (h) => h.emit({ type: 'link', url: 'tel:+4930123' }));
+    await p.getByRole('tab', { name: 'Keypad', selected: true }).waitFor();
+    expect(await p.getByLabel('Number to call').inputValue()).toBe('+4930123');
+    const calls = echo.calls.length + ben.calls.length;
+
+    await p.getByRole('button', { name: 'Delete' }).click({ delay: 700 });
+    await pressKeys(p, '911');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const banner = p.getByRole('alert').filter({ hasText: 'The desktop app cannot call 911.' });
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain(
+      'The desktop app cannot call 911. Call 911 from a mobile or desk phone: emergency services need a phone line to locate you.',
+    );
+    expect(await host(p, (h) => h.state().phone.lines.filter((l) => l.status !== 'ended').length)).toBe(0);
+    expect(echo.calls.length + ben.calls.length).toBe(calls);
+    await banner.getByRole('button', { name: 'Close' }).click();
+    await banner.waitFor({ state: 'detached' });
+
+    // The same number as a link goes to the same refusal, not to the keypad.
+    await host(p, (h) => h.emit({ type: 'link', url: 'tel:911' }));
+    await p.getByRole('alert').filter({ hasText: 'The desktop app cannot call 911.' }).waitFor();
+    await p.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+  });
+
+  test('calls add up to four lines, then Add call is disabled; the other calls are listed and switched to', async () => {
+    const p = await signedIn();
+    await p.getByRole('button', { name: 'Delete' }).click({ delay: 700 }).catch(() => undefined);
+    await pressKeys(p, '9196');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    await p.getByRole('heading', { name: '9196' }).waitFor();
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+
+    const addCall = async (number: string): Promise<void> => {
+      await p.getByRole('button', { name: 'Add call' }).click();
+      await p.getByText(/is put on hold while you call\.$/).waitFor();
+      await p.getByRole('textbox', { name: 'Number to call' }).fill(number);
+      await p.getByRole('button', { name: 'Call', exact: true }).click();
+    };
+    await addCall('202');
+    await p.getByRole('heading', { name: '202' }).waitFor();
+    const others = p.getByRole('region', { name: 'Other calls' });
+    await others.getByRole('button', { name: 'Switch to 9196, On hold' }).waitFor();
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+    // The server says it cannot move calls: Move is not offered.
+    expect(await p.getByRole('button', { name: 'Move call to...' }).count()).toBe(0);
+    expect(await seriousViolations(p)).toEqual([]);
+    await shot(p, 'in-call-two-light');
+    await setTheme(p, 'dark');
+    await shot(p, 'in-call-two-dark');
+    await setTheme(p, 'light');
+
+    // Switching holds the current call and resumes the other.
+    await others.getByRole('button', { name: /^Switch to 9196/ }).click();
+    await p.getByRole('heading', { name: '9196' }).waitFor();
+    await others.getByRole('button', { name: 'Switch to 202, On hold' }).waitFor();
+
+    await addCall('9196');
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+    await addCall('202');
+    await waitFor('four live lines', async () => (await host(p, (h) => h.state().phone.lines.filter((l) => l.status !== 'ended').length)) === 4);
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+    expect(await p.getByRole('button', { name: 'Add call' }).isDisabled()).toBe(true);
+    expect(await p.getByRole('button', { name: 'Transfer' }).isDisabled()).toBe(false);
+
+    // With the current call gone, the first held call is current: Hang up ends them one by one.
+    for (let left = 4; left > 0; left--) {
+      await p.getByRole('button', { name: 'Hang up' }).click();
+      await waitFor('a line to end', async () => (await host(p, (h) => h.state().phone.lines.filter((l) => l.status !== 'ended').length)) === left - 1);
+    }
+    await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
+  });
 });

@@ -25,6 +25,7 @@ export function OtherCalls({ phone, current, lines, now, rowMerge, send }: Other
           const held = line.status === 'held';
           return (
             <li key={line.id} className={`q-other-call${ended ? ' q-other-call--ended' : ''}`}>
+              {/* One line, so that what is shown reads as part of the spoken name. */}
               <button
                 type="button"
                 className="q-other-call__switch"
@@ -32,10 +33,8 @@ export function OtherCalls({ phone, current, lines, now, rowMerge, send }: Other
                 disabled={ended}
                 onClick={() => send({ op: 'activate', lineId: line.id })}
               >
-                <span className="q-other-call__title" aria-hidden="true">
-                  {p.title}
-                </span>
-                <span className="q-other-call__status" aria-hidden="true">
+                <span className="q-other-call__title">{p.title}</span>{' '}
+                <span className="q-other-call__status">
                   {isConsultation(line, phone) ? 'Consult - ' : ''}
                   {lineStatusText(line, phone, now)}
                 </span>
