@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { digitsKey, formatPhoneNumber, parseCallerName, spamLabelText } from './caller-text.ts';
 
 const nameish = fc.string({
-  unit: fc.constantFrom('spam?', 'SCAM?', 'Spam', '?', ' ', '\t', '\u0007', 'John', '4', '1', '+', '(', 'é'),
+  unit: fc.constantFrom('spam?', 'SCAM?', 'Spam', '?', ' ', '\t', '\u00a0', '\u0007', 'John', '4', '1', '+', '(', 'é'),
   maxLength: 12,
 });
 
@@ -29,6 +29,8 @@ describe('parseCallerName', () => {
     ['scam?SPAM? John', undefined, { name: 'John', label: 'scam' }],
     ['spam? spam?', undefined, { name: '', label: 'spam' }],
     ['  Spam?  Acme Ltd ', undefined, { name: 'Acme Ltd', label: 'spam' }],
+    // Blanks other than U+0020 between prefixes, as a no-break space or an em space.
+    ['spam? \u00a0scam?\u2003John', undefined, { name: 'John', label: 'scam' }],
     ['Spammy Joe', undefined, { name: 'Spammy Joe' }],
     ['John spam? ', undefined, { name: 'John spam?' }],
     ['Ann\u0000\u0007\nLee', undefined, { name: 'Ann Lee' }],

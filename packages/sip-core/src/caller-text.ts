@@ -10,7 +10,8 @@ export interface CallerName {
 }
 
 const CONTROL_RUNS_RE = /\p{Cc}+/gu;
-const SPAM_PREFIX_RE = /^ *(spam|scam)\? */i;
+// Any blank counts, not only U+0020: a no-break space between two prefixes must not hide the second.
+const SPAM_PREFIX_RE = /^\s*(spam|scam)\?\s*/i;
 const LETTER_RE = /\p{L}/u;
 
 /**

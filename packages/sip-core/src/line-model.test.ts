@@ -303,6 +303,18 @@ describe('phoneReducer', () => {
     expect(phoneReducer(next, { type: 'identity', extension: '200', domain: 'd2' })).toBe(next);
   });
 
+  it('identity that repeats the current one, own lines sent anew included, returns the same record', () => {
+    const own: OwnLine[] = [
+      { extensionId: 'e1', number: '100', displayName: 'Ann', systemId: 's1', orgId: 'o1', orgName: 'Org' },
+      { extensionId: 'e2', number: '200', displayName: 'Ann', systemId: 's1' },
+    ];
+    const event = (lines: OwnLine[]): EngineEvent => ({ type: 'identity', extension: '100', extensionId: 'e1', ownLines: lines });
+    const s = phoneReducer(initialPhoneState, event(own));
+    expect(phoneReducer(s, event(own.map((l) => ({ ...l }))))).toBe(s);
+    expect(phoneReducer(s, event([{ ...own[0]!, orgName: 'New' }, own[1]!])).ownLines[0]?.orgName).toBe('New');
+    expect(phoneReducer(s, event(own.slice(0, 1))).ownLines).toHaveLength(1);
+  });
+
   it('presence adds and replaces entries, and keeps an extension named __proto__ a plain entry', () => {
     const next = reduce(
       initialPhoneState,

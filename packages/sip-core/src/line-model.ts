@@ -380,12 +380,22 @@ const IDENTITY_FIELDS = ['extension', 'domain', 'displayName', 'extensionId', 's
 
 function identity(state: PhoneState, e: Loose): PhoneState {
   const given = e['ownLines'];
-  const ownLines = Array.isArray(given) ? parseOwnLines(given) : state.ownLines;
+  const parsed = Array.isArray(given) ? parseOwnLines(given) : state.ownLines;
+  // The engine sends its lines anew with every identity; the same lines keep the old list, so an
+  // identity that repeats the current one leaves the record as it is.
+  const ownLines = sameOwnLines(parsed, state.ownLines) ? state.ownLines : parsed;
   const fields = IDENTITY_FIELDS.map((key) => optText(e[key]));
   if (ownLines === state.ownLines && IDENTITY_FIELDS.every((key, i) => state[key] === fields[i])) return state;
   const rest: Record<string, unknown> = { ...state };
   IDENTITY_FIELDS.forEach((key, i) => (rest[key] = fields[i]));
   return compact({ ...(rest as unknown as PhoneState), ownLines });
+}
+
+const OWN_LINE_FIELDS = ['extensionId', 'number', 'displayName', 'systemId', 'orgId', 'orgName'] as const;
+
+function sameOwnLines(a: readonly OwnLine[], b: readonly OwnLine[]): boolean {
+  if (a === b) return true;
+  return a.length === b.length && a.every((line, i) => OWN_LINE_FIELDS.every((key) => line[key] === b[i]?.[key]));
 }
 
 function lineAdded(state: PhoneState, given: unknown): PhoneState {

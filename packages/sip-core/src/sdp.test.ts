@@ -93,6 +93,12 @@ describe('preferOpus', () => {
     expect(out).toBe(['m=audio 9 RTP/AVP 111 0', 'a=rtpmap:111 opus/48000/2', `a=fmtp:111 ${SHAPED}`, ''].join(eol));
   });
 
+  it('drops a stray CR at the end of an LF text when a line goes after it, so shaping again changes nothing', () => {
+    const once = preferOpus('m=audio 9 RTP/AVP 111\na=rtpmap:111 opus/48000/2\r');
+    expect(once).toBe(['m=audio 9 RTP/AVP 111', 'a=rtpmap:111 opus/48000/2', `a=fmtp:111 ${SHAPED}`].join('\n'));
+    expect(preferOpus(once)).toBe(once);
+  });
+
   it('copies a video section unchanged, also when it lists payload 111', () => {
     const video = ['m=video 9 RTP/AVP 96 111', 'a=rtpmap:111 opus/48000/2', 'a=fmtp:111 stereo=1'];
     const out = preferOpus(OFFER + sdp(...video));
@@ -130,6 +136,7 @@ describe('preferOpus', () => {
       'm=audio 9',
       'm=video 9 RTP/AVP 96 111',
       'a=rtpmap:111 opus/48000/2',
+      'a=rtpmap:111 opus/48000/2\r',
       'a=rtpmap:109 OPUS/48000',
       'a=rtpmap:0 PCMU/8000',
       'a=fmtp:111 stereo=1;SPROP-STEREO=1',

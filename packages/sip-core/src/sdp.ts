@@ -48,7 +48,7 @@ export function preferOpus(sdp: string, options?: Partial<OpusOptions>): string 
     while (end < lines.length && !lines[end]?.startsWith('m=')) end++;
     const section = lines.slice(start, end);
     const isAudio = lines[start]?.startsWith('m=audio ') === true;
-    const shaped = isAudio ? shapeAudioSection(section, bitrate, fec) : section;
+    const shaped = isAudio ? shapeAudioSection(section, bitrate, fec, eol) : section;
     if (shaped !== section) changed = true;
     out.push(...shaped);
     start = end;
@@ -65,7 +65,12 @@ export function opusModifier(options?: Partial<OpusOptions>): SessionDescription
 }
 
 /** Returns the very same array when the section has no Opus payload. */
-function shapeAudioSection(section: readonly string[], bitrate: number, fec: boolean): readonly string[] {
+function shapeAudioSection(
+  section: readonly string[],
+  bitrate: number,
+  fec: boolean,
+  eol: string,
+): readonly string[] {
   const opus: string[] = [];
   for (const line of section) {
     const payload = OPUS_RTPMAP_RE.exec(line)?.[1];
@@ -87,7 +92,12 @@ function shapeAudioSection(section: readonly string[], bitrate: number, fec: boo
     if (withFmtp.has(payload)) continue;
     const prefix = `a=rtpmap:${payload} `.toLowerCase();
     const at = out.findIndex((line) => line.toLowerCase().startsWith(prefix));
-    if (at >= 0) out.splice(at + 1, 0, `a=fmtp:${payload} ${shapeParameters('', bitrate, fec)}`);
+    if (at < 0) continue;
+    // With LF endings only the text's last line can end in a stray CR. A line added after it would
+    // turn that CR into a CR LF, and shaping the result again would switch every line to CR LF.
+    const anchor = out[at] ?? '';
+    if (eol === '\n' && anchor.endsWith('\r')) out[at] = anchor.slice(0, -1);
+    out.splice(at + 1, 0, `a=fmtp:${payload} ${shapeParameters('', bitrate, fec)}`);
   }
   return out;
 }
