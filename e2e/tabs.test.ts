@@ -265,4 +265,20 @@ describe('tab leadership in Chromium', () => {
     await sleep(1500);
     expect((await middle.snapshot()).role).toBe('leader');
   });
+
+  test('a leading tab that unmounts leaves the election: it shows nothing and the other tab leads at once', async () => {
+    const context = await browserContext();
+    const first = await openTab(context);
+    await first.waitFor('the first tab to lead', (s) => s.role === 'leader');
+    const second = await openTab(context);
+    await second.waitFor('the second tab to follow', (s) => s.role === 'follower');
+
+    const unmountedAt = Date.now();
+    await first.page.evaluate(() => (globalThis as unknown as { tabApp: TabApp }).tabApp.unmount());
+    expect(await first.snapshot()).toMatchObject({ role: 'candidate', appShown: false, overlay: undefined, standby: true });
+    const led = await second.waitFor('the second tab to lead', (s) => s.role === 'leader' && s.appShown && Date.now());
+    expect(led - unmountedAt).toBeLessThan(1000);
+    await sleep(1500);
+    expect(await first.snapshot()).toMatchObject({ role: 'candidate', overlay: undefined });
+  });
 });

@@ -85,6 +85,7 @@ const tabApp = {
     await phone.controller.startSignIn(address, email, password);
     await phone.controller.completeSignIn(code);
   },
+  unmount: () => handle.unmount(),
   hangup: (lineId: string) => phone.controller.phone?.hangup(lineId),
 };
 export type TabApp = typeof tabApp;
