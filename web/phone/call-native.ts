@@ -35,7 +35,7 @@ export interface AudioState {
 export interface PageCallNativeOptions {
   readonly ringer: Ringer;
   readonly devices: CallAudioDevices;
-  /** Wired once the page creates its headset controls. */
+  /** The page headset, where the page has a HID facility; none leaves calls without headset buttons and lights. */
   readonly headset?: CallHeadset | null;
   readonly host?: RingerHost | null;
   /** The current phone state, to present the caller of a line. */
