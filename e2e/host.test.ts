@@ -354,7 +354,8 @@ describe('the desktop page under the host', () => {
       dialSignedIn: false,
       portal: {
         config: { mode: 'portal', apiBaseUrl: h.pageOrigin, loginUrl: undefined },
-        role: 'leader',
+        // Outside the desktop the tab joins the election and leads only once it has settled.
+        role: 'candidate',
         themes: ['system', 'dark', 'light'],
         ended: 1,
         session: 'portal-session',
