@@ -22,8 +22,11 @@ export interface ServerOptions {
   heartbeatSeconds?: number;
   /** Whether the server has push credentials, reported to devices as `pushEnabled`. */
   pushEnabled?: boolean;
-  /** Calls can be moved between devices by the phone system. */
-  moveSupported?: boolean;
+  /**
+   * Key (at least 32 characters) that seals authenticator secrets in the database. Default: for a
+   * database file, the file "{db}.key" beside it (made on first start); in memory, a random one.
+   */
+  dataKey?: string;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -71,7 +74,7 @@ export interface Settings {
   auth: AuthSettings;
   heartbeatSeconds: number;
   pushEnabled: boolean;
-  moveSupported: boolean;
+  dataKey: string | undefined;
   clock: Clock;
   log: (line: string) => void;
 }
@@ -117,7 +120,7 @@ export function resolveSettings(options: ServerOptions, randomSecret: () => stri
     auth: { ...DEFAULT_AUTH, ...options.auth },
     heartbeatSeconds: options.heartbeatSeconds ?? 25,
     pushEnabled: options.pushEnabled ?? false,
-    moveSupported: options.moveSupported ?? false,
+    dataKey: options.dataKey,
     clock: options.clock ?? systemClock,
     log: options.log ?? ((line) => console.log(line)),
   };

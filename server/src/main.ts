@@ -10,6 +10,8 @@ const USAGE = `Usage:
 
 Server options:
   --db PATH               SQLite file (default :memory:)
+  --data-key-file FILE    key that seals authenticator secrets in the database (or env QUENBO_DATA_KEY;
+                          default for a file database: PATH.key beside it, made on first start)
   --host HOST             listen address (default 127.0.0.1)
   --port N                port for HTTP/1.1 and HTTP/2 (default 8787; 0 picks one)
   --admin-port N|off      loopback admin port (default 0: picks one)
@@ -61,6 +63,7 @@ async function serve(values: Record<string, string | string[] | boolean | undefi
   const keyFile = str('tls-key');
   if ((certFile === undefined) !== (keyFile === undefined)) fail('give both --tls-cert and --tls-key');
   const adminPort = str('admin-port');
+  const dataKeyFile = str('data-key-file');
   const options: ServerOptions = {
     db: str('db') ?? ':memory:',
     host: str('host') ?? '127.0.0.1',
@@ -71,6 +74,7 @@ async function serve(values: Record<string, string | string[] | boolean | undefi
     seed: values['no-seed'] !== true,
     seedConfig: str('seed-config'),
     demoPassword: process.env.QUENBO_DEMO_PASSWORD || undefined,
+    dataKey: dataKeyFile ? readFileSync(dataKeyFile, 'utf8').trim() : process.env.QUENBO_DATA_KEY || undefined,
     heartbeatSeconds: int(str('heartbeat'), '--heartbeat', 25),
     sip: {
       secret: sipSecret,
@@ -119,6 +123,7 @@ async function main(): Promise<void> {
     allowPositionals: true,
     options: {
       db: { type: 'string' },
+      'data-key-file': { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
       'admin-port': { type: 'string' },

@@ -1,10 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Code } from '@connectrpc/connect';
 import { describe, expect, it } from 'vitest';
 import { AppService } from '../../web/gen/quenbo/api/v1/app_pb.ts';
+import { AppAuthService } from '../../web/gen/quenbo/api/v1/auth_pb.ts';
+import { ChatService } from '../../web/gen/quenbo/api/v1/chat_pb.ts';
 import { TelephonyService } from '../../web/gen/quenbo/api/v1/telephony_pb.ts';
-import { AVA, startHarness } from './testing/harness.ts';
+import { base32Encode } from './auth/totp.ts';
+import type { Session } from './testing/harness.ts';
+import { AVA, BEN, failure, readStream, startHarness } from './testing/harness.ts';
 
 describe('server lifecycle', () => {
   it('stops promptly with an event stream open, and frees its port', async () => {
@@ -40,6 +46,62 @@ describe('server lifecycle', () => {
       await second.stop();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('authenticator secrets at rest', () => {
+  it('keeps them sealed under the key file beside the database, and refuses another key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quenbo-key-'));
+    try {
+      const db = join(dir, 'q.sqlite');
+      const first = await startHarness({ db });
+      await first.stop();
+      expect(statSync(`${db}.key`).mode & 0o777).toBe(0o600);
+      // A secret that an older version stored as it was, written behind the server's back.
+      const clear = base32Encode(Buffer.from('0123456789abcdefghij'));
+      const raw = new Database(db);
+      raw.prepare('UPDATE users SET totp_secret = ? WHERE email = ?').run(clear, BEN);
+      raw.close();
+
+      await expect(startHarness({ db, dataKey: 'x'.repeat(40) })).rejects.toThrow(/data key does not open this database/);
+      const again = await startHarness({ db });
+      const ben = await again.signIn(BEN);
+      expect(ben.userId).not.toBe('');
+      await again.stop();
+      const stored = new Database(db, { readonly: true });
+      const secrets = stored.prepare('SELECT totp_secret FROM users WHERE totp_secret IS NOT NULL').all() as { totp_secret: string }[];
+      stored.close();
+      expect(secrets.length).toBeGreaterThan(0);
+      expect(secrets.every((r) => r.totp_secret.startsWith('v1.') && !r.totp_secret.includes(clear))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('ending a device session', () => {
+  const streams: [string, (s: Session, signal: AbortSignal) => AsyncIterable<unknown>][] = [
+    ['account events', (s, signal) => s.client(AppService).watchAppEvents({}, { signal })],
+    ['chat events', (s, signal) => s.client(ChatService).watchChat({}, { signal })],
+  ];
+  const endings: [string, (device: Session, other: Session) => Promise<unknown>][] = [
+    ['signing out', (device) => device.client(AppAuthService).signOutApp({})],
+    ['revoking it from another device', (device, other) => other.client(AppAuthService).revokeMyDevice({ deviceId: device.deviceId })],
+  ];
+  const cases = streams.flatMap(([stream, open]) => endings.map(([ending, end]) => [stream, ending, open, end] as const));
+
+  it.each(cases)('ends its %s stream at once on %s, not at the next heartbeat', async (_stream, _ending, open, end) => {
+    const h = await startHarness({ heartbeatSeconds: 60 });
+    try {
+      const device = await h.signIn(AVA);
+      const other = await h.signIn(AVA, '2');
+      const started = Date.now();
+      const err = await failure(readStream((signal) => open(device, signal), () => false, 5000, () => end(device, other).then(() => undefined)));
+      expect(err.code).toBe(Code.Unauthenticated);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      await h.stop();
     }
   });
 });

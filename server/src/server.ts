@@ -11,6 +11,7 @@ import { TelephonyService } from '../../web/gen/quenbo/api/v1/telephony_pb.ts';
 import { WebphoneService } from '../../web/gen/quenbo/api/v1/webphone_pb.ts';
 import { AdminApi } from './admin/admin.ts';
 import { AdminListener } from './admin/http.ts';
+import { SecretBox, protectStoredSecrets, resolveDataKey } from './auth/secret-box.ts';
 import { AuthService } from './auth/service.ts';
 import type { ServerOptions, Settings } from './config.ts';
 import { resolveSettings } from './config.ts';
@@ -77,8 +78,12 @@ export class QuenboServer {
       db.close();
     });
 
-    const auth = new AuthService(db, settings.auth, settings.clock);
-    const c: AppContext = { db, settings, auth, accounts: new Accounts(db), bus: new EventBus() };
+    const box = new SecretBox(resolveDataKey(settings.db, settings.dataKey));
+    protectStoredSecrets(db, box);
+    const auth = new AuthService(db, settings.auth, settings.clock, box);
+    const bus = new EventBus();
+    auth.onDeviceEnded = (userId) => bus.recheck(userId);
+    const c: AppContext = { db, settings, auth, accounts: new Accounts(db), bus };
     const attachments = new Attachments(db, settings.clock);
     const calls = new CallLog(c);
     const voicemails = new Voicemails(c);
@@ -93,6 +98,7 @@ export class QuenboServer {
       this.demo = await seed(c, { calls, voicemails, chat, attachments }, file, password);
     }
 
+    const allowed = new Set(settings.corsOrigins);
     const shutdown = new AbortController();
     const rpc = connectNodeAdapter({
       routes: (router) => {
@@ -111,6 +117,7 @@ export class QuenboServer {
       shutdownSignal: shutdown.signal,
       fallback: (req, res) => {
         void handlePlainRoute(req, res, {
+          allowedOrigins: allowed,
           auth,
           accounts: c.accounts,
           attachments,
@@ -124,7 +131,6 @@ export class QuenboServer {
         });
       },
     });
-    const allowed = new Set(settings.corsOrigins);
     const handler = (req: NodeRequest, res: NodeResponse): void => {
       if (applyCors(req, res, allowed)) return;
       rpc(req, res);

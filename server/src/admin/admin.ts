@@ -6,6 +6,7 @@ import type { CallLog, NewCallRecord } from '../services/calls.ts';
 import type { Chat } from '../services/chat.ts';
 import type { Sms } from '../services/messaging.ts';
 import type { Voicemails } from '../services/voicemail.ts';
+import { TranscriptState } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
 import { speechLikeWav } from '../seed/media.ts';
 import { PORTAL_COOKIE } from '../http/cookies.ts';
 
@@ -47,6 +48,17 @@ function texts(body: Json, key: string): string[] | undefined {
   if (v === undefined) return undefined;
   if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new AdminError(400, `"${key}" must be a list of texts`);
   return v;
+}
+
+function segments(body: Json, key: string): { startSeconds: number; speaker: string; text: string }[] | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (!Array.isArray(v)) throw new AdminError(400, `"${key}" must be a list of segments`);
+  return (v as unknown[]).map((item) => {
+    if (typeof item !== 'object' || item === null) throw new AdminError(400, `"${key}" must be a list of segments`);
+    const seg = item as Json;
+    return { startSeconds: Math.max(0, num(seg, 'startSeconds', 0)), speaker: text(seg, 'speaker', 'call'), text: text(seg, 'text') };
+  });
 }
 
 /**
@@ -155,6 +167,7 @@ export class AdminApi {
     const direction = text(body, 'direction', 'inbound');
     if (direction !== 'inbound' && direction !== 'outbound' && direction !== 'internal') throw new AdminError(400, 'direction must be inbound, outbound or internal');
     const seconds = Math.trunc(num(body, 'recordingSeconds', 0));
+    const transcript = segments(body, 'transcript');
     const record: NewCallRecord = {
       userId: user.id,
       extension,
@@ -169,11 +182,15 @@ export class AdminApi {
       blocked: text(body, 'blocked', ''),
       spam: bool(body, 'spam'),
       spamLabel: text(body, 'spamLabel', ''),
+      spamReasons: texts(body, 'spamReasons'),
       clid: text(body, 'clid', ''),
       stirAttestation: text(body, 'stirAttestation', ''),
       stirVerstat: text(body, 'stirVerstat', ''),
       route: text(body, 'route', ''),
       recording: seconds > 0 ? { mimeType: 'audio/wav', durationSeconds: seconds, audio: speechLikeWav(seconds, Math.floor(Math.random() * 1e9)) } : undefined,
+      transcript: transcript && seconds > 0 ? { state: TranscriptState.READY, segments: transcript, summary: text(body, 'summary', '') } : undefined,
+      // The phone system saves the recording a little after the call, and transcribes it after that.
+      processing: { recordingSeconds: num(body, 'recordingDelaySeconds', 5), transcriptSeconds: num(body, 'transcriptDelaySeconds', 15) },
     };
     if (!record.src && !record.dst) throw new AdminError(400, 'give src or dst');
     return { cdrId: this.run(() => this.calls.add(record)) };

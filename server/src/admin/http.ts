@@ -10,10 +10,15 @@ function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
+/** A loopback host name: a web page whose name was made to point here (DNS rebinding) names another. */
+function isLoopbackHost(host: string | undefined): boolean {
+  return /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i.test(host ?? '');
+}
+
 /**
  * The admin endpoints: POST /admin/{action} with a JSON body, GET /admin/users. Bound to
- * 127.0.0.1 only; requests from browsers (any Origin header) and without a JSON body are refused,
- * so a web page cannot drive it either.
+ * 127.0.0.1 only; requests from browsers (any Origin header, a host name other than loopback) and
+ * without a JSON body are refused, so a web page cannot drive or read it either.
  */
 export class AdminListener {
   private server: http.Server | undefined;
@@ -70,7 +75,7 @@ export class AdminListener {
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(body, (_key, value: unknown) => (typeof value === 'bigint' ? value.toString() : value)));
     };
-    if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
+    if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host) || req.headers.origin !== undefined) {
       reply(403, { error: 'forbidden' });
       return;
     }

@@ -5,6 +5,7 @@ import { burnPasswordCheck, verifyPassword } from './passwords.ts';
 import { matchTotp, newTotpSecret, otpauthUrl, totpCode, totpStep } from './totp.ts';
 import { hashToken, newId, newToken } from './tokens.ts';
 import { Throttle } from './throttle.ts';
+import type { SecretBox } from './secret-box.ts';
 
 export interface DeviceInfo {
   name: string;
@@ -100,12 +101,21 @@ function lockedError(ms: number): ConnectError {
 export class AuthService {
   private readonly throttle: Throttle;
 
+  /** Called when a device session ends, so that the user's open streams check it at once. */
+  onDeviceEnded: (userId: string) => void = () => {};
+
   constructor(
     private readonly db: Db,
     private readonly settings: AuthSettings,
     private readonly clock: Clock,
+    private readonly box: SecretBox,
   ) {
     this.throttle = new Throttle(db, settings, clock);
+  }
+
+  /** A new authenticator secret in the sealed form the database keeps. */
+  sealTotpSecret(secret: string): string {
+    return this.box.seal(secret);
   }
 
   async startSignIn(email: string, password: string, device: DeviceInfo): Promise<PendingAnswer> {
@@ -129,7 +139,7 @@ export class AuthService {
         `INSERT INTO pending_sign_ins (token_hash, user_id, device_name, platform, app_version, enrol_secret, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(hashToken(pendingToken), user.id, device.name, device.platform, device.appVersion, enrolSecret, now, expiresAt);
+      .run(hashToken(pendingToken), user.id, device.name, device.platform, device.appVersion, enrolSecret && this.box.seal(enrolSecret), now, expiresAt);
     return {
       pendingToken,
       pendingExpiresAt: expiresAt,
@@ -151,9 +161,9 @@ export class AuthService {
     if (locked > 0) throw lockedError(locked);
     const user = this.userRow(pending.user_id);
     if (!user) throw new ConnectError(PENDING_EXPIRED, Code.Unauthenticated);
-    const secret = user.totp_secret ?? pending.enrol_secret;
-    if (!secret) throw new ConnectError(PENDING_EXPIRED, Code.Unauthenticated);
-    const step = matchTotp(secret, code, now + user.totp_offset_seconds * 1000, user.totp_last_step);
+    const sealed = user.totp_secret ?? pending.enrol_secret;
+    if (!sealed) throw new ConnectError(PENDING_EXPIRED, Code.Unauthenticated);
+    const step = matchTotp(this.box.open(sealed), code, now + user.totp_offset_seconds * 1000, user.totp_last_step);
     if (step === undefined) {
       if (this.throttle.fail(key)) {
         // The pending sign-in is spent once the account locks: a new one needs the password again.
@@ -167,7 +177,7 @@ export class AuthService {
       this.db.prepare('DELETE FROM pending_sign_ins WHERE token_hash = ?').run(pendingHash);
       this.db
         .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
-        .run(secret, step, user.id);
+        .run(sealed, step, user.id);
       const info: DeviceInfo = {
         name: device.name || pending.device_name,
         platform: device.platform || pending.platform,
@@ -317,7 +327,7 @@ export class AuthService {
       if (locked > 0) throw lockedError(locked);
       const user = row ? this.userRow(row.user_id) : undefined;
       if (!user?.totp_secret) throw new ConnectError(PENDING_EXPIRED, Code.Unauthenticated);
-      const step = matchTotp(user.totp_secret, code, this.clock.now() + user.totp_offset_seconds * 1000, user.totp_last_step);
+      const step = matchTotp(this.box.open(user.totp_secret), code, this.clock.now() + user.totp_offset_seconds * 1000, user.totp_last_step);
       if (step === undefined) {
         if (this.throttle.fail(key)) throw lockedError(this.settings.lockSeconds * 1000);
         throw new ConnectError(WRONG_CODE, Code.Unauthenticated);
@@ -351,7 +361,7 @@ export class AuthService {
     if (!secret) return undefined;
     const at = now + user.totp_offset_seconds * 1000;
     const secondsLeft = 30 - (Math.floor(at / 1000) % 30);
-    return { code: totpCode(secret, at), secondsLeft };
+    return { code: totpCode(this.box.open(secret), at), secondsLeft };
   }
 
   /** Shifts the clock used for this user's codes, so tests can use the next step without waiting. */
@@ -408,10 +418,12 @@ export class AuthService {
 
   private revokeDeviceRow(deviceId: string): void {
     const now = this.clock.now();
+    const owner = this.db.prepare('SELECT user_id FROM devices WHERE id = ?').get(deviceId) as { user_id: string } | undefined;
     this.db.transaction(() => {
       this.db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, deviceId);
       this.db.prepare('DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
       this.db.prepare('DELETE FROM push_registrations WHERE device_id = ?').run(deviceId);
     })();
+    if (owner) this.onDeviceEnded(owner.user_id);
   }
 }

@@ -337,4 +337,19 @@ CREATE INDEX attachments_message ON attachments(message_id);
 ALTER TABLE portal_sessions ADD COLUMN device_id TEXT REFERENCES devices(id);
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- Facts about the database itself, such as the check value of the data key.
+CREATE TABLE server_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+-- The phone system saves a recording, and then transcribes it, some time after the call; until
+-- then the call's details say so. 0: ready from the start.
+ALTER TABLE call_records ADD COLUMN recording_ready_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE call_records ADD COLUMN transcript_ready_at INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ];

@@ -1,9 +1,12 @@
+import http from 'node:http';
 import http2 from 'node:http2';
+import { Code, createClient } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppAuthService } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
 import { ChatService } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
 import { MessagingService } from '../../../web/gen/quenbo/api/v1/messaging_pb.ts';
 import type { Harness, Session } from '../testing/harness.ts';
-import { AVA, BEN, MAYA, startHarness } from '../testing/harness.ts';
+import { AVA, BEN, DEVICE, MAYA, failure, startHarness } from '../testing/harness.ts';
 
 const PAGE = 'http://127.0.0.1:5173';
 
@@ -50,6 +53,40 @@ describe('CORS', () => {
   it('refuses a wildcard in the allow-list', async () => {
     const { startServer } = await import('../server.ts');
     await expect(startServer({ corsOrigins: ['*'], seed: false, adminPort: false })).rejects.toThrow(/not allowed/);
+  });
+});
+
+describe('portal cookie', () => {
+  const EVIL = 'http://127.0.0.1:9999';
+  const signIn = (headers: Record<string, string>) =>
+    fetch(`${h.server.url}/portal/sign-in`, { method: 'POST', headers, body: JSON.stringify({ email: 'isla@harbor.example.com', password: 'wrong-password', code: '123456' }) });
+
+  it.each([
+    ['a listed page', { Origin: PAGE, 'Content-Type': 'application/json' }, 401],
+    ['no page (no Origin)', { 'Content-Type': 'application/json' }, 401],
+    ['another page', { Origin: EVIL, 'Content-Type': 'application/json' }, 403],
+    ['a plain-text form', { 'Content-Type': 'text/plain' }, 415],
+  ])('takes the portal sign-in form from %s or refuses it', async (_name, headers, status) => {
+    expect((await signIn(headers)).status).toBe(status);
+  });
+
+  it('lets only listed pages end the portal session or take it over', async () => {
+    const { cookie } = await h.admin('portal-session', { email: BEN });
+    const withOrigin = (origin: string) =>
+      createClient(
+        AppAuthService,
+        h.transport('1.1', [
+          (next) => (req) => {
+            req.header.set('Cookie', String(cookie));
+            req.header.set('Origin', origin);
+            return next(req);
+          },
+        ]),
+      );
+    expect((await failure(withOrigin(EVIL).startWebAppSession({ device: DEVICE }))).code).toBe(Code.PermissionDenied);
+    const out = await fetch(`${h.server.url}/portal/sign-out`, { method: 'POST', headers: { Origin: EVIL, Cookie: String(cookie) } });
+    expect(out.status).toBe(403);
+    await expect(withOrigin(PAGE).startWebAppSession({ device: DEVICE })).resolves.toMatchObject({ user: { email: BEN } });
   });
 });
 
@@ -133,6 +170,23 @@ describe('admin listener', () => {
     ['an unknown user', '/admin/totp-code', { 'Content-Type': 'application/json' }, 404],
   ])('refuses %s', async (_name, path, headers, status) => {
     expect((await post(path, JSON.stringify({ email: 'nobody@example.com' }), headers)).status).toBe(status);
+  });
+
+  it.each([
+    ['127.0.0.1', 200],
+    ['localhost', 200],
+    ['quenbo-admin.evil.example', 403],
+  ])('reads the user list only under a loopback host name (%s)', async (hostname, status) => {
+    const { port } = new URL(h.server.adminUrl);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/admin/users', headers: { Host: `${hostname}:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toBe(status);
   });
 
   it('is not reachable on the API port', async () => {

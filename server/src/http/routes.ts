@@ -67,7 +67,23 @@ export function applyCors(req: NodeRequest, res: NodeResponse, allowed: Readonly
   return true;
 }
 
+/**
+ * Whether a request that acts on the portal cookie may come from where it says: requests without
+ * an Origin header (not sent by a browser page) and from the server's own origin or a listed one.
+ * Other pages would otherwise sign the browser in or out behind the user's back.
+ */
+export function cookieOriginAllowed(origin: string | undefined, host: string | undefined, allowed: ReadonlySet<string>): boolean {
+  if (origin === undefined) return true;
+  if (allowed.has(origin)) return true;
+  try {
+    return host !== undefined && new URL(origin).host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 export interface RouteDeps {
+  allowedOrigins: ReadonlySet<string>;
   auth: AuthService;
   accounts: Accounts;
   attachments: Attachments;
@@ -92,7 +108,18 @@ export async function handlePlainRoute(req: NodeRequest, res: NodeResponse, deps
     serveAttachment(req, res, deps, attachment, url.searchParams.get('thumb') === '1');
     return;
   }
+  if ((url.pathname === '/portal/sign-in' || url.pathname === '/portal/sign-out') && req.method === 'POST') {
+    const host = req.headers[':authority'] ?? req.headers.host;
+    if (!cookieOriginAllowed(req.headers.origin, typeof host === 'string' ? host : undefined, deps.allowedOrigins)) {
+      sendError(res, 403, 'This page may not use the portal sign-in.');
+      return;
+    }
+  }
   if (url.pathname === '/portal/sign-in' && req.method === 'POST') {
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      sendError(res, 415, 'Send email, password and code as JSON.');
+      return;
+    }
     await portalSignIn(req, res, deps);
     return;
   }

@@ -187,7 +187,7 @@ export async function seed(c: AppContext, s: SeedServices, file: SeedFile, passw
           .prepare(
             'INSERT INTO users (id, org_id, email, name, role, password_hash, totp_secret, presence, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
           )
-          .run(id, orgId, u.email, u.name, 1, hashes[hashIndex++], u.enrolled === false ? null : newTotpSecret(), PRESENCE[u.presence ?? 'offline'] ?? ChatPresence.OFFLINE, now);
+          .run(id, orgId, u.email, u.name, 1, hashes[hashIndex++], u.enrolled === false ? null : c.auth.sealTotpSecret(newTotpSecret()), PRESENCE[u.presence ?? 'offline'] ?? ChatPresence.OFFLINE, now);
         ext.run(newId('ext'), orgId, u.extension, u.name, 'user', id);
         accounts.push({ email: u.email, name: u.name, org: org.name, lines: [{ extension: u.extension, org: org.name }], enrolled: u.enrolled !== false });
       }

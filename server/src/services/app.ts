@@ -6,6 +6,7 @@ import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import type { ExtensionRow } from '../domain/accounts.ts';
+import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
 import type { CallLog } from './calls.ts';
 import type { Voicemails } from './voicemail.ts';
@@ -28,7 +29,8 @@ export function toE164(text: string): string | undefined {
   return undefined;
 }
 
-function settingsOf(e: ExtensionRow, applyState = 'applied', applyError = '') {
+/** Forwarding is kept here ("stored"); handing it to the SIP server is not done by this server. */
+function settingsOf(e: ExtensionRow, applyState = 'stored', applyError = '') {
   return {
     extensionId: e.id,
     dnd: e.dnd === 1,
@@ -167,10 +169,10 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
 
     watchAppEvents(_req, ctx) {
       const me = principal(ctx);
-      return eventStream<AppEvent, { event: AppEvent }>({
+      return eventStream<AppEvent | typeof RECHECK, { event: AppEvent }>({
         signal: ctx.signal,
-        subscribe: (push) => c.bus.subscribe('app', me.userId, (e) => push(e as AppEvent)),
-        toMessage: (event) => ({ event }),
+        subscribe: (push) => c.bus.subscribe('app', me.userId, (e) => push(e as AppEvent | typeof RECHECK)),
+        toMessage: (event) => (event === RECHECK ? undefined : { event }),
         heartbeat: () => ({ event: { case: 'heartbeat', value: { heartbeatSeconds: c.settings.heartbeatSeconds } } }),
         heartbeatMs: c.settings.heartbeatSeconds * 1000,
         check: () => {

@@ -7,6 +7,7 @@ import type { DeviceInfo, Grant } from '../auth/service.ts';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import { PORTAL_COOKIE, readCookie } from '../http/cookies.ts';
+import { cookieOriginAllowed } from '../http/routes.ts';
 import { cleanText, requireId } from './validate.ts';
 
 function device(d: DeviceDescription | undefined): DeviceInfo {
@@ -29,6 +30,7 @@ function grant(g: Grant) {
 }
 
 export function appAuthService(c: AppContext): ServiceImpl<typeof AppAuthService> {
+  const allowedOrigins = new Set(c.settings.corsOrigins);
   return {
     async startAppSignIn(req) {
       const email = cleanText(req.email, 254);
@@ -50,6 +52,11 @@ export function appAuthService(c: AppContext): ServiceImpl<typeof AppAuthService
     },
 
     startWebAppSession(req, ctx) {
+      const origin = ctx.requestHeader.get('origin') ?? undefined;
+      const host = ctx.requestHeader.get('host') ?? undefined;
+      if (!cookieOriginAllowed(origin, host, allowedOrigins)) {
+        throw new ConnectError('This page may not take over the portal session.', Code.PermissionDenied);
+      }
       const token = readCookie(ctx.requestHeader.get('cookie'), PORTAL_COOKIE);
       return grant(c.auth.startFromPortal(token, device(req.device)));
     },

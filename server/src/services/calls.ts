@@ -3,6 +3,7 @@ import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
 import type { CdrService } from '../../../web/gen/quenbo/api/v1/cdr_pb.ts';
 import { SpamView } from '../../../web/gen/quenbo/api/v1/cdr_pb.ts';
+import { RecordingState, TranscriptState } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
 import type { SpamService } from '../../../web/gen/quenbo/api/v1/spam_pb.ts';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
@@ -40,6 +41,8 @@ export interface CallRecordRow {
   transcript_summary: string;
   transcript_low_confidence: number;
   transcript_reason: string;
+  recording_ready_at: number;
+  transcript_ready_at: number;
 }
 
 export interface NewCallRecord {
@@ -72,6 +75,11 @@ export interface NewCallRecord {
     lowConfidence?: boolean;
     reason?: string;
   };
+  /**
+   * For a call that just ended: the recording is saved this many seconds after filing, and the
+   * transcript so many seconds after that. Without it both are there at once.
+   */
+  processing?: { recordingSeconds: number; transcriptSeconds: number };
 }
 
 export interface CallLegInput {
@@ -87,6 +95,18 @@ export interface CallLegInput {
 function parseList(json: string): string[] {
   const value: unknown = JSON.parse(json);
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/**
+ * The outcome of the caller-id check in this API's words: the phone system reports the SIP
+ * verstat values ("TN-Validation-Passed", "TN-Validation-Failed", "No-TN-Validation").
+ */
+export function verstatOf(value: string): string {
+  const v = value.trim().toLowerCase();
+  if (v.includes('fail')) return 'failed';
+  if (v.includes('passed')) return 'passed';
+  if (v.startsWith('no-tn') || v === 'none') return 'none';
+  return v.slice(0, 32);
 }
 
 /** The caller's name in a caller-id text such as `"Ann Lee" <+15551230000>`. */
@@ -124,8 +144,10 @@ export class CallLog {
   toMessage(row: CallRecordRow, marks: Map<string, boolean>, contacts: Map<string, string>) {
     const remote = row.direction === 'inbound' ? row.src : row.dst;
     const mark = row.direction === 'inbound' ? marks.get(numberKey(row.src)) : undefined;
-    const reasons = parseList(row.spam_reasons).filter((r) => r !== 'marked_spam');
-    if (mark === true) reasons.push('marked_spam');
+    // The user's own mark decides "marked_spam"; without one, the stored reasons stand.
+    let reasons = parseList(row.spam_reasons);
+    if (mark === false) reasons = reasons.filter((r) => r !== 'marked_spam');
+    if (mark === true && !reasons.includes('marked_spam')) reasons.push('marked_spam');
     const spam = mark ?? (row.spam_flag === null ? undefined : row.spam_flag === 1);
     return {
       id: row.id,
@@ -187,6 +209,14 @@ export class CallLog {
       .run(userId, key, spam ? 1 : 0, this.c.settings.clock.now());
   }
 
+  /** Whether the recording is still being saved, or (saved) still being transcribed. */
+  private processing(row: CallRecordRow): 'saving' | 'transcribing' | undefined {
+    const now = this.c.settings.clock.now();
+    if (row.recording_id !== null && now < row.recording_ready_at) return 'saving';
+    if (now < row.transcript_ready_at) return 'transcribing';
+    return undefined;
+  }
+
   detail(userId: string, cdrId: string) {
     const row = this.record(userId, cdrId);
     const recording = row.recording_id
@@ -194,19 +224,24 @@ export class CallLog {
       : undefined;
     const segments = JSON.parse(row.transcript) as { startSeconds: number; speaker: string; text: string }[];
     const legs = JSON.parse(row.legs) as CallLegInput[];
+    const processing = this.processing(row);
+    const ready = row.transcript_state === 1 && processing === undefined;
     return {
       call: this.toMessage(row, this.marks(userId), this.contactNames(userId)),
-      recording: {
-        state: row.recording_state,
-        canDownload: row.recording_state === 1 && row.recording_downloadable === 1,
-        durationSeconds: recording?.duration_seconds ?? 0,
-      },
+      recording:
+        processing === 'saving'
+          ? { state: RecordingState.UNSPECIFIED, canDownload: false, durationSeconds: 0 }
+          : {
+              state: row.recording_state,
+              canDownload: row.recording_state === 1 && row.recording_downloadable === 1,
+              durationSeconds: recording?.duration_seconds ?? 0,
+            },
       transcript: {
-        state: row.transcript_state,
-        segments: row.transcript_state === 1 ? segments : [],
-        summary: row.transcript_state === 1 ? row.transcript_summary : '',
-        lowConfidence: row.transcript_low_confidence === 1,
-        reason: row.transcript_reason,
+        state: processing === 'saving' ? TranscriptState.UNSPECIFIED : processing === 'transcribing' ? TranscriptState.PENDING : row.transcript_state,
+        segments: ready ? segments : [],
+        summary: ready ? row.transcript_summary : '',
+        lowConfidence: ready && row.transcript_low_confidence === 1,
+        reason: processing === undefined ? row.transcript_reason : '',
       },
       legs: legs.map((l) => ({ ...l, startAt: timestampFromMs(l.startAt) })),
     };
@@ -215,6 +250,7 @@ export class CallLog {
   recordingAudio(userId: string, cdrId: string) {
     const row = this.record(userId, cdrId);
     if (row.recording_state === 3) throw new ConnectError('Playback is off for you.', Code.PermissionDenied);
+    if (this.processing(row) === 'saving') throw new ConnectError('The recording is still being saved.', Code.FailedPrecondition);
     const rec = row.recording_id
       ? (this.c.db.prepare('SELECT mime_type, duration_seconds, audio FROM recordings WHERE id = ?').get(row.recording_id) as
           | { mime_type: string; duration_seconds: number; audio: Buffer }
@@ -237,14 +273,19 @@ export class CallLog {
         .prepare('INSERT INTO recordings (id, mime_type, duration_seconds, audio) VALUES (?, ?, ?, ?)')
         .run(recordingId, input.recording.mimeType, input.recording.durationSeconds, Buffer.from(input.recording.audio));
     }
-    const t = input.transcript;
+    // A recording without a transcript of its own goes to the transcriber, which finds no words
+    // in the generated audio.
+    const t = input.transcript ?? (recordingId ? { state: TranscriptState.UNAVAILABLE, reason: 'no_speech' } : undefined);
+    const filedAt = this.c.settings.clock.now();
+    const recordingReadyAt = recordingId && input.processing ? filedAt + Math.max(0, input.processing.recordingSeconds) * 1000 : 0;
+    const transcriptReadyAt = recordingReadyAt && input.processing ? recordingReadyAt + Math.max(0, input.processing.transcriptSeconds) * 1000 : 0;
     this.c.db
       .prepare(
         `INSERT INTO call_records (id, org_id, user_id, extension, direction, src, dst, start_at, billsec, disposition,
            dialed_number, ivr_keys, blocked, spam_flag, spam_label, spam_reasons, clid, stir_attestation, stir_verstat,
            route, legs, recording_id, recording_state, recording_downloadable, transcript_state, transcript,
-           transcript_summary, transcript_low_confidence, transcript_reason)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           transcript_summary, transcript_low_confidence, transcript_reason, recording_ready_at, transcript_ready_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -264,18 +305,20 @@ export class CallLog {
         input.spamLabel ?? '',
         JSON.stringify(input.spamReasons ?? []),
         input.clid ?? '',
-        input.stirAttestation ?? '',
-        input.stirVerstat ?? '',
+        (input.stirAttestation ?? '').trim().toUpperCase().slice(0, 1),
+        verstatOf(input.stirVerstat ?? ''),
         input.route ?? '',
         JSON.stringify(input.legs ?? []),
         recordingId,
         recordingId ? 1 : (input.recordingState ?? 2),
         input.recording?.downloadable === false ? 0 : 1,
-        t?.state ?? (recordingId ? 2 : 3),
+        t?.state ?? TranscriptState.NO_RECORDING,
         JSON.stringify(t?.segments ?? []),
         t?.summary ?? '',
         t?.lowConfidence ? 1 : 0,
         t?.reason ?? '',
+        recordingReadyAt,
+        transcriptReadyAt,
       );
     const missed = input.direction === 'inbound' && input.disposition.toUpperCase() !== 'ANSWERED' && !input.blocked;
     if (missed) {

@@ -42,9 +42,9 @@ describe('channels and users', () => {
     );
     expect(channels.filter((c) => c.kind === ChatChannelKind.DIRECT)).toHaveLength(2);
     expect(byName('general')).toMatchObject({ unreadCount: 3, mentionCount: 1, topic: 'Company-wide news and questions' });
-    expect(byName('team-leads')).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+    expect(byName('team-leads')).toMatchObject({ unreadCount: 2, mentionCount: 1 });
     const dm = channels.find((c) => c.kind === ChatChannelKind.DIRECT && c.lastMessagePreview.startsWith('Thanks!'));
-    expect(dm?.directUserId).toBe(ben.userId);
+    expect(dm).toMatchObject({ directUserId: ben.userId, unreadCount: 1 });
   });
 
   it("hides other organisations' and private channels", async () => {
@@ -129,6 +129,27 @@ describe('messages', () => {
     expect((await chat.openChatGroup({ userIds: [...ids].reverse() })).channel?.id).toBe(group.channel?.id);
     const maya = (await (await h.signIn(MAYA)).client(ChatService).listChatUsers({})).users.find((u) => u.email.startsWith('maya'))!;
     expect((await failure(chat.openChatGroup({ userIds: [maya.id] }))).code).toBe(Code.NotFound);
+  });
+});
+
+describe('organisations and membership', () => {
+  it('counts a public channel the user never joined only where it names them', async () => {
+    const chloe = await h.signIn('chloe@harbor.example.com');
+    const random = async () => (await chloe.client(ChatService).listChatChannels({})).channels.find((c) => c.name === 'random');
+    expect(await random()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+    await h.admin('chat/message', { as: BEN, channel: 'random', body: '@all cake is gone' });
+    expect(await random()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+    await h.admin('chat/message', { as: BEN, channel: 'random', body: '@chloe your plate is in the sink' });
+    expect(await random()).toMatchObject({ unreadCount: 1, mentionCount: 1 });
+  });
+
+  it('opens a group in the organisation all its members share', async () => {
+    const maya = await h.signIn(MAYA);
+    const users = (await ava.client(ChatService).listChatUsers({})).users;
+    const id = (email: string) => users.find((u) => u.email === email)!.id;
+    const group = await ava.client(ChatService).openChatGroup({ userIds: [id(MAYA), id('omar@cedar.example.com')] });
+    expect((await maya.client(ChatService).listChatChannels({})).channels.map((c) => c.id)).toContain(group.channel!.id);
+    expect((await failure(ava.client(ChatService).openChatGroup({ userIds: [id(MAYA), ben.userId] }))).code).toBe(Code.NotFound);
   });
 });
 

@@ -10,6 +10,7 @@ import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
 import type { UserRow } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
+import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, requireId } from './validate.ts';
 
@@ -155,7 +156,10 @@ export class Chat {
          WHERE channel_id = ? AND thread_root_id IS NULL AND deleted = 0 AND sender_id <> ? AND position > ?`,
       )
       .all(ch.id, userId, readPos?.p ?? 0) as { mention_all: number; mention_user_ids: string }[];
-    const mentions = unread.filter((m) => m.mention_all === 1 || (JSON.parse(m.mention_user_ids) as string[]).includes(userId)).length;
+    const mentionsMe = (m: { mention_user_ids: string }) => (JSON.parse(m.mention_user_ids) as string[]).includes(userId);
+    // A public channel the user never joined counts only the messages that name them.
+    const counted = readPos ? unread : unread.filter(mentionsMe);
+    const mentions = counted.filter((m) => (readPos !== undefined && m.mention_all === 1) || mentionsMe(m)).length;
     let previewText = '';
     if (last) {
       if (last.deleted === 1) previewText = 'Message deleted';
@@ -172,7 +176,7 @@ export class Chat {
       archived: ch.archived === 1,
       lastMessageAt: last ? timestampFromMs(last.created_at) : undefined,
       lastMessagePreview: previewText,
-      unreadCount: unread.length,
+      unreadCount: counted.length,
       mentionCount: mentions,
     };
   }
@@ -278,16 +282,19 @@ export class Chat {
   }
 
   openGroup(userId: string, userIds: readonly string[]) {
-    const orgId = this.c.accounts.user(userId).org_id;
     const others = [...new Set(userIds.filter((id) => id !== userId))];
     if (others.length === 0) throw new ConnectError('Pick at least one colleague.', Code.InvalidArgument);
     if (others.length > MAX_GROUP) throw new ConnectError(`A group can have at most ${MAX_GROUP} other people.`, Code.InvalidArgument);
-    const colleagues = new Set(this.c.accounts.colleagues([orgId]).map((u) => u.id));
-    if (!others.every((id) => colleagues.has(id))) throw notFound('colleague');
+    // The group lives in an organisation of the user that every member belongs to, home first.
+    const orgId = this.c.accounts.orgIds(userId).find((id) => {
+      const colleagues = new Set(this.c.accounts.colleagues([id]).map((u) => u.id));
+      return others.every((other) => colleagues.has(other));
+    });
+    if (!orgId) throw notFound('colleague');
     const wanted = [userId, ...others].sort();
     const groups = this.c.db
-      .prepare(`SELECT c.* FROM chat_channels c JOIN chat_members m ON m.channel_id = c.id WHERE c.kind = ? AND c.name = '' AND m.user_id = ?`)
-      .all(ChatChannelKind.GROUP, userId) as ChannelRow[];
+      .prepare(`SELECT c.* FROM chat_channels c JOIN chat_members m ON m.channel_id = c.id WHERE c.kind = ? AND c.name = '' AND m.user_id = ? AND c.org_id = ?`)
+      .all(ChatChannelKind.GROUP, userId, orgId) as ChannelRow[];
     let ch = groups.find((g) => this.members(g.id).join(',') === wanted.join(','));
     if (!ch) {
       ch = this.create(orgId, ChatChannelKind.GROUP, '', wanted, null);
@@ -503,10 +510,10 @@ export function chatService(c: AppContext, chat: Chat): ServiceImpl<typeof ChatS
     },
     watchChat(_req, ctx) {
       const me = principal(ctx);
-      return eventStream<ChatEvent, { event: ChatEvent }>({
+      return eventStream<ChatEvent | typeof RECHECK, { event: ChatEvent }>({
         signal: ctx.signal,
-        subscribe: (push) => c.bus.subscribe('chat', me.userId, (e) => push(e as ChatEvent)),
-        toMessage: (event) => ({ event }),
+        subscribe: (push) => c.bus.subscribe('chat', me.userId, (e) => push(e as ChatEvent | typeof RECHECK)),
+        toMessage: (event) => (event === RECHECK ? undefined : { event }),
         heartbeat: () => ({ event: { case: 'heartbeat', value: { heartbeatSeconds: c.settings.heartbeatSeconds } } }),
         heartbeatMs: c.settings.heartbeatSeconds * 1000,
         check: () => {

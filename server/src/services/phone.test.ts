@@ -61,7 +61,7 @@ describe('profile and lines', () => {
     const saved = await app.updateCallSettings({
       settings: { extensionId: line.extensionId, dnd: true, forwardAlways: '', forwardBusy: ' 202 ', forwardNoAnswer: '+12025550123', ringSeconds: 200 },
     });
-    expect(saved.settings).toMatchObject({ dnd: true, forwardBusy: '202', forwardNoAnswer: '+12025550123', ringSeconds: 120, applyState: 'applied' });
+    expect(saved.settings).toMatchObject({ dnd: true, forwardBusy: '202', forwardNoAnswer: '+12025550123', ringSeconds: 120, applyState: 'stored' });
     expect((await app.getCallSettings({ extensionId: line.extensionId })).settings).toMatchObject({ dnd: true, ringSeconds: 120 });
     const refused = await app.updateCallSettings({ settings: { extensionId: line.extensionId, forwardAlways: '911' } });
     expect(refused.settings).toMatchObject({ applyState: 'failed', forwardAlways: '', dnd: true });
@@ -165,6 +165,17 @@ describe('call log', () => {
     expect(priya).toMatchObject({ contactName: 'Priya Raman', route: 'ivr/1/Main menu/|group/600/Sales/', stirAttestation: 'A', dialedNumber: '+12025550100' });
   });
 
+  it.each([
+    ['TN-Validation-Passed', 'passed'],
+    ['tn-validation-failed', 'failed'],
+    ['No-TN-Validation', 'none'],
+    ['', ''],
+  ])('gives the caller-id check %j as %j', async (reported, verstat) => {
+    const { cdrId } = await h.admin('call-record', { email: BEN, direction: 'inbound', src: '+12025550140', stirAttestation: 'a', stirVerstat: reported });
+    const { call } = await ben.client(AppService).getMyCallDetail({ cdrId: String(cdrId) });
+    expect(call).toMatchObject({ stirAttestation: 'A', stirVerstat: verstat });
+  });
+
   it('moves a caller between the lists when marked, for this user only', async () => {
     const cdr = ava.client(CdrService);
     const spam = ava.client(SpamService);
@@ -203,6 +214,41 @@ describe('call log', () => {
     const capped = await app.getMyCallDetail({ cdrId: records.find((r) => r.src === '+12025550155')!.id });
     expect(capped.transcript).toMatchObject({ state: TranscriptState.UNAVAILABLE, reason: 'cap_reached' });
     expect((await failure(ben.client(AppService).getMyCallDetail({ cdrId: priya.id }))).code).toBe(Code.NotFound);
+  });
+
+  it('keeps reasons the phone system gave until the user marks the caller', async () => {
+    const { cdrId } = await h.admin('call-record', { email: BEN, direction: 'inbound', src: '+12025550141', spamReasons: ['marked_spam'], disposition: 'NO ANSWER' });
+    const record = async () => (await ben.client(AppService).getMyCallDetail({ cdrId: String(cdrId) })).call;
+    expect((await record())?.spamReasons).toEqual(['marked_spam']);
+    await ben.client(SpamService).markCallSpam({ cdrId: String(cdrId), spam: false });
+    expect(await record()).toMatchObject({ spam: false, spamReasons: [] });
+  });
+
+  it('saves the recording of a call that just ended, then transcribes it', async () => {
+    const app = ben.client(AppService);
+    const { cdrId } = await h.admin('call-record', { email: BEN, direction: 'inbound', src: '+12025550142', billsec: 30, recordingSeconds: 4 });
+    const { cdrId: spoken } = await h.admin('call-record', {
+      email: BEN,
+      direction: 'inbound',
+      src: '+12025550143',
+      billsec: 30,
+      recordingSeconds: 4,
+      transcript: [{ startSeconds: 0.5, speaker: 'caller', text: 'Hello?' }],
+      summary: 'A short hello.',
+    });
+    const states = async (id: unknown) => {
+      const d = await app.getMyCallDetail({ cdrId: String(id) });
+      return [d.recording?.state, d.transcript?.state, d.transcript?.reason, d.transcript?.segments.length];
+    };
+    expect(await states(cdrId)).toEqual([RecordingState.UNSPECIFIED, TranscriptState.UNSPECIFIED, '', 0]);
+    expect((await failure(app.getMyCallRecordingAudio({ cdrId: String(cdrId) }))).code).toBe(Code.FailedPrecondition);
+    h.clock.advance(5_000);
+    expect(await states(cdrId)).toEqual([RecordingState.AVAILABLE, TranscriptState.PENDING, '', 0]);
+    expect((await app.getMyCallRecordingAudio({ cdrId: String(cdrId) })).durationSeconds).toBe(4);
+    h.clock.advance(15_000);
+    expect(await states(cdrId)).toEqual([RecordingState.AVAILABLE, TranscriptState.UNAVAILABLE, 'no_speech', 0]);
+    expect(await states(spoken)).toEqual([RecordingState.AVAILABLE, TranscriptState.READY, '', 1]);
+    expect((await app.getMyCallDetail({ cdrId: String(spoken) })).transcript?.summary).toBe('A short hello.');
   });
 });
 

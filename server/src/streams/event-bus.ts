@@ -1,6 +1,9 @@
 /** Topics a user can listen to: account events and chat events. */
 export type Topic = 'app' | 'chat';
 
+/** Not an event: wakes the user's streams so that they check their device session now. */
+export const RECHECK: unique symbol = Symbol('recheck');
+
 type Listener = (event: unknown) => void;
 
 /**
@@ -30,6 +33,12 @@ export class EventBus {
     const set = this.listeners.get(`${topic}:${userId}`);
     if (!set) return;
     for (const listener of [...set]) listener(event);
+  }
+
+  /** Makes every open stream of the user check its device session (one was signed out). */
+  recheck(userId: string): void {
+    this.publish('app', userId, RECHECK);
+    this.publish('chat', userId, RECHECK);
   }
 
   listening(topic: Topic, userId: string): boolean {

@@ -19,6 +19,8 @@ describe.skipIf(!kamailioInstalled())('SIP credentials on the test bed', () => {
     // The bed checks expiry against the real clock, which the harness clock starts from.
     h = await startHarness({ sip: { secret, wsUrl: sip.wsUrl, credentialTtlSeconds: 2 } });
     const ava = await h.signIn(AVA);
+    // Starting and seeding takes time on a busy machine: mint from the real time of now.
+    h.clock.advance(Date.now() - h.clock.now());
     creds = await ava.client(WebphoneService).getWebphoneCredentials({ extensionId: '' });
   }, 30_000);
   afterAll(async () => {
