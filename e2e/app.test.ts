@@ -85,6 +85,8 @@ async function shot(p: Page, name: string): Promise<void> {
 
 async function setTheme(p: Page, theme: 'light' | 'dark'): Promise<void> {
   await p.evaluate((t) => (globalThis as unknown as { testHost: TestHost }).testHost.setTheme(t), theme);
+  // Colours change with a short transition.
+  await p.waitForTimeout(300);
 }
 
 function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {

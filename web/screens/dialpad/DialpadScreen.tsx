@@ -32,9 +32,8 @@ export function useMeasuredHeight<T extends HTMLElement>(): [RefObject<T | null>
     if (!element) return;
     setHeight(element.getBoundingClientRect().height);
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) setHeight(entry.contentRect.height);
-    });
+    // The whole box, paddings included: the layouts budget their paddings themselves.
+    const observer = new ResizeObserver(() => setHeight(element.getBoundingClientRect().height));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

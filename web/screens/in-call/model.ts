@@ -258,14 +258,16 @@ const DENSITIES: readonly Density[] = [
   { control: 56, avatar: 56, end: 64 },
 ];
 
-/** Header, other-call rows, control rows and end bar, in pixels, with the paddings of the stylesheet. */
+/** Header, other-call rows, notices, control rows and end bar, in pixels, with the stylesheet's paddings and gaps. */
 export function estimatedHeight(density: Density, otherRows: number, controlCount: number, notices: number): number {
-  const header = 20 + density.avatar + 12 + 30 + 22 + 24;
-  const others = otherRows > 0 ? 28 + otherRows * 56 : 0;
+  const paddings = 20 + 60;
+  const gap = 10;
+  const header = density.avatar + 80;
+  const others = otherRows > 0 ? otherRows * 52 + gap : 0;
   const rows = Math.ceil(controlCount / 3);
-  const grid = rows * (density.control + 26) + (rows - 1) * 10;
-  const end = density.end + 36;
-  return header + others + notices * 46 + grid + end + 24;
+  const grid = rows * (density.control + 24) + Math.max(0, rows - 1) * 14;
+  const end = density.end + 4;
+  return paddings + header + gap + others + notices * (46 + gap) + grid + gap + end;
 }
 
 /** The largest controls that fit; the smallest when nothing fits or nothing was measured yet. */
