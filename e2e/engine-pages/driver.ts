@@ -65,6 +65,14 @@ export class EnginePage {
     return this.page.evaluate((c) => (globalThis as unknown as Phone).enginePhone.execute(c), command);
   }
 
+  watchPresence(extensions: string[]): Promise<void> {
+    return this.page.evaluate((list) => (globalThis as unknown as Phone).enginePhone.watchPresence(list), extensions);
+  }
+
+  canConference(): Promise<boolean> {
+    return this.page.evaluate(() => (globalThis as unknown as Phone).enginePhone.canConference());
+  }
+
   /** Sends every digit at once; the engine queues and spaces them. */
   digits(lineId: string, digits: string): Promise<void> {
     return this.page.evaluate(

@@ -234,6 +234,8 @@ const enginePhone = {
   state: () => current().state,
   dial: (target: string) => current().dial(target),
   execute: (command: EngineCommand) => current().execute(command),
+  watchPresence: (extensions: string[]) => current().watchPresence(extensions),
+  canConference: () => current().canConference(),
   resume: () => current().resume(),
   simulateDisconnect: () => current().simulateDisconnect(),
   media,
