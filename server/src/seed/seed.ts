@@ -21,6 +21,8 @@ interface SeedUser {
   extension: string;
   presence?: 'online' | 'away' | 'dnd' | 'offline';
   enrolled?: boolean;
+  /** How long the line rings before forwarding; 0 (the default) for the phone system's own. */
+  ringSeconds?: number;
 }
 
 interface SeedOrg {
@@ -179,7 +181,7 @@ export async function seed(c: AppContext, s: SeedServices, file: SeedFile, passw
       c.db
         .prepare('INSERT INTO orgs (id, name, system_id, sip_domain, pull_code) VALUES (?, ?, ?, ?, ?)')
         .run(orgId, org.name, org.systemId, c.settings.sip.domain, org.pullCode ?? '');
-      const ext = c.db.prepare('INSERT INTO extensions (id, org_id, number, name, kind, user_id) VALUES (?, ?, ?, ?, ?, ?)');
+      const ext = c.db.prepare('INSERT INTO extensions (id, org_id, number, name, kind, user_id, ring_seconds) VALUES (?, ?, ?, ?, ?, ?, ?)');
       for (const u of org.users) {
         const id = newId('usr');
         userIds.set(u.key, id);
@@ -188,12 +190,12 @@ export async function seed(c: AppContext, s: SeedServices, file: SeedFile, passw
             'INSERT INTO users (id, org_id, email, name, role, password_hash, totp_secret, presence, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
           )
           .run(id, orgId, u.email, u.name, 1, hashes[hashIndex++], u.enrolled === false ? null : c.auth.sealTotpSecret(newTotpSecret()), PRESENCE[u.presence ?? 'offline'] ?? ChatPresence.OFFLINE, now);
-        ext.run(newId('ext'), orgId, u.extension, u.name, 'user', id);
+        ext.run(newId('ext'), orgId, u.extension, u.name, 'user', id, u.ringSeconds ?? 0);
         accounts.push({ email: u.email, name: u.name, org: org.name, lines: [{ extension: u.extension, org: org.name }], enrolled: u.enrolled !== false });
       }
-      for (const g of org.ringGroups ?? []) ext.run(newId('ext'), orgId, g.number, g.name, 'ring_group', null);
-      for (const q of org.queues ?? []) ext.run(newId('ext'), orgId, q.number, q.name, 'queue', null);
-      for (const sv of org.services ?? []) ext.run(newId('ext'), orgId, sv.number, sv.name, 'service', null);
+      for (const g of org.ringGroups ?? []) ext.run(newId('ext'), orgId, g.number, g.name, 'ring_group', null, 0);
+      for (const q of org.queues ?? []) ext.run(newId('ext'), orgId, q.number, q.name, 'queue', null, 0);
+      for (const sv of org.services ?? []) ext.run(newId('ext'), orgId, sv.number, sv.name, 'service', null, 0);
       for (const lot of org.parkingLots ?? []) {
         c.db
           .prepare('INSERT INTO parking_lots (id, org_id, name, park_number, slots) VALUES (?, ?, ?, ?, ?)')

@@ -138,4 +138,13 @@ describe('text messages', () => {
     await h.admin('sms/inbound', { to: MAIN, from, body: 'start' });
     expect((await conv()).optedOut).toBe(false);
   });
+
+  it.each([
+    ['Quit', '+12025550192', true],
+    [' cancel ', '+12025550193', true],
+    ['Please stop calling me', '+12025550194', false],
+  ])('takes %j from %s as an opt-out: %s', async (body, from, optedOut) => {
+    await h.admin('sms/inbound', { to: MAIN, from, body });
+    expect((await list(ava)).conversations.find((c) => c.remoteE164 === from)?.optedOut).toBe(optedOut);
+  });
 });

@@ -65,6 +65,9 @@ const SMS_TYPES = new Set([
 const SMS_PHOTO_LIMIT = 12 * 1024 * 1024;
 const SMS_FILE_LIMIT = 1024 * 1024;
 const MAX_BODY = 1600;
+/** The carriers' opt-out and opt-in keywords, as a whole message in any case. */
+const OPT_OUT = new Set(['STOP', 'STOPALL', 'UNSUBSCRIBE', 'CANCEL', 'END', 'QUIT']);
+const OPT_IN = new Set(['START', 'UNSTOP', 'YES']);
 
 function preview(body: string, attachments: number): string {
   const text = body.replace(/\s+/g, ' ').trim();
@@ -249,8 +252,8 @@ export class Sms {
     const result = this.c.db.transaction(() => {
       const conv = this.findOrCreate(number.org_id, number.e164, input.from);
       const keyword = body.toUpperCase();
-      if (keyword === 'STOP' || keyword === 'UNSUBSCRIBE') this.c.db.prepare('UPDATE sms_conversations SET opted_out = 1 WHERE id = ?').run(conv.id);
-      if (keyword === 'START' || keyword === 'UNSTOP') this.c.db.prepare('UPDATE sms_conversations SET opted_out = 0 WHERE id = ?').run(conv.id);
+      if (OPT_OUT.has(keyword)) this.c.db.prepare('UPDATE sms_conversations SET opted_out = 1 WHERE id = ?').run(conv.id);
+      if (OPT_IN.has(keyword)) this.c.db.prepare('UPDATE sms_conversations SET opted_out = 0 WHERE id = ?').run(conv.id);
       const id = newId('sms');
       this.c.db
         .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')

@@ -58,6 +58,7 @@ describe('profile and lines', () => {
   it('stores call forwarding, cleans it, and reports a refused target', async () => {
     const app = ava.client(AppService);
     const line = (await app.getAppProfile({})).lines[0]!;
+    expect((await app.getCallSettings({ extensionId: line.extensionId })).settings).toMatchObject({ dnd: false, forwardAlways: '', ringSeconds: 25 });
     const saved = await app.updateCallSettings({
       settings: { extensionId: line.extensionId, dnd: true, forwardAlways: '', forwardBusy: ' 202 ', forwardNoAnswer: '+12025550123', ringSeconds: 200 },
     });
