@@ -153,6 +153,21 @@ describe('transfer', () => {
     await hears(atB, 'the caller', [MIC_HZ], []);
   });
 
+  test('a REFER from the far end is declined: the phone places no call of its own', async () => {
+    const engine = await phone();
+    const b = await peer('2002', tone(B_HZ));
+    const c = await peer('2003');
+    const { id, atPeer: atB } = await connectedCall(engine, b);
+    const refer = atB.refer(c.uri);
+    await waitFor('the answer to the REFER', () => refer.final);
+    expect(refer.final).toBe(603);
+    await sleep(1000);
+    expect(c.calls).toEqual([]);
+    const state = await engine.state();
+    expect(state.lines).toHaveLength(1);
+    expect(state.lines[0]).toMatchObject({ id, status: 'active' });
+  });
+
   test('consult, then complete: the two other parties talk to each other and both our lines end "transferred"', async () => {
     const engine = await phone();
     const b = await peer('2002', tone(B_HZ));

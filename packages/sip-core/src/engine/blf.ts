@@ -46,11 +46,11 @@ export class BusyLamps {
   watch(extensions: readonly unknown[]): void {
     const own = this.host.credentials()?.extension ?? this.host.state().extension;
     this.wanted = wantedExtensions(Array.isArray(extensions) ? extensions : [], own);
-    this.sync();
+    this.syncBlf();
   }
 
   /** Subscribes what is wanted and not subscribed, drops what is no longer wanted; only while registered. */
-  sync(): void {
+  syncBlf(): void {
     const ua = this.host.userAgent();
     const credentials = this.host.credentials();
     if (ua === undefined || credentials === undefined || this.host.state().registration !== 'registered') return;

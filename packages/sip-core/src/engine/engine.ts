@@ -390,7 +390,7 @@ export class PhoneEngine {
     if (registration !== this.registration) return;
     if (result.accepted) {
       this.publish({ type: 'registration', value: 'registered' });
-      this.lamps.sync();
+      this.lamps.syncBlf();
       return;
     }
     this.publish({ type: 'registration', value: 'failed', error: `Registration refused (${result.code})` });
@@ -403,7 +403,7 @@ export class PhoneEngine {
     if (state === 'registered') {
       this.publish({ type: 'registration', value: 'registered' });
       this.reconnect.connected();
-      this.lamps.sync();
+      this.lamps.syncBlf();
     } else if (state === 'unregistered' && this.current.registration === 'registered') {
       // The binding lapsed: register again on a fresh connection.
       this.publish({ type: 'registration', value: 'unregistered' });
@@ -458,7 +458,7 @@ export class PhoneEngine {
       throw error;
     }
     if (stale()) return;
-    this.lamps.sync();
+    this.lamps.syncBlf();
     this.calls.restartIce();
   }
 

@@ -115,6 +115,7 @@ function isSession(target: SipUri | SipSession): target is SipSession {
 
 const REFER_NOTIFY_TYPE = 'message/sipfrag';
 const BAD_EVENT = 489;
+const DECLINE = 603;
 
 /** Runs a stack call so that a synchronous throw becomes a failed promise. */
 async function attempt<T>(action: () => Promise<T> | T): Promise<T> {
@@ -188,6 +189,15 @@ abstract class SipjsSession<S extends Session> implements SipSession {
     const delegate: SessionDelegate = session.delegate ?? {};
     delegate.onInvite = (request) => {
       for (const listener of [...this.reinviteListeners]) listener(reader(request));
+    };
+    // Left alone, sip.js follows a REFER from the far end by placing a call the engine knows
+    // nothing of. This phone transfers, it is never transferred: refuse.
+    delegate.onRefer = (referral) => {
+      try {
+        referral.reject({ statusCode: DECLINE }).catch(() => undefined);
+      } catch {
+        // The dialog ended meanwhile.
+      }
     };
     session.delegate = delegate;
   }
