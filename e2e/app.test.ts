@@ -140,14 +140,22 @@ async function pressKeys(p: Page, digits: string): Promise<void> {
   for (const d of digits) await keypad.getByRole('button', { name: spoken[d] ?? d, exact: true }).click();
 }
 
+/** A long press on Delete empties the number, when there is one. */
+async function clearNumber(p: Page): Promise<void> {
+  if ((await p.getByRole('textbox', { name: 'Number to call' }).inputValue()) === '') return;
+  await p.getByRole('button', { name: 'Delete' }).click({ delay: 700 });
+  expect(await p.getByRole('textbox', { name: 'Number to call' }).inputValue()).toBe('');
+}
+
 async function lineAudio(p: Page): Promise<{ bytesSent: number; bytesReceived: number }[]> {
   return p.evaluate(() =>
     (globalThis as unknown as { __quenbo_e2e: { lineAudio(): Promise<{ bytesSent: number; bytesReceived: number }[]> } }).__quenbo_e2e.lineAudio(),
   );
 }
 
-async function lastIncoming(at: SipPeer, before: number): Promise<PeerCall> {
-  return waitFor('the call at the peer', () => at.calls.filter((c) => c.direction === 'incoming')[before], 10_000);
+/** The first call that reaches the peer after `seen` was taken. */
+async function newIncoming(at: SipPeer, seen: ReadonlySet<PeerCall>): Promise<PeerCall> {
+  return waitFor(`a new call at ${at.user}`, () => at.calls.find((c) => c.direction === 'incoming' && !seen.has(c)), 10_000);
 }
 
 describe('the app in Chromium', () => {
@@ -166,9 +174,9 @@ describe('the app in Chromium', () => {
     await shot(p, 'dialpad-dark');
     await setTheme(p, 'light');
 
-    const before = echo.calls.length;
+    const before = new Set(echo.calls);
     await p.getByRole('button', { name: 'Call', exact: true }).click();
-    const atEcho = await lastIncoming(echo, before);
+    const atEcho = await newIncoming(echo, before);
     await atEcho.waitForPhase('confirmed');
     await p.getByRole('heading', { name: '9196' }).waitFor();
     await waitFor('our tone at the echo test', () => atEcho.received.toneShare(MIC_HZ) > 0.5, 10_000);
@@ -208,7 +216,7 @@ describe('the app in Chromium', () => {
     expect(await p.getByLabel('Number to call').inputValue()).toBe('');
     await p.getByRole('button', { name: 'Call', exact: true }).click();
     expect(await p.getByLabel('Number to call').inputValue()).toBe('9196');
-    expect(echo.calls.length).toBe(before + 1);
+    expect(echo.calls.length).toBe(before.size + 1);
   });
 
   test('an incoming call shows its caller, context and spam warning; Decline refuses it, Answer takes the next', async () => {
@@ -278,7 +286,7 @@ describe('the app in Chromium', () => {
 
   test('calls add up to four lines, then Add call is disabled; the other calls are listed and switched to', async () => {
     const p = await signedIn();
-    await p.getByRole('button', { name: 'Delete' }).click({ delay: 700 }).catch(() => undefined);
+    await clearNumber(p);
     await pressKeys(p, '9196');
     await p.getByRole('button', { name: 'Call', exact: true }).click();
     await p.getByRole('heading', { name: '9196' }).waitFor();
@@ -322,5 +330,116 @@ describe('the app in Chromium', () => {
       await waitFor('a line to end', async () => (await host(p, (h) => h.state().phone.lines.filter((l) => l.status !== 'ended').length)) === left - 1);
     }
     await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
+  });
+
+  test('two calls merge into a conference that both parties hear, and split again', async () => {
+    const p = await signedIn();
+    const echoBefore = new Set(echo.calls);
+    const benBefore = new Set(ben.calls);
+    await clearNumber(p);
+    await pressKeys(p, '9196');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const atEcho = await newIncoming(echo, echoBefore);
+    await atEcho.waitForPhase('confirmed');
+    await p.getByRole('button', { name: 'Add call' }).click();
+    await p.getByRole('textbox', { name: 'Number to call' }).fill('202');
+    await p.getByRole('textbox', { name: 'Number to call' }).press('Enter');
+    const atBen = await newIncoming(ben, benBefore);
+    await atBen.waitForPhase('confirmed');
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+
+    await p.getByRole('button', { name: 'Merge with 9196' }).click();
+    await p.getByRole('status').filter({ hasText: /^In conference - 0:\d\d$/ }).waitFor();
+    await p.getByRole('button', { name: 'Split' }).waitFor();
+    // Each party hears this user; Ben also hears what comes back from the echo test, his own tone included.
+    await waitFor('our tone at the echo test', () => atEcho.received.toneShare(MIC_HZ) > 0.2, 10_000);
+    await waitFor('our tone at Ben', () => atBen.received.toneShare(MIC_HZ) > 0.2, 10_000);
+    await waitFor("Ben's tone through the echo test", () => atBen.received.toneShare(660) > 0.05, 10_000);
+
+    await p.getByRole('button', { name: 'Split' }).click();
+    await p.getByRole('button', { name: 'Split' }).waitFor({ state: 'detached' });
+    await p.getByRole('region', { name: 'Other calls' }).getByRole('button', { name: /^Switch to .*, On hold$/ }).waitFor();
+    await p.getByRole('button', { name: /^Merge with / }).waitFor();
+    for (let left = 2; left > 0; left--) {
+      await p.getByRole('button', { name: 'Hang up' }).click();
+      await waitFor('a line to end', async () => (await host(p, (h) => h.state().phone.lines.filter((l) => l.status !== 'ended').length)) === left - 1);
+    }
+    await Promise.all([atEcho.waitForEnd(), atBen.waitForEnd()]);
+  });
+
+  test('a blind transfer to a colleague from the directory; the emergency number is refused as a target', async () => {
+    const p = await signedIn();
+    const carl = peer('206', 'Carl Mendes', 'tone');
+    cleanup.add(() => carl.stop());
+    await carl.start();
+    const benBefore = new Set(ben.calls);
+    const fromCarl = carl.call('201');
+    await p.getByRole('dialog', { name: 'Carl Mendes' }).getByRole('button', { name: 'Answer' }).click();
+    await fromCarl.waitForPhase('confirmed');
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+
+    await p.getByRole('button', { name: 'Transfer', exact: true }).click();
+    await p.getByRole('heading', { name: 'Transfer to' }).waitFor();
+    await p.getByRole('textbox', { name: 'Transfer target' }).fill('911');
+    await p.getByRole('button', { name: 'Transfer', exact: true }).click();
+    await p.getByRole('alert').filter({ hasText: "Emergency calls can't be transferred." }).waitFor();
+    expect(fromCarl.refers).toEqual([]);
+
+    await p.getByRole('searchbox', { name: 'Search transfer targets' }).fill('ben');
+    await p.getByRole('button', { name: 'Ben Okafor, Ext 202' }).click();
+    expect(await p.getByRole('textbox', { name: 'Transfer target' }).inputValue()).toBe('202');
+    expect(await p.getByRole('alert').count()).toBe(0);
+    await p.getByRole('button', { name: 'Transfer', exact: true }).click();
+    await waitFor('the REFER at the caller', () => fromCarl.refers[0], 10_000);
+    expect(fromCarl.refers[0]!.target).toMatch(/^sip:202@/);
+    const atBen = await newIncoming(ben, benBefore);
+    await atBen.waitForPhase('confirmed');
+    await p.getByRole('status').filter({ hasText: 'Carl Mendes: Transferred' }).waitFor();
+    await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
+    atBen.hangup();
+    await atBen.waitForEnd();
+  });
+
+  test('consult first, then complete the transfer; Park sends the call to the lot', async () => {
+    const p = await signedIn();
+    const benBefore = new Set(ben.calls);
+    const echoBefore = new Set(echo.calls);
+    await clearNumber(p);
+    await pressKeys(p, '202');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const atBen = await newIncoming(ben, benBefore);
+    await atBen.waitForPhase('confirmed');
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+
+    await p.getByRole('button', { name: 'Consult' }).click();
+    await p.getByRole('heading', { name: 'Consult, then transfer to' }).waitFor();
+    await p.getByRole('textbox', { name: 'Transfer target' }).fill('9196');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const consulted = await newIncoming(echo, echoBefore);
+    await consulted.waitForPhase('confirmed');
+    await p.getByRole('region', { name: 'Other calls' }).getByRole('button', { name: /^Switch to 202/ }).waitFor();
+    await p.getByRole('button', { name: 'Complete transfer' }).click();
+    await waitFor('the REFER with Replaces at Ben', () => atBen.refers[0], 10_000);
+    expect(atBen.refers[0]!.target).toMatch(/^sip:9196@/);
+    expect(atBen.refers[0]!.replaces).toBeTruthy();
+    await waitFor('both lines to end', async () => (await host(p, (h) => h.state().phone.lines.filter((l) => l.status !== 'ended').length)) === 0, 10_000);
+    await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
+    for (const call of ben.calls) if (!benBefore.has(call) && call.phase !== 'ended') call.hangup();
+
+    // Park: the lot of the call's phone system is 800.
+    const parkBefore = new Set(ben.calls);
+    await clearNumber(p);
+    await pressKeys(p, '202');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const toPark = await newIncoming(ben, parkBefore);
+    await toPark.waitForPhase('confirmed');
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+    await p.getByRole('button', { name: 'Park' }).click();
+    await waitFor('the REFER to the lot at Ben', () => toPark.refers[0], 10_000);
+    expect(toPark.refers[0]!.target).toMatch(/^sip:800@/);
+    // Nobody answers for the lot on this test bed: the transfer fails and the call stays.
+    await p.getByText('Transfer failed.').waitFor();
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    await toPark.waitForEnd();
   });
 });

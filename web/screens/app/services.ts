@@ -15,6 +15,8 @@ import type { UnreadCounts } from './unread-counts.ts';
 export interface FrameEngine {
   execute(command: EngineCommand): Promise<void>;
   resume(): void;
+  /** Whether the engine mixes conferences (it has a mixer). */
+  canConference?(): boolean;
 }
 
 /** The phone controller as the frame uses it; `PhoneController` is one. */
@@ -60,5 +62,5 @@ export interface AppServices {
 
 /** Whether the running engine mixes conferences; an engine without the mixer does not. */
 export function engineCanConference(engine: FrameEngine | undefined): boolean {
-  return engine !== undefined && (engine as { canConference?: unknown }).canConference === true;
+  return typeof engine?.canConference === 'function' && engine.canConference();
 }

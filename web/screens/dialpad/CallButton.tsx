@@ -26,7 +26,7 @@ export function CallButton({ kind, label, hint, size = 72, onPress, disabled }: 
     >
       <Icon aria-hidden="true" size={Math.round(size * 0.42)} />
       {hint ? (
-        <span id={hintId} className="q-sr-only">
+        <span id={hintId} hidden>
           {hint}
         </span>
       ) : null}

@@ -74,7 +74,7 @@ function DeleteButton({ onDelete, onClear }: { readonly onDelete: () => void; re
   return (
     <button type="button" className="q-dial-delete" aria-label="Delete" aria-describedby={hintId} title="Delete" {...press}>
       <Delete aria-hidden="true" size={24} />
-      <span id={hintId} className="q-sr-only">
+      <span id={hintId} hidden>
         Long press to clear the number
       </span>
     </button>

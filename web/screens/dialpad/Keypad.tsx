@@ -51,7 +51,7 @@ function Key({ entry, onKey, onLong }: { readonly entry: KeypadKey; readonly onK
         </span>
       ) : null}
       {onLong ? (
-        <span id={hintId} className="q-sr-only">
+        <span id={hintId} hidden>
           {LONG_PRESS_PLUS_HINT}
         </span>
       ) : null}

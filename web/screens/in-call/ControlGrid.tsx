@@ -55,7 +55,7 @@ export function ControlButton({ control, size, onPress }: { readonly control: Co
       </span>
       <span className="q-incall-control__label">{control.label}</span>
       {control.hint ? (
-        <span id={hintId} className="q-sr-only">
+        <span id={hintId} hidden>
           {control.hint}
         </span>
       ) : null}
