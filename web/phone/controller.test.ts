@@ -26,6 +26,7 @@ class ScriptedEngine implements ControllerEngine {
   stopped = false;
   readonly commands: EngineCommand[] = [];
   readonly outputs: string[] = [];
+  readonly inputs: string[] = [];
   private lineNo = 0;
 
   constructor(readonly options: PhoneEngineOptions) {}
@@ -107,6 +108,9 @@ class ScriptedEngine implements ControllerEngine {
   }
   setOutputDevice(id: string): void {
     this.outputs.push(id);
+  }
+  setInputDevice(id: string): void {
+    this.inputs.push(id);
   }
 }
 
@@ -285,6 +289,10 @@ function setup(options: { mode?: RunMode; storage?: MemoryStorage; pushToken?: s
       audioState.output = id;
       for (const l of audioListeners) l();
     },
+    moveInput: (id: string) => {
+      audioState.input = id;
+      for (const l of audioListeners) l();
+    },
     pushRegistrations,
     ringerPrefs,
   };
@@ -453,11 +461,14 @@ describe('calls', () => {
     expect(s.appState.read().phone.lines).toEqual([]);
   });
 
-  it('moves the output of running calls when the output device changes', async () => {
+  it('moves running calls to a changed output or microphone, once per change', async () => {
     const s = await signedIn();
     s.moveOutput('headset-1');
     s.moveOutput('headset-1');
+    s.moveInput('headset-mic');
+    s.moveInput('headset-mic');
     expect(s.engine().outputs).toEqual(['headset-1']);
+    expect(s.engine().inputs).toEqual(['headset-mic']);
   });
 
   it('shares one engine start between concurrent starters', async () => {

@@ -47,7 +47,9 @@ export interface ControllerEngine {
   setHold(lineId: string, on: boolean): Promise<void>;
   mute(lineId: string, muted: boolean): void;
   dtmf(lineId: string, digit: string): Promise<void>;
-  setOutputDevice(deviceId: string): void;
+  setOutputDevice(deviceId: string): Promise<void> | void;
+  /** Moves running calls to another microphone; a running conference keeps its own. */
+  setInputDevice(deviceId: string): Promise<void> | void;
 }
 
 /** The device session as the controller uses it; `DeviceSession` is one. */
@@ -630,12 +632,19 @@ export class PhoneController {
     this.engine = engine;
     if (audio) {
       let output = audio.state.output;
+      let input = audio.state.input;
       this.engineCleanups.push(
         audio.subscribe(() => {
-          // The input is read at every call; the output of running calls has to be moved.
-          if (audio.state.output === output) return;
-          output = audio.state.output;
-          if (this.engine === engine) engine.setOutputDevice(output);
+          // New calls read the devices themselves; running calls have to be moved.
+          if (this.engine !== engine) return;
+          if (audio.state.output !== output) {
+            output = audio.state.output;
+            void Promise.resolve(engine.setOutputDevice(output)).catch(() => undefined);
+          }
+          if (audio.state.input !== input) {
+            input = audio.state.input;
+            void Promise.resolve(engine.setInputDevice(input)).catch(() => undefined);
+          }
         }),
       );
     }
