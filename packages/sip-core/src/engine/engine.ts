@@ -359,6 +359,7 @@ export class PhoneEngine {
         // A listener that cannot be removed is forgotten with the user agent.
       }
     }
+    this.transfers.stop();
     this.calls.endAll();
     this.lamps.disposeAll();
     const ua = this.ua;

@@ -4,7 +4,7 @@ import type { FakeOutgoing } from './testing/fake-stack.ts';
 import { FakeUri } from './testing/fake-stack.ts';
 import type { Harness } from './testing/harness.ts';
 import { flush, lineOf, startedEngine } from './testing/harness.ts';
-import { sipfragStatus } from './transfer.ts';
+import { sipfragStatus, TRANSFER_OUTCOME_TIMEOUT_MS } from './transfer.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,6 +96,27 @@ describe('blind transfer', () => {
     await h.engine.blindTransfer(id, '1004');
     expect(session.refers).toHaveLength(2);
     expect(lineOf(h, id).transfer).toEqual({ kind: 'blind', target: '1004', state: 'pending' });
+  });
+
+  it('a far end that never gives a final answer fails the transfer after a minute, so it can be tried again', async () => {
+    const h = await startedEngine();
+    const { id, session } = await connected(h);
+    await h.engine.blindTransfer(id, '1003');
+    session.referNotify('SIP/2.0 100 Trying\r\n');
+    await vi.advanceTimersByTimeAsync(TRANSFER_OUTCOME_TIMEOUT_MS - 1);
+    expect(lineOf(h, id).transfer?.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lineOf(h, id)).toMatchObject({ status: 'active', transfer: { state: 'failed' } });
+
+    // Each transfer gets its own minute: an earlier one's wait does not cut the next one short.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await h.engine.blindTransfer(id, '1004');
+    session.referNotify('SIP/2.0 100 Trying\r\n');
+    await vi.advanceTimersByTimeAsync(TRANSFER_OUTCOME_TIMEOUT_MS - 1);
+    expect(lineOf(h, id).transfer).toMatchObject({ target: '1004', state: 'pending' });
+    session.referNotify('SIP/2.0 200 OK\r\n');
+    await flush();
+    expect(lineOf(h, id)).toMatchObject({ status: 'ended', endReason: 'transferred', transfer: { target: '1004' } });
   });
 
   it('a REFER that cannot be sent marks the transfer "failed" without throwing', async () => {

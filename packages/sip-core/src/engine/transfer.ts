@@ -4,6 +4,7 @@ import type { Line } from '../line-model.ts';
 import type { CallContext, CallHost } from './context.ts';
 import { findLine } from './context.ts';
 import { targetUri } from './identity.ts';
+import type { TimerHandle } from './clock.ts';
 import type { SipNotification } from './sip-stack.ts';
 
 const SIPFRAG_STATUS_RE = /^SIP\/2\.0[ \t]+([1-6][0-9]{2})(?![0-9])/;
@@ -15,6 +16,12 @@ export function sipfragStatus(body: unknown): number | undefined {
   return match?.[1] === undefined ? undefined : Number(match[1]);
 }
 
+/**
+ * How long an accepted REFER may go without a final NOTIFY. A far end that never reports would
+ * otherwise leave the transfer pending for good, and no new transfer could start on the line.
+ */
+export const TRANSFER_OUTCOME_TIMEOUT_MS = 60_000;
+
 /** What transfers need of call control. */
 export interface TransferCalls {
   context(id: string): CallContext | undefined;
@@ -25,10 +32,39 @@ export interface TransferCalls {
 }
 
 export class TransferControl {
+  /** Outcome timers by the transferred line. */
+  private readonly waits = new Map<string, TimerHandle>();
+
   constructor(
     private readonly host: CallHost,
     private readonly calls: TransferCalls,
   ) {}
+
+  /** Forgets every outcome wait; the engine stops. */
+  stop(): void {
+    for (const timer of this.waits.values()) this.host.clock.clearTimeout(timer);
+    this.waits.clear();
+  }
+
+  /** Marks the transfer failed if no final answer comes in time. */
+  private awaitOutcome(id: string, fail: () => void): () => void {
+    this.settle(id);
+    this.waits.set(
+      id,
+      this.host.clock.setTimeout(() => {
+        this.waits.delete(id);
+        fail();
+      }, TRANSFER_OUTCOME_TIMEOUT_MS),
+    );
+    return () => this.settle(id);
+  }
+
+  private settle(id: string): void {
+    const timer = this.waits.get(id);
+    if (timer === undefined) return;
+    this.host.clock.clearTimeout(timer);
+    this.waits.delete(id);
+  }
 
   private line(id: string): Line | undefined {
     return findLine(this.host.state(), id);
@@ -48,9 +84,17 @@ export class TransferControl {
     const uri = this.host.stack.makeUri(targetUri(normalised, credentials.domain));
     if (uri === undefined) return;
     this.host.publish({ type: 'line-event', id, event: { type: 'transfer-requested', kind: 'blind', target: normalised } });
-    const fail = () => this.failed(id);
+    const failed = () => this.failed(id);
+    const settled = this.awaitOutcome(id, failed);
+    const fail = () => {
+      settled();
+      failed();
+    };
     try {
-      await ctx.session.refer(uri, { onNotify: (notification) => this.progress(id, notification, fail), onReject: fail });
+      await ctx.session.refer(uri, {
+        onNotify: (notification) => this.progress(id, notification, fail, settled),
+        onReject: fail,
+      });
     } catch {
       fail();
     }
@@ -79,10 +123,15 @@ export class TransferControl {
         event: { type: 'transfer-requested', kind: 'attended', target: consultation.remote },
       });
     }
-    const fail = () => this.failed(id, consultId);
+    const failed = () => this.failed(id, consultId);
+    const settled = this.awaitOutcome(id, failed);
+    const fail = () => {
+      settled();
+      failed();
+    };
     try {
       await ctx.session.refer(consultCtx.session, {
-        onNotify: (notification) => this.progress(id, notification, fail),
+        onNotify: (notification) => this.progress(id, notification, fail, settled),
         onReject: fail,
       });
     } catch {
@@ -91,7 +140,7 @@ export class TransferControl {
   }
 
   /** One NOTIFY of a REFER: a final success ends the transferred line, a failure marks it. */
-  private progress(id: string, notification: SipNotification, fail: () => void): void {
+  private progress(id: string, notification: SipNotification, fail: () => void, settled: () => void): void {
     notification.accept().catch(() => undefined);
     const code = sipfragStatus(notification.body);
     if (code === undefined || code < 200) return;
@@ -99,6 +148,7 @@ export class TransferControl {
       fail();
       return;
     }
+    settled();
     // The pending transfer turns this hang-up into "transferred".
     if (this.calls.context(id)?.session.state === 'established') void this.calls.hangup(id);
   }
