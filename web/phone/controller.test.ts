@@ -527,6 +527,20 @@ describe('background, standby and push', () => {
     expect(s.engines).toHaveLength(2);
   });
 
+  it('a tab that takes the phone over picks up the session another tab signed in meanwhile', async () => {
+    const s = setup();
+    s.controller.setStandby(true);
+    s.session().restores = [false];
+    await s.controller.boot();
+    expect(s.appState.read().signedIn).toBe(false);
+    s.session().restores = [true];
+    s.controller.setStandby(false);
+    await settle();
+    expect(s.appState.read().signedIn).toBe(true);
+    expect(s.engines).toHaveLength(1);
+    expect(s.engine().started).toBe(true);
+  });
+
   it('a push call for another own line registers that line; one in the background keeps the engine up until it expires', async () => {
     const s = setup({ mode: 'standalone', pushToken: 'device-token' });
     s.session().restores = [true];

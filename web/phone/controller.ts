@@ -726,6 +726,18 @@ export class PhoneController {
     }
     if (this.portalDeferred) void this.startPortalSession();
     else if (this.appState.read().signedIn) void this.startEngine();
+    else if (!this.appState.read().booting && this.options.mode !== 'portal') void this.restoreOnLead();
+  }
+
+  /**
+   * A tab that stood by while another tab signed in finds the session only in the shared
+   * storage; without this, taking the phone over would land on the sign-in screen.
+   */
+  private async restoreOnLead(): Promise<void> {
+    const restored = await this.session.restore().catch(() => false);
+    if (!restored || this.standby || this.disposed || this.appState.read().signedIn) return;
+    this.appState.set({ signedIn: true });
+    await this.afterSignIn();
   }
 
   private onIncoming(line: Line): void {
