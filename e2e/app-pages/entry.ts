@@ -28,6 +28,8 @@ const settings: HostSettings = { startAtLogin: false, startHidden: false, closeT
 let update: UpdateState = { state: 'none' };
 
 export interface HostRecord {
+  /** Milliseconds from the start of navigation to the first registered phone state. */
+  registeredAt: number | undefined;
   statuses: PhoneStatus[];
   notices: Notice[];
   callCounts: CallCounts[];
@@ -35,7 +37,7 @@ export interface HostRecord {
   installs: number;
 }
 
-const record: HostRecord = { statuses: [], notices: [], callCounts: [], alerts: [], installs: 0 };
+const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0 };
 
 const host = {
   focus: () => undefined,
@@ -84,6 +86,10 @@ const testHost: TestHost = {
   setTheme: (theme) => appState.set({ theme }),
 };
 (globalThis as unknown as { testHost: TestHost }).testHost = testHost;
+
+appState.subscribe((next) => {
+  if (record.registeredAt === undefined && next.phone.registration === 'registered') record.registeredAt = performance.now();
+});
 
 const app = pageApp();
 const root = document.getElementById('root');
