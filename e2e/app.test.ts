@@ -442,4 +442,44 @@ describe('the app in Chromium', () => {
     await p.getByRole('button', { name: 'Hang up' }).click();
     await toPark.waitForEnd();
   });
+
+  test('host events: do-not-disturb from the tray, media keys, the update banner; typing on the computer keyboard', async () => {
+    const p = await signedIn();
+    const dana = peer('207', 'Dana Whitfield', 'tone');
+    cleanup.add(() => dana.stop());
+    await dana.start();
+
+    // The computer keyboard types into the number outside text fields; held modifiers type nothing.
+    await clearNumber(p);
+    await p.locator('.q-status-line').click();
+    await p.keyboard.type('4155');
+    await p.keyboard.press('Control+7');
+    await p.keyboard.press('Backspace');
+    expect(await p.getByRole('textbox', { name: 'Number to call' }).inputValue()).toBe('415');
+    await clearNumber(p);
+
+    await host(p, (h) => h.emit({ type: 'dnd', on: true }));
+    await p.getByRole('status').filter({ hasText: 'Ava - 201, Do not disturb' }).waitFor();
+    expect(await host(p, (h) => h.record.statuses.at(-1))).toEqual({ state: 'dnd', text: 'Do not disturb' });
+    const refused = dana.call('201');
+    await refused.waitForEnd();
+    expect(refused.failureCode).toBeGreaterThanOrEqual(400);
+    await host(p, (h) => h.emit({ type: 'dnd', on: false }));
+    await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
+
+    // Play/pause answers the ringing call; stop hangs it up.
+    const ringing = dana.call('201');
+    await p.getByRole('dialog', { name: 'Dana Whitfield' }).waitFor();
+    await host(p, (h) => h.emit({ type: 'media-key', key: 'play-pause' }));
+    await ringing.waitForPhase('confirmed');
+    await p.getByRole('heading', { name: 'Dana Whitfield' }).waitFor();
+    await host(p, (h) => h.emit({ type: 'media-key', key: 'stop' }));
+    await ringing.waitForEnd();
+
+    await host(p, (h) => h.setUpdate({ state: 'ready', version: '0.4.0' }));
+    const update = p.getByRole('status').filter({ hasText: 'Quenbo 0.4.0 is ready to install.' });
+    await update.waitFor();
+    await update.getByRole('button', { name: 'Restart to update' }).click();
+    expect(await host(p, (h) => h.record.installs)).toBe(1);
+  });
 });
