@@ -147,6 +147,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
                 audio={services.audio}
                 keypadTone={services.keypadTone}
                 notify={notify}
+                {...(services.audioRoutes && { audioRoutes: services.audioRoutes })}
               />
             </div>
           ) : null}

@@ -9,6 +9,7 @@ import type { DeviceNamePrefs } from '../../server/session-device.ts';
 import type { SessionUser } from '../../server/session-record.ts';
 import type { PageHost } from '../../shell/host-bridge.ts';
 import type { AudioDevicesModel } from '../audio/index.ts';
+import type { AudioRoutes } from '../in-call/index.ts';
 import type { UnreadCounts } from './unread-counts.ts';
 
 /** The running engine as the screens drive it. */
@@ -56,6 +57,8 @@ export interface AppServices {
   readonly userAgent: string;
   readonly keypadTone: (key: string) => void;
   readonly headsetActedWithin: (ms: number) => boolean;
+  /** Where a native host plays calls (audio kind "routes"); absent on the desktop and in browsers. */
+  readonly audioRoutes?: AudioRoutes;
   /** The address the page was opened with, routed once as a link. */
   readonly startAddress?: string;
 }

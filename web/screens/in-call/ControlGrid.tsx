@@ -1,5 +1,6 @@
 import {
   ArrowLeftRight,
+  Bluetooth,
   Grid3x3,
   Headphones,
   Merge,
@@ -27,6 +28,7 @@ const ICONS: Readonly<Record<ControlIcon, LucideIcon>> = {
   keypad: Grid3x3,
   speaker: Volume2,
   headset: Headphones,
+  bluetooth: Bluetooth,
   add: UserPlus,
   merge: Merge,
   split: Split,

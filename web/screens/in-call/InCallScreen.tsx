@@ -14,9 +14,9 @@ import { CallButton, Keypad, useDialKeyboard, useMeasuredHeight } from '../dialp
 import { Avatar } from '../incoming/index.ts';
 import { ControlGrid } from './ControlGrid.tsx';
 import { OtherCalls } from './OtherCalls.tsx';
-import { AddCallPanel, MovePanel, TransferPanel } from './panels.tsx';
+import { AddCallPanel, MovePanel, RoutePanel, TransferPanel } from './panels.tsx';
 import { callControls, chooseDensity, currentLine, currentStatusText, inCallKeySize, otherLines, rowMergeOffered } from './model.ts';
-import type { Control } from './model.ts';
+import type { AudioRoute, AudioRouteState, Control } from './model.ts';
 import { checkTarget, parkingLotFor } from './server-data.ts';
 import type { CallServer } from './use-call-server.ts';
 import { useCallServer } from './use-call-server.ts';
@@ -37,6 +37,13 @@ export interface InCallScreenProps {
   readonly keypadTone: (key: string) => void;
   /** A short notice on the toast line. */
   readonly notify: (text: string) => void;
+  /** A native host's audio routes; only with audio kind "routes". */
+  readonly audioRoutes?: AudioRoutes;
+}
+
+export interface AudioRoutes {
+  state(): Promise<AudioRouteState>;
+  set(route: AudioRoute): Promise<void>;
 }
 
 type Panel = 'keypad' | 'move' | 'audio' | 'add' | 'transfer';
@@ -68,6 +75,7 @@ export function InCallScreen(props: InCallScreenProps) {
   const [checking, setChecking] = useState(false);
   const checkingRef = useRef(false);
 
+  const [routes, setRoutes] = useState<AudioRouteState>();
   const current = currentLine(phone);
   const server = useCallServer({ appState, server: props.server, deviceId: props.deviceId, current, ownExtension: phone.extension });
 
@@ -76,6 +84,21 @@ export function InCallScreen(props: InCallScreenProps) {
   useEffect(() => {
     setPanel((open) => (open === 'move' || open === 'audio' || open === 'add' ? undefined : open));
   }, [currentId]);
+
+  const audioRoutes = capabilities.audioKind === 'routes' ? props.audioRoutes : undefined;
+  const readRoutes = useCallback(() => {
+    audioRoutes
+      ?.state()
+      .then(setRoutes)
+      .catch(() => undefined);
+  }, [audioRoutes]);
+  useEffect(() => readRoutes(), [readRoutes, currentId]);
+  const pickRoute = (route: AudioRoute): void => {
+    audioRoutes
+      ?.set(route)
+      .catch(() => undefined)
+      .finally(readRoutes);
+  };
 
   const sendCommand = useCallback(
     (command: EngineCommand, notifyFailure = false) => {
@@ -108,6 +131,7 @@ export function InCallScreen(props: InCallScreenProps) {
     moveOffered: server.move !== undefined,
     moveRinging: server.moving !== undefined,
     lot: lot ? { name: lot.name, parkNumber: lot.parkNumber } : undefined,
+    ...(routes && { routes }),
   });
   const notices = [
     current.transfer?.state === 'failed' ? 'Transfer failed.' : undefined,
@@ -140,6 +164,10 @@ export function InCallScreen(props: InCallScreenProps) {
     const action = control.action;
     if (action.kind === 'command') {
       sendCommand(action.command, action.notifyFailure === true);
+      return;
+    }
+    if (action.kind === 'route') {
+      pickRoute(action.route);
       return;
     }
     switch (action.panel) {
@@ -241,6 +269,15 @@ export function InCallScreen(props: InCallScreenProps) {
             onPick={(device) => {
               setPanel(undefined);
               void server.moveTo(device);
+            }}
+            onCancel={() => setPanel(undefined)}
+          />
+        ) : panel === 'audio' && audioRoutes && routes ? (
+          <RoutePanel
+            state={routes}
+            onPick={(route) => {
+              setPanel(undefined);
+              pickRoute(route);
             }}
             onCancel={() => setPanel(undefined)}
           />

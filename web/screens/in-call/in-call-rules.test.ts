@@ -4,8 +4,8 @@ import type { Line, PhoneState } from '@quenbo/sip-core';
 import { describe, expect, it, vi } from 'vitest';
 import { EMERGENCY_TRANSFER_REFUSAL } from '../../phone/client-identity.ts';
 import type { ActiveCall, TransferTarget } from '../../server/api.ts';
-import { callControls, chooseDensity, currentLine, currentStatusText, lineStatusText, otherLines, rowMergeOffered } from './model.ts';
-import type { ControlInput } from './model.ts';
+import { callControls, chooseDensity, currentLine, currentStatusText, lineStatusText, offeredRoutes, otherLines, routeName, rowMergeOffered } from './model.ts';
+import type { AudioRouteState, ControlInput } from './model.ts';
 import { checkTarget, filterTargets, matchServerCall, moveOffer, parkingLotFor, targetSpoken } from './server-data.ts';
 
 const NOW = 1_000_000;
@@ -200,5 +200,35 @@ describe('directory and devices', () => {
     expect(parkingLotFor(lots, 's2')).toMatchObject({ parkNumber: '900' });
     expect(parkingLotFor(lots, 'other')).toMatchObject({ parkNumber: '800' });
     expect(parkingLotFor([], 's1')).toBeUndefined();
+  });
+});
+
+describe('audio routes of a native host', () => {
+  const phone = state([line('a', 'active')], { activeLineId: 'a' });
+  const routesCaps = { ...caps, audioKind: 'routes' as const };
+  const withRoutes = (route: AudioRouteState['route'], routes: AudioRouteState['routes']) =>
+    controls(phone, { caps: routesCaps, routes: { route, routes, bluetoothName: 'Jabra Evolve' } });
+
+  it('shows Speaker, and a route button only with a headset or Bluetooth, counted for the density', () => {
+    expect(ids(withRoutes('earpiece', ['earpiece', 'speaker']))).toEqual(['mute', 'hold', 'keypad', 'speaker', 'add', 'transfer', 'consult']);
+    const list = withRoutes('bluetooth', ['earpiece', 'speaker', 'bluetooth']);
+    expect(ids(list).slice(3, 5)).toEqual(['speaker', 'route']);
+    expect(control(list, 'route')).toMatchObject({ label: 'Bluetooth', spoken: 'Audio output, now Bluetooth' });
+  });
+
+  it.each([
+    ['speaker', ['earpiece', 'speaker', 'bluetooth', 'wired'], 'wired'],
+    ['speaker', ['earpiece', 'speaker', 'bluetooth'], 'bluetooth'],
+    ['speaker', ['earpiece', 'speaker'], 'earpiece'],
+    ['earpiece', ['earpiece', 'speaker'], 'speaker'],
+  ] as const)('Speaker on %s with %j goes to %s', (route, routes, target) => {
+    const speaker = control(withRoutes(route, routes), 'speaker');
+    expect(speaker).toMatchObject({ on: route === 'speaker', action: { kind: 'route', route: target } });
+  });
+
+  it('lists the routes in their order with the Bluetooth device by name', () => {
+    const st: AudioRouteState = { route: 'speaker', routes: ['wired', 'speaker', 'bluetooth', 'earpiece'], bluetoothName: 'Jabra Evolve' };
+    expect(offeredRoutes(st).map((r) => routeName(r, st.bluetoothName))).toEqual(['Phone', 'Speaker', 'Jabra Evolve', 'Headset']);
+    expect(routeName('bluetooth', '')).toBe('Bluetooth');
   });
 });

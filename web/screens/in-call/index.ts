@@ -4,7 +4,7 @@ import '../incoming/incoming.css';
 import './in-call.css';
 
 export { InCallScreen } from './InCallScreen.tsx';
-export type { InCallScreenProps } from './InCallScreen.tsx';
+export type { AudioRoutes, InCallScreenProps } from './InCallScreen.tsx';
 export type { CallServer } from './use-call-server.ts';
 export * from './model.ts';
 export * from './server-data.ts';

@@ -84,10 +84,54 @@ export function completableTransfer(phone: PhoneState, current: Line): { readonl
   return consult ? { lineId: current.id, consultLineId: consult.id } : undefined;
 }
 
-export type ControlId = 'mute' | 'hold' | 'keypad' | 'audio' | 'add' | 'split' | 'merge' | 'transfer' | 'complete' | 'consult' | 'move' | 'park';
+export type ControlId =
+  | 'mute'
+  | 'hold'
+  | 'keypad'
+  | 'audio'
+  | 'speaker'
+  | 'route'
+  | 'add'
+  | 'split'
+  | 'merge'
+  | 'transfer'
+  | 'complete'
+  | 'consult'
+  | 'move'
+  | 'park';
+
+/** Where a native host plays the call: the phone's earpiece, its speaker, Bluetooth or a wired headset. */
+export type AudioRoute = 'earpiece' | 'speaker' | 'bluetooth' | 'wired';
+
+export interface AudioRouteState {
+  readonly route: AudioRoute;
+  readonly routes: readonly AudioRoute[];
+  readonly bluetoothName: string;
+}
+
+export const ROUTE_ORDER: readonly AudioRoute[] = ['earpiece', 'speaker', 'bluetooth', 'wired'];
+
+const ROUTE_BUTTON_NAMES: Readonly<Record<AudioRoute, string>> = { earpiece: 'Phone', speaker: 'Speaker', bluetooth: 'Bluetooth', wired: 'Headset' };
+
+/** The name of a route in the route panel: the Bluetooth device by its own name. */
+export function routeName(route: AudioRoute, bluetoothName: string): string {
+  return route === 'bluetooth' && bluetoothName.trim() !== '' ? bluetoothName : ROUTE_BUTTON_NAMES[route];
+}
+
+/** The routes to offer, in their fixed order. */
+export function offeredRoutes(state: AudioRouteState): readonly AudioRoute[] {
+  return ROUTE_ORDER.filter((route) => state.routes.includes(route));
+}
+
+/** The Speaker toggle: on the speaker it goes to the first of headset, Bluetooth and earpiece; elsewhere to the speaker. */
+export function speakerToggleTarget(state: AudioRouteState): AudioRoute {
+  if (state.route !== 'speaker') return 'speaker';
+  return (['wired', 'bluetooth', 'earpiece'] as const).find((route) => state.routes.includes(route)) ?? 'earpiece';
+}
 
 export type ControlAction =
   | { readonly kind: 'command'; readonly command: EngineCommand; readonly notifyFailure?: boolean }
+  | { readonly kind: 'route'; readonly route: AudioRoute }
   | { readonly kind: 'panel'; readonly panel: 'keypad' | 'audio' | 'add' | 'transfer-blind' | 'transfer-attended' | 'move' };
 
 export interface Control {
@@ -110,6 +154,7 @@ export type ControlIcon =
   | 'keypad'
   | 'speaker'
   | 'headset'
+  | 'bluetooth'
   | 'add'
   | 'merge'
   | 'split'
@@ -134,6 +179,49 @@ export interface ControlInput {
   readonly moveOffered: boolean;
   readonly moveRinging: boolean;
   readonly lot: ParkingLotChoice | undefined;
+  /** With audio kind "routes": where the call plays now. */
+  readonly routes?: AudioRouteState;
+}
+
+function audioControls(input: ControlInput): Control[] {
+  const { caps, routes } = input;
+  if (caps.audioKind !== 'routes') {
+    return [
+      {
+        id: 'audio',
+        label: 'Audio',
+        spoken: 'Audio devices: microphone and speaker',
+        hint: 'Choose the microphone and the speaker or headset',
+        disabled: false,
+        icon: input.headset ? 'headset' : 'speaker',
+        action: { kind: 'panel', panel: 'audio' },
+      },
+    ];
+  }
+  const state: AudioRouteState = routes ?? { route: 'earpiece', routes: [], bluetoothName: '' };
+  const list: Control[] = [
+    {
+      id: 'speaker',
+      label: 'Speaker',
+      on: state.route === 'speaker',
+      disabled: false,
+      icon: 'speaker',
+      action: { kind: 'route', route: speakerToggleTarget(state) },
+    },
+  ];
+  if (state.routes.includes('wired') || state.routes.includes('bluetooth')) {
+    const name = ROUTE_BUTTON_NAMES[state.route];
+    list.push({
+      id: 'route',
+      label: name,
+      spoken: `Audio output, now ${name}`,
+      hint: 'Choose phone, speaker, Bluetooth or headset',
+      disabled: false,
+      icon: state.route === 'bluetooth' ? 'bluetooth' : state.route === 'wired' ? 'headset' : 'speaker',
+      action: { kind: 'panel', panel: 'audio' },
+    });
+  }
+  return list;
 }
 
 /** The control grid, in order. */
@@ -158,15 +246,7 @@ export function callControls(input: ControlInput): readonly Control[] {
       action: { kind: 'command', command: { op: current.status === 'held' ? 'unhold' : 'hold', lineId: current.id } },
     },
     { id: 'keypad', label: 'Keypad', disabled: false, icon: 'keypad', action: { kind: 'panel', panel: 'keypad' } },
-    {
-      id: 'audio',
-      label: 'Audio',
-      spoken: 'Audio devices: microphone and speaker',
-      hint: 'Choose the microphone and the speaker or headset',
-      disabled: false,
-      icon: input.headset ? 'headset' : 'speaker',
-      action: { kind: 'panel', panel: 'audio' },
-    },
+    ...audioControls(input),
     {
       id: 'add',
       label: 'Add call',

@@ -2,6 +2,8 @@
 import { useState } from 'react';
 import type { CallDevice, TransferTarget } from '../../server/api.ts';
 import { Banner, Button, SearchField, TextField } from '../kit/index.ts';
+import { offeredRoutes, routeName } from './model.ts';
+import type { AudioRoute, AudioRouteState } from './model.ts';
 import { deviceSubtitle, deviceTitle, filterTargets, targetKindText, targetSpoken } from './server-data.ts';
 
 export function AddCallPanel({ title, onCall, onCancel }: { readonly title: string; readonly onCall: (number: string) => void; readonly onCancel: () => void }) {
@@ -104,6 +106,42 @@ export function MovePanel({ devices, onPick, onCancel }: { readonly devices: rea
             </button>
           </li>
         ))}
+      </ul>
+      <div className="q-incall-panel__actions">
+        <Button kind="ghost" onPress={onCancel}>
+          Cancel
+        </Button>
+      </div>
+    </section>
+  );
+}
+
+/** A native host's audio routes: where the call is heard. */
+export function RoutePanel({ state, onPick, onCancel }: { readonly state: AudioRouteState; readonly onPick: (route: AudioRoute) => void; readonly onCancel: () => void }) {
+  return (
+    <section className="q-incall-panel" aria-labelledby="q-route-heading">
+      <h3 id="q-route-heading" className="q-incall-panel__heading">
+        Hear the call on
+      </h3>
+      <ul className="q-target-list">
+        {offeredRoutes(state).map((route) => {
+          const name = routeName(route, state.bluetoothName);
+          const inUse = route === state.route;
+          return (
+            <li key={route}>
+              <button type="button" className="q-target" aria-label={inUse ? `${name}, In use` : name} onClick={() => onPick(route)}>
+                <span className="q-target__text" aria-hidden="true">
+                  <span className="q-target__name">{name}</span>
+                </span>
+                {inUse ? (
+                  <span className="q-target__kind" aria-hidden="true">
+                    In use
+                  </span>
+                ) : null}
+              </button>
+            </li>
+          );
+        })}
       </ul>
       <div className="q-incall-panel__actions">
         <Button kind="ghost" onPress={onCancel}>
