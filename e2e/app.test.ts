@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import type { TestHost } from './app-pages/entry.ts';
@@ -157,6 +157,20 @@ async function lineAudio(p: Page): Promise<{ bytesSent: number; bytesReceived: n
 async function newIncoming(at: SipPeer, seen: ReadonlySet<PeerCall>): Promise<PeerCall> {
   return waitFor(`a new call at ${at.user}`, () => at.calls.find((c) => c.direction === 'incoming' && !seen.has(c)), 10_000);
 }
+
+/** A test that failed half-way leaves no call behind for the next one: decline and hang up, as a user would. */
+afterEach(async () => {
+  const p = shared;
+  if (!p) return;
+  for (let tries = 0; tries < 8; tries++) {
+    const live = await host(p, (h) => h.state().phone.lines.filter((l) => l.status !== 'ended').length);
+    if (live === 0) return;
+    const decline = p.getByRole('button', { name: 'Decline' });
+    if ((await decline.count()) > 0) await decline.first().click();
+    else await p.getByRole('button', { name: 'Hang up' }).click({ timeout: 2000 }).catch(() => undefined);
+    await p.waitForTimeout(300);
+  }
+});
 
 describe('the app in Chromium', () => {
   test('signs in; the status line and the tray say ready; a keypad call to the echo test carries audio, mute, hold and digits', async () => {
