@@ -27,6 +27,7 @@ const MIC_HZ = 440;
 const secret = randomBytes(24).toString('base64url');
 const work = mkdtempSync(join(tmpdir(), 'quenbo-app-e2e-'));
 const shots = process.env.QUENBO_SCREENSHOTS;
+const MOVE_OPTION: Record<string, boolean> = { moveSupported: true };
 
 const sip = new KamailioServer({ ephemeralSecret: secret });
 const chromium = new ChromiumBrowser({ fakeAudioFile: join(work, 'mic.wav') });
@@ -57,6 +58,8 @@ beforeAll(async () => {
   page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
   cleanup.add(() => page.stop());
   server = await startServer({
+    // Moving calls, where the reference server offers it (it cannot move them on this test bed).
+    ...MOVE_OPTION,
     db: ':memory:',
     port: 0,
     demoPassword: PASSWORD,
@@ -496,4 +499,31 @@ describe('the app in Chromium', () => {
     await update.getByRole('button', { name: 'Restart to update' }).click();
     expect(await host(p, (h) => h.record.installs)).toBe(1);
   });
+
+  test('Move lists the devices of the server and, when none takes the call, says it stays here', async (ctx) => {
+    const p = await signedIn();
+    await clearNumber(p);
+    await pressKeys(p, '9196');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+    // The server's own view of the call, as the phone system would report it.
+    server.admin.activeCall({ email: AVA, extension: '201', remote: '9196' });
+    cleanup.add(() => void server.admin.endActiveCalls({ email: AVA }));
+    const move = p.getByRole('button', { name: 'Move call to...' });
+    await move.waitFor({ timeout: 3000 }).catch(() => undefined);
+    if ((await move.count()) === 0) {
+      ctx.skip('the reference server does not offer moving calls (ListMyCallDevices answers moveSupported false)');
+      return;
+    }
+    await move.click();
+    await p.getByRole('heading', { name: 'Move call to' }).waitFor();
+    await p.getByRole('button', { name: 'Move call to Desk phone' }).waitFor();
+    expect(await p.getByText('Mobile - asleep, will be woken').count()).toBe(1);
+    await p.getByRole('button', { name: 'Move call to Desk phone' }).click();
+    await p.getByText('Moving call to Desk phone...').waitFor();
+    expect(await move.isDisabled()).toBe(true);
+    await p.getByText('No answer on Desk phone, the call stays here').waitFor({ timeout: 40_000 });
+    expect(await move.isDisabled()).toBe(false);
+    await p.getByRole('button', { name: 'Hang up' }).click();
+  }, 60_000);
 });

@@ -6,6 +6,7 @@ import type { AppState } from '../../phone/app-state.ts';
 import { BADGE_WORDS, linePresentation } from '../../phone/caller-presentation.ts';
 import type { Capabilities } from '../../phone/client-identity.ts';
 import type { TransferTarget } from '../../server/api.ts';
+import { friendlyError } from '../../server/errors.ts';
 import { InCallAudioPanel, usesHeadset, useAudioDevices } from '../audio/index.ts';
 import type { AudioDevicesModel } from '../audio/index.ts';
 import { Banner, Button } from '../kit/index.ts';
@@ -104,7 +105,7 @@ export function InCallScreen(props: InCallScreenProps) {
     (command: EngineCommand, notifyFailure = false) => {
       send(command).catch((error: unknown) => {
         // Merge and split say why they failed; the other commands show their effect in the state.
-        if (notifyFailure) props.notify(error instanceof Error ? error.message : String(error));
+        if (notifyFailure) props.notify(friendlyError(error));
       });
     },
     [send, props],
