@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostEvent, QuenboBridge } from '../src/preload/protocol.ts';
 import { incomingToastXml } from '../src/main/lifecycle.ts';
 import type { TestNotification } from '../src/main/test-shell.ts';
-import { HOST_CHROMIUM_FLAGS, HostHarness } from './host-support/harness.ts';
-import { findChromium } from './support/chromium.ts';
+import { HostHarness } from './host-support/harness.ts';
+import { QUIET_FLAGS, findChromium } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { sleep, waitFor } from './support/wait.ts';
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quenbo-alerts-e2e-'));
   fixtures = join(work, 'fixtures');
   cpSync(join(import.meta.dirname, 'host-support', 'pages'), fixtures, { recursive: true });
-  browser = await chromium.launch({ executablePath: findChromium(), args: [...HOST_CHROMIUM_FLAGS], timeout: 15_000 });
+  browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS], timeout: 15_000 });
 });
 
 afterEach(async () => {

@@ -8,9 +8,9 @@ import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { QuenboBridge, HostEvent } from '../src/preload/protocol.ts';
-import { HOST_CHROMIUM_FLAGS, HostHarness } from './host-support/harness.ts';
+import { HostHarness } from './host-support/harness.ts';
 import type { Probe } from './host-support/probe/probe.ts';
-import { findChromium } from './support/chromium.ts';
+import { QUIET_FLAGS, findChromium } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { sleep, waitFor } from './support/wait.ts';
 
@@ -61,7 +61,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
   apiOrigin = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
 
-  browser = await chromium.launch({ executablePath: findChromium(), args: [...HOST_CHROMIUM_FLAGS], timeout: 15_000 });
+  browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS], timeout: 15_000 });
 });
 
 afterEach(async () => {

@@ -10,19 +10,9 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import { Host, type HostOptions } from '../../src/main/index.ts';
 import { APP_ORIGIN } from '../../src/main/origins.ts';
-import type { HostWindow, IpcSender, WindowEvents, WindowOptions } from '../../src/main/shell.ts';
-import { Emitter, TestShell, type TestSession, newContentsId } from '../../src/main/test-shell.ts';
+import type { IpcSender, WindowOptions } from '../../src/main/shell.ts';
+import { RecordingWindow, TestShell, type TestSession } from '../../src/main/test-shell.ts';
 import { freePorts } from '../support/net.ts';
-
-/** Launch flags of Debian's Chromium for these tests. */
-export const HOST_CHROMIUM_FLAGS: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 let bridgeBundle: Promise<string> | undefined;
 
@@ -40,26 +30,16 @@ function pageBridgeScript(): Promise<string> {
 }
 
 /** A host window whose page is a Chromium page. */
-export class PageWindow implements HostWindow {
-  readonly contentsId = newContentsId();
-  readonly options: WindowOptions;
-  readonly events = new Emitter<WindowEvents>();
-  readonly actions: string[] = [];
+export class PageWindow extends RecordingWindow {
   /** Main-frame navigations, reloads included. */
   navigations = 0;
-  visible = false;
-  minimized = false;
-  /** Whether the user works in this window; tests set it as the OS would. */
-  focused = false;
-  flashing = false;
-  destroyed = false;
   readonly page: Promise<Page>;
   private delivery: Promise<unknown> = Promise.resolve();
   /** The last load the host asked for. */
   loaded: Promise<void> = Promise.resolve();
 
   constructor(context: BrowserContext, options: WindowOptions, bridgeScript: Promise<string>, onPage: (page: Page, win: PageWindow) => void) {
-    this.options = options;
+    super(options);
     this.page = (async () => {
       const page = await context.newPage();
       onPage(page, this);
@@ -77,47 +57,16 @@ export class PageWindow implements HostWindow {
     })();
   }
 
-  isDestroyed = () => this.destroyed;
-  isVisible = () => this.visible;
-  isMinimized = () => this.minimized;
-  isFocused = () => this.focused;
-  show(): void {
-    this.actions.push('show');
-    this.visible = true;
-  }
-  showInactive(): void {
-    this.actions.push('showInactive');
-    this.visible = true;
-  }
-  hide(): void {
-    this.actions.push('hide');
-    this.visible = false;
-    this.focused = false;
-  }
-  moveTop(): void {
-    this.actions.push('moveTop');
-  }
-  flashFrame(flag: boolean): void {
-    this.flashing = flag;
-  }
-  restore(): void {
-    this.actions.push('restore');
-    this.minimized = false;
-  }
-  focus(): void {
-    this.actions.push('focus');
-    this.focused = true;
-  }
-  loadURL(url: string): Promise<void> {
+  override loadURL(url: string): Promise<void> {
     this.loaded = this.page.then(async (page) => {
       await page.goto(url);
     });
     return this.loaded;
   }
-  reload(): void {
+  override reload(): void {
     void this.page.then((page) => page.reload()).catch(() => undefined);
   }
-  send(channel: string, value: unknown): void {
+  override send(channel: string, value: unknown): void {
     // In order, as the shell delivers them.
     this.delivery = this.delivery
       .then(() => this.page)
@@ -125,9 +74,6 @@ export class PageWindow implements HostWindow {
         page.evaluate(([c, v]) => (globalThis as { __quenboDeliver?: (c: string, v: unknown) => void }).__quenboDeliver?.(c, v), [channel, value] as const),
       )
       .catch(() => undefined);
-  }
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
-    this.events.on(event, listener);
   }
 }
 

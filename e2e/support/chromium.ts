@@ -2,6 +2,16 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
+/** Flags that keep Chromium to the test: no GPU, no QUIC, no first-run page, no traffic of its own. */
+export const QUIET_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Flags that let headless Chromium place calls on loopback with fake media devices. */
 export const CALL_FLAGS: readonly string[] = [
   '--use-fake-device-for-media-stream',
@@ -9,12 +19,7 @@ export const CALL_FLAGS: readonly string[] = [
   '--allow-loopback-in-peer-connection',
   '--ignore-certificate-errors',
   '--autoplay-policy=no-user-gesture-required',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...QUIET_FLAGS,
 ];
 
 /** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded browser. */

@@ -55,23 +55,21 @@ export class Emitter<Events> {
 
 let nextContentsId = 1;
 
-export function newContentsId(): number {
+function newContentsId(): number {
   return nextContentsId++;
 }
 
-/** A window without a page: it records what the host does to it. */
-export class TestWindow implements HostWindow {
+/** What the host does to a window's frame, recorded; a subclass decides what its page does. */
+export abstract class RecordingWindow implements HostWindow {
   readonly contentsId = newContentsId();
   readonly options: WindowOptions;
   readonly events = new Emitter<WindowEvents>();
   visible = false;
   minimized = false;
+  /** Whether the user works in this window; tests set it as the OS would. */
   focused = false;
   destroyed = false;
   flashing = false;
-  readonly loads: string[] = [];
-  reloads = 0;
-  readonly sent: [string, unknown][] = [];
   readonly actions: string[] = [];
 
   constructor(options: WindowOptions) {
@@ -109,19 +107,30 @@ export class TestWindow implements HostWindow {
     this.actions.push('focus');
     this.focused = true;
   }
-  loadURL(url: string): Promise<void> {
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  abstract loadURL(url: string): Promise<void>;
+  abstract reload(): void;
+  abstract send(channel: string, value: unknown): void;
+}
+
+/** A window without a page: it records what the host does to it. */
+export class TestWindow extends RecordingWindow {
+  readonly loads: string[] = [];
+  reloads = 0;
+  readonly sent: [string, unknown][] = [];
+
+  override loadURL(url: string): Promise<void> {
     this.loads.push(url);
     return Promise.resolve();
   }
-  reload(): void {
+  override reload(): void {
     this.reloads++;
     this.events.emit('main-frame-navigation');
   }
-  send(channel: string, value: unknown): void {
+  override send(channel: string, value: unknown): void {
     this.sent.push([channel, value]);
-  }
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
-    this.events.on(event, listener);
   }
 
   /** The user (or the OS) asks to close it; answers whether it closed. */
