@@ -205,7 +205,7 @@ describe('the app in Chromium', () => {
 
     await p.getByRole('button', { name: 'Mute' }).click();
     await p.getByRole('button', { name: 'Unmute', pressed: true }).waitFor();
-    await p.getByText(/ - muted$/).waitFor();
+    await p.getByRole('status').filter({ hasText: / - muted$/ }).waitFor();
     await waitFor('silence while muted', () => atEcho.received.level() < 0.01, 5000);
     await p.getByRole('button', { name: 'Unmute' }).click();
     await waitFor('our tone after unmute', () => atEcho.received.toneShare(MIC_HZ) > 0.5, 5000);

@@ -1,5 +1,5 @@
 // The screen of live calls: the current call, the others, every in-call control and its panels.
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { routeSpoken, routeText } from '@quenbo/sip-core';
 import type { EngineCommand } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
@@ -16,7 +16,7 @@ import { Avatar } from '../incoming/index.ts';
 import { ControlGrid } from './ControlGrid.tsx';
 import { OtherCalls } from './OtherCalls.tsx';
 import { AddCallPanel, MovePanel, RoutePanel, TransferPanel } from './panels.tsx';
-import { callControls, chooseDensity, currentLine, currentStatusText, inCallKeySize, otherLines, rowMergeOffered } from './model.ts';
+import { callControls, chooseDensity, currentLine, currentStatusText, inCallKeySize, inConference, otherLines, rowMergeOffered } from './model.ts';
 import type { AudioRoute, AudioRouteState, Control } from './model.ts';
 import { checkTarget, parkingLotFor } from './server-data.ts';
 import type { CallServer } from './use-call-server.ts';
@@ -49,6 +49,22 @@ export interface AudioRoutes {
 
 type Panel = 'keypad' | 'move' | 'audio' | 'add' | 'transfer';
 
+/**
+ * Reads the status out when the call's state changes (connected, held, muted, in conference), not
+ * each second as the duration ticks: a screen reader would otherwise speak without pause.
+ */
+function StatusAnnouncer({ lineId, text, kind }: { readonly lineId: string; readonly text: string; readonly kind: string }) {
+  const [spoken, setSpoken] = useState(text);
+  const latest = useRef(text);
+  latest.current = text;
+  useEffect(() => setSpoken(latest.current), [lineId, kind]);
+  return (
+    <span className="q-sr-only" role="status" aria-live="polite">
+      {spoken}
+    </span>
+  );
+}
+
 function useNow(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -65,7 +81,6 @@ export function InCallScreen(props: InCallScreenProps) {
   const audioState = useAudioDevices(audio);
   const now = useNow();
   const [screenRef, height] = useMeasuredHeight<HTMLElement>();
-  const statusId = useId();
 
   const [panel, setPanel] = useState<Panel>();
   const [mode, setMode] = useState<'blind' | 'attended'>('blind');
@@ -239,9 +254,10 @@ export function InCallScreen(props: InCallScreenProps) {
             ))}
           </ul>
         ) : null}
-        <p id={statusId} className="q-incall__status" role="status" aria-live="polite">
+        <p className="q-incall__status">
           {status}
         </p>
+        <StatusAnnouncer lineId={current.id} text={status} kind={`${current.status}/${current.muted}/${String(inConference(phone, current.id))}`} />
       </header>
       {notices.map((text) => (
         <Banner key={text} tone={text === 'Transfer failed.' || text.startsWith('No answer') ? 'warning' : 'info'}>
