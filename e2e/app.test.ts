@@ -526,4 +526,13 @@ describe('the app in Chromium', () => {
     expect(await move.isDisabled()).toBe(false);
     await p.getByRole('button', { name: 'Hang up' }).click();
   }, 60_000);
+
+  test('signing out from Settings goes back to the sign-in screen and tells the tray', async () => {
+    const p = await signedIn();
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    await p.getByRole('button', { name: 'Sign out' }).click();
+    await p.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor();
+    await waitFor('the tray told', async () => (await host(p, (h) => h.record.statuses.at(-1)?.text)) === 'Signed out');
+    shared = undefined;
+  });
 });

@@ -97,9 +97,15 @@ export class FrameServices {
   }
 
   refresh(kind: RefreshKind): void {
-    if (!this.started) return;
     const { appState, counts } = this.options;
-    const clients = this.options.clients();
+    // Signing out changes the tab and the phone in the same step that ends the session.
+    if (!this.started || !appState.read().signedIn) return;
+    let clients: ReturnType<FrameServicesOptions['clients']>;
+    try {
+      clients = this.options.clients();
+    } catch {
+      return;
+    }
     if (kind === 'voicemail') void refreshVoicemailCount(clients, appState, counts);
     else if (kind === 'messages') void refreshMessagesUnread(clients, appState);
     else void refreshChatUnread(clients, appState);
