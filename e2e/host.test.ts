@@ -254,14 +254,14 @@ describe('the host around a real page', () => {
 });
 
 describe('the desktop page under the host', () => {
-  it('loads with no inline code: kit styles first, fonts from its own origin, the app mounted in desktop mode', async () => {
+  it('loads with no inline code: kit styles first, fonts from its own origin, the app mounted on its sign-in screen', async () => {
     const h = await harness(appDir);
     const page = await h.page();
     const problems: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(m.text());
     });
-    await page.getByRole('heading', { name: 'Quenbo' }).waitFor();
+    await page.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor();
     const state = await page.evaluate(async () => {
       await document.fonts.ready;
       const families = new Set<string>();
@@ -277,7 +277,7 @@ describe('the desktop page under the host', () => {
         firstInHead: first?.tagName === 'LINK' ? first.href : first?.tagName,
         families: [...families].sort(),
         loaded: [...loaded],
-        mode: document.querySelector('main')?.getAttribute('data-mode'),
+        signIn: document.querySelector('main.q-signin') !== null,
         display: root.style.display,
         inlineScripts: [...document.scripts].filter((s) => !s.src).length,
         hooks: hooks ? [hooks.ringtonePlaying(), hooks.keypadTones()] : undefined,
@@ -286,7 +286,7 @@ describe('the desktop page under the host', () => {
     expect(state.firstInHead).toMatch(/\/assets\/kit-[^/]+\.css$/);
     expect(state.families).toEqual(['IBMPlexSans', 'IBMPlexSans-Bold', 'IBMPlexSans-SmBld']);
     expect(state.loaded).toContain('IBMPlexSans');
-    expect(state).toMatchObject({ mode: 'desktop', display: 'flex', inlineScripts: 0, hooks: [false, 0] });
+    expect(state).toMatchObject({ signIn: true, display: 'flex', inlineScripts: 0, hooks: [false, 0] });
     const fonts = h.served.filter((s) => s.url.endsWith('.woff2'));
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.every((s) => s.status === 200 && s.headers['Content-Type'] === 'font/woff2')).toBe(true);
