@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     await pages.start();
     await chromium.start();
     const echo = new SipPeer({
-      server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
+      server: sip.address,
       user: '3009',
       password: password('3009'),
     });

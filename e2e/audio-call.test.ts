@@ -1,66 +1,33 @@
 // A real incoming SIP call rings the page: the phone engine in Chromium, Kamailio and a jssip peer on
 // loopback, the call bridge and the page audio between them, the ringtone heard through an analyser.
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Line, PhoneState } from '../packages/sip-core/src/index.ts';
 import type { RingingPhone, RingingPhoneConfig } from './audio-pages/ringing-phone.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { TestPageServer } from './support/page-server.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { useCallBed } from './support/call-bed.ts';
+import { emulateOnline } from './support/chromium.ts';
+import type { SipPeer } from './support/sip-peer.ts';
+import { waitFor } from './support/wait.ts';
 
 declare const ringingPhone: RingingPhone;
 
-const accounts = ['3001', '3002', '3003'].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
-const password = (user: string) => accounts.find((a) => a.user === user)!.password;
-const sip = new KamailioServer({ users: accounts });
-const pages = new TestPageServer({ entries: { ringing: fileURLToPath(new URL('./audio-pages/ringing-phone.ts', import.meta.url)) } });
-const chromium = new ChromiumBrowser();
-const fileCleanup = new Cleanup();
-const testCleanup = new Cleanup();
+const bed = useCallBed({ users: ['3001', '3002', '3003'], pages: { ringing: fileURLToPath(new URL('./audio-pages/ringing-phone.ts', import.meta.url)) } });
+const { sip, pages, chromium, testCleanup, password } = bed;
 
 const CHIME = [523.25, 659.25, 783.99];
 const HEARD = -70;
 const SILENT = -100;
 
-beforeAll(async () => {
-  requireLoopbackNetns();
-  fileCleanup.add(() => sip.stop());
-  await sip.start();
-  fileCleanup.add(() => pages.stop());
-  await pages.start();
-  fileCleanup.add(() => chromium.stop());
-  await chromium.start();
-});
-afterEach(() => testCleanup.run());
-afterAll(() => fileCleanup.run());
-
-async function peer(user: string, displayName?: string): Promise<SipPeer> {
-  const p = new SipPeer({
-    ...(displayName !== undefined && { displayName }),
-    server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
-    user,
-    password: password(user),
-    audio: { mode: 'tone', hz: 300 },
-    incoming: { action: 'answer' },
-  });
-  testCleanup.add(() => p.stop());
-  await p.start();
-  return p;
+function peer(user: string, displayName?: string): Promise<SipPeer> {
+  return bed.peer(user, { ...(displayName !== undefined && { displayName }), audio: { mode: 'tone', hz: 300 }, incoming: { action: 'answer' } });
 }
 
 /** The page, registered as 3001. */
 async function phone(): Promise<Page> {
   const { context, page } = await chromium.newPage(pages.url('ringing'));
   testCleanup.add(() => context.close());
-  // Inside the loopback-only namespace Chromium thinks it is offline; emulation gives it a network.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
+  await emulateOnline(context, page);
   await page.waitForFunction(() => 'ringingPhone' in globalThis && navigator.onLine);
   const config: RingingPhoneConfig = { wsUrl: sip.wssUrl, domain: sip.domain, user: '3001', password: password('3001') };
   await page.evaluate((c) => ringingPhone.start(c), config);

@@ -1,65 +1,21 @@
 // Transfer, the local three-way conference and busy lamps of the phone engine in Debian's
 // Chromium, against the real Kamailio and jssip peers with real WebRTC audio, all on loopback.
 // Every party sends its own tone, so who hears whom is measured on the received audio.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { PresenceState } from '../packages/sip-core/src/index.ts';
-import { EnginePage } from './engine-pages/driver.ts';
-import { writeToneWav } from './support/audio.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { TestPageServer } from './support/page-server.ts';
+import { ENGINE_PAGE, EnginePage } from './engine-pages/driver.ts';
+import { useCallBed } from './support/call-bed.ts';
 import type { PeerCall, SipPeerOptions } from './support/sip-peer.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import { Cleanup, sleep, waitFor } from './support/wait.ts';
+import { sleep, waitFor } from './support/wait.ts';
 
 /** The tone of this user's microphone (Chromium's fake capture), and those of the two other parties. */
 const MIC_HZ = 440;
 const B_HZ = 700;
 const C_HZ = 1100;
 const ENGINE_USER = '2001';
-const accounts = ['2001', '2002', '2003', '2004'].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
-const password = (user: string) => accounts.find((a) => a.user === user)!.password;
 
-const sip = new KamailioServer({ users: accounts });
-const pages = new TestPageServer({
-  entries: { engine: fileURLToPath(new URL('./engine-pages/engine-phone.ts', import.meta.url)) },
-});
-const audioDir = mkdtempSync(join(tmpdir(), 'quenbo-transfer-audio-'));
-const chromium = new ChromiumBrowser({ fakeAudioFile: join(audioDir, 'mic.wav') });
-const fileCleanup = new Cleanup();
-const testCleanup = new Cleanup();
-
-beforeAll(async () => {
-  requireLoopbackNetns();
-  fileCleanup.add(() => rmSync(audioDir, { recursive: true, force: true }));
-  writeToneWav(join(audioDir, 'mic.wav'), [MIC_HZ], 4);
-  fileCleanup.add(() => sip.stop());
-  await sip.start();
-  fileCleanup.add(() => pages.stop());
-  await pages.start();
-  fileCleanup.add(() => chromium.stop());
-  await chromium.start();
-});
-afterEach(() => testCleanup.run());
-afterAll(() => fileCleanup.run());
-
-async function peer(user: string, opts: Partial<SipPeerOptions> = {}): Promise<SipPeer> {
-  const p = new SipPeer({
-    server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
-    user,
-    password: password(user),
-    ...opts,
-  });
-  testCleanup.add(() => p.stop());
-  await p.start();
-  return p;
-}
+const bed = useCallBed({ users: ['2001', '2002', '2003', '2004'], pages: { engine: ENGINE_PAGE }, micHz: MIC_HZ });
+const { sip, testCleanup, peer } = bed;
 
 /**
  * The peers speak softly: the browser's voice processing turns the page's steady microphone tone
@@ -67,23 +23,7 @@ async function peer(user: string, opts: Partial<SipPeerOptions> = {}): Promise<S
  */
 const tone = (hz: number): Partial<SipPeerOptions> => ({ audio: { mode: 'tone', hz, amplitude: 0.04 } });
 
-async function phone(): Promise<EnginePage> {
-  const engine = await EnginePage.open(chromium, pages.url('engine'));
-  testCleanup.add(() => engine.context.close());
-  await engine.start({ wsUrl: sip.wssUrl, domain: sip.domain, user: ENGINE_USER, password: password(ENGINE_USER), opus: true });
-  await engine.waitForState('registered over WSS', (s) => s.registration === 'registered' && s.connection === 'connected');
-  testCleanup.add(() => engine.stop().catch(() => undefined));
-  return engine;
-}
-
-/** The engine calls `other`; resolves once audio flows both ways. */
-async function connectedCall(engine: EnginePage, other: SipPeer): Promise<{ id: string; atPeer: PeerCall }> {
-  const id = await engine.dial(other.user);
-  const atPeer = await other.nextIncoming();
-  await engine.waitForLine(`the call to ${other.user} to be active`, (l) => l.id === id && l.status === 'active');
-  await engine.waitForMedia(id, 25);
-  return { id, atPeer };
-}
+const phone = (): Promise<EnginePage> => EnginePage.registered(bed, ENGINE_USER);
 
 /**
  * Waits until the call hears these tones (each a clear share of what arrives) and none of the
@@ -112,7 +52,7 @@ describe('transfer', () => {
     const engine = await phone();
     const b = await peer('2002', tone(B_HZ));
     const c = await peer('2003', tone(C_HZ));
-    const { id, atPeer: atB } = await connectedCall(engine, b);
+    const { id, atPeer: atB } = await engine.connectedCall(b);
 
     await engine.execute({ op: 'blind-transfer', lineId: id, target: '2003' });
     const ended = await engine.waitForLine('the transferred line to end', (l) => l.id === id && l.status === 'ended');
@@ -135,7 +75,7 @@ describe('transfer', () => {
     const engine = await phone();
     const b = await peer('2002', tone(B_HZ));
     await peer('2003', { incoming: { action: 'reject', code: 486 } });
-    const { id, atPeer: atB } = await connectedCall(engine, b);
+    const { id, atPeer: atB } = await engine.connectedCall(b);
 
     await engine.execute({ op: 'blind-transfer', lineId: id, target: '2003' });
     const failed = await engine.waitForLine('the transfer to fail', (l) => l.id === id && l.transfer?.state === 'failed');
@@ -157,7 +97,7 @@ describe('transfer', () => {
     const engine = await phone();
     const b = await peer('2002', tone(B_HZ));
     const c = await peer('2003');
-    const { id, atPeer: atB } = await connectedCall(engine, b);
+    const { id, atPeer: atB } = await engine.connectedCall(b);
     const refer = atB.refer(c.uri);
     await waitFor('the answer to the REFER', () => refer.final);
     expect(refer.final).toBe(603);
@@ -172,7 +112,7 @@ describe('transfer', () => {
     const engine = await phone();
     const b = await peer('2002', tone(B_HZ));
     const c = await peer('2003', tone(C_HZ));
-    const { id: first, atPeer: atB } = await connectedCall(engine, b);
+    const { id: first, atPeer: atB } = await engine.connectedCall(b);
 
     await engine.execute({ op: 'consult', lineId: first, target: '2003' });
     const consultation = await engine.waitForLine('the consultation call', (l) => l.consultFor === first && l.status === 'active');
@@ -211,8 +151,8 @@ describe('conference', () => {
   async function conference(engine: EnginePage) {
     const b = await peer('2002', tone(B_HZ));
     const c = await peer('2003', tone(C_HZ));
-    const { id: lineB, atPeer: atB } = await connectedCall(engine, b);
-    const { id: lineC, atPeer: atC } = await connectedCall(engine, c);
+    const { id: lineB, atPeer: atB } = await engine.connectedCall(b);
+    const { id: lineC, atPeer: atC } = await engine.connectedCall(c);
     expect(await engine.canConference()).toBe(true);
     await engine.execute({ op: 'conference', lineId: lineB, otherLineId: lineC });
     const state = await engine.state();

@@ -1,86 +1,25 @@
 // The phone engine in Debian's Chromium against the real Kamailio and jssip peers with real
 // WebRTC media, all on loopback.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { EnginePage } from './engine-pages/driver.ts';
-import { writeToneWav } from './support/audio.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { TestPageServer } from './support/page-server.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import type { SipPeerOptions } from './support/sip-peer.ts';
-import { Cleanup, sleep, waitFor } from './support/wait.ts';
+import { describe, expect, test } from 'vitest';
+import { ENGINE_PAGE, EnginePage } from './engine-pages/driver.ts';
+import { useCallBed } from './support/call-bed.ts';
+import { sleep, waitFor } from './support/wait.ts';
 
 /** The page's fake microphone plays this tone, so the peer can tell our audio from silence. */
 const MIC_HZ = 440;
 const ENGINE_USER = '2001';
-const accounts = ['2001', '2002', '2003', '2004'].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
-const password = (user: string) => accounts.find((a) => a.user === user)!.password;
 
-const sip = new KamailioServer({ users: accounts });
-const pages = new TestPageServer({
-  entries: { engine: fileURLToPath(new URL('./engine-pages/engine-phone.ts', import.meta.url)) },
-});
-const audioDir = mkdtempSync(join(tmpdir(), 'quenbo-engine-audio-'));
-const chromium = new ChromiumBrowser({ fakeAudioFile: join(audioDir, 'mic.wav') });
-const fileCleanup = new Cleanup();
-const testCleanup = new Cleanup();
+const bed = useCallBed({ users: ['2001', '2002', '2003', '2004'], pages: { engine: ENGINE_PAGE }, micHz: MIC_HZ });
+const { sip, chromium, pages, testCleanup, peer } = bed;
 
-beforeAll(async () => {
-  requireLoopbackNetns();
-  fileCleanup.add(() => rmSync(audioDir, { recursive: true, force: true }));
-  writeToneWav(join(audioDir, 'mic.wav'), [MIC_HZ], 4);
-  fileCleanup.add(() => sip.stop());
-  await sip.start();
-  fileCleanup.add(() => pages.stop());
-  await pages.start();
-  fileCleanup.add(() => chromium.stop());
-  await chromium.start();
-});
-afterEach(() => testCleanup.run());
-afterAll(() => fileCleanup.run());
-
-async function peer(user: string, opts: Partial<SipPeerOptions> = {}): Promise<SipPeer> {
-  const p = new SipPeer({
-    server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
-    user,
-    password: password(user),
-    ...opts,
-  });
-  testCleanup.add(() => p.stop());
-  await p.start();
-  return p;
-}
-
-/** A page with a started, registered engine for `user`. */
-async function phone(user = ENGINE_USER): Promise<EnginePage> {
-  const engine = await EnginePage.open(chromium, pages.url('engine'));
-  testCleanup.add(() => engine.context.close());
-  await engine.start({ wsUrl: sip.wssUrl, domain: sip.domain, user, password: password(user), opus: true });
-  await engine.waitForState('registered over WSS', (s) => s.registration === 'registered' && s.connection === 'connected');
-  testCleanup.add(() => engine.stop().catch(() => undefined));
-  return engine;
-}
-
-/** The engine calls the echo peer; resolves once audio flows both ways. */
-async function connectedCall(engine: EnginePage, echo: SipPeer) {
-  const id = await engine.dial(echo.user);
-  const atPeer = await echo.nextIncoming();
-  await engine.waitForLine('the call to be active', (l) => l.id === id && l.status === 'active');
-  await engine.waitForMedia(id, 25);
-  return { id, atPeer };
-}
+/** A page with a started engine, registered as ENGINE_USER. */
+const phone = (): Promise<EnginePage> => EnginePage.registered(bed, ENGINE_USER);
 
 describe('registration and calls', () => {
   test('registers over WSS and calls the echo peer: Opus audio flows both ways', async () => {
     const engine = await phone();
     const echo = await peer('2002');
-    const { id, atPeer } = await connectedCall(engine, echo);
+    const { id, atPeer } = await engine.connectedCall(echo);
     const media = await engine.waitForMedia(id, 50);
     expect(media.bytesSent).toBeGreaterThan(0);
     expect(media.bytesReceived).toBeGreaterThan(0);
@@ -100,7 +39,7 @@ describe('registration and calls', () => {
   test('hold and resume switch directions and stop and restart audio; mute silences what is sent', async () => {
     const engine = await phone();
     const echo = await peer('2002');
-    const { id, atPeer } = await connectedCall(engine, echo);
+    const { id, atPeer } = await engine.connectedCall(echo);
     expect((await engine.media(id)).direction).toBe('sendrecv');
 
     await engine.execute({ op: 'hold', lineId: id });
@@ -129,7 +68,7 @@ describe('registration and calls', () => {
   test('keypad digits arrive at the peer in order', async () => {
     const engine = await phone();
     const echo = await peer('2002');
-    const { id, atPeer } = await connectedCall(engine, echo);
+    const { id, atPeer } = await engine.connectedCall(echo);
     await engine.digits(id, '1#59*');
     await waitFor('RFC 4733 digits at the peer', () => atPeer.rtpDigits.join('') === '1#59*', 8000);
     expect(atPeer.infoDigits).toEqual([]);
@@ -231,7 +170,7 @@ describe('recovery', () => {
   test('Kamailio killed and restarted mid-call: backoff, registered again, ICE restart tried, media never stops', async () => {
     const engine = await phone();
     const echo = await peer('2002');
-    const { id, atPeer } = await connectedCall(engine, echo);
+    const { id, atPeer } = await engine.connectedCall(echo);
 
     // Whether or not the restarted server still reaches the peer, the restart is refused.
     atPeer.refuseNextReinvites(488);
@@ -284,7 +223,7 @@ describe('recovery', () => {
   test('a dropped signalling connection: registered again, the ICE restart retried after 491 and accepted', async () => {
     const engine = await phone();
     const echo = await peer('2002');
-    const { id, atPeer } = await connectedCall(engine, echo);
+    const { id, atPeer } = await engine.connectedCall(echo);
     const before = await engine.media(id);
     atPeer.refuseNextReinvites(491);
     const droppedAt = Date.now();

@@ -3,29 +3,23 @@
 // Headsets cannot be plugged in here, so the HID facility is a fake with the WebHID adapter's
 // interface: its devices are parsed from raw report descriptors and fed the input reports such a
 // headset sends, and the output reports they receive are read back bit by bit.
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Line } from '../packages/sip-core/src/index.ts';
 import type { HeadsetPhone, PhoneConfig } from './headset-pages/headset-phone.tsx';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import { Cleanup, sleep, waitFor } from './support/wait.ts';
+import { useCallBed } from './support/call-bed.ts';
+import { emulateOnline } from './support/chromium.ts';
+import type { SipPeer } from './support/sip-peer.ts';
+import { sleep, waitFor } from './support/wait.ts';
 import { servePages } from './tabs-pages/serve.ts';
 import type { ServedPages } from './tabs-pages/serve.ts';
 
 declare const headsetPhone: HeadsetPhone;
 
-const accounts = ['3001', '3002', '3003'].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
-const password = (user: string) => accounts.find((a) => a.user === user)!.password;
-const sip = new KamailioServer({ users: accounts });
-const chromium = new ChromiumBrowser();
-const fileCleanup = new Cleanup();
-const testCleanup = new Cleanup();
+const bed = useCallBed({ users: ['3001', '3002', '3003'] });
+const { sip, chromium, testCleanup, password } = bed;
 let pages: ServedPages;
 
 // The "shared" descriptor (report id 2): input bit 0 hook switch (absolute), bit 6 mute, bit 7
@@ -38,25 +32,15 @@ const ARRAY = { none: [0], hook: [1], mute: [2], flash: [3], reject: [4], drop: 
 const ARRAY_LIGHTS = { off: [0x00], ring: [0x02], offHook: [0x01], offHookRing: [0x03], held: [0x05] };
 
 beforeAll(async () => {
-  requireLoopbackNetns();
-  fileCleanup.add(() => sip.stop());
-  await sip.start();
   pages = await servePages({ headset: fileURLToPath(new URL('./headset-pages/headset-phone.tsx', import.meta.url)) });
-  fileCleanup.add(() => pages.close());
-  fileCleanup.add(() => chromium.stop());
-  await chromium.start();
 });
-afterEach(() => testCleanup.run());
-afterAll(() => fileCleanup.run());
+afterAll(() => pages.close());
 
 async function open(query: Record<string, string> = {}): Promise<Page> {
   const { context, page } = await chromium.newPage();
   testCleanup.add(() => context.close());
   await page.setViewportSize({ width: 720, height: 900 });
-  // Inside the loopback-only namespace Chromium calls itself offline; emulation gives it a network.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
+  await emulateOnline(context, page);
   await page.goto(pages.url('headset', query));
   await page.waitForFunction(() => 'headsetPhone' in globalThis);
   await page.evaluate(() => headsetPhone.registered());
@@ -192,17 +176,8 @@ describe('the headset section of the settings screen', () => {
   });
 });
 
-async function peer(user: string, displayName: string): Promise<SipPeer> {
-  const p = new SipPeer({
-    displayName,
-    server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
-    user,
-    password: password(user),
-    audio: { mode: 'tone', hz: 300 },
-  });
-  testCleanup.add(() => p.stop());
-  await p.start();
-  return p;
+function peer(user: string, displayName: string): Promise<SipPeer> {
+  return bed.peer(user, { displayName, audio: { mode: 'tone', hz: 300 } });
 }
 
 /** The page registered as 3001, with one headset of that descriptor plugged in. */

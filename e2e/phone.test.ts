@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import type { PhoneApp, PhoneSnapshot } from './phone-pages/phone-app.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
+import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { TestPageServer } from './support/page-server.ts';
@@ -92,11 +92,7 @@ class PhonePage {
 async function signedInPhone(): Promise<PhonePage> {
   const { context, page } = await chromium.newPage(pages.url('phone'));
   testCleanup.add(() => context.close());
-  // With no network interface in the namespace Chromium calls itself offline for good; network
-  // emulation gives it a desktop's ordinary online state.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
+  await emulateOnline(context, page);
   await page.waitForFunction(() => 'phoneApp' in globalThis && navigator.onLine);
   const phone = new PhonePage(page);
   await page.evaluate(() => (globalThis as unknown as { phoneApp: PhoneApp }).phoneApp.boot());
@@ -115,7 +111,7 @@ async function signedInPhone(): Promise<PhonePage> {
 async function ben(): Promise<SipPeer> {
   const cred = mintEphemeralCredential(secret, '202', 3600);
   const peer = new SipPeer({
-    server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
+    server: sip.address,
     user: '202',
     authUser: cred.username,
     password: cred.password,

@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
+import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { SipPeer } from './support/sip-peer.ts';
@@ -107,10 +107,7 @@ async function browserContext(): Promise<BrowserContext> {
 
 async function openTab(context: BrowserContext): Promise<Tab> {
   const page = await context.newPage();
-  // Inside the loopback-only namespace Chromium calls itself offline; emulation gives it a network.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
+  await emulateOnline(context, page);
   await page.goto(pages.url('tab'));
   await page.waitForFunction(() => 'tabApp' in globalThis);
   return new Tab(page);
@@ -202,7 +199,7 @@ describe('tab leadership in Chromium', () => {
 
     const cred = mintEphemeralCredential(secret, '202', 3600);
     const ben = new SipPeer({
-      server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
+      server: sip.address,
       user: '202',
       authUser: cred.username,
       password: cred.password,

@@ -30,19 +30,15 @@ beforeAll(async () => {
 afterEach(() => testCleanup.run());
 afterAll(() => fileCleanup.run());
 
-function server(): SipPeerOptions['server'] {
-  return { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate };
-}
-
 async function peer(user: string, opts: Partial<SipPeerOptions> = {}): Promise<SipPeer> {
-  const p = new SipPeer({ server: server(), user, password: password(user), ...opts });
+  const p = new SipPeer({ server: sip.address, user, password: password(user), ...opts });
   testCleanup.add(() => p.stop());
   await p.start();
   return p;
 }
 
 function registrationStatus(opts: Partial<SipPeerOptions> & { user: string; password: string }): Promise<number | 'ok'> {
-  const p = new SipPeer({ server: server(), ...opts });
+  const p = new SipPeer({ server: sip.address, ...opts });
   testCleanup.add(() => p.stop());
   return p.start().then(
     () => 'ok' as const,

@@ -453,7 +453,7 @@ class Demo {
     this.step();
 
     const peer = new DemoPeer({
-      server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
+      server: sip.address,
       echo: { extension: ECHO_EXTENSION, password: peerPasswords.echo },
       callback: { extension: CALLBACK_EXTENSION, password: peerPasswords.callback },
       lineNumber: CALLBACK_LINE,

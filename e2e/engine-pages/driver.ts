@@ -1,11 +1,17 @@
 // Node-side handle on the engine page: typed calls into `window.enginePhone` and waits on its state.
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CallBed } from '../support/call-bed.ts';
 import type { ChromiumBrowser } from '../support/chromium.ts';
+import type { PeerCall, SipPeer } from '../support/sip-peer.ts';
 import type { EngineCommand, Line, PhoneState } from '../../packages/sip-core/src/index.ts';
 import { waitFor } from '../support/wait.ts';
 import type { EnginePhone, EnginePhoneConfig, LineMedia, ReinviteRecord, TimelineEntry } from './engine-phone.ts';
 
 type Phone = { enginePhone: EnginePhone };
+
+/** The engine page's entry, for a call bed's pages under the name "engine". */
+export const ENGINE_PAGE = fileURLToPath(new URL('./engine-phone.ts', import.meta.url));
 
 export class EnginePage {
   private constructor(
@@ -27,6 +33,16 @@ export class EnginePage {
     const engine = new EnginePage(context, page, cdp);
     await engine.setOnline(true);
     await page.waitForFunction(() => 'enginePhone' in globalThis && navigator.onLine);
+    return engine;
+  }
+
+  /** The engine page of the bed with `user` registered over WSS (Opus on); closed after the test. */
+  static async registered(bed: CallBed, user: string): Promise<EnginePage> {
+    const engine = await EnginePage.open(bed.chromium, bed.pages.url('engine'));
+    bed.testCleanup.add(() => engine.context.close());
+    await engine.start({ wsUrl: bed.sip.wssUrl, domain: bed.sip.domain, user, password: bed.password(user), opus: true });
+    await engine.waitForState('registered over WSS', (s) => s.registration === 'registered' && s.connection === 'connected');
+    bed.testCleanup.add(() => engine.stop().catch(() => undefined));
     return engine;
   }
 
@@ -102,6 +118,15 @@ export class EnginePage {
 
   reinvites(): Promise<ReinviteRecord[]> {
     return this.page.evaluate(() => (globalThis as unknown as Phone).enginePhone.reinvites());
+  }
+
+  /** Calls `other`; resolves once audio flows both ways. */
+  async connectedCall(other: SipPeer): Promise<{ id: string; atPeer: PeerCall }> {
+    const id = await this.dial(other.user);
+    const atPeer = await other.nextIncoming();
+    await this.waitForLine(`the call to ${other.user} to be active`, (l) => l.id === id && l.status === 'active');
+    await this.waitForMedia(id, 25);
+    return { id, atPeer };
   }
 
   /** Waits until the state satisfies `check` and returns what it gave. */

@@ -49,6 +49,16 @@ export interface ChromiumOptions {
   headless?: boolean;
 }
 
+/**
+ * Inside the loopback-only namespace Chromium sees no network interface and calls itself offline for
+ * good; network emulation gives the page a desktop's ordinary online state.
+ */
+export async function emulateOnline(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
+}
+
 /** One headless Chromium process for tests; `stop` closes it and every context. */
 export class ChromiumBrowser {
   private readonly opts: ChromiumOptions;

@@ -152,6 +152,11 @@ export class KamailioServer {
     return this.cert;
   }
 
+  /** Where peers reach this server, its certificate trusted. */
+  get address(): { wsUrl: string; wssUrl: string; domain: string; certificate: string } {
+    return { wsUrl: this.wsUrl, wssUrl: this.wssUrl, domain: this.domain, certificate: this.certificate };
+  }
+
   /** Whether Kamailio's main process is alive (false after `kill`, `stop` or a crash of its own). */
   get running(): boolean {
     return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
