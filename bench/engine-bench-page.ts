@@ -3,13 +3,8 @@
 import { Inviter, Registerer, SessionState, UserAgent } from 'sip.js';
 import type { Session, Web } from 'sip.js';
 import { PhoneEngine } from '../packages/sip-core/src/index.ts';
-
-export interface BenchConfig {
-  wsUrl: string;
-  domain: string;
-  user: string;
-  password: string;
-}
+import { audioCounters, testCredentials, testUserAgent } from '../e2e/support/pages/test-account.ts';
+import type { TestAccount } from '../e2e/support/pages/test-account.ts';
 
 export interface CallTiming {
   /** Dial to the call being answered ("active" / established). */
@@ -19,7 +14,7 @@ export interface CallTiming {
 }
 
 interface Phone {
-  start(config: BenchConfig): Promise<void>;
+  start(account: TestAccount): Promise<void>;
   /** Places a call; `answered` resolves with the time at which it was answered. */
   call(target: string): Promise<{ answered: Promise<number>; pc: () => RTCPeerConnection | undefined }>;
   hangup(): Promise<void>;
@@ -35,22 +30,9 @@ function enginePhone(): Phone {
   let lastRegistration = '';
   return {
     registeredAt,
-    async start(config) {
+    async start(account) {
       engine = new PhoneEngine({
-        getCredentials: () =>
-          Promise.resolve({
-            wsUrl: config.wsUrl,
-            domain: config.domain,
-            extensionId: `ext-${config.user}`,
-            extension: config.user,
-            displayName: `Bench ${config.user}`,
-            authUsername: config.user,
-            authPassword: config.password,
-            expiresAt: Date.now() + 3600000,
-            iceServers: [],
-            refreshBeforeMs: 0,
-            lines: [],
-          }),
+        getCredentials: () => Promise.resolve(testCredentials(account, `Bench ${account.user}`)),
         onState: (state) => {
           if (state.registration === 'registered' && lastRegistration !== 'registered') registeredAt.push(Date.now());
           lastRegistration = state.registration;
@@ -91,20 +73,12 @@ function baselinePhone(): Phone {
     registerer?.register({ requestDelegate: { onAccept: () => registeredAt.push(Date.now()) } }).catch(() => undefined);
   return {
     registeredAt,
-    async start(config) {
-      domain = config.domain;
-      const uri = UserAgent.makeURI(`sip:${config.user}@${config.domain}`);
-      if (uri === undefined) throw new Error('bad address');
+    async start(account) {
+      domain = account.domain;
       // sip.js's own recovery: reconnect at once, then every second; register on each connect.
-      ua = new UserAgent({
-        uri,
-        transportOptions: { server: config.wsUrl },
-        authorizationUsername: config.user,
-        authorizationPassword: config.password,
-        logLevel: 'warn',
+      ua = testUserAgent(account, {
         reconnectionAttempts: 120,
         reconnectionDelay: 1,
-        sessionDescriptionHandlerFactoryOptions: { peerConnectionConfiguration: { iceServers: [] } },
         delegate: {
           onConnect: () => {
             if (registeredAt.length > 0) void register();
@@ -156,11 +130,8 @@ function firstPacket(pc: () => RTCPeerConnection | undefined): Promise<number> {
   return new Promise((resolve, reject) => {
     const deadline = Date.now() + 10000;
     const poll = async () => {
-      let received = 0;
       const report = await pc()?.getStats();
-      report?.forEach((s: { type: string; kind?: string; packetsReceived?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') received += s.packetsReceived ?? 0;
-      });
+      const received = report === undefined ? 0 : audioCounters(report).packetsReceived;
       if (received > 0) resolve(Date.now());
       else if (Date.now() > deadline) reject(new Error('no audio received'));
       else setTimeout(() => void poll(), 2);
@@ -173,7 +144,7 @@ const mode = new URLSearchParams(location.search).get('mode');
 const phone = mode === 'baseline' ? baselinePhone() : enginePhone();
 
 const phoneBench = {
-  start: (config: BenchConfig) => phone.start(config),
+  start: (account: TestAccount) => phone.start(account),
   async call(target: string): Promise<CallTiming> {
     const dialAt = Date.now();
     const placed = await phone.call(target);

@@ -10,7 +10,8 @@ import { requireLoopbackNetns } from '../e2e/support/netns.ts';
 import { TestPageServer } from '../e2e/support/page-server.ts';
 import { SipPeer } from '../e2e/support/sip-peer.ts';
 import { sleep, waitFor } from '../e2e/support/wait.ts';
-import type { BenchConfig, CallTiming, PhoneBench } from './engine-bench-page.ts';
+import type { TestAccount } from '../e2e/support/pages/test-account.ts';
+import type { CallTiming, PhoneBench } from './engine-bench-page.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 10);
 const OUTAGES = Number(process.env.BENCH_OUTAGES ?? 3);
@@ -50,7 +51,7 @@ class BenchPage {
     await this.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
   }
 
-  start(config: BenchConfig): Promise<void> {
+  start(config: TestAccount): Promise<void> {
     return this.page.evaluate((c) => (globalThis as unknown as Bench).phoneBench.start(c), config);
   }
 

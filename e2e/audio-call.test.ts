@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Line, PhoneState } from '../packages/sip-core/src/index.ts';
-import type { RingingPhone, RingingPhoneConfig } from './audio-pages/ringing-phone.ts';
+import type { RingingPhone } from './audio-pages/ringing-phone.ts';
 import { useCallBed } from './support/call-bed.ts';
 import { emulateOnline } from './support/chromium.ts';
 import type { SipPeer } from './support/sip-peer.ts';
@@ -13,7 +13,7 @@ import { waitFor } from './support/wait.ts';
 declare const ringingPhone: RingingPhone;
 
 const bed = useCallBed({ users: ['3001', '3002', '3003'], pages: { ringing: fileURLToPath(new URL('./audio-pages/ringing-phone.ts', import.meta.url)) } });
-const { sip, pages, chromium, testCleanup, password } = bed;
+const { pages, chromium, testCleanup } = bed;
 
 const CHIME = [523.25, 659.25, 783.99];
 const HEARD = -70;
@@ -29,8 +29,7 @@ async function phone(): Promise<Page> {
   testCleanup.add(() => context.close());
   await emulateOnline(context, page);
   await page.waitForFunction(() => 'ringingPhone' in globalThis && navigator.onLine);
-  const config: RingingPhoneConfig = { wsUrl: sip.wssUrl, domain: sip.domain, user: '3001', password: password('3001') };
-  await page.evaluate((c) => ringingPhone.start(c), config);
+  await page.evaluate((c) => ringingPhone.start(c), bed.account('3001'));
   testCleanup.add(() => page.evaluate(() => ringingPhone.stop()).catch(() => undefined));
   await waitFor('registration', () => page.evaluate(() => ringingPhone.state().registration === 'registered'));
   return page;

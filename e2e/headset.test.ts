@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Line } from '../packages/sip-core/src/index.ts';
-import type { HeadsetPhone, PhoneConfig } from './headset-pages/headset-phone.tsx';
+import type { HeadsetPhone } from './headset-pages/headset-phone.tsx';
 import { useCallBed } from './support/call-bed.ts';
 import { emulateOnline } from './support/chromium.ts';
 import type { SipPeer } from './support/sip-peer.ts';
@@ -19,7 +19,7 @@ import type { ServedPages } from './tabs-pages/serve.ts';
 declare const headsetPhone: HeadsetPhone;
 
 const bed = useCallBed({ users: ['3001', '3002', '3003'] });
-const { sip, chromium, testCleanup, password } = bed;
+const { chromium, testCleanup } = bed;
 let pages: ServedPages;
 
 // The "shared" descriptor (report id 2): input bit 0 hook switch (absolute), bit 6 mute, bit 7
@@ -183,8 +183,7 @@ function peer(user: string, displayName: string): Promise<SipPeer> {
 /** The page registered as 3001, with one headset of that descriptor plugged in. */
 async function phoneWithHeadset(descriptor: 'shared' | 'array'): Promise<Page> {
   const page = await open();
-  const config: PhoneConfig = { wsUrl: sip.wssUrl, domain: sip.domain, user: '3001', password: password('3001') };
-  await page.evaluate((c) => headsetPhone.startPhone(c), config);
+  await page.evaluate((c) => headsetPhone.startPhone(c), bed.account('3001'));
   testCleanup.add(() => page.evaluate(() => headsetPhone.stopPhone()).catch(() => undefined));
   await waitFor('registration', () => page.evaluate(() => headsetPhone.phone().registration === 'registered'));
   await page.evaluate((d) => {

@@ -40,7 +40,7 @@ export class EnginePage {
   static async registered(bed: CallBed, user: string): Promise<EnginePage> {
     const engine = await EnginePage.open(bed.chromium, bed.pages.url('engine'));
     bed.testCleanup.add(() => engine.context.close());
-    await engine.start({ wsUrl: bed.sip.wssUrl, domain: bed.sip.domain, user, password: bed.password(user), opus: true });
+    await engine.start({ ...bed.account(user), opus: true });
     await engine.waitForState('registered over WSS', (s) => s.registration === 'registered' && s.connection === 'connected');
     bed.testCleanup.add(() => engine.stop().catch(() => undefined));
     return engine;

@@ -10,12 +10,10 @@ import type {
   SipStack,
   SipUserAgent,
 } from '../../packages/sip-core/src/engine/sip-stack.ts';
+import { audioCounters, testCredentials } from '../support/pages/test-account.ts';
+import type { AudioCounters, TestAccount } from '../support/pages/test-account.ts';
 
-export interface EnginePhoneConfig {
-  wsUrl: string;
-  domain: string;
-  user: string;
-  password: string;
+export interface EnginePhoneConfig extends TestAccount {
   displayName?: string;
   opus?: boolean;
 }
@@ -36,11 +34,7 @@ export interface ReinviteRecord {
   error?: string;
 }
 
-export interface LineMedia {
-  packetsReceived: number;
-  bytesReceived: number;
-  packetsSent: number;
-  bytesSent: number;
+export interface LineMedia extends AudioCounters {
   /** The audio transceiver's negotiated direction. */
   direction: string | null;
   /** ICE user fragment of the local description: it changes when ICE restarts. */
@@ -125,20 +119,7 @@ function current(): PhoneEngine {
 
 async function start(config: EnginePhoneConfig): Promise<void> {
   engine = new PhoneEngine({
-    getCredentials: () =>
-      Promise.resolve({
-        wsUrl: config.wsUrl,
-        domain: config.domain,
-        extensionId: `ext-${config.user}`,
-        extension: config.user,
-        displayName: config.displayName ?? `Phone ${config.user}`,
-        authUsername: config.user,
-        authPassword: config.password,
-        expiresAt: Date.now() + 3600000,
-        iceServers: [],
-        refreshBeforeMs: 0,
-        lines: [],
-      }),
+    getCredentials: () => Promise.resolve(testCredentials(config, config.displayName)),
     onState: (state) => {
       const last = timeline.at(-1);
       if (last?.connection !== state.connection || last.registration !== state.registration) {
@@ -152,38 +133,22 @@ async function start(config: EnginePhoneConfig): Promise<void> {
 }
 
 async function media(lineId: string): Promise<LineMedia> {
-  const result: LineMedia = {
-    packetsReceived: 0,
-    bytesReceived: 0,
-    packetsSent: 0,
-    bytesSent: 0,
-    direction: null,
-    localUfrag: undefined,
-    connectionState: 'none',
-    codec: undefined,
-  };
   const pc = current().peerConnection(lineId);
-  if (pc === undefined) return result;
-  result.connectionState = pc.connectionState;
-  result.direction = pc.getTransceivers()[0]?.currentDirection ?? null;
-  result.localUfrag = /a=ice-ufrag:(\S+)/.exec(pc.localDescription?.sdp ?? '')?.[1];
+  if (pc === undefined) {
+    return { packetsReceived: 0, bytesReceived: 0, packetsSent: 0, bytesSent: 0, direction: null, localUfrag: undefined, connectionState: 'none', codec: undefined };
+  }
+  const connectionState = pc.connectionState;
+  const direction = pc.getTransceivers()[0]?.currentDirection ?? null;
+  const localUfrag = /a=ice-ufrag:(\S+)/.exec(pc.localDescription?.sdp ?? '')?.[1];
   const report = await pc.getStats();
   const codecs = new Map<string, string>();
-  report.forEach((s: { type: string; id: string; mimeType?: string }) => {
+  let sentCodec: string | undefined;
+  report.forEach((s: { type: string; id: string; kind?: string; mimeType?: string; codecId?: string }) => {
     if (s.type === 'codec' && s.mimeType !== undefined) codecs.set(s.id, s.mimeType);
+    if (s.type === 'outbound-rtp' && s.kind === 'audio' && s.codecId !== undefined) sentCodec = s.codecId;
   });
-  report.forEach((s: { type: string; kind?: string; codecId?: string; packetsReceived?: number; bytesReceived?: number; packetsSent?: number; bytesSent?: number }) => {
-    if (s.kind !== 'audio') return;
-    if (s.type === 'inbound-rtp') {
-      result.packetsReceived += s.packetsReceived ?? 0;
-      result.bytesReceived += s.bytesReceived ?? 0;
-    } else if (s.type === 'outbound-rtp') {
-      result.packetsSent += s.packetsSent ?? 0;
-      result.bytesSent += s.bytesSent ?? 0;
-      if (s.codecId !== undefined) result.codec = codecs.get(s.codecId);
-    }
-  });
-  return result;
+  const codec = sentCodec === undefined ? undefined : codecs.get(sentCodec);
+  return { ...audioCounters(report), direction, localUfrag, connectionState, codec };
 }
 
 /**

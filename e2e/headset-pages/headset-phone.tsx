@@ -6,90 +6,30 @@ import '@fontsource/ibm-plex-sans/400.css';
 import '@fontsource/ibm-plex-sans/600.css';
 import './headset-phone.css';
 import { createRoot } from 'react-dom/client';
-import { PhoneEngine, initialPhoneState, sipjsStack } from '../../packages/sip-core/src/index.ts';
-import type { PhoneState } from '../../packages/sip-core/src/index.ts';
 import { ABSOLUTE_HOOK, ARRAY_BUTTONS, SHARED_LEDS } from '../../packages/sip-core/src/hid/test-fixtures.ts';
-import { CallBridge } from '../../web/phone/call-bridge.ts';
-import { PageAudio } from '../../web/phone/call-native-audio.ts';
 import { FakeHidDevice, FakeHidFacility } from '../../web/phone/headset-test-fakes.ts';
 import type { SentReport } from '../../web/phone/headset-test-fakes.ts';
 import { AudioSettingsPanel } from '../../web/screens/audio/index.ts';
 import { applyTheme } from '../../web/screens/kit/index.ts';
 import type { Theme } from '../../web/screens/kit/index.ts';
 import { HeadsetSection } from '../../web/screens/settings/headset-section.tsx';
+import { bridgedPhone } from '../support/pages/bridged-phone.ts';
 
 const params = new URLSearchParams(location.search);
 const DESCRIPTORS = { absolute: ABSOLUTE_HOOK, array: ARRAY_BUTTONS, shared: SHARED_LEDS } as const;
 export type DescriptorName = keyof typeof DESCRIPTORS;
 
-export interface PhoneConfig {
-  wsUrl: string;
-  domain: string;
-  user: string;
-  password: string;
-}
-
 const hid = new FakeHidFacility();
 const headsets = new Map<string, FakeHidDevice>();
 const logs: string[] = [];
-const banners: string[] = [];
 
-let engine: PhoneEngine | undefined;
-const audio = new PageAudio({
-  host: null,
-  hid,
-  headsetLog: (line) => logs.push(line),
-  phone: () => engine?.state ?? initialPhoneState,
-  gestureTarget: null,
-});
-const bridge = new CallBridge({
-  layer: audio.callNative,
-  engine: () => engine,
-  setBanner: (text) => banners.push(text),
-  microphoneUsable: () => audio.devices.state.permission !== 'denied',
-});
-audio.callNative.onCallEvent((event) => {
-  if (event.type !== 'show') bridge.onNative(event);
-});
+const { audio, bridge, banners, engine, state, startEngine } = bridgedPhone({ host: null, hid, headsetLog: (line) => logs.push(line) });
 audio.start();
 bridge.start();
 const headset = audio.headset!;
 // This page stands for the leading tab (or the desktop page, which always leads).
 headset.setLeading(true);
 const registered = audio.callNative.registerPhoneAccount();
-
-async function startPhone(config: PhoneConfig): Promise<void> {
-  const known = new Set<string>();
-  engine = new PhoneEngine({
-    getCredentials: () =>
-      Promise.resolve({
-        wsUrl: config.wsUrl,
-        domain: config.domain,
-        extensionId: `ext-${config.user}`,
-        extension: config.user,
-        displayName: `Phone ${config.user}`,
-        authUsername: config.user,
-        authPassword: config.password,
-        expiresAt: Date.now() + 3600000,
-        iceServers: [],
-        refreshBeforeMs: 0,
-        lines: [],
-      }),
-    onState: (state: PhoneState) => {
-      for (const line of state.lines) {
-        if (line.direction === 'outbound' && !known.has(line.id) && bridge.connectionFor(line.id) === undefined) bridge.onOutgoing(line);
-      }
-      known.clear();
-      for (const line of state.lines) known.add(line.id);
-      bridge.onLines(state.lines);
-    },
-    onIncoming: (line) => bridge.onIncoming(line),
-    stack: sipjsStack,
-    opus: true,
-    devices: () => ({ input: audio.devices.state.input, output: audio.devices.state.output, ringer: audio.devices.state.ringer }),
-  });
-  await engine.start();
-}
 
 function device(key: string): FakeHidDevice {
   const found = headsets.get(key);
@@ -117,9 +57,9 @@ const headsetPhone = {
   select: (role: 'input' | 'output' | 'ringer', id: string) => audio.devices.select(role, id),
   devices: () => audio.devices.state,
   stored: () => localStorage.getItem('quenbo.headset.controls.v1'),
-  startPhone,
-  phone: () => engine?.state ?? initialPhoneState,
-  stopPhone: () => engine?.stop(),
+  startPhone: startEngine,
+  phone: state,
+  stopPhone: () => engine()?.stop(),
   logs: () => logs.slice(),
   banners: () => banners.slice(),
 };

@@ -10,6 +10,7 @@ import { ChromiumBrowser } from './chromium.ts';
 import { KamailioServer } from './kamailio.ts';
 import { requireLoopbackNetns } from './netns.ts';
 import { TestPageServer } from './page-server.ts';
+import type { TestAccount } from './pages/test-account.ts';
 import { SipPeer } from './sip-peer.ts';
 import type { SipPeerOptions } from './sip-peer.ts';
 import { Cleanup } from './wait.ts';
@@ -31,6 +32,8 @@ export interface CallBed {
   /** Runs after each test. */
   readonly testCleanup: Cleanup;
   password(user: string): string;
+  /** The account of `user` over WSS, as a test page takes it. */
+  account(user: string): TestAccount;
   /** A registered peer for `user`, stopped after the test. */
   peer(user: string, opts?: Partial<SipPeerOptions>): Promise<SipPeer>;
 }
@@ -77,6 +80,7 @@ export function useCallBed(options: CallBedOptions): CallBed {
     chromium,
     testCleanup,
     password,
+    account: (user) => ({ wsUrl: sip.wssUrl, domain: sip.domain, user, password: password(user) }),
     async peer(user, opts = {}) {
       const p = new SipPeer({ server: sip.address, user, password: password(user), ...opts });
       testCleanup.add(() => p.stop());

@@ -1,38 +1,17 @@
 // A bare sip.js phone for browser checks of the test bed: register, call, hang up and
 // read RTP counters. Driven from tests through `window.testPhone`.
 import { Inviter, Registerer, RegistererState, type Session, SessionState, UserAgent, type Web } from 'sip.js';
-
-export interface TestPhoneConfig {
-  wsUrl: string;
-  domain: string;
-  user: string;
-  password: string;
-}
-
-export interface TestPhoneStats {
-  packetsReceived: number;
-  bytesReceived: number;
-  packetsSent: number;
-  bytesSent: number;
-}
+import { audioCounters, testUserAgent } from './test-account.ts';
+import type { AudioCounters, TestAccount } from './test-account.ts';
 
 let ua: UserAgent | undefined;
 let registerer: Registerer | undefined;
 let session: Session | undefined;
 let domain = '';
 
-async function register(config: TestPhoneConfig): Promise<void> {
-  domain = config.domain;
-  const uri = UserAgent.makeURI(`sip:${config.user}@${config.domain}`);
-  if (!uri) throw new Error('bad own address');
-  ua = new UserAgent({
-    uri,
-    transportOptions: { server: config.wsUrl },
-    authorizationUsername: config.user,
-    authorizationPassword: config.password,
-    logLevel: 'warn',
-    sessionDescriptionHandlerFactoryOptions: { peerConnectionConfiguration: { iceServers: [] } },
-  });
+async function register(account: TestAccount): Promise<void> {
+  domain = account.domain;
+  ua = testUserAgent(account);
   await ua.start();
   const reg = new Registerer(ua, { expires: 300 });
   registerer = reg;
@@ -59,23 +38,11 @@ async function call(target: string): Promise<void> {
   });
 }
 
-async function stats(): Promise<TestPhoneStats> {
-  const result = { packetsReceived: 0, bytesReceived: 0, packetsSent: 0, bytesSent: 0 };
+async function stats(): Promise<AudioCounters> {
   const handler = session?.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined;
   const pc = handler?.peerConnection;
-  if (!pc) return result;
-  const report = await pc.getStats();
-  report.forEach((s: { type: string; kind?: string; packetsReceived?: number; bytesReceived?: number; packetsSent?: number; bytesSent?: number }) => {
-    if (s.kind !== 'audio') return;
-    if (s.type === 'inbound-rtp') {
-      result.packetsReceived += s.packetsReceived ?? 0;
-      result.bytesReceived += s.bytesReceived ?? 0;
-    } else if (s.type === 'outbound-rtp') {
-      result.packetsSent += s.packetsSent ?? 0;
-      result.bytesSent += s.bytesSent ?? 0;
-    }
-  });
-  return result;
+  if (!pc) return { packetsReceived: 0, bytesReceived: 0, packetsSent: 0, bytesSent: 0 };
+  return audioCounters(await pc.getStats());
 }
 
 /** Plays digits as RFC 4733 telephone-events through the audio sender; resolves when they are sent. */
