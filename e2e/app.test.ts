@@ -20,6 +20,7 @@ import { requireLoopbackNetns } from './support/netns.ts';
 import { SipPeer } from './support/sip-peer.ts';
 import type { PeerCall } from './support/sip-peer.ts';
 import { Cleanup, waitFor } from './support/wait.ts';
+import { registeredContacts } from './tabs-pages/registrar.ts';
 
 const PASSWORD = 'app-e2e-password';
 const AVA = 'ava@harbor.example.com';
@@ -27,7 +28,6 @@ const MIC_HZ = 440;
 const secret = randomBytes(24).toString('base64url');
 const work = mkdtempSync(join(tmpdir(), 'quenbo-app-e2e-'));
 const shots = process.env.QUENBO_SCREENSHOTS;
-const MOVE_OPTION: Record<string, boolean> = { moveSupported: true };
 
 const sip = new KamailioServer({ ephemeralSecret: secret });
 const chromium = new ChromiumBrowser({ fakeAudioFile: join(work, 'mic.wav') });
@@ -58,8 +58,8 @@ beforeAll(async () => {
   page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
   cleanup.add(() => page.stop());
   server = await startServer({
-    // Moving calls, where the reference server offers it (it cannot move them on this test bed).
-    ...MOVE_OPTION,
+    // Moving is offered; no other device of Ava's answers on this test bed, so a move never completes.
+    moveCalls: { ringSeconds: 5 },
     db: ':memory:',
     port: 0,
     demoPassword: PASSWORD,
@@ -320,8 +320,6 @@ describe('the app in Chromium', () => {
     const others = p.getByRole('region', { name: 'Other calls' });
     await others.getByRole('button', { name: 'Switch to 9196, On hold' }).waitFor();
     await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
-    // The server says it cannot move calls: Move is not offered.
-    expect(await p.getByRole('button', { name: 'Move call to...' }).count()).toBe(0);
     expect(await seriousViolations(p)).toEqual([]);
     await shot(p, 'in-call-two-light');
     await setTheme(p, 'dark');
@@ -526,6 +524,22 @@ describe('the app in Chromium', () => {
     expect(await move.isDisabled()).toBe(false);
     await p.getByRole('button', { name: 'Hang up' }).click();
   }, 60_000);
+
+  test('reloading the page leaves one registration at the phone system, not one per load', async () => {
+    const { p } = await openApp();
+    await signIn(p);
+    const ready = () => p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
+    await ready();
+    for (let i = 0; i < 3; i++) {
+      await p.reload();
+      await ready();
+    }
+    const cred = mintEphemeralCredential(secret, '201', 600);
+    const contacts = () => registeredContacts({ port: sip.ports.sip, domain: sip.domain, user: '201', authUser: cred.username, password: cred.password });
+    // The shared page of the other tests is registered too.
+    const others = shared ? 1 : 0;
+    await waitFor('one registration for this page', async () => (await contacts()).length === 1 + others, 10_000);
+  });
 
   test('signing out from Settings goes back to the sign-in screen and tells the tray', async () => {
     const p = await signedIn();

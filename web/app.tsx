@@ -77,6 +77,14 @@ class PagePhone {
         }),
     });
 
+    // A page that goes away unregisters, so reloads do not pile up stale registrations that the
+    // phone system keeps (and counts against the user's limit) until they expire.
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', (event) => {
+        if (!event.persisted) void this.controller.stopEngine();
+      });
+    }
+
     const ringer = audio.ringer;
     const headset = this.headset;
     this.services = {

@@ -23,6 +23,11 @@ export interface ServerOptions {
   /** Whether the server has push credentials, reported to devices as `pushEnabled`. */
   pushEnabled?: boolean;
   /**
+   * Offer moving live calls to the user's other devices. The phone system rings the chosen device;
+   * on a test bed without those devices nobody answers and the call stays where it is.
+   */
+  moveCalls?: { ringSeconds?: number };
+  /**
    * Key (at least 32 characters) that seals authenticator secrets in the database. Default: for a
    * database file, the file "{db}.key" beside it (made on first start); in memory, a random one.
    */
@@ -74,6 +79,8 @@ export interface Settings {
   auth: AuthSettings;
   heartbeatSeconds: number;
   pushEnabled: boolean;
+  /** Ring time of a moved call; moving is off when absent. */
+  moveRingSeconds: number | undefined;
   dataKey: string | undefined;
   clock: Clock;
   log: (line: string) => void;
@@ -120,6 +127,7 @@ export function resolveSettings(options: ServerOptions, randomSecret: () => stri
     auth: { ...DEFAULT_AUTH, ...options.auth },
     heartbeatSeconds: options.heartbeatSeconds ?? 25,
     pushEnabled: options.pushEnabled ?? false,
+    moveRingSeconds: options.moveCalls ? Math.min(120, Math.max(1, Math.round(options.moveCalls.ringSeconds ?? 25))) : undefined,
     dataKey: options.dataKey,
     clock: options.clock ?? systemClock,
     log: options.log ?? ((line) => console.log(line)),

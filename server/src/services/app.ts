@@ -51,6 +51,16 @@ function deviceKind(platform: string): string {
 
 const DEVICE_RECENT_MS = 10 * 60_000;
 
+/** The label of one of the user's devices as listMyCallDevices names it, or none. */
+function moveTargetLabel(c: AppContext, userId: string, target: string): string | undefined {
+  if (target.startsWith('phone:')) {
+    const row = c.db.prepare('SELECT label FROM call_devices WHERE user_id = ? AND id = ?').get(userId, target.slice(6)) as { label: string } | undefined;
+    return row?.label;
+  }
+  if (target.startsWith('device:')) return c.auth.listDevices(userId).find((d) => d.id === target.slice(7))?.name;
+  return undefined;
+}
+
 export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails): ServiceImpl<typeof AppService> {
   const ownExtension = (userId: string, extensionId: string): ExtensionRow => {
     const line = c.accounts.ownLine(userId, requireId(extensionId, 'The line'));
@@ -210,8 +220,9 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
         registered: number;
       }[];
       const apps = c.auth.listDevices(me.userId);
+      const moveRing = c.settings.moveRingSeconds;
       return {
-        moveSupported: false,
+        moveSupported: moveRing !== undefined,
         devices: [
           ...phones.map((p) => ({ target: `phone:${p.id}`, label: p.label, kind: p.kind, registered: p.registered === 1, thisDevice: false })),
           ...apps.map((d) => ({
@@ -222,7 +233,7 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
             thisDevice: d.id === own || `device:${d.id}` === own,
           })),
         ],
-        ringSeconds: 25,
+        ringSeconds: moveRing ?? 25,
       };
     },
 
@@ -232,8 +243,16 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
         .prepare('SELECT id FROM active_calls WHERE user_id = ? AND call_id = ? AND system_id = ?')
         .get(me.userId, cleanText(req.callId, 256), cleanText(req.systemId, 64));
       if (!call) throw new ConnectError('The server does not see this call yet. Try again in a moment.', Code.NotFound);
-      // This phone system cannot hand a live call to another device; the page hides Move after listMyCallDevices.
-      throw new ConnectError('Moving calls is not available on this phone system.', Code.FailedPrecondition);
+      const ringSeconds = c.settings.moveRingSeconds;
+      if (ringSeconds === undefined) {
+        // The page hides Move after listMyCallDevices; this answers a page that asks anyway.
+        throw new ConnectError('Moving calls is not available on this phone system.', Code.FailedPrecondition);
+      }
+      const target = cleanText(req.target, 128);
+      const label = moveTargetLabel(c, me.userId, target);
+      if (label === undefined) throw new ConnectError('That device is not one of yours.', Code.PermissionDenied);
+      // The phone system rings the device; the call moves only when it answers there.
+      return { targetLabel: label, ringSeconds };
     },
 
     listTransferTargets(req, ctx) {

@@ -140,6 +140,25 @@ describe('directory, contacts and transfer', () => {
     expect((await ben.client(AppService).listMyActiveCalls({})).calls).toEqual([]);
     await h.admin('active-call/end', { email: AVA });
   });
+
+  it('where moving is offered, rings only one of the user\'s own devices with the ring time', async () => {
+    const moving = await startHarness({ moveCalls: { ringSeconds: 7 } });
+    try {
+      const me = await moving.signIn(AVA);
+      const app = me.client(AppService);
+      const { callId } = await moving.admin('active-call', { email: AVA, extension: '201', remote: '+12025550123' });
+      const devices = await app.listMyCallDevices({ ownTarget: me.deviceId });
+      expect(devices).toMatchObject({ moveSupported: true, ringSeconds: 7 });
+      const desk = devices.devices.find((d) => d.kind === 'desk')!;
+      const move = (target: string) => app.moveMyCall({ systemId: 'pbx-harbor', callId: String(callId), target });
+      expect(await move(desk.target)).toMatchObject({ targetLabel: desk.label, ringSeconds: 7 });
+      const bens = await (await moving.signIn(BEN, '2')).client(AppService).listMyCallDevices({});
+      expect((await failure(move(bens.devices[0]!.target))).code).toBe(Code.PermissionDenied);
+      expect((await failure(move('phone:nope'))).code).toBe(Code.PermissionDenied);
+    } finally {
+      await moving.stop();
+    }
+  });
 });
 
 describe('call log', () => {
