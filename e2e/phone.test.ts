@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../server/src/server.ts';
-import type { QuenboServer } from '../server/src/server.ts';
+import { systemClock } from '../server/src/config.ts';
+import { AVA, BEN, PASSWORD, startHarness } from '../server/src/testing/harness.ts';
+import type { Harness } from '../server/src/testing/harness.ts';
 import type { PhoneApp, PhoneSnapshot } from './phone-pages/phone-app.ts';
 import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
@@ -18,9 +19,6 @@ import { TestPageServer } from './support/page-server.ts';
 import { SipPeer } from './support/sip-peer.ts';
 import { Cleanup, sleep, waitFor } from './support/wait.ts';
 
-const PASSWORD = 'phone-e2e-password';
-const AVA = 'ava@harbor.example.com';
-const BEN = 'ben@harbor.example.com';
 const CREDENTIAL_TTL_S = 45;
 const secret = randomBytes(24).toString('base64url');
 
@@ -30,32 +28,7 @@ const chromium = new ChromiumBrowser();
 const dbDir = mkdtempSync(join(tmpdir(), 'quenbo-phone-e2e-'));
 const fileCleanup = new Cleanup();
 const testCleanup = new Cleanup();
-let server: QuenboServer;
-let serverPort = 0;
-let totpShift = 0;
-
-async function startQuenbo(): Promise<void> {
-  server = await startServer({
-    db: join(dbDir, 'quenbo.db'),
-    port: serverPort,
-    demoPassword: PASSWORD,
-    corsOrigins: [pages.origin],
-    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, credentialTtlSeconds: CREDENTIAL_TTL_S, refreshBeforeSeconds: 10 },
-    log: () => undefined,
-  });
-  serverPort = server.port;
-}
-
-async function admin(action: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.adminUrl}/admin/${action}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`admin ${action}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+let quenbo: Harness;
 
 beforeAll(async () => {
   requireLoopbackNetns();
@@ -64,8 +37,13 @@ beforeAll(async () => {
   await sip.start();
   fileCleanup.add(() => pages.stop());
   await pages.start();
-  fileCleanup.add(() => server.stop());
-  await startQuenbo();
+  fileCleanup.add(() => quenbo.stop());
+  quenbo = await startHarness({
+    clock: systemClock,
+    db: join(dbDir, 'quenbo.db'),
+    corsOrigins: [pages.origin],
+    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, credentialTtlSeconds: CREDENTIAL_TTL_S, refreshBeforeSeconds: 10 },
+  });
   fileCleanup.add(() => chromium.stop());
   await chromium.start();
 });
@@ -96,13 +74,10 @@ async function signedInPhone(): Promise<PhonePage> {
   await page.waitForFunction(() => 'phoneApp' in globalThis && navigator.onLine);
   const phone = new PhonePage(page);
   await page.evaluate(() => (globalThis as unknown as { phoneApp: PhoneApp }).phoneApp.boot());
-  // Each sign-in needs a code of a time step not used before.
-  totpShift += 30;
-  await admin('totp-offset', { email: AVA, offsetSeconds: totpShift });
-  const code = String((await admin('totp-code', { email: AVA })).code);
+  const code = await quenbo.signInCode(AVA);
   await page.evaluate(
     ([address, email, password, c]) => (globalThis as unknown as { phoneApp: PhoneApp }).phoneApp.signIn(address!, email!, password!, c!),
-    [server.url, AVA, PASSWORD, code],
+    [quenbo.server.url, AVA, PASSWORD, code],
   );
   await phone.waitFor('the phone to register', (s) => s.phone.registration === 'registered' && s.phone.connection === 'connected');
   return phone;
@@ -171,7 +146,7 @@ describe('phone controller', () => {
     await waitFor('the app stream to connect', async () => (await phone.call((app) => app.refreshes())).includes('voicemail'));
     await phone.call((app) => app.setFocused(false));
 
-    const sms = await admin('sms/inbound', { to: '+12025550100', from: '+14155550134', body: 'Is dock 4 free?' });
+    const sms = await quenbo.admin('sms/inbound', { to: '+12025550100', from: '+14155550134', body: 'Is dock 4 free?' });
     const textNotice = await waitFor('the text notice', async () =>
       (await phone.call((app) => app.notices())).find((n) => n.body.startsWith('New text message')),
     );
@@ -183,7 +158,7 @@ describe('phone controller', () => {
     });
 
     await waitFor('the chat stream to connect', async () => (await phone.call((app) => app.refreshes())).includes('chat'));
-    await admin('chat/message', { as: BEN, channel: 'general', body: '@ava can you take the 3 pm delivery?' });
+    await quenbo.admin('chat/message', { as: BEN, channel: 'general', body: '@ava can you take the 3 pm delivery?' });
     const mention = await waitFor('the mention notice', async () =>
       (await phone.call((app) => app.notices())).find((n) => n.body.endsWith('mentioned you')),
     );
@@ -194,7 +169,7 @@ describe('phone controller', () => {
     await phone.call((app) => app.setFocused(true));
     const before = await phone.call((app) => app.notices().length);
     const refreshesBefore = await phone.call((app) => app.refreshes().length);
-    await admin('sms/inbound', { to: '+12025550100', from: '+14155550177', body: 'Second' });
+    await quenbo.admin('sms/inbound', { to: '+12025550100', from: '+14155550177', body: 'Second' });
     await waitFor('the refresh', async () => (await phone.call((app) => app.refreshes().length)) > refreshesBefore);
     expect(await phone.call((app) => app.notices().length)).toBe(before);
   });
@@ -203,16 +178,14 @@ describe('phone controller', () => {
     const phone = await signedInPhone();
     await waitFor('the app stream to connect', async () => (await phone.call((app) => app.refreshes())).includes('voicemail'));
     await phone.call((app) => app.setFocused(false));
-    await server.stop();
-    await sleep(1000);
-    await startQuenbo();
+    await quenbo.restart(1000);
     // The stream comes back on its own (back-off 2000 ms, then 4000 ms).
     await waitFor(
       'the app stream to reconnect',
       async () => (await phone.call((app) => app.refreshes().filter((k) => k === 'voicemail').length)) >= 2,
       20_000,
     );
-    await admin('sms/inbound', { to: '+12025550100', from: '+14155550188', body: 'After the restart' });
+    await quenbo.admin('sms/inbound', { to: '+12025550100', from: '+14155550188', body: 'After the restart' });
     const notice = await waitFor('the notice after the restart', async () =>
       (await phone.call((app) => app.notices())).find((n) => n.body === 'New text message from (415) 555-0188'),
     );

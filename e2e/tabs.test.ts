@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../server/src/server.ts';
-import type { QuenboServer } from '../server/src/server.ts';
+import { systemClock } from '../server/src/config.ts';
+import { AVA, PASSWORD, startHarness } from '../server/src/testing/harness.ts';
+import type { Harness } from '../server/src/testing/harness.ts';
 import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
@@ -21,8 +22,6 @@ import { servePages } from './tabs-pages/serve.ts';
 import type { ServedPages } from './tabs-pages/serve.ts';
 import type { TabApp, TabSnapshot } from './tabs-pages/tab-app.ts';
 
-const PASSWORD = 'tabs-e2e-password';
-const AVA = 'ava@harbor.example.com';
 const AVA_EXTENSION = '201';
 const OVERLAY = ['Phone is open in another tab', 'Calls ring there. Use this tab instead?', 'Use here'];
 const MOVING = 'Moving the phone to this tab...';
@@ -35,8 +34,7 @@ const dbDir = mkdtempSync(join(tmpdir(), 'quenbo-tabs-e2e-'));
 const fileCleanup = new Cleanup();
 const testCleanup = new Cleanup();
 let pages: ServedPages;
-let server: QuenboServer;
-let totpShift = 0;
+let quenbo: Harness;
 
 beforeAll(async () => {
   requireLoopbackNetns();
@@ -45,31 +43,18 @@ beforeAll(async () => {
   await sip.start();
   pages = await servePages({ tab: fileURLToPath(new URL('./tabs-pages/tab-app.ts', import.meta.url)) });
   fileCleanup.add(() => pages.close());
-  server = await startServer({
+  quenbo = await startHarness({
+    clock: systemClock,
     db: join(dbDir, 'quenbo.db'),
-    port: 0,
-    demoPassword: PASSWORD,
     corsOrigins: [pages.origin],
     sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, credentialTtlSeconds: 3600, refreshBeforeSeconds: 60 },
-    log: () => undefined,
   });
-  fileCleanup.add(() => server.stop());
+  fileCleanup.add(() => quenbo.stop());
   fileCleanup.add(() => chromium.stop());
   await chromium.start();
 });
 afterEach(() => testCleanup.run());
 afterAll(() => fileCleanup.run());
-
-async function admin(action: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.adminUrl}/admin/${action}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`admin ${action}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 class Tab {
   constructor(readonly page: Page) {}
@@ -83,13 +68,10 @@ class Tab {
   }
 
   async signIn(): Promise<void> {
-    // Each sign-in needs a code of a time step not used before.
-    totpShift += 30;
-    await admin('totp-offset', { email: AVA, offsetSeconds: totpShift });
-    const code = String((await admin('totp-code', { email: AVA })).code);
+    const code = await quenbo.signInCode(AVA);
     await this.page.evaluate(
       ([address, email, password, c]) => (globalThis as unknown as { tabApp: TabApp }).tabApp.signIn(address!, email!, password!, c!),
-      [server.url, AVA, PASSWORD, code],
+      [quenbo.server.url, AVA, PASSWORD, code],
     );
   }
 

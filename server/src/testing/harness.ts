@@ -28,12 +28,18 @@ export class ManualClock {
 export type HttpVersion = '1.1' | '2';
 
 export interface Harness {
-  server: QuenboServer;
+  /** The running server; another one after `restart`. */
+  readonly server: QuenboServer;
+  /** Moves the server's time by hand, unless the options gave the server a clock of their own. */
   clock: ManualClock;
   transport(version: HttpVersion, interceptors?: Interceptor[], binary?: boolean): Transport;
   /** Signs a seeded user in through the two steps and returns clients carrying the access token. */
   signIn(email: string, version?: HttpVersion): Promise<Session>;
+  /** The authenticator code for the user's next sign-in, of a time step no sign-in here used before. */
+  signInCode(email: string): Promise<string>;
   admin(action: string, body: unknown): Promise<Record<string, unknown>>;
+  /** Stops the server and, `downMs` later, starts it again on its port with the same options (a database file keeps its data). */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,7 +53,8 @@ export interface Session {
 
 export async function startHarness(options: ServerOptions = {}): Promise<Harness> {
   const clock = new ManualClock();
-  const server = await startServer({ clock, demoPassword: PASSWORD, log: () => {}, ...options });
+  const serverOptions: ServerOptions = { clock, demoPassword: PASSWORD, log: () => {}, ...options };
+  let server = await startServer(serverOptions);
   const transport = (version: HttpVersion, interceptors: Interceptor[] = [], binary = false): Transport => {
     const t = createConnectTransport({ baseUrl: server.url, httpVersion: version, interceptors, useBinaryFormat: binary });
     return t;
@@ -62,18 +69,21 @@ export async function startHarness(options: ServerOptions = {}): Promise<Harness
     if (!res.ok) throw new Error(`admin ${action}: ${res.status} ${JSON.stringify(json)}`);
     return json;
   };
-  const codeOf = async (email: string): Promise<string> => String((await admin('totp-code', { email })).code);
-  // Each sign-in needs a step not used before: every sign-in moves the user's code clock one
-  // step further, starting an hour ahead so that offsets a test sets by hand stay below it.
+  // Each sign-in needs a step not used before: every code moves the user's code clock one step
+  // further, starting an hour ahead so that offsets a test sets by hand stay below it.
   let stepShift = 3600;
+  const signInCode = async (email: string): Promise<string> => {
+    stepShift += 30;
+    await admin('totp-offset', { email, offsetSeconds: stepShift });
+    return String((await admin('totp-code', { email })).code);
+  };
   const signIn = async (email: string, version: HttpVersion = '1.1'): Promise<Session> => {
     const auth = createClient(AppAuthService, transport(version));
     const user = server.admin.users().users as { email: string }[];
     if (!user.some((u) => u.email === email)) throw new Error(`no user ${email}`);
-    stepShift += 30;
-    await admin('totp-offset', { email, offsetSeconds: stepShift });
+    // A user without an authenticator gets one when the sign-in starts: only then is there a code.
     const pending = await auth.startAppSignIn({ email, password: PASSWORD, device: DEVICE });
-    const grant = await auth.completeAppSignIn({ pendingToken: pending.pendingToken, code: await codeOf(email), device: DEVICE });
+    const grant = await auth.completeAppSignIn({ pendingToken: pending.pendingToken, code: await signInCode(email), device: DEVICE });
     const bearer: Interceptor = (next) => (req) => {
       req.header.set('Authorization', `Bearer ${grant.accessToken}`);
       return next(req);
@@ -88,11 +98,20 @@ export async function startHarness(options: ServerOptions = {}): Promise<Harness
     };
   };
   return {
-    server,
+    get server() {
+      return server;
+    },
     clock,
     transport,
     signIn,
+    signInCode,
     admin,
+    async restart(downMs = 0) {
+      const port = server.port;
+      await server.stop();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      server = await startServer({ ...serverOptions, port });
+    },
     stop: () => server.stop(),
   };
 }
