@@ -16,6 +16,7 @@ import type { GetWebphoneCredentialsResponse } from '../web/gen/quenbo/api/v1/we
 import { WebphoneService } from '../web/gen/quenbo/api/v1/webphone_pb.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
+import { isAlive, livingProcesses, processStat } from './support/procs.ts';
 import { SipPeer } from './support/sip-peer.ts';
 import { Cleanup, waitFor } from './support/wait.ts';
 
@@ -27,24 +28,10 @@ const DEVICE = { name: 'Demo test', platform: 'desktop-linux', appVersion: '0.3.
 
 /** Every process below `root` (by parent links in /proc), with its start time against pid reuse. */
 function descendants(root: number): Map<number, string> {
+  const living = livingProcesses();
+  const started = new Map(living.map((p) => [p.pid, p.startTime]));
   const children = new Map<number, number[]>();
-  const started = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // "pid (comm) state ppid ..."; comm may hold blanks and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[0] === 'Z' || fields[0] === 'X') continue;
-    const pid = Number(entry);
-    const ppid = Number(fields[1]);
-    started.set(pid, fields[19] ?? '');
-    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-  }
+  for (const p of living) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
   const found = new Map<number, string>();
   const queue = [root];
   while (queue.length > 0) {
@@ -57,13 +44,8 @@ function descendants(root: number): Map<number, string> {
 }
 
 function alive(pid: number, startTime: string): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[0] !== 'Z' && fields[0] !== 'X' && fields[19] === startTime;
-  } catch {
-    return false;
-  }
+  const stat = processStat(pid);
+  return isAlive(stat) && stat.startTime === startTime;
 }
 
 function socketInodes(pids: Iterable<number>): Set<string> {
