@@ -13,6 +13,7 @@ import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { KamailioServer, kamailioInstalled } from '../e2e/support/kamailio.ts';
+import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import { startServer } from '../server/src/server.ts';
 import { DemoPeer } from './demo-peer.ts';
@@ -217,10 +218,7 @@ class PageServer {
         () => res.writeHead(404).end(),
       );
     });
-    await new Promise<void>((ready, fail) => {
-      server.once('error', fail);
-      server.listen({ host: HOST, port: this.port, exclusive: true }, ready);
-    });
+    await listen(server, { host: HOST, port: this.port, exclusive: true });
     this.server = server;
   }
 
@@ -228,8 +226,7 @@ class PageServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((done) => server.close(() => done()));
+    await closeServer(server, () => server.closeAllConnections());
   }
 }
 

@@ -1,5 +1,6 @@
 import { type Server, createServer } from 'node:http';
 import { build } from 'esbuild';
+import { closeServer, listen } from '../../server/src/http/listener.ts';
 
 export interface TestPageOptions {
   /** Page name → TypeScript entry file; served as `/{name}.html` running `/{name}.js`. */
@@ -78,12 +79,7 @@ export class TestPageServer {
       res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : file.body);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const address = server.address();
-    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.port = await listen(server, { port: 0, host: '127.0.0.1' });
     this.server = server;
   }
 
@@ -91,7 +87,6 @@ export class TestPageServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeServer(server, () => server.closeAllConnections());
   }
 }

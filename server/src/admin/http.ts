@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { closeServer, listen } from '../http/listener.ts';
 import { readJson } from '../http/routes.ts';
 import type { AdminApi } from './admin.ts';
 import { AdminError } from './admin.ts';
@@ -22,7 +22,6 @@ function isLoopbackHost(host: string | undefined): boolean {
  */
 export class AdminListener {
   private server: http.Server | undefined;
-  private readonly sockets = new Set<Socket>();
   private readonly actions: Record<string, (body: Json) => Json>;
 
   constructor(
@@ -46,28 +45,15 @@ export class AdminListener {
 
   async start(port: number): Promise<number> {
     const server = http.createServer((req, res) => void this.handle(req, res));
-    server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    return (server.address() as AddressInfo).port;
+    return listen(server, { port, host: '127.0.0.1' });
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const s of this.sockets) s.destroy();
-    await closed;
+    await closeServer(server, () => server.closeAllConnections());
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

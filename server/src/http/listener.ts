@@ -8,6 +8,25 @@ export type RequestHandler = (req: NodeRequest, res: NodeResponse) => void;
 
 const H2_PREFACE = 'PRI';
 
+/** Listens; resolves with the port bound, rejects when the address cannot be had. */
+export async function listen(server: net.Server, options: net.ListenOptions): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/** Closes the server; `drop` ends the connections it still holds, so that idle keep-alives do not hold the close up. */
+export async function closeServer(server: net.Server, drop: () => void): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  drop();
+  await closed;
+}
+
 /**
  * One port for HTTP/1.1 and HTTP/2. In cleartext the first bytes of a connection tell them apart
  * (HTTP/2 with prior knowledge starts with "PRI * HTTP/2.0"); with TLS, ALPN decides.
@@ -50,24 +69,17 @@ export class DualListener {
       socket.on('error', () => socket.destroy());
     });
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    return (server.address() as AddressInfo).port;
+    return listen(server, { port, host });
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const s of this.sessions) s.destroy();
-    for (const socket of this.sockets) socket.destroy();
-    await closed;
+    await closeServer(server, () => {
+      for (const s of this.sessions) s.destroy();
+      for (const socket of this.sockets) socket.destroy();
+    });
   }
 
   private track(session: http2.ServerHttp2Session): void {
