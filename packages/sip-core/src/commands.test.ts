@@ -193,37 +193,7 @@ describe('parseCommand', () => {
     expect(parseCommand(value)).toBeUndefined();
   });
 
-  const lineId = fc.oneof(fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/), fc.string({ maxLength: 70 }), fc.integer());
-  const commandish = fc.record(
-    {
-      op: fc.constantFrom(
-        'dial',
-        'answer',
-        'decline',
-        'hangup',
-        'hold',
-        'unhold',
-        'activate',
-        'mute',
-        'dtmf',
-        'blind-transfer',
-        'consult',
-        'complete-transfer',
-        'conference',
-        'split-conference',
-        'nope',
-      ),
-      lineId,
-      consultLineId: lineId,
-      otherLineId: lineId,
-      target: targetish,
-      digit: fc.oneof(fc.constantFrom('1', '*', 'D', 'E'), fc.string({ maxLength: 2 })),
-      muted: fc.oneof(fc.boolean(), fc.anything()),
-      extra: fc.anything(),
-    },
-    { requiredKeys: ['op'] },
-  );
-
+  // The fields each op carries, and nothing else.
   const FIELDS: Record<EngineCommand['op'], readonly string[]> = {
     dial: ['target'],
     answer: ['lineId'],
@@ -240,6 +210,21 @@ describe('parseCommand', () => {
     conference: ['lineId', 'otherLineId'],
     'split-conference': [],
   };
+
+  const lineId = fc.oneof(fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/), fc.string({ maxLength: 70 }), fc.integer());
+  const commandish = fc.record(
+    {
+      op: fc.constantFrom(...Object.keys(FIELDS), 'nope'),
+      lineId,
+      consultLineId: lineId,
+      otherLineId: lineId,
+      target: targetish,
+      digit: fc.oneof(fc.constantFrom('1', '*', 'D', 'E'), fc.string({ maxLength: 2 })),
+      muted: fc.oneof(fc.boolean(), fc.anything()),
+      extra: fc.anything(),
+    },
+    { requiredKeys: ['op'] },
+  );
 
   it('never throws, and every command it returns satisfies the grammar of its op', () => {
     fc.assert(
