@@ -7,36 +7,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { systemClock } from '../server/src/config.ts';
 import { AVA, BEN, PASSWORD, startHarness } from '../server/src/testing/harness.ts';
 import type { Harness } from '../server/src/testing/harness.ts';
 import type { PhoneApp, PhoneSnapshot } from './phone-pages/phone-app.ts';
-import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { TestPageServer } from './support/page-server.ts';
-import { SipPeer } from './support/sip-peer.ts';
+import { useCallBed } from './support/call-bed.ts';
+import { emulateOnline } from './support/chromium.ts';
+import type { SipPeer } from './support/sip-peer.ts';
 import { Cleanup, sleep, waitFor } from './support/wait.ts';
 
 const CREDENTIAL_TTL_S = 45;
 const secret = randomBytes(24).toString('base64url');
 
-const sip = new KamailioServer({ ephemeralSecret: secret });
-const pages = new TestPageServer({ entries: { phone: fileURLToPath(new URL('./phone-pages/phone-app.ts', import.meta.url)) } });
-const chromium = new ChromiumBrowser();
+const bed = useCallBed({ ephemeralSecret: secret, pages: { phone: fileURLToPath(new URL('./phone-pages/phone-app.ts', import.meta.url)) } });
+const { sip, pages, chromium, testCleanup } = bed;
 const dbDir = mkdtempSync(join(tmpdir(), 'quenbo-phone-e2e-'));
 const fileCleanup = new Cleanup();
-const testCleanup = new Cleanup();
 let quenbo: Harness;
 
 beforeAll(async () => {
-  requireLoopbackNetns();
   fileCleanup.add(() => rmSync(dbDir, { recursive: true, force: true }));
-  fileCleanup.add(() => sip.stop());
-  await sip.start();
-  fileCleanup.add(() => pages.stop());
-  await pages.start();
   fileCleanup.add(() => quenbo.stop());
   quenbo = await startHarness({
     clock: systemClock,
@@ -44,10 +35,7 @@ beforeAll(async () => {
     corsOrigins: [pages.origin],
     sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, credentialTtlSeconds: CREDENTIAL_TTL_S, refreshBeforeSeconds: 10 },
   });
-  fileCleanup.add(() => chromium.stop());
-  await chromium.start();
 });
-afterEach(() => testCleanup.run());
 afterAll(() => fileCleanup.run());
 
 class PhonePage {
@@ -83,19 +71,7 @@ async function signedInPhone(): Promise<PhonePage> {
   return phone;
 }
 
-async function ben(): Promise<SipPeer> {
-  const cred = mintEphemeralCredential(secret, '202', 3600);
-  const peer = new SipPeer({
-    server: sip.address,
-    user: '202',
-    authUser: cred.username,
-    password: cred.password,
-    displayName: 'Ben Okafor',
-  });
-  testCleanup.add(() => peer.stop());
-  await peer.start();
-  return peer;
-}
+const ben = (): Promise<SipPeer> => bed.peer('202', { displayName: 'Ben Okafor' });
 
 describe('phone controller', () => {
   test('registers with the server credentials; a call rings through the alert layer; do-not-disturb declines quietly', async () => {

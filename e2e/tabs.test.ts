@@ -8,14 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { systemClock } from '../server/src/config.ts';
 import { AVA, PASSWORD, startHarness } from '../server/src/testing/harness.ts';
 import type { Harness } from '../server/src/testing/harness.ts';
-import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { SipPeer } from './support/sip-peer.ts';
+import { useCallBed } from './support/call-bed.ts';
+import { emulateOnline } from './support/chromium.ts';
+import { mintEphemeralCredential } from './support/kamailio.ts';
 import { Cleanup, sleep, waitFor } from './support/wait.ts';
 import { registeredContacts } from './tabs-pages/registrar.ts';
 import { servePages } from './tabs-pages/serve.ts';
@@ -28,19 +27,15 @@ const MOVING = 'Moving the phone to this tab...';
 const REFUSED = 'The other tab has a call in progress. Try again when it ends.';
 const secret = randomBytes(24).toString('base64url');
 
-const sip = new KamailioServer({ ephemeralSecret: secret });
-const chromium = new ChromiumBrowser();
+const bed = useCallBed({ ephemeralSecret: secret });
+const { sip, chromium, testCleanup } = bed;
 const dbDir = mkdtempSync(join(tmpdir(), 'quenbo-tabs-e2e-'));
 const fileCleanup = new Cleanup();
-const testCleanup = new Cleanup();
 let pages: ServedPages;
 let quenbo: Harness;
 
 beforeAll(async () => {
-  requireLoopbackNetns();
   fileCleanup.add(() => rmSync(dbDir, { recursive: true, force: true }));
-  fileCleanup.add(() => sip.stop());
-  await sip.start();
   pages = await servePages({ tab: fileURLToPath(new URL('./tabs-pages/tab-app.ts', import.meta.url)) });
   fileCleanup.add(() => pages.close());
   quenbo = await startHarness({
@@ -50,10 +45,7 @@ beforeAll(async () => {
     sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, credentialTtlSeconds: 3600, refreshBeforeSeconds: 60 },
   });
   fileCleanup.add(() => quenbo.stop());
-  fileCleanup.add(() => chromium.stop());
-  await chromium.start();
 });
-afterEach(() => testCleanup.run());
 afterAll(() => fileCleanup.run());
 
 class Tab {
@@ -179,16 +171,7 @@ describe('tab leadership in Chromium', () => {
     const other = await openTab(context);
     await other.waitFor('the second tab to follow', (s) => s.role === 'follower');
 
-    const cred = mintEphemeralCredential(secret, '202', 3600);
-    const ben = new SipPeer({
-      server: sip.address,
-      user: '202',
-      authUser: cred.username,
-      password: cred.password,
-      displayName: 'Ben Okafor',
-    });
-    testCleanup.add(() => ben.stop());
-    await ben.start();
+    const ben = await bed.peer('202', { displayName: 'Ben Okafor' });
     const call = ben.call(AVA_EXTENSION);
     await leader.waitFor('the call to ring in the leading tab', (s) => s.phone.lines.some((l) => l.status === 'incoming'));
 

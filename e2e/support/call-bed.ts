@@ -1,5 +1,6 @@
-// One test file's calls on loopback: Kamailio with a fresh password for each of the file's users,
-// the file's test pages, one Chromium and jssip peers. What a test starts is stopped after it.
+// One test file's calls on loopback: Kamailio with a fresh password for each of the file's users
+// (or a shared secret for minted credentials), the file's test pages, one Chromium and jssip peers.
+// What a test starts is stopped after it.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { writeToneWav } from './audio.ts';
 import { ChromiumBrowser } from './chromium.ts';
-import { KamailioServer } from './kamailio.ts';
+import { KamailioServer, mintEphemeralCredential } from './kamailio.ts';
 import { requireLoopbackNetns } from './netns.ts';
 import { TestPageServer } from './page-server.ts';
 import type { TestAccount } from './pages/test-account.ts';
@@ -17,7 +18,9 @@ import { Cleanup } from './wait.ts';
 
 export interface CallBedOptions {
   /** Extensions Kamailio accepts, each with a password made up for the run. */
-  users: readonly string[];
+  users?: readonly string[];
+  /** The secret Kamailio checks minted credentials with (the reference server mints them too). */
+  ephemeralSecret?: string;
   /** Test pages (name → entry file) bundled and served for the file. */
   pages?: Record<string, string>;
   /** A steady tone (Hz) for Chromium's fake microphone, in place of its own beeps. */
@@ -34,19 +37,28 @@ export interface CallBed {
   password(user: string): string;
   /** The account of `user` over WSS, as a test page takes it. */
   account(user: string): TestAccount;
-  /** A registered peer for `user`, stopped after the test. */
+  /** A registered peer for `user`, stopped after the test: with its password, else with credentials minted for an hour. */
   peer(user: string, opts?: Partial<SipPeerOptions>): Promise<SipPeer>;
 }
 
 /** Starts the bed before the file's tests and stops it after them; call it at the top of a test file. */
 export function useCallBed(options: CallBedOptions): CallBed {
-  const passwords = new Map(options.users.map((user) => [user, randomBytes(9).toString('base64url')]));
+  const passwords = new Map((options.users ?? []).map((user) => [user, randomBytes(9).toString('base64url')]));
   const password = (user: string): string => {
     const found = passwords.get(user);
     if (found === undefined) throw new Error(`no account ${user}`);
     return found;
   };
-  const sip = new KamailioServer({ users: [...passwords].map(([user, pw]) => ({ user, password: pw })) });
+  const secret = options.ephemeralSecret;
+  const sip = new KamailioServer({
+    users: [...passwords].map(([user, pw]) => ({ user, password: pw })),
+    ...(secret !== undefined && { ephemeralSecret: secret }),
+  });
+  const credentials = (user: string): Pick<SipPeerOptions, 'authUser' | 'password'> => {
+    if (passwords.has(user) || secret === undefined) return { password: password(user) };
+    const minted = mintEphemeralCredential(secret, user, 3600);
+    return { authUser: minted.username, password: minted.password };
+  };
   const pages = options.pages && new TestPageServer({ entries: options.pages });
   const audioDir = options.micHz === undefined ? undefined : mkdtempSync(join(tmpdir(), 'quenbo-call-bed-'));
   const chromium = new ChromiumBrowser(audioDir === undefined ? {} : { fakeAudioFile: join(audioDir, 'mic.wav') });
@@ -82,7 +94,7 @@ export function useCallBed(options: CallBedOptions): CallBed {
     password,
     account: (user) => ({ wsUrl: sip.wssUrl, domain: sip.domain, user, password: password(user) }),
     async peer(user, opts = {}) {
-      const p = new SipPeer({ server: sip.address, user, password: password(user), ...opts });
+      const p = new SipPeer({ server: sip.address, user, ...credentials(user), ...opts });
       testCleanup.add(() => p.stop());
       await p.start();
       return p;
