@@ -45,7 +45,9 @@ function peer(user: string, displayName: string, audio: 'echo' | 'tone' = 'echo'
     authUser: cred.username,
     password: cred.password,
     displayName,
-    audio: audio === 'echo' ? { mode: 'echo' } : { mode: 'tone', hz: 660 },
+    // About as loud as the page's microphone after Chromium's voice processing, so that in a mix
+    // neither tone drowns the other.
+    audio: audio === 'echo' ? { mode: 'echo' } : { mode: 'tone', hz: 660, amplitude: 0.04 },
   });
 }
 
