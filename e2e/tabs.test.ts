@@ -197,7 +197,8 @@ describe('tab leadership in Chromium', () => {
     // Opened together, so that the election decides among all three.
     const tabs = await Promise.all(
       [0, 1, 2].map(async (i) => {
-        await sleep(i * 40);
+        // Far enough apart that load jitter cannot swap the order in which the tabs enter the election.
+        await sleep(i * 150);
         return openTab(context);
       }),
     );
