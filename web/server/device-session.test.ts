@@ -176,10 +176,10 @@ describe('DeviceSession with the reference server', () => {
   });
 
   it("a call's time limit covers the renewal it waits for: the renewal ends, the call fails at once", async () => {
-    const r = rig({ timeLimitMs: 250 });
+    const r = rig({ timeLimitMs: 600 });
     await signIn(r);
     clock.advance(5 * MINUTE);
-    r.wire.slow.set('RefreshAppSession', 400);
+    r.wire.slow.set('RefreshAppSession', 900);
     const started = Date.now();
     const err = await r.session.clients().appAuth.listMyDevices({}).catch((e: unknown) => e);
     expect(failureCode(err)).toBe('deadline_exceeded');
