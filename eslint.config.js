@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/out/**', 'web/gen/**', '.tmp/**', 'coverage/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/out/**', 'packages/api/gen/**', '.tmp/**', 'coverage/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HostEvent, QuenboBridge } from '../src/preload/protocol.ts';
+import type { HostEvent, QuenboBridge } from '@quenbo/bridge';
 import { incomingToastXml } from '../src/main/lifecycle.ts';
 import type { TestNotification } from '../src/main/test-shell.ts';
 import { HostHarness } from './host-support/harness.ts';

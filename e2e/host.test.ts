@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { QuenboBridge, HostEvent } from '../src/preload/protocol.ts';
+import type { QuenboBridge, HostEvent } from '@quenbo/bridge';
 import { HostHarness } from './host-support/harness.ts';
 import type { Probe } from './host-support/probe/probe.ts';
 import { QUIET_FLAGS, findChromium } from './support/chromium.ts';

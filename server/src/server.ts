@@ -1,14 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
-import { AppAuthService } from '../../web/gen/quenbo/api/v1/auth_pb.ts';
-import { AppService } from '../../web/gen/quenbo/api/v1/app_pb.ts';
-import { CdrService } from '../../web/gen/quenbo/api/v1/cdr_pb.ts';
-import { ChatService } from '../../web/gen/quenbo/api/v1/chat_pb.ts';
-import { MessagingService } from '../../web/gen/quenbo/api/v1/messaging_pb.ts';
-import { PushService } from '../../web/gen/quenbo/api/v1/push_pb.ts';
-import { SpamService } from '../../web/gen/quenbo/api/v1/spam_pb.ts';
-import { TelephonyService } from '../../web/gen/quenbo/api/v1/telephony_pb.ts';
-import { WebphoneService } from '../../web/gen/quenbo/api/v1/webphone_pb.ts';
+import { AppAuthService, AppService, CdrService, ChatService, MessagingService, PushService, SpamService, TelephonyService, WebphoneService } from '@quenbo/api';
 import { AdminApi } from './admin/admin.ts';
 import { AdminListener } from './admin/http.ts';
 import { SecretBox, protectStoredSecrets, resolveDataKey } from './auth/secret-box.ts';

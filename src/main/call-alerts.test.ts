@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ONE_WAY, REQUEST, TO_PAGE } from '../preload/protocol.ts';
+import { ONE_WAY, REQUEST, TO_PAGE } from '@quenbo/bridge';
 import { Host } from './index.ts';
 import { incomingToastXml } from './lifecycle.ts';
 import { type TestNotification, TestShell, type TestWindow } from './test-shell.ts';

@@ -2,7 +2,7 @@
 // the OS has buttons, a window that comes up without taking the focus, a flashing frame,
 // a bouncing dock and a badge, no suspension while a call rings or is live, and the media
 // keys during calls. Also the OS notifications of the page's notices.
-import { type HostEvent, type IncomingAction, type IncomingActionKind, TO_PAGE } from '../preload/protocol.ts';
+import { type HostEvent, type IncomingAction, type IncomingActionKind, TO_PAGE } from '@quenbo/bridge';
 import { type IconImage, drawIcon } from './icons.ts';
 import { alertKey, callerText, checkCallState, checkIncoming, checkNotice, incomingToastXml } from './lifecycle.ts';
 import type { HostWindow, OsNotification, Shell } from './shell.ts';

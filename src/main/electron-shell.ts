@@ -19,7 +19,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
-import type { Reply } from '../preload/protocol.ts';
+import type { Reply } from '@quenbo/bridge';
 import { nativeIcon } from './electron-tray.ts';
 import type { OsEncryption } from './secure-store.ts';
 import type {

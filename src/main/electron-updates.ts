@@ -5,7 +5,7 @@ import { VERSION } from './build-settings.ts';
 import { electronCallWarning } from './electron-dialogs.ts';
 import { electronFeedFetch } from './electron-feed-fetch.ts';
 import { electronUpdateClient } from './electron-update-client.ts';
-import type { UpdateState } from '../preload/protocol.ts';
+import type { UpdateState } from '@quenbo/bridge';
 import { type HostUpdater, type UpdateClientLogger, Updater, hostUpdater } from './updater.ts';
 
 /** What the host hands every updater it creates. */

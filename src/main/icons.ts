@@ -1,6 +1,6 @@
 // The application's icons, drawn at run time: a rounded square in the mark colour with a
 // white "T" mark, and for the tray a status dot in the lower right with a white ring.
-import type { PhoneStatusState } from '../preload/protocol.ts';
+import type { PhoneStatusState } from '@quenbo/bridge';
 
 export type TrayState = PhoneStatusState;
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ONE_WAY, REQUEST, TO_PAGE, type UpdateState } from '../preload/protocol.ts';
+import { ONE_WAY, REQUEST, TO_PAGE, type UpdateState } from '@quenbo/bridge';
 import { FakeOsEncryption } from './fake-encryption.ts';
 import { Host, type HostOptions, PARTITION, type UpdaterPort } from './index.ts';
 import { CrashGuard, closeHides, launchedHidden, runModes } from './lifecycle.ts';

@@ -13,7 +13,7 @@ import {
   TO_PAGE,
   type UpdateState,
   VERSION_ARG,
-} from '../preload/protocol.ts';
+} from '@quenbo/bridge';
 import { APP_NAME, APP_USER_MODEL_ID, VERSION } from './build-settings.ts';
 import { CallAlerts } from './call-alerts.ts';
 import { PROTOCOLS, PendingLink, appLink, appLinkFromArgv } from './deeplink.ts';

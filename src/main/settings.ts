@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { HostSettings } from '../preload/protocol.ts';
+import type { HostSettings } from '@quenbo/bridge';
 import { SerialQueue, writeFileAtomic } from './atomic-file.ts';
 import { DEFAULT_SERVER_URL } from './build-settings.ts';
 

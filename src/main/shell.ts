@@ -1,6 +1,6 @@
 // The narrow face of the desktop shell that the host's logic needs. The Electron adapter
 // implements it for the product; the test adapter implements it for tests and the harness.
-import type { Reply } from '../preload/protocol.ts';
+import type { Reply } from '@quenbo/bridge';
 import type { IconImage } from './icons.ts';
 import type { OsEncryption } from './secure-store.ts';
 

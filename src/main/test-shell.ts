@@ -4,7 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Reply } from '../preload/protocol.ts';
+import type { Reply } from '@quenbo/bridge';
 import { FakeOsEncryption } from './fake-encryption.ts';
 import type {
   AppEvents,

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ONE_WAY, REQUEST, TO_PAGE } from '../preload/protocol.ts';
+import { ONE_WAY, REQUEST, TO_PAGE } from '@quenbo/bridge';
 import { drawIcon, type IconImage } from './icons.ts';
 import { Host } from './index.ts';
 import { TestShell, type TestWindow } from './test-shell.ts';

@@ -1,6 +1,6 @@
 // The tray icon: the phone's status as a coloured dot and a line of text, and a menu to
 // open the window, switch do-not-disturb and start at login, update and quit.
-import type { HostEvent, PhoneStatus, UpdateState } from '../preload/protocol.ts';
+import type { HostEvent, PhoneStatus, UpdateState } from '@quenbo/bridge';
 import { type IconImage, type TrayState, TRAY_STATES, drawIcon } from './icons.ts';
 
 export { TRAY_STATES };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateState } from '../preload/protocol.ts';
+import type { UpdateState } from '@quenbo/bridge';
 import { FeedServer, TestUpdateClient, feedText, httpsFetcher, sha512Base64, testSigner } from './update-test-feed.ts';
 import {
   CALL_WARNING,

@@ -1,7 +1,7 @@
 // The signed self-update service. The update client downloads and installs; before it may
 // download, this service fetches the feed and its detached signature itself, checks both,
 // and lets the download run only when the client's view of the feed is the signed one.
-import type { UpdateState } from '../preload/protocol.ts';
+import type { UpdateState } from '@quenbo/bridge';
 import {
   FIRST_CHECK_MS,
   NORMAL_CHECK_MS,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type BridgeTransport, createBridge } from './bridge.ts';
-import { ONE_WAY, REQUEST, TO_PAGE, type HostEvent } from './protocol.ts';
+import { ONE_WAY, REQUEST, TO_PAGE, type HostEvent } from '@quenbo/bridge';
 
 function fakeTransport(answers: Record<string, unknown> = {}) {
   const listeners = new Map<string, (value: unknown) => void>();

@@ -12,7 +12,7 @@ import {
   TO_PAGE,
   type UpdateState,
   VERSION_ARG,
-} from './protocol.ts';
+} from '@quenbo/bridge';
 
 export interface BridgeTransport {
   /** A request; resolves with the host's reply envelope. */

@@ -1,7 +1,7 @@
 // The page-wide record the screens read: one immutable value, replaced on every change.
 import { initialPhoneState } from '@quenbo/sip-core';
 import type { PhoneState } from '@quenbo/sip-core';
-import type { CallRecord, ChatChannel, ParkingLot, SmsConversation, SmsNumber, TransferTarget } from '../server/api.ts';
+import type { CallRecord, ChatChannel, ParkingLot, SmsConversation, SmsNumber, TransferTarget } from '@quenbo/api';
 import type { Theme } from '../screens/kit/theme.ts';
 import type { HostSettings, UpdateState } from '../shell/host-bridge.ts';
 

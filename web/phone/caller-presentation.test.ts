@@ -3,8 +3,8 @@ import type { MessageInitShape } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { newLine } from '@quenbo/sip-core';
 import type { HistoryEntry, Line } from '@quenbo/sip-core';
-import { CallRecordSchema } from '../server/api.ts';
-import type { CallRecord } from '../server/api.ts';
+import { CallRecordSchema } from '@quenbo/api';
+import type { CallRecord } from '@quenbo/api';
 import {
   callerPresentation,
   entryPresentation,

@@ -11,7 +11,7 @@ import {
   routeText,
 } from '@quenbo/sip-core';
 import type { HistoryEntry, Line, Route, RouteKind, SpamLabel } from '@quenbo/sip-core';
-import type { CallRecord } from '../server/api.ts';
+import type { CallRecord } from '@quenbo/api';
 
 export type Badge = 'verified' | 'spam' | 'scam' | 'marked' | 'blocked';
 

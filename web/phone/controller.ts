@@ -5,8 +5,8 @@ import { CallHistory, PhoneEngine, entryFromLine, fromMessage, initialPhoneState
 import type { Clock, EngineCommand, HistoryEntry, Line, OwnLine, PhoneEngineOptions, PhoneState } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
 import type { Interceptor } from '@connectrpc/connect';
-import { createPushClient } from '../server/api.ts';
-import type { ApiClients, GetAppProfileResponse, PushClient } from '../server/api.ts';
+import { createPushClient } from '@quenbo/api';
+import type { ApiClients, GetAppProfileResponse, PushClient } from '@quenbo/api';
 import type { SignInChallenge, SignedOutReason } from '../server/device-session.ts';
 import { SIGNED_OUT_BANNERS } from '../server/device-session.ts';
 import { serverErrorMessage, toServerFailure } from '../server/errors.ts';

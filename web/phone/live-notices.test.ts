@@ -3,15 +3,8 @@ import type { MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialPhoneState, newLine } from '@quenbo/sip-core';
 import type { Line, PhoneState } from '@quenbo/sip-core';
-import {
-  ChatChannelKind,
-  ListChatChannelsResponseSchema,
-  ListChatUsersResponseSchema,
-  ListSmsConversationsResponseSchema,
-  WatchAppEventsResponseSchema,
-  WatchChatResponseSchema,
-} from '../server/api.ts';
-import type { WatchAppEventsResponse, WatchChatResponse } from '../server/api.ts';
+import { ChatChannelKind, ListChatChannelsResponseSchema, ListChatUsersResponseSchema, ListSmsConversationsResponseSchema, WatchAppEventsResponseSchema, WatchChatResponseSchema } from '@quenbo/api';
+import type { WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
 import { LiveUpdates, showNotice } from './live-notices.ts';
 import type { LiveClients, NoticeSurface } from './live-notices.ts';
 import type { Notice, RefreshKind } from './notice-center.ts';

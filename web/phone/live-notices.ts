@@ -2,7 +2,7 @@
 // for, the notices they raise, and the missed calls this device saw itself.
 import type { Clock, Line, PhoneState, TimerHandle } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
-import type { ApiClients, WatchAppEventsResponse, WatchChatResponse } from '../server/api.ts';
+import type { ApiClients, WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
 import type { AppState } from './app-state.ts';
 import { EventStream } from './event-stream.ts';
 import { NoticeCenter } from './notice-center.ts';

@@ -10,7 +10,7 @@ import {
   ChatUserSchema,
   WatchAppEventsResponseSchema,
   WatchChatResponseSchema,
-} from '../server/api.ts';
+} from '@quenbo/api';
 import { callerText, insertedText, NoticeCenter } from './notice-center.ts';
 
 const app = (event: MessageInitShape<typeof WatchAppEventsResponseSchema>['event']) =>

@@ -2,8 +2,8 @@
 // (if any) to raise. Everything that reaches a notice is server or SIP text and is cleaned here.
 import { digitsKey, formatPhoneNumber, parseCallerName, spamLabelText } from '@quenbo/sip-core';
 import type { Line } from '@quenbo/sip-core';
-import { ChatChannelKind, ChatEventKind } from '../server/api.ts';
-import type { ChatChannel, ChatMessage, ChatUser, WatchAppEventsResponse, WatchChatResponse } from '../server/api.ts';
+import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
+import type { ChatChannel, ChatMessage, ChatUser, WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
 import { splitCallerId } from './caller-presentation.ts';
 
 export type RefreshKind = 'voicemail' | 'messages' | 'chat';

@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code, ConnectError } from '@connectrpc/connect';
 import type { OwnLine } from '@quenbo/sip-core';
-import { PushProvider, RegisterPushTokenResponseSchema } from '../server/api.ts';
+import { PushProvider, RegisterPushTokenResponseSchema } from '@quenbo/api';
 import type { PushStatus } from './app-state.ts';
 import {
   PUSH_CHECKED_KEY,

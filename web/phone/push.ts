@@ -3,8 +3,8 @@
 // A host without push tokens (the desktop, a browser tab) keeps the engine registered instead.
 import type { Clock, OwnLine } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
-import { PushProvider } from '../server/api.ts';
-import type { PushClient } from '../server/api.ts';
+import { PushProvider } from '@quenbo/api';
+import type { PushClient } from '@quenbo/api';
 import { serverErrorMessage, toServerFailure } from '../server/errors.ts';
 import type { PushStatus } from './app-state.ts';
 import type { PushCall } from './call-bridge.ts';

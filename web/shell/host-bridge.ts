@@ -1,6 +1,6 @@
 // What the page knows of its host: the desktop bridge's records, and the host object
 // every Part reaches the host through (each operation optional: a browser tab has none).
-import type { QuenboBridge, QuenboHost, QuenboSecureStore } from '../../src/preload/protocol.ts';
+import type { QuenboBridge, QuenboHost, QuenboSecureStore } from '@quenbo/bridge';
 
 export type {
   CallCounts,
@@ -15,7 +15,7 @@ export type {
   QuenboHost,
   QuenboSecureStore,
   UpdateState,
-} from '../../src/preload/protocol.ts';
+} from '@quenbo/bridge';
 
 /** The host object: the desktop bridge's `host` group, an embedding page's own object, or empty. */
 export type PageHost = Partial<QuenboHost> & {

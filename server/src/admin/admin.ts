@@ -6,7 +6,7 @@ import type { CallLog, NewCallRecord } from '../services/calls.ts';
 import type { Chat } from '../services/chat.ts';
 import type { Sms } from '../services/messaging.ts';
 import type { Voicemails } from '../services/voicemail.ts';
-import { TranscriptState } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
+import { TranscriptState } from '@quenbo/api';
 import { speechLikeWav } from '../seed/media.ts';
 import { PORTAL_COOKIE } from '../http/cookies.ts';
 

@@ -2,9 +2,7 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import { Code, createClient } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppAuthService } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
-import { ChatService } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
-import { MessagingService } from '../../../web/gen/quenbo/api/v1/messaging_pb.ts';
+import { AppAuthService, ChatService, MessagingService } from '@quenbo/api';
 import type { Harness, Session } from '../testing/harness.ts';
 import { AVA, BEN, DEVICE, MAYA, failure, startHarness } from '../testing/harness.ts';
 

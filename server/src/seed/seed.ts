@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { ChatChannelKind, ChatMessageKind, ChatPresence } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
-import { SmsDirection, SmsStatus } from '../../../web/gen/quenbo/api/v1/messaging_pb.ts';
+import { ChatChannelKind, ChatMessageKind, ChatPresence, SmsDirection, SmsStatus } from '@quenbo/api';
 import { hashPassword } from '../auth/passwords.ts';
 import { newTotpSecret } from '../auth/totp.ts';
 import { newId } from '../auth/tokens.ts';

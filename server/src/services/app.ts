@@ -1,7 +1,6 @@
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import type { AppService } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
-import type { WatchAppEventsResponseSchema } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
+import type { AppService, WatchAppEventsResponseSchema } from '@quenbo/api';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';

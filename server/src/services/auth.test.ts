@@ -1,8 +1,7 @@
 import { createClient } from '@connectrpc/connect';
 import { Code } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppAuthService } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
-import { AppService } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
+import { AppAuthService, AppService } from '@quenbo/api';
 import { totpCode } from '../auth/totp.ts';
 import type { Harness, HttpVersion } from '../testing/harness.ts';
 import { AVA, BEN, DEVICE, JONAS, PASSWORD, failure, startHarness } from '../testing/harness.ts';

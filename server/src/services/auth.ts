@@ -1,8 +1,7 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import type { AppAuthService } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
-import type { DeviceDescription } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
+import type { AppAuthService, DeviceDescription } from '@quenbo/api';
 import type { DeviceInfo, Grant } from '../auth/service.ts';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';

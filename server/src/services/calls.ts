@@ -1,10 +1,8 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import type { CdrService } from '../../../web/gen/quenbo/api/v1/cdr_pb.ts';
-import { SpamView } from '../../../web/gen/quenbo/api/v1/cdr_pb.ts';
-import { RecordingState, TranscriptState } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
-import type { SpamService } from '../../../web/gen/quenbo/api/v1/spam_pb.ts';
+import { SpamView, RecordingState, TranscriptState } from '@quenbo/api';
+import type { CdrService, SpamService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';

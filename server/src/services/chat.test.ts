@@ -1,10 +1,7 @@
 import { Code } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppService } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
-import { AppAuthService } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
-import type { WatchAppEventsResponse } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
-import { ChatChannelKind, ChatEventKind, ChatMessageKind, ChatPresence, ChatService } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
-import type { ChatChannel, WatchChatResponse } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
+import { AppService, AppAuthService, ChatChannelKind, ChatEventKind, ChatMessageKind, ChatPresence, ChatService } from '@quenbo/api';
+import type { WatchAppEventsResponse, ChatChannel, WatchChatResponse } from '@quenbo/api';
 import type { Harness, Session } from '../testing/harness.ts';
 import { AVA, BEN, MAYA, failure, readStream, startHarness } from '../testing/harness.ts';
 

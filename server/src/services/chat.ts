@@ -1,8 +1,8 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import { ChatChannelKind, ChatEventKind, ChatMessageKind } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
-import type { WatchChatResponseSchema , ChatService } from '../../../web/gen/quenbo/api/v1/chat_pb.ts';
+import { ChatChannelKind, ChatEventKind, ChatMessageKind } from '@quenbo/api';
+import type { WatchChatResponseSchema, ChatService } from '@quenbo/api';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';

@@ -1,7 +1,6 @@
 import { Code } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppService } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
-import { MessagingService, SmsDirection, SmsStatus } from '../../../web/gen/quenbo/api/v1/messaging_pb.ts';
+import { AppService, MessagingService, SmsDirection, SmsStatus } from '@quenbo/api';
 import type { Harness, Session } from '../testing/harness.ts';
 import { AVA, BEN, MAYA, failure, readStream, startHarness } from '../testing/harness.ts';
 

@@ -1,8 +1,8 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import type { MessagingService } from '../../../web/gen/quenbo/api/v1/messaging_pb.ts';
-import { SmsDirection, SmsStatus } from '../../../web/gen/quenbo/api/v1/messaging_pb.ts';
+import { SmsDirection, SmsStatus } from '@quenbo/api';
+import type { MessagingService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';

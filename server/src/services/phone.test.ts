@@ -1,12 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { Code } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppService, RecordingState, TranscriptState } from '../../../web/gen/quenbo/api/v1/app_pb.ts';
-import { CdrService, SpamView } from '../../../web/gen/quenbo/api/v1/cdr_pb.ts';
-import { PushProvider, PushService } from '../../../web/gen/quenbo/api/v1/push_pb.ts';
-import { SpamService } from '../../../web/gen/quenbo/api/v1/spam_pb.ts';
-import { TelephonyService } from '../../../web/gen/quenbo/api/v1/telephony_pb.ts';
-import { WebphoneService } from '../../../web/gen/quenbo/api/v1/webphone_pb.ts';
+import { AppService, RecordingState, TranscriptState, CdrService, SpamView, PushProvider, PushService, SpamService, TelephonyService, WebphoneService } from '@quenbo/api';
 import type { Harness, Session } from '../testing/harness.ts';
 import { AVA, BEN, MAYA, failure, startHarness } from '../testing/harness.ts';
 

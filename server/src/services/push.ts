@@ -1,7 +1,7 @@
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import type { PushService } from '../../../web/gen/quenbo/api/v1/push_pb.ts';
-import { PushProvider } from '../../../web/gen/quenbo/api/v1/push_pb.ts';
+import { PushProvider } from '@quenbo/api';
+import type { PushService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import { hashToken, newPushRegistrationId } from '../auth/tokens.ts';

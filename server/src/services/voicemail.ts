@@ -1,7 +1,7 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import type { TelephonyService } from '../../../web/gen/quenbo/api/v1/telephony_pb.ts';
+import type { TelephonyService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';

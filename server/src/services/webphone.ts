@@ -1,7 +1,7 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import type { WebphoneService } from '../../../web/gen/quenbo/api/v1/webphone_pb.ts';
+import type { WebphoneService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import type { LineRow } from '../domain/accounts.ts';

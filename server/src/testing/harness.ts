@@ -2,7 +2,7 @@ import { ConnectError, createClient } from '@connectrpc/connect';
 import type { Client, Interceptor, Transport } from '@connectrpc/connect';
 import { createConnectTransport } from '@connectrpc/connect-node';
 import type { DescService } from '@bufbuild/protobuf';
-import { AppAuthService } from '../../../web/gen/quenbo/api/v1/auth_pb.ts';
+import { AppAuthService } from '@quenbo/api';
 import type { ServerOptions } from '../config.ts';
 import type { QuenboServer } from '../server.ts';
 import { startServer } from '../server.ts';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KamailioServer, kamailioInstalled } from '../../../e2e/support/kamailio.ts';
-import { WebphoneService } from '../../../web/gen/quenbo/api/v1/webphone_pb.ts';
-import type { GetWebphoneCredentialsResponse } from '../../../web/gen/quenbo/api/v1/webphone_pb.ts';
+import { WebphoneService } from '@quenbo/api';
+import type { GetWebphoneCredentialsResponse } from '@quenbo/api';
 import type { Harness } from '../testing/harness.ts';
 import { AVA, startHarness } from '../testing/harness.ts';
 import { sipRegister } from '../testing/sip-register.ts';

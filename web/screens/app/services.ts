@@ -3,7 +3,7 @@ import type { EngineCommand, HistoryEntry } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
 import type { Capabilities, RunMode } from '../../phone/client-identity.ts';
 import type { ActivitySource } from '../../phone/controller.ts';
-import type { ApiClients } from '../../server/api.ts';
+import type { ApiClients } from '@quenbo/api';
 import type { SignInChallenge } from '../../server/device-session.ts';
 import type { DeviceNamePrefs } from '../../server/session-device.ts';
 import type { SessionUser } from '../../server/session-record.ts';

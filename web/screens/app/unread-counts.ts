@@ -1,6 +1,6 @@
 // The tab badges' counts: unread voicemail, unread conversations of the Messages tab, unread chat.
-import { ChatChannelKind } from '../../server/api.ts';
-import type { ApiClients } from '../../server/api.ts';
+import { ChatChannelKind } from '@quenbo/api';
+import type { ApiClients } from '@quenbo/api';
 import type { AppState } from '../../phone/app-state.ts';
 import { messagingOrg } from '@quenbo/sip-core';
 

@@ -5,7 +5,7 @@ import type { EngineCommand } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
 import { BADGE_WORDS, linePresentation } from '../../phone/caller-presentation.ts';
 import type { Capabilities } from '../../phone/client-identity.ts';
-import type { TransferTarget } from '../../server/api.ts';
+import type { TransferTarget } from '@quenbo/api';
 import { friendlyError } from '../../server/errors.ts';
 import { InCallAudioPanel, usesHeadset, useAudioDevices } from '../audio/index.ts';
 import type { AudioDevicesModel } from '../audio/index.ts';

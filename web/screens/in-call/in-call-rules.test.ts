@@ -3,7 +3,7 @@ import { initialPhoneState } from '@quenbo/sip-core';
 import type { Line, PhoneState } from '@quenbo/sip-core';
 import { describe, expect, it, vi } from 'vitest';
 import { EMERGENCY_TRANSFER_REFUSAL } from '../../phone/client-identity.ts';
-import type { ActiveCall, TransferTarget } from '../../server/api.ts';
+import type { ActiveCall, TransferTarget } from '@quenbo/api';
 import { callControls, chooseDensity, currentLine, currentStatusText, lineStatusText, offeredRoutes, otherLines, routeName, rowMergeOffered } from './model.ts';
 import type { AudioRouteState, ControlInput } from './model.ts';
 import { checkTarget, filterTargets, matchServerCall, moveOffer, parkingLotFor, targetSpoken } from './server-data.ts';

@@ -1,6 +1,6 @@
 // The in-call panels: add call, transfer (blind or consult first) and move.
 import { useState } from 'react';
-import type { CallDevice, TransferTarget } from '../../server/api.ts';
+import type { CallDevice, TransferTarget } from '@quenbo/api';
 import { Banner, Button, SearchField, TextField } from '../kit/index.ts';
 import { offeredRoutes, routeName } from './model.ts';
 import type { AudioRoute, AudioRouteState } from './model.ts';

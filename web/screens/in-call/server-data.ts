@@ -3,7 +3,7 @@
 import { digitsKey } from '@quenbo/sip-core';
 import type { Line } from '@quenbo/sip-core';
 import { EMERGENCY_TRANSFER_REFUSAL, emergencyNumber } from '../../phone/client-identity.ts';
-import type { ActiveCall, CallDevice, ParkingLot, TransferTarget } from '../../server/api.ts';
+import type { ActiveCall, CallDevice, ParkingLot, TransferTarget } from '@quenbo/api';
 import type { FailureCode } from '../../server/errors.ts';
 import { cleanErrorText, toServerFailure } from '../../server/errors.ts';
 

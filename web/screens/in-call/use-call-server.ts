@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Line } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
-import type { ActiveCall, ApiClients, CallDevice } from '../../server/api.ts';
+import type { ActiveCall, ApiClients, CallDevice } from '@quenbo/api';
 import { failureCode, friendlyError } from '../../server/errors.ts';
 import { DEFAULT_RING_SECONDS, MOVE_GRACE_MS, deviceTitle, matchServerCall, moveOffer } from './server-data.ts';
 import type { MoveOffer } from './server-data.ts';

@@ -10,7 +10,7 @@ import {
   ChatMessageSchema,
   ChatService,
   createApiClients,
-} from './api.ts';
+} from './clients.ts';
 
 // Beyond 2^53: survives only when int64 stays exact end to end.
 const BIG_POSITION = 9007199254740993n;
