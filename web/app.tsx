@@ -10,7 +10,7 @@ import { showTakeoverOverlay } from './screens/takeover/index.ts';
 
 /** What a test or an embedding page may set beyond the shell's own options. */
 export type AppOptions = Omit<MountOptions, 'app'> &
-  Partial<Pick<CompositionOptions, 'appState' | 'hid' | 'headsetStore' | 'headsetLog' | 'noticeSurface' | 'onLiveRefresh'>> & {
+  Partial<Pick<CompositionOptions, 'appState' | 'hid' | 'headsetStore' | 'headsetLog' | 'ringTones' | 'callTones' | 'noticeSurface' | 'onLiveRefresh'>> & {
     /** Automation runs: the harness reads the phone's sounds and media through `__quenbo_e2e`. */
     readonly automation?: boolean;
   };
@@ -22,12 +22,18 @@ export interface MountedApp {
 }
 
 export function mountApp(root: HTMLElement, options: AppOptions = {}): MountedApp {
+  const { automation, ...rest } = options;
+  const { appState, hid, headsetStore, headsetLog, ringTones, callTones, noticeSurface, onLiveRefresh, ...shell } = rest;
+  const chosen: Partial<CompositionOptions> = { appState, hid, headsetStore, headsetLog, ringTones, callTones, noticeSurface, onLiveRefresh };
+  // Only what was given: an option left out keeps the composition's own default.
+  const given = Object.fromEntries(Object.entries(chosen).filter(([, value]) => value !== undefined)) as Partial<CompositionOptions>;
   let built: PageComposition | undefined;
   const page = (): PageComposition => {
     if (built) return built;
     const config = getRunConfig();
     const secureStore = getBridgeConfig().secureStore;
     built = new PageComposition({
+      ...given,
       mode: config.mode === 'app' ? 'standalone' : config.mode,
       apiBaseUrl: config.apiBaseUrl,
       loginUrl: config.loginUrl,
@@ -36,12 +42,6 @@ export function mountApp(root: HTMLElement, options: AppOptions = {}): MountedAp
       // The desktop's secure store is encrypted by the host; browser storage is sealed by the page.
       storageEncrypted: secureStore !== undefined,
       ...(typeof location !== 'undefined' && { startAddress: location.href }),
-      ...(options.appState && { appState: options.appState }),
-      ...(options.hid !== undefined && { hid: options.hid }),
-      ...(options.headsetStore !== undefined && { headsetStore: options.headsetStore }),
-      ...(options.headsetLog && { headsetLog: options.headsetLog }),
-      ...(options.noticeSurface && { noticeSurface: options.noticeSurface }),
-      ...(options.onLiveRefresh && { onLiveRefresh: options.onLiveRefresh }),
     });
     return built;
   };
@@ -56,7 +56,6 @@ export function mountApp(root: HTMLElement, options: AppOptions = {}): MountedAp
     onPortalEnded: (listener) => page().onPortalEnded(listener),
     automation: () => page().automation(),
   };
-  const { automation, appState: _appState, hid: _hid, headsetStore: _store, headsetLog: _log, noticeSurface: _surface, onLiveRefresh: _refresh, ...shell } = options;
   const handle = mount(root, { showTakeover: showTakeoverOverlay, ...shell, app });
   if (automation) installAutomationHooks(globalThis, app);
   return { handle, page };

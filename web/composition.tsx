@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { liveLines, ringingLines } from '@quenbo/sip-core';
-import type { HeadsetStore, HidFacility, PhoneEngine, PhoneState } from '@quenbo/sip-core';
+import type { HeadsetStore, HidFacility, PhoneEngine, PhoneState, TonePlayer } from '@quenbo/sip-core';
 import { appState as pageAppState } from './phone/app-state.ts';
 import type { AppState } from './phone/app-state.ts';
 import { PageAudio } from './phone/call-native-audio.ts';
@@ -45,6 +45,9 @@ export interface CompositionOptions {
   readonly headsetStore?: HeadsetStore | null;
   /** Where headset log lines go; the page's console by default. */
   readonly headsetLog?: (line: string) => void;
+  /** The synthesisers of the ringtone and of the call tones; the page's own by default. */
+  readonly ringTones?: TonePlayer;
+  readonly callTones?: TonePlayer;
   /** Replaces parts of how notices are shown (an embedding page may know better whether it is in front). */
   readonly noticeSurface?: Partial<NoticeSurface>;
   /** Told of every refresh the live updates ask for (automation reads the streams' progress here). */
@@ -76,6 +79,8 @@ export class PageComposition implements PageApp {
       ...(options.hid !== undefined && { hid: options.hid }),
       ...(options.headsetStore !== undefined && { headsetStore: options.headsetStore }),
       ...(options.headsetLog && { headsetLog: options.headsetLog }),
+      ...(options.ringTones && { ringTones: options.ringTones }),
+      ...(options.callTones && { callTones: options.callTones }),
     });
     this.audio.start();
 
