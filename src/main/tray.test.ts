@@ -248,6 +248,8 @@ describe('checkTrayState', () => {
     ['dnd', { state: 'offline', text: 'Offline' }],
     [{ state: 'dnd', text: 'a\tb\u0000c' }, { state: 'dnd', text: 'a b c' }],
     [{ state: 'online', text: 'x'.repeat(81) }, { state: 'online', text: 'x'.repeat(80) }],
+    [{ state: 'online', text: '\u0000\r\n\u001b' }, { state: 'online', text: 'Ready' }],
+    [{ state: 'busy', text: '\t\u0007' }, { state: 'busy', text: 'Offline' }],
   ])('%j → %j', (raw, checked) => {
     expect(checkTrayState(raw)).toEqual(checked);
   });
