@@ -1,6 +1,7 @@
 // The update client over electron-updater: a generic https feed, downloads only when asked,
-// installs at quit, never pre-releases, and its code-signature check handed to the updater.
-import electronUpdater, { type AppUpdater, type ProgressInfo, type UpdateDownloadedEvent } from 'electron-updater';
+// installs at quit once the host has checked the download, never pre-releases, and its
+// code-signature check (where the packaging has one) handed to the updater.
+import electronUpdater, { type AppUpdater, type ProgressInfo } from 'electron-updater';
 import type { ClientCheckResult, UpdateClient, UpdateClientConfig, UpdateClientListener } from './updater.ts';
 
 export function electronUpdateClient(): UpdateClient {
@@ -15,7 +16,8 @@ export function electronUpdateClient(): UpdateClient {
       // The platform's updater is made on first access: only runs that can update get here.
       const updater = electronUpdater.autoUpdater;
       updater.autoDownload = false;
-      updater.autoInstallOnAppQuit = true;
+      // Until the host has hashed the downloaded file against the signed feed.
+      updater.autoInstallOnAppQuit = false;
       updater.allowPrerelease = false;
       updater.allowDowngrade = false;
       updater.logger = config.logger;
@@ -29,14 +31,11 @@ export function electronUpdateClient(): UpdateClient {
     listen(listener: UpdateClientListener): () => void {
       const updater = configured();
       const progress = (info: ProgressInfo) => listener.progress(info.percent);
-      const downloaded = (event: UpdateDownloadedEvent) => listener.downloaded(event.version);
       const error = (err: Error | undefined, message?: string) => listener.error(err?.message ?? message ?? '');
       updater.on('download-progress', progress);
-      updater.on('update-downloaded', downloaded);
       updater.on('error', error);
       return () => {
         updater.off('download-progress', progress);
-        updater.off('update-downloaded', downloaded);
         updater.off('error', error);
       };
     },
@@ -53,8 +52,12 @@ export function electronUpdateClient(): UpdateClient {
       };
     },
 
-    async download(): Promise<void> {
-      await configured().downloadUpdate();
+    download(): Promise<readonly string[]> {
+      return configured().downloadUpdate();
+    },
+
+    installOnQuit(allowed: boolean): void {
+      configured().autoInstallOnAppQuit = allowed;
     },
 
     quitAndInstall(): void {
