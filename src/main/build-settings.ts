@@ -1,8 +1,12 @@
 // Values fixed when the application is built. The domains are reserved example names
 // until the product's own are settled; everything else derives from them.
+import { version } from '../../package.json';
 
-/** The application version handed to the page. */
-export const VERSION = '0.3.11';
+/**
+ * The application version: the package's, which the packaged app reports and the update
+ * client compares with the feed. Handed to the page too.
+ */
+export const VERSION: string = version;
 
 export const APP_NAME = 'Quenbo';
 export const APP_USER_MODEL_ID = 'com.quenbo.desktop';

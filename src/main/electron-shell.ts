@@ -73,6 +73,7 @@ class ElectronWindow implements HostWindow {
       minHeight: options.minHeight,
       show: options.show,
       title: options.title,
+      icon: nativeIcon(options.icon),
       backgroundColor: options.backgroundColor,
       autoHideMenuBar: options.autoHideMenuBar,
       webPreferences: { ...options.page },

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ONE_WAY, REQUEST, TO_PAGE, type UpdateState } from '@quenbo/bridge';
 import { FakeOsEncryption } from './fake-encryption.ts';
+import { drawIcon } from './icons.ts';
 import { Host, type HostOptions, PARTITION, type UpdaterPort } from './index.ts';
 import { CrashGuard, closeHides, launchedHidden, runModes } from './lifecycle.ts';
 import { TestShell, type TestShellOptions, TestWindow } from './test-shell.ts';
+import { version } from '../../package.json';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -108,8 +110,9 @@ describe('start-up', () => {
       webviewTag: false,
       devTools: false,
       backgroundThrottling: false,
-      additionalArguments: ['--quenbo-version=0.3.11'],
+      additionalArguments: [`--quenbo-version=${version}`],
     });
+    expect(win().options.icon).toEqual(drawIcon(256));
     expect(shell.protocolClients).toEqual(['tel', 'sip', 'sips', 'callto', 'quenbo']);
     expect(shell.followsColorScheme).toBe(true);
     expect(shell.standardMacMenus).toBe(false);
@@ -124,7 +127,7 @@ describe('start-up', () => {
     expect(shell.sandboxEnabled).toBe(false);
     expect(shell.protocolClients).toEqual([]);
     expect(win().loads).toEqual(['http://127.0.0.1:5173/desktop.html']);
-    expect(win().options.page.additionalArguments).toEqual(['--quenbo-version=0.3.11', '--quenbo-e2e=1']);
+    expect(win().options.page.additionalArguments).toEqual([`--quenbo-version=${version}`, '--quenbo-e2e=1']);
     expect(win().options.page.devTools).toBe(true);
     expect((await start({ env: {}, switches: ['no-sandbox'] })).shell.sandboxEnabled).toBe(true);
   });

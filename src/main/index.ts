@@ -17,6 +17,7 @@ import {
 import { APP_NAME, APP_USER_MODEL_ID, VERSION } from './build-settings.ts';
 import { CallAlerts } from './call-alerts.ts';
 import { PROTOCOLS, PendingLink, appLink, appLinkFromArgv } from './deeplink.ts';
+import { type IconImage, drawIcon } from './icons.ts';
 import {
   CrashGuard,
   type RunModes,
@@ -55,6 +56,7 @@ import type { HostWindow, IpcSender, Shell, WindowOptions } from './shell.ts';
 export const PARTITION = 'persist:quenbo';
 export const SESSION_END_RESET_MS = 20_000;
 export const MAX_SERVER_URL = 512;
+export const WINDOW_ICON_SIZE = 256;
 
 /** The signed self-update service. */
 export interface UpdaterPort {
@@ -150,6 +152,7 @@ export class Host {
   private alerts: CallAlertsPort | undefined;
   private tray: TrayPort | undefined;
   private log: (text: string) => void = stderrLog;
+  private windowIcon: IconImage | undefined;
 
   constructor(options: HostOptions) {
     this.options = options;
@@ -348,6 +351,7 @@ export class Host {
       minHeight: 560,
       show: false,
       title: APP_NAME,
+      icon: (this.windowIcon ??= drawIcon(WINDOW_ICON_SIZE)),
       backgroundColor: this.shell.prefersDark() ? '#17181e' : '#f6f7fb',
       autoHideMenuBar: true,
       page: {

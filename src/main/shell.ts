@@ -37,6 +37,8 @@ export interface WindowOptions {
   minHeight: number;
   show: false;
   title: string;
+  /** The window's own icon (title bar, task switcher, taskbar on Linux). */
+  icon: IconImage;
   backgroundColor: string;
   autoHideMenuBar: true;
   page: PagePreferences;
