@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -21,6 +21,8 @@ interface Started {
   shell: TestShell;
   log: string[];
   win: () => TestWindow;
+  /** The data folder. */
+  dir: string;
 }
 
 async function start(
@@ -41,7 +43,7 @@ async function start(
     ...hostOptions,
   });
   await host.start();
-  return { host, shell, log, win: () => shell.windows.at(-1) as TestWindow };
+  return { host, shell, log, dir, win: () => shell.windows.at(-1) as TestWindow };
 }
 
 /** The page of the current window announces readiness; answers the queued events. */
@@ -405,8 +407,40 @@ describe('bridge', () => {
     expect(updater.start).toHaveBeenCalledTimes(2);
     expect(startAtLogin).toHaveBeenCalledTimes(1);
 
-    startAtLogin.mockRejectedValueOnce(new Error('EACCES: /home/me/.config/autostart'));
-    expect(await set({ startAtLogin: true })).toEqual({ ok: false, error: 'failed' });
+  });
+
+  it('applies a settings change whole or not at all when start at login fails half way', async () => {
+    const updater = fakeUpdater();
+    const loginItem: [boolean, boolean][] = [];
+    const startAtLogin = vi.fn((enabled: boolean, hidden: boolean) => {
+      loginItem.push([enabled, hidden]);
+      if (enabled) return Promise.reject(new Error('EACCES: /home/me/.config/autostart'));
+      return Promise.resolve();
+    });
+    const alerts = { notifyIncoming: vi.fn(), clearIncoming: vi.fn(), notifyNotice: vi.fn(), setCallState: vi.fn(), pageGone: vi.fn(), registerMediaKeys: vi.fn() };
+    const started = await start({ packaged: true }, { createUpdater: () => updater, applyStartAtLogin: startAtLogin, createCallAlerts: () => alerts });
+    const { shell, win, host, dir } = started;
+    await handshake(started);
+    const fileBefore = await readFile(join(dir, 'settings.json'), 'utf8').catch(() => undefined);
+    const unchanged = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true };
+
+    const reply = await shell.ipc.invoke(REQUEST.settingsSet, win().sender(), { startAtLogin: true, autoUpdate: false, mediaKeys: false });
+    expect(reply).toEqual({ ok: false, error: 'failed' });
+    // The login item was tried, then put back as the stored settings say.
+    expect(loginItem).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    expect(host.settings.get()).toMatchObject(unchanged);
+    expect(await readFile(join(dir, 'settings.json'), 'utf8').catch(() => undefined)).toEqual(fileBefore);
+    expect(updater.stop).not.toHaveBeenCalled();
+    expect(alerts.registerMediaKeys).not.toHaveBeenCalled();
+    expect(events(win())).toEqual([{ type: 'host-settings', settings: unchanged }]);
+
+    // The next change starts from the settings that held.
+    expect(await shell.ipc.invoke(REQUEST.settingsSet, win().sender(), { autoUpdate: false })).toEqual({ ok: true, value: { ...unchanged, autoUpdate: false } });
+    expect(updater.stop).toHaveBeenCalledTimes(1);
+    expect(loginItem).toHaveLength(2);
   });
 
   it('reports updater states to the ready page and answers update requests', async () => {

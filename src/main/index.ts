@@ -48,8 +48,10 @@ import {
   hostSettingsOf,
   hostSettingsPatch,
   normaliseServerUrl,
+  sanitizeSettings,
   validServerUrl,
 } from './settings.ts';
+import { SerialQueue } from './atomic-file.ts';
 import type { HostWindow, IpcSender, Shell, WindowOptions } from './shell.ts';
 
 /** The named, persistent partition used only by the main window. */
@@ -153,6 +155,8 @@ export class Host {
   private tray: TrayPort | undefined;
   private log: (text: string) => void = stderrLog;
   private windowIcon: IconImage | undefined;
+  /** Settings changes one at a time, so each is applied whole or not at all. */
+  private readonly settingsChanges = new SerialQueue();
 
   constructor(options: HostOptions) {
     this.options = options;
@@ -561,19 +565,44 @@ export class Host {
     return false;
   }
 
-  async applyHostSettings(raw: unknown): Promise<HostSettings> {
-    const patch = hostSettingsPatch(raw);
-    const before = this.settings.get();
-    const after = await this.settings.set(patch);
-    if (this.shell.packaged && (before.startAtLogin !== after.startAtLogin || before.startHidden !== after.startHidden)) {
-      await this.options.applyStartAtLogin?.(after.startAtLogin, after.startHidden);
+  /**
+   * A settings change, whole or not at all: the login item (the one step that can fail) is
+   * applied first; when it fails it is put back, nothing is stored or started, and the page
+   * hears the settings that still hold.
+   */
+  applyHostSettings(raw: unknown): Promise<HostSettings> {
+    return this.settingsChanges.run(async () => {
+      const patch = hostSettingsPatch(raw);
+      const before = this.settings.get();
+      const after = sanitizeSettings({ ...before, ...patch }, before);
+      const loginChanged = before.startAtLogin !== after.startAtLogin || before.startHidden !== after.startHidden;
+      if (this.shell.packaged && loginChanged) {
+        try {
+          await this.options.applyStartAtLogin?.(after.startAtLogin, after.startHidden);
+        } catch (error) {
+          await this.restoreStartAtLogin(before);
+          this.tray?.refresh();
+          this.hostEvent({ type: 'host-settings', settings: hostSettingsOf(before) });
+          throw error;
+        }
+      }
+      const stored = await this.settings.set(patch);
+      if (!before.autoUpdate && stored.autoUpdate) this.updater.start();
+      else if (before.autoUpdate && !stored.autoUpdate) this.updater.stop();
+      if (before.mediaKeys !== stored.mediaKeys) this.alerts?.registerMediaKeys(stored);
+      this.tray?.refresh();
+      const hostSettings = hostSettingsOf(stored);
+      this.hostEvent({ type: 'host-settings', settings: hostSettings });
+      return hostSettings;
+    });
+  }
+
+  /** Puts the login item back as the stored settings say, after a change failed half way. */
+  private async restoreStartAtLogin(settings: Readonly<Settings>): Promise<void> {
+    try {
+      await this.options.applyStartAtLogin?.(settings.startAtLogin, settings.startHidden);
+    } catch (error) {
+      this.log(`start at login could not be restored: ${errorMessage(error)}`);
     }
-    if (!before.autoUpdate && after.autoUpdate) this.updater.start();
-    else if (before.autoUpdate && !after.autoUpdate) this.updater.stop();
-    if (before.mediaKeys !== after.mediaKeys) this.alerts?.registerMediaKeys(after);
-    this.tray?.refresh();
-    const hostSettings = hostSettingsOf(after);
-    this.hostEvent({ type: 'host-settings', settings: hostSettings });
-    return hostSettings;
   }
 }
