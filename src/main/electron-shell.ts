@@ -129,7 +129,6 @@ class ElectronNotification implements OsNotification {
       ...(options.urgency ? { urgency: options.urgency } : {}),
       ...(options.neverExpires ? { timeoutType: 'never' as const } : {}),
       ...(options.actions ? { actions: options.actions.map((text) => ({ type: 'button' as const, text })) } : {}),
-      ...(options.toastXml !== undefined ? { toastXml: options.toastXml } : {}),
     });
   }
 

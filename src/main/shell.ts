@@ -225,10 +225,8 @@ export interface NotificationOptions {
   urgency?: 'critical';
   /** Stays until closed by the user or by the host. */
   neverExpires?: boolean;
-  /** Texts of action buttons (macOS). */
+  /** Texts of action buttons (macOS, Windows), reported by their position. */
   actions?: readonly string[];
-  /** A custom toast document, superseding everything else (Windows). */
-  toastXml?: string;
 }
 
 export interface NotificationEvents {
