@@ -108,10 +108,9 @@ class ElectronWindow implements HostWindow {
       'render-process-gone': (l) => contents.on('render-process-gone', (_e, d) => l({ reason: d.reason, exitCode: d.exitCode })),
       unresponsive: (l) => win.on('unresponsive', () => l()),
       responsive: (l) => win.on('responsive', () => l()),
-      'main-frame-navigation': (l) =>
-        contents.on('did-start-navigation', (details) => {
-          if (details.isMainFrame && !details.isSameDocument) l();
-        }),
+      // Once the main frame has really moved to another document (a reload too): a navigation
+      // the guard prevents starts but never gets here, so the live page keeps its readiness.
+      'main-frame-navigation': (l) => contents.on('did-navigate', () => l()),
     };
     (handlers[event] as (l: WindowEvents[K]) => void)(listener);
   }
@@ -277,7 +276,7 @@ function guardable(contents: WebContents): GuardedContents {
 }
 
 export class ElectronShell implements Shell {
-  readonly platform = process.platform;
+  readonly platform: string;
   readonly packaged = app.isPackaged;
   readonly argv = process.argv;
   readonly env = process.env;
@@ -286,8 +285,12 @@ export class ElectronShell implements Shell {
     isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
     encryptString: (text) => safeStorage.encryptString(text),
     decryptString: (bytes) => safeStorage.decryptString(bytes),
-    getSelectedStorageBackend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'unknown'),
+    getSelectedStorageBackend: () => (this.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'unknown'),
   };
+
+  constructor(platform: string = process.platform) {
+    this.platform = platform;
+  }
 
   hasSwitch = (name: string) => app.commandLine.hasSwitch(name);
   appendSwitch = (name: string, value?: string) => {

@@ -54,7 +54,7 @@ export interface WindowEvents {
   'render-process-gone': (details: RenderGoneDetails) => void;
   unresponsive: () => void;
   responsive: () => void;
-  /** The main frame starts loading another document (a reload included). */
+  /** The main frame has moved to another document (a reload included); a prevented navigation never counts. */
   'main-frame-navigation': () => void;
 }
 
