@@ -23,8 +23,11 @@ class StandInAppUpdater extends EventEmitter {
   feed: unknown;
   verifyUpdateCodeSignature: ((publisher: string[], path: string) => Promise<string | null>) | undefined;
   installs: unknown[][] = [];
+  silentInstalls: unknown[][] = [];
   checkResult: unknown = null;
   downloaded: string[] = [];
+  /** What the update-downloaded event carries (macOS answers no files, only this). */
+  downloadedFile: string | undefined;
 
   setFeedURL(options: unknown): void {
     this.feed = options;
@@ -33,23 +36,33 @@ class StandInAppUpdater extends EventEmitter {
     return Promise.resolve(this.checkResult);
   }
   downloadUpdate(): Promise<string[]> {
+    if (this.downloadedFile !== undefined) this.emit('update-downloaded', { version: '1.2.3', downloadedFile: this.downloadedFile });
     return Promise.resolve(this.downloaded);
   }
   quitAndInstall(...args: unknown[]): void {
     this.installs.push(args);
   }
+  install(...args: unknown[]): boolean {
+    this.silentInstalls.push(args);
+    return true;
+  }
 }
 
-const updaterModule: { current: unknown; nsis: boolean } = vi.hoisted(() => ({ current: undefined, nsis: false }));
+/** Which of electron-updater's classes the stand-in client counts as. */
+type UpdaterKind = 'nsis' | 'appimage' | 'mac';
+const updaterModule: { current: unknown; kind: UpdaterKind } = vi.hoisted(() => ({ current: undefined, kind: 'appimage' }));
 vi.mock('electron-updater', () => {
-  class NsisUpdater {
-    static [Symbol.hasInstance](): boolean {
-      return updaterModule.nsis;
-    }
-  }
+  const kindOf = (...kinds: UpdaterKind[]) =>
+    class {
+      static [Symbol.hasInstance](): boolean {
+        return kinds.includes(updaterModule.kind);
+      }
+    };
   return {
     default: {
-      NsisUpdater,
+      NsisUpdater: kindOf('nsis'),
+      BaseUpdater: kindOf('nsis', 'appimage'),
+      MacUpdater: kindOf('mac'),
       get autoUpdater() {
         return updaterModule.current;
       },
@@ -141,10 +154,10 @@ describe('electron feed fetch', () => {
 });
 
 describe('electron update client', () => {
-  function configured(nsis = false) {
+  function configured(kind: UpdaterKind = 'appimage') {
     const native = new StandInAppUpdater();
     updaterModule.current = native;
-    updaterModule.nsis = nsis;
+    updaterModule.kind = kind;
     const client = electronUpdateClient();
     const verify = vi.fn((): string | null => 'refused');
     const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -164,10 +177,34 @@ describe('electron update client', () => {
 
   it("hands the Windows installer's code-signature check to the host", async () => {
     expect(configured().native.verifyUpdateCodeSignature).toBeUndefined();
-    const { native, verify } = configured(true);
+    const { native, verify } = configured('nsis');
     expect(await native.verifyUpdateCodeSignature?.(['Quenbo'], 'C:\\update.exe')).toBe('refused');
     verify.mockReturnValueOnce(null);
     expect(await native.verifyUpdateCodeSignature?.(['Quenbo'], 'C:\\update.exe')).toBeNull();
+  });
+
+  it('installs at quit only once allowed, and only after a clean exit', () => {
+    const { native, client } = configured('appimage');
+    standIn.module.app.fire('quit', {}, 0);
+    expect(native.silentInstalls).toEqual([]);
+    client.installOnQuit(true);
+    client.installOnQuit(true);
+    standIn.module.app.fire('quit', {}, 0);
+    expect(native.silentInstalls).toEqual([[true, false]]);
+
+    const failing = configured('nsis');
+    failing.client.installOnQuit(true);
+    standIn.module.app.fire('quit', {}, 1);
+    expect(failing.native.silentInstalls).toEqual([]);
+  });
+
+  it('on macOS lets Squirrel fetch the checked update only once allowed', () => {
+    const checks = vi.fn();
+    standIn.module.autoUpdater.on('check-for-updates', checks);
+    const { client } = configured('mac');
+    expect(checks).not.toHaveBeenCalled();
+    client.installOnQuit(true);
+    expect(checks).toHaveBeenCalledTimes(1);
   });
 
   it('reports progress and errors, and stops when let go', () => {
@@ -188,7 +225,12 @@ describe('electron update client', () => {
     native.checkResult = { isUpdateAvailable: true, updateInfo: { version: '1.2.3', files } };
     expect(await client.check()).toEqual({ available: true, version: '1.2.3', files: [{ url: 'Quenbo-Setup-1.2.3.exe', sha512: 'abc' }] });
     native.downloaded = ['/cache/pending/Quenbo-Setup-1.2.3.exe'];
+    native.downloadedFile = '/cache/pending/Quenbo-Setup-1.2.3.exe';
     expect(await client.download()).toEqual(['/cache/pending/Quenbo-Setup-1.2.3.exe']);
+    // The macOS updater answers no files; the one it downloaded comes with its event.
+    native.downloaded = [];
+    native.downloadedFile = '/cache/Quenbo-1.2.3-arm64.zip';
+    expect(await client.download()).toEqual(['/cache/Quenbo-1.2.3-arm64.zip']);
     native.checkResult = null;
     await expect(client.check()).rejects.toThrow('update client is not active in this run');
   });

@@ -216,6 +216,13 @@ export class StandInRequest extends Emitter {
   }
 }
 
+/** The shell's own update client (Squirrel on macOS). */
+class StandInSquirrel extends Emitter {
+  checkForUpdates(): void {
+    this.emit('check-for-updates');
+  }
+}
+
 class StandInApp extends Emitter {
   isPackaged = true;
   readonly commandLine = {
@@ -305,7 +312,7 @@ export function createElectronStandIn() {
   const app = new StandInApp();
   const ipcMain = new StandInIpcMain();
   const powerMonitor = new Emitter();
-  const autoUpdater = new Emitter();
+  const autoUpdater = new StandInSquirrel();
 
   const module = {
     app,
