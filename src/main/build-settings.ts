@@ -10,6 +10,11 @@ export const VERSION: string = version;
 
 export const APP_NAME = 'Quenbo';
 export const APP_USER_MODEL_ID = 'com.quenbo.desktop';
+/**
+ * Windows: the COM class that receives the buttons of the app's notifications. Fixed, so the
+ * Start-menu shortcut and the registration keep one value across starts and updates.
+ */
+export const TOAST_ACTIVATOR_CLSID = '{8B4131E8-123B-4CE6-82DE-F7A33B40DB0D}';
 
 /** The product's own domain: its WebSocket servers and web pages live here and below. */
 export const PRODUCT_DOMAIN = 'quenbo.example';

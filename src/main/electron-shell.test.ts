@@ -72,6 +72,7 @@ describe('the Electron adapter', () => {
     expect(note.options.actions).toEqual(buttons?.map((text) => ({ type: 'button', text })));
     expect(note.options).not.toHaveProperty('toastXml');
     expect(note.shown).toBe(1);
+    if (platform === 'win32') expect(standIn.module.app.toastActivatorCLSID).toBe('{8B4131E8-123B-4CE6-82DE-F7A33B40DB0D}');
 
     // Electron passes the action's details first, then the (deprecated) indexes.
     for (const [index] of presses) note.fire('action', { actionIndex: index, selectionIndex: -1 }, index, -1);

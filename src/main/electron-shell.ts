@@ -299,6 +299,7 @@ export class ElectronShell implements Shell {
   };
   setName = (name: string) => app.setName(name);
   setAppUserModelId = (id: string) => app.setAppUserModelId(id);
+  setToastActivatorClsid = (id: string) => app.setToastActivatorCLSID(id);
   enableSandbox = () => app.enableSandbox();
   registerPrivilegedScheme(scheme: string): void {
     protocol.registerSchemesAsPrivileged([

@@ -243,7 +243,14 @@ class StandInApp extends Emitter {
   setName(name: string): void {
     this.name = name;
   }
-  setAppUserModelId(): void {}
+  appUserModelId = '';
+  toastActivatorCLSID = '';
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  setToastActivatorCLSID(id: string): void {
+    this.toastActivatorCLSID = id;
+  }
   enableSandbox(): void {
     this.sandboxed = true;
   }

@@ -101,6 +101,8 @@ describe('start-up', () => {
     const { shell, win } = started;
     expect(shell.appended).toEqual([['autoplay-policy', 'no-user-gesture-required']]);
     expect([shell.name, shell.appUserModelId, shell.sandboxEnabled, shell.privilegedSchemes]).toEqual(['Quenbo', 'com.quenbo.desktop', true, ['app']]);
+    // A fixed activator class, a valid braced GUID, so notification buttons reach this app across restarts.
+    expect(shell.toastActivatorClsid).toMatch(/^\{[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}\}$/);
     expect(shell.windows).toHaveLength(1);
     expect(win().loads).toEqual(['app://quenbo/desktop.html']);
     expect(win().options.page).toMatchObject({

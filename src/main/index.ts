@@ -14,7 +14,7 @@ import {
   type UpdateState,
   VERSION_ARG,
 } from '@quenbo/bridge';
-import { APP_NAME, APP_USER_MODEL_ID, VERSION } from './build-settings.ts';
+import { APP_NAME, APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID, VERSION } from './build-settings.ts';
 import { CallAlerts } from './call-alerts.ts';
 import { PROTOCOLS, PendingLink, appLink, appLinkFromArgv } from './deeplink.ts';
 import { type IconImage, drawIcon } from './icons.ts';
@@ -195,7 +195,11 @@ export class Host {
     }
     shell.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     shell.setName(APP_NAME);
-    if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
+    if (shell.platform === 'win32') {
+      shell.setAppUserModelId(APP_USER_MODEL_ID);
+      // Before any notification: the shortcut and the registration are made with it.
+      shell.setToastActivatorClsid(TOAST_ACTIVATOR_CLSID);
+    }
     if (!(modes.e2e && shell.hasSwitch('no-sandbox'))) shell.enableSandbox();
     shell.registerPrivilegedScheme(APP_SCHEME);
     shell.onOpenUrl((url) => {

@@ -257,6 +257,8 @@ export interface Shell {
   appendSwitch(name: string, value?: string): void;
   setName(name: string): void;
   setAppUserModelId(id: string): void;
+  /** Windows: the COM class that notification buttons activate. */
+  setToastActivatorClsid(id: string): void;
   enableSandbox(): void;
   registerPrivilegedScheme(scheme: string): void;
   setUserDataPath(path: string): void;
