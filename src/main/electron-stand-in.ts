@@ -3,7 +3,7 @@
 // it and lets a test raise the shell's events with the arguments Electron passes.
 import { EventEmitter } from 'node:events';
 
-/** An event emitter that also remembers its listeners by name, as Electron's objects are. */
+/** Electron's objects are event emitters; `fire` raises one of their events as the shell would. */
 class Emitter extends EventEmitter {
   fire(event: string, ...args: unknown[]): void {
     this.emit(event, ...args);
