@@ -1,18 +1,16 @@
 // The release tool's feeds, served to the host's own updater: what it writes verifies, and
 // what was changed, signed by another key, older, or no longer the file it hashed is refused.
-import { execFile } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '@quenbo/bridge';
 import { version } from '../package.json';
 import { FeedServer, TestUpdateClient, httpsFetcher, testSigner } from '../src/main/update-test-feed.ts';
 import { DOWNLOAD_REFUSED, Updater } from '../src/main/updater.ts';
 import { parseFeed } from '../src/main/update-verify.ts';
-import { platformOf, signingKey, writeSignedFeeds } from './release-feed.ts';
+import { main, platformOf, signingKey, writeSignedFeeds } from './release-feed.ts';
 
 const FEED_DIR = '/updates/desktop/latest';
 const NEXT = '99.0.0';
@@ -34,6 +32,7 @@ beforeEach(async () => {
   await server.start();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server.stop();
   await rm(dir, { recursive: true, force: true });
 });
@@ -142,10 +141,10 @@ describe('the release feed', () => {
 });
 
 describe('the release tool', () => {
-  const run = (args: string[], env: Record<string, string> = {}) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'release-feed.ts'), ...args], {
-      env: { PATH: process.env.PATH ?? '', ...env },
-    });
+  const run = (args: string[], env: Record<string, string> = {}) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    return main(args, env);
+  };
 
   it("signs the package's version with the key from a file or the environment, and never without one", async () => {
     const installer = join(dir, 'Quenbo-Setup-1.0.0.exe');
@@ -161,12 +160,9 @@ describe('the release tool', () => {
       expect(parseFeed(await readFile(join(out, 'latest.yml'), 'utf8'))?.version).toBe(version);
       expect(await readFile(join(out, 'latest.yml.sig'))).toHaveLength(64);
     }
-    const refused = await run(['--out', join(dir, 'none'), installer]).then(
-      () => undefined,
-      (error: { stderr?: string; code?: number }) => error,
+    await expect(run(['--out', join(dir, 'none'), installer])).rejects.toThrow(
+      'give the Ed25519 signing key with --key FILE or in QUENBO_UPDATE_PRIVATE_KEY',
     );
-    expect(refused?.code).toBe(1);
-    expect(refused?.stderr).toContain('give the Ed25519 signing key with --key FILE or in QUENBO_UPDATE_PRIVATE_KEY');
   });
 
   it.each([

@@ -122,13 +122,14 @@ export async function writeSignedFeeds(options: FeedOptions): Promise<WrittenFee
   return written;
 }
 
-async function main(argv: readonly string[]): Promise<void> {
+/** The command line: installers as arguments, `--key FILE` or the key in the environment, `--out DIR`. */
+export async function main(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): Promise<void> {
   const { values, positionals } = parseArgs({
     args: [...argv],
     allowPositionals: true,
     options: { key: { type: 'string' }, out: { type: 'string', default: join('release', 'feed') } },
   });
-  const pem = values.key !== undefined ? await readFile(values.key, 'utf8') : process.env[PRIVATE_KEY_ENV];
+  const pem = values.key !== undefined ? await readFile(values.key, 'utf8') : env[PRIVATE_KEY_ENV];
   if (pem === undefined || pem.trim() === '') {
     throw new Error(`give the Ed25519 signing key with --key FILE or in ${PRIVATE_KEY_ENV}`);
   }

@@ -46,7 +46,7 @@ function publish(feed: string | Buffer, signed: string | Buffer = feed): void {
   server.routes.set(`${FEED_DIR}/${INSTALLER}`, installer);
 }
 
-function rig(runtime: UpdaterRuntime = linuxAppImage, publicKey = signer.publicKeyPem, feedTimeoutMs?: number) {
+function rig(runtime: UpdaterRuntime = linuxAppImage, publicKey = signer.publicKeyPem) {
   const states: UpdateState[] = [];
   const log: string[] = [];
   const order: string[] = [];
@@ -65,7 +65,6 @@ function rig(runtime: UpdaterRuntime = linuxAppImage, publicKey = signer.publicK
     logger: clientLog,
     fetchFeed: httpsFetcher(server.cert),
     runtime,
-    ...(feedTimeoutMs === undefined ? {} : { feedTimeoutMs }),
   });
   const checks = () => states.filter((s) => s.state === 'checking').length;
   const reached = (state: UpdateState['state']) =>
@@ -286,15 +285,35 @@ describe('what the host checks itself, whatever the client decides', () => {
 });
 
 describe('a stalled feed server', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  /** Waits until `arrived` says the stalled request is there, then lets exactly 30 s pass. */
+  async function exactlyThirtySeconds(check: Promise<UpdateState>, arrived: () => boolean): Promise<UpdateState> {
+    let settled = false;
+    void check.finally(() => (settled = true));
+    // Polled on real turns of the event loop: vi.waitFor would move the fake clock while it waits.
+    while (!arrived()) await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(29_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    return check;
+  }
+
   it.each([
     ['the feed', `${FEED_DIR}/latest-linux.yml`],
     ['its signature', `${FEED_DIR}/latest-linux.yml.sig`],
-  ])('fails the check when %s does not answer in time, and the next check runs afresh', async (_label, stalled) => {
+  ])('fails the check when %s does not answer within 30 s, and the next check runs afresh', async (_label, stalled) => {
     publish(feedText({ version: RUNNING, installer: INSTALLER, sha512: sha512Base64(installer) }));
     const held = server.routes.get(stalled)!;
-    server.routes.set(stalled, () => undefined);
-    const r = rig(linuxAppImage, signer.publicKeyPem, 100);
-    expect(await r.updater.check()).toEqual({ state: 'error', message: 'update feed timed out' });
+    let arrived = false;
+    server.routes.set(stalled, () => {
+      arrived = true;
+    });
+    const r = rig();
+    expect(await exactlyThirtySeconds(r.updater.check(), () => arrived)).toEqual({ state: 'error', message: 'update feed timed out' });
     expect(r.log.at(-1)).toBe('update failed (1 in a row): update feed timed out; retry in 5 min');
     server.routes.set(stalled, held);
     expect(await r.updater.check()).toEqual({ state: 'none' });
@@ -303,15 +322,18 @@ describe('a stalled feed server', () => {
 
   it('fails the check when the client stalls reading the feed', async () => {
     publish(validFeed);
-    const r = rig(linuxAppImage, signer.publicKeyPem, 100);
-    r.client.check = () => new Promise(() => undefined);
-    expect(await r.updater.check()).toEqual({ state: 'error', message: 'update feed timed out' });
+    const r = rig();
+    let asked = false;
+    r.client.check = () => {
+      asked = true;
+      return new Promise(() => undefined);
+    };
+    expect(await exactlyThirtySeconds(r.updater.check(), () => asked)).toEqual({ state: 'error', message: 'update feed timed out' });
     expect(server.requests).not.toContain(`GET ${FEED_DIR}/${INSTALLER}`);
   });
 
   it('schedules the retry after a timed-out check', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const r = rig(linuxAppImage, signer.publicKeyPem, 30_000);
+    const r = rig();
     let fetches = 0;
     server.routes.set(`${FEED_DIR}/latest-linux.yml`, () => {
       fetches += 1;
