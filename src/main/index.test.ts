@@ -116,7 +116,8 @@ describe('start-up', () => {
       backgroundThrottling: false,
       additionalArguments: [`--quenbo-version=${version}`],
     });
-    expect(win().options.icon).toEqual(drawIcon(256));
+    const { icon } = win().options;
+    expect([icon.width, icon.height, Buffer.from(icon.bgra).equals(Buffer.from(drawIcon(256).bgra))]).toEqual([256, 256, true]);
     expect(shell.protocolClients).toEqual(['tel', 'sip', 'sips', 'callto', 'quenbo']);
     expect(shell.followsColorScheme).toBe(true);
     expect(shell.standardMacMenus).toBe(false);
