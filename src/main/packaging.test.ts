@@ -23,7 +23,8 @@ async function packaging() {
 const targets = (platform: unknown) => ((platform as { target: unknown[] }).target ?? []).map(String);
 
 describe('the packaging configuration', () => {
-  it("passes electron-builder's own validation", async () => {
+  // The validator first compiles electron-builder's whole schema: about a second of CPU on its own.
+  it("passes electron-builder's own validation", { timeout: 30_000 }, async () => {
     const config = await packaging();
     await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
     await expect(validateConfiguration({ ...config, nsis: { oneClik: false } } as never, new DebugLogger(false))).rejects.toThrow(
