@@ -258,6 +258,44 @@ describe('incoming calls', () => {
   });
 });
 
+describe('microphone', () => {
+  function chosenMicrophone() {
+    const opened: { stream: MediaStream; stop: ReturnType<typeof vi.fn> }[] = [];
+    const getUserMedia = vi.fn((_constraints: MediaStreamConstraints) => {
+      const stop = vi.fn();
+      const stream = { getTracks: () => [{ stop }], getAudioTracks: () => [{ stop }] } as unknown as MediaStream;
+      opened.push({ stream, stop });
+      return Promise.resolve(stream);
+    });
+    return { getUserMedia, opened, devices: () => ({ input: 'usb-1' }) };
+  }
+
+  it('opens a chosen microphone once per call and hands that stream to the call, placed or answered', async () => {
+    const mic = chosenMicrophone();
+    const h = await startedEngine({ getUserMedia: mic.getUserMedia, devices: mic.devices });
+    const { session } = await outgoing(h);
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(session.options.stream).toBe(mic.opened[0]?.stream);
+
+    const incoming = ring(h);
+    await h.engine.answer(idOf(h, incoming));
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(2);
+    expect(incoming.acceptStreams).toEqual([mic.opened[1]?.stream]);
+    expect(mic.opened.map((o) => o.stop.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it('releases the opened stream when the call cannot go ahead after all', async () => {
+    const mic = chosenMicrophone();
+    const h = await startedEngine({ getUserMedia: mic.getUserMedia, devices: mic.devices });
+    const incoming = ring(h);
+    const answering = h.engine.answer(idOf(h, incoming));
+    incoming.cancel();
+    await answering;
+    expect(incoming.acceptCalls).toEqual([]);
+    expect(mic.opened[0]?.stop).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('hold and resume', () => {
   it('retries a 491 once after 2100..3999 ms and then confirms', async () => {
     const h = await startedEngine({ random: () => 0 });

@@ -11,7 +11,8 @@ import { CallContext, findLine } from './context.ts';
 import { queueDigit } from './dtmf.ts';
 import { errorText } from './errors.ts';
 import { assertedIdentity, boundedReader, cleanCallId, cleanRemote, cleanRemoteName, sameParty, targetUri } from './identity.ts';
-import { callConstraints } from './media.ts';
+import type { CallMicrophone } from './media.ts';
+import { callMicrophone, releaseStream } from './media.ts';
 import { enqueueReinvite, holdReinvite, iceRestart } from './reinvite.ts';
 import type { IncomingSession, SipSessionState } from './sip-stack.ts';
 
@@ -51,8 +52,8 @@ export class CallControl {
     return () => this.contexts.get(id) === ctx;
   }
 
-  private constraints(): Promise<MediaStreamConstraints> {
-    return callConstraints({
+  private microphone(): Promise<CallMicrophone> {
+    return callMicrophone({
       getUserMedia: this.host.getUserMedia,
       devices: this.host.devices,
       micConstraints: this.host.micConstraints,
@@ -94,14 +95,23 @@ export class CallControl {
     const uri = this.host.stack.makeUri(targetUri(normalised, credentials.domain));
     if (uri === undefined) throw new Error('Not a valid number');
     void this.holdOthers(undefined);
-    const constraints = await this.constraints();
+    const microphone = await this.microphone();
     // The phone may have stopped, or another dial taken the last line, while the microphone was checked.
-    if (this.host.userAgent() !== ua) throw new Error('The phone is not registered');
-    if (liveLines(this.host.state()).length >= this.host.maxLines) throw new Error('All lines are busy');
+    const refusal =
+      this.host.userAgent() !== ua
+        ? 'The phone is not registered'
+        : liveLines(this.host.state()).length >= this.host.maxLines
+          ? 'All lines are busy'
+          : undefined;
+    if (refusal !== undefined) {
+      releaseStream(microphone.stream);
+      throw new Error(refusal);
+    }
     let session;
     try {
-      session = ua.createSession(uri, { constraints, earlyMedia: true });
+      session = ua.createSession(uri, { ...microphone, earlyMedia: true });
     } catch (error) {
+      releaseStream(microphone.stream);
       throw new Error(errorText(error, 'The call could not be placed'), { cause: error });
     }
     const id = this.newLineId();
@@ -146,10 +156,13 @@ export class CallControl {
   private async runAnswer(id: string, ctx: CallContext, session: IncomingSession): Promise<void> {
     this.host.publish({ type: 'error' });
     void this.holdOthers(id);
-    const constraints = await this.constraints();
-    if (session.state !== 'initial') return;
+    const microphone = await this.microphone();
+    if (session.state !== 'initial') {
+      releaseStream(microphone.stream);
+      return;
+    }
     try {
-      await session.accept(constraints);
+      await session.accept(microphone.constraints, microphone.stream);
     } catch (error) {
       // A call that ended meanwhile (the caller cancelled) already has its reason.
       if (ctx.localEnd !== undefined) return;

@@ -41,6 +41,7 @@ import type {
 } from './sip-stack.ts';
 import { sipjsStack } from './sipjs-stack.ts';
 import { settleWithin } from './timers.ts';
+import { ICE_SETTLE_MS } from './ice-gathering.ts';
 import { TransferControl } from './transfer.ts';
 
 export const DEFAULT_MAX_LINES = 4;
@@ -299,6 +300,7 @@ export class PhoneEngine {
       noAnswerTimeout: NO_ANSWER_TIMEOUT_S,
       sessionDescriptionHandlerFactoryOptions: {
         iceGatheringTimeout: ICE_GATHERING_TIMEOUT_MS,
+        iceSettleTime: ICE_SETTLE_MS,
         peerConnectionConfiguration: {
           iceServers: credentials.iceServers.map((urls) => ({ urls })),
           bundlePolicy: 'balanced',

@@ -48,6 +48,8 @@ import type {
   UserAgentConfiguration,
   UserAgentUpdate,
 } from './sip-stack.ts';
+import type { HandlerOptions } from './sipjs-media-handler.ts';
+import { descriptionHandlerFactory } from './sipjs-media-handler.ts';
 
 type SipjsUri = NonNullable<ReturnType<typeof UserAgent.makeURI>>;
 type IncomingResponse = Core.IncomingResponse;
@@ -380,8 +382,9 @@ class SipjsIncoming extends SipjsSession<Invitation> implements IncomingSession 
     await this.session.progress();
   }
 
-  async accept(constraints: MediaStreamConstraints): Promise<void> {
-    await this.session.accept({ sessionDescriptionHandlerOptions: { constraints } });
+  async accept(constraints: MediaStreamConstraints, stream?: MediaStream): Promise<void> {
+    const options: HandlerOptions = { constraints, ...(stream !== undefined && { stream }) };
+    await this.session.accept({ sessionDescriptionHandlerOptions: options });
   }
 
   async reject(code?: number): Promise<void> {
@@ -512,6 +515,7 @@ class SipjsUserAgent implements SipUserAgent {
     callbacks: UserAgentCallbacks,
   ) {
     const options = {
+      sessionDescriptionHandlerFactory: descriptionHandlerFactory(),
       ...configuration,
       uri: asUri(configuration.uri),
       delegate: {
@@ -598,7 +602,10 @@ class SipjsUserAgent implements SipUserAgent {
   createSession(target: SipUri, options: OutgoingSessionOptions): OutgoingSession {
     const inviter = new Inviter(this.ua, asUri(target), {
       earlyMedia: options.earlyMedia,
-      sessionDescriptionHandlerOptions: { constraints: options.constraints },
+      sessionDescriptionHandlerOptions: {
+        constraints: options.constraints,
+        ...(options.stream !== undefined && { stream: options.stream }),
+      } satisfies HandlerOptions,
     });
     return new SipjsOutgoing(inviter);
   }

@@ -290,6 +290,8 @@ export class FakeIncoming extends FakeSession implements IncomingSession {
   readonly header: HeaderReader;
   progressSent = 0;
   acceptCalls: MediaStreamConstraints[] = [];
+  /** The open microphone stream handed to each `accept`, if any. */
+  acceptStreams: (MediaStream | undefined)[] = [];
   rejectedWith: number | 'default' | undefined;
   /** Makes `accept` fail with this error. */
   acceptError: Error | undefined;
@@ -310,8 +312,9 @@ export class FakeIncoming extends FakeSession implements IncomingSession {
     this.progressSent++;
     return Promise.resolve();
   }
-  async accept(constraints: MediaStreamConstraints): Promise<void> {
+  async accept(constraints: MediaStreamConstraints, stream?: MediaStream): Promise<void> {
     this.acceptCalls.push(constraints);
+    this.acceptStreams.push(stream);
     this.setState('establishing');
     if (this.acceptGate !== undefined) await this.acceptGate.promise;
     if (this.acceptError !== undefined) throw this.acceptError;
