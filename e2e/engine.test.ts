@@ -121,6 +121,21 @@ describe('incoming calls', () => {
     expect(changed.remoteName).toBe('Bo Smith');
   });
 
+  test('an answer goes out with the UDP host candidate alone, before the useless TCP one, and the call connects', async () => {
+    const engine = await phone();
+    const caller = await peer('2003', { audio: { mode: 'tone', hz: 600 } });
+    const call = caller.call(ENGINE_USER);
+    const line = await engine.waitForLine('the incoming line', (l) => l.status === 'incoming');
+    await call.waitForPhase('progress');
+    await engine.execute({ op: 'answer', lineId: line.id });
+    await call.waitForPhase('confirmed');
+    const candidates = (call.remoteSdp() ?? '').split(/\r?\n/).filter((l) => l.startsWith('a=candidate:'));
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.every((c) => / udp .* typ host/i.test(c))).toBe(true);
+    await engine.waitForMedia(line.id, 25);
+    await call.waitForAudio(25);
+  });
+
   test('a caller\'s CANCEL ends "missed"; an answer on another device ends "answered-elsewhere"', async () => {
     const engine = await phone();
     const caller = await peer('2003');

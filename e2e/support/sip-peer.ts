@@ -432,6 +432,12 @@ export class PeerCall {
     return result;
   }
 
+  /** The far end's current session description, as this peer's media stack holds it. */
+  remoteSdp(): string | undefined {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    return pc?.remoteDescription?.sdp ?? undefined;
+  }
+
   /** The negotiated direction of the audio ("sendrecv", "recvonly", ... ) as the media stack sees it. */
   mediaDirection(): string | undefined {
     const pc = this.session.connection as RTCPeerConnection | undefined;

@@ -183,6 +183,9 @@ describe('incoming calls', () => {
   it.each([
     ['SIP;cause=200;text="Call completed elsewhere"', 'answered-elsewhere'],
     ['SIP ;cause=200', 'answered-elsewhere'],
+    ['SIP;Cause=200', 'answered-elsewhere'],
+    ['SIP ; CAUSE = 200 ;text="Call completed elsewhere"', 'answered-elsewhere'],
+    ['Q.850;cause=16, SIP;cause=200', 'answered-elsewhere'],
     ['SIP;cause=2000', 'missed'],
     ['SIP;cause=487', 'missed'],
     [undefined, 'missed'],

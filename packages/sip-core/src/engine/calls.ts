@@ -19,7 +19,8 @@ import type { IncomingSession, SipSessionState } from './sip-stack.ts';
 export const LINE_REMOVAL_MS = 2500;
 const MAX_LINE_COUNTER = 999999;
 const PAI = 'P-Asserted-Identity';
-const ANSWERED_ELSEWHERE_RE = /cause=200\b/;
+/** A Reason value with cause 200: the call was answered on another device. Parameter names ignore case. */
+const ANSWERED_ELSEWHERE_RE = /\bcause\s*=\s*200\b/i;
 
 export class CallControl {
   private readonly contexts = new Map<string, CallContext>();

@@ -59,6 +59,17 @@ function reader(message: MessageLike | undefined): HeaderReader {
   return (name) => message?.getHeader(name);
 }
 
+/**
+ * Reads every instance of a header as one comma-separated list, which is what several headers of
+ * one name mean (a CANCEL may carry one Reason per protocol, the SIP one not necessarily first).
+ */
+export function listReader(message: { getHeaders(name: string): string[] }): HeaderReader {
+  return (name) => {
+    const values = message.getHeaders(name);
+    return values.length === 0 ? undefined : values.join(', ');
+  };
+}
+
 /** Responses sip.js makes up itself (time-out, transport error) carry no CSeq. */
 function fromNetwork(response: IncomingResponse): boolean {
   return response.message.getHeader('CSeq') !== undefined;
@@ -359,7 +370,7 @@ class SipjsIncoming extends SipjsSession<Invitation> implements IncomingSession 
     super(session);
     const delegate: SessionDelegate = session.delegate ?? {};
     delegate.onCancel = (cancel) => {
-      for (const listener of this.cancelListeners) listener(reader(cancel.request));
+      for (const listener of this.cancelListeners) listener(listReader(cancel.request));
     };
     session.delegate = delegate;
   }
