@@ -364,6 +364,13 @@ const phoneBench = {
     return pendingAnswer;
   },
   reference: () => referenceCall(),
+  /** The SIP messages of the last `ms` milliseconds, times relative to the first. */
+  wire(ms: number): string[] {
+    const since = now() - ms;
+    const recent = wire.filter((m) => m.at >= since);
+    const first = recent[0]?.at ?? 0;
+    return recent.map((m) => `${(m.at - first).toFixed(1).padStart(7)} ${m.out ? '→' : '←'} ${m.first}`);
+  },
   hangup: () => phone.hangup(),
   registeredAt: () => phone.registeredAt.slice(),
 };

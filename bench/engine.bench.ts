@@ -78,6 +78,7 @@ class BenchPage {
   reference = () => this.invoke('reference');
   hangup = () => this.invoke('hangup');
   registeredAt = () => this.invoke('registeredAt');
+  wire = (ms: number) => this.invoke('wire', ms);
 }
 
 async function main(): Promise<void> {
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
       for (const phone of order) {
         const timing = await phone.call(far.user);
         if (i > 0) outgoing[phone.kind].push(timing);
+        if (process.env.BENCH_DEBUG !== undefined && i === CALLS) console.log(phone.kind, (await phone.wire(2000)).join('\n'));
         await phone.hangup();
         await farFree();
         await sleep(100);
@@ -196,7 +198,7 @@ async function main(): Promise<void> {
         `  vs ${LABEL[other].padEnd(7)} out active ${ratio(e(outgoing, 'activeMs'), steps(outgoing[other], 'activeMs'))}, out first audio ${ratio(e(outgoing, 'firstAudioMs'), steps(outgoing[other], 'firstAudioMs'))}, in active ${ratio(e(incoming, 'activeMs'), steps(incoming[other], 'activeMs'))}, in first audio ${ratio(e(incoming, 'firstAudioMs'), steps(incoming[other], 'firstAudioMs'))}`,
       );
     }
-    for (const [label, byKind] of Object.entries(recovery)) {
+    for (const [label, byKind] of OUTAGES > 0 ? Object.entries(recovery) : []) {
       lines.push(`server back → registered (${label}): engine ${ms(median(byKind.engine!))}, sip.js ${ms(median(byKind.sipjs!))}`);
     }
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -204,13 +206,15 @@ async function main(): Promise<void> {
     const outAudio = e(outgoing, 'firstAudioMs');
     const inActive = e(incoming, 'activeMs');
     const vsSipjs = Math.max(outActive / steps(outgoing.sipjs, 'activeMs'), inActive / steps(incoming.sipjs, 'activeMs'));
-    const quickBack = median(recovery['restarted at once']!.engine!);
+    const quickBack = median(recovery['restarted at once']?.engine ?? []);
     lines.push(
       '',
       `goal dial → active ≤ ${ACTIVE_GOAL_MS} ms: ${outActive.toFixed(0)} ms, ${met(outActive <= ACTIVE_GOAL_MS)}; dial → first audio ≤ ${AUDIO_GOAL_MS} ms: ${outAudio.toFixed(0)} ms, ${met(outAudio <= AUDIO_GOAL_MS)}`,
       `goal answer → active ≤ ${ACTIVE_GOAL_MS} ms: ${inActive.toFixed(0)} ms, ${met(inActive <= ACTIVE_GOAL_MS)}; engine/sip.js ≤ ${RATIO_GOAL}: ${vsSipjs.toFixed(2)} (worst of out and in), ${met(vsSipjs <= RATIO_GOAL)}`,
-      `registered again after a restart: median ${quickBack.toFixed(0)} ms; goal ≤ ${RECOVERY_GOAL_MS} ms: ${met(quickBack <= RECOVERY_GOAL_MS)}`,
     );
+    if (OUTAGES > 0) {
+      lines.push(`registered again after a restart: median ${quickBack.toFixed(0)} ms; goal ≤ ${RECOVERY_GOAL_MS} ms: ${met(quickBack <= RECOVERY_GOAL_MS)}`);
+    }
     console.log(lines.join('\n'));
   } finally {
     for (const p of peers) await p.stop().catch(() => undefined);

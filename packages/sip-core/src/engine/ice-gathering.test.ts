@@ -17,10 +17,10 @@ const OLD_ROUND = 'candidate:5 1 udp 2122260223 127.0.0.1 50002 typ host generat
 type Step = [atMs: number, candidate: string];
 
 /** Runs one gathering round through the steps and tells when it became ready (ms after start). */
-async function readyAt(steps: Step[], serverCandidates: boolean): Promise<number> {
+async function readyAt(steps: Step[], serverCandidates: boolean, pooledMsBefore?: number): Promise<number> {
   const gathering = new IceGathering({ clock: realClock, settleMs: 20, timeoutMs: 1500, serverCandidates });
   const start = Date.now();
-  gathering.start('Ab12');
+  gathering.start('Ab12', pooledMsBefore === undefined ? undefined : start - pooledMsBefore);
   let at: number | undefined;
   void gathering.whenReady().then(() => {
     at = Date.now() - start;
@@ -36,7 +36,7 @@ async function readyAt(steps: Step[], serverCandidates: boolean): Promise<number
 }
 
 describe('ICE gathering', () => {
-  it.each<[string, Step[], boolean, number]>([
+  it.each<[string, Step[], boolean, number, number?]>([
     ['ends at the first UDP host candidate plus the settle time', [[1, UDP_HOST], [121, TCP_HOST]], false, 21],
     ['waits the settle time from the first UDP host candidate only', [[1, UDP_HOST], [15, UDP_HOST]], false, 21],
     ['with STUN, waits for a server-reflexive candidate', [[1, UDP_HOST], [60, SRFLX]], true, 60],
@@ -46,8 +46,10 @@ describe('ICE gathering', () => {
     ['ends at 1500 ms when STUN never answers', [[1, UDP_HOST]], true, 1500],
     ['ends when the media engine reports completion', [[40, 'complete']], false, 40],
     ['ignores candidates of an earlier round', [[1, OLD_ROUND]], false, 1500],
-  ])('%s', async (_name, steps, servers, expected) => {
-    expect(await readyAt(steps, servers)).toBe(expected);
+    ['counts the settle time of pooled candidates from when the pool began', [[1, UDP_HOST]], false, 5, 15],
+    ['hands pooled candidates over on the next turn once their settle time is over', [[1, UDP_HOST]], false, 1, 40],
+  ])('%s', async (_name, steps, servers, expected, pooledMsBefore) => {
+    expect(await readyAt(steps, servers, pooledMsBefore)).toBe(expected);
   });
 
   it('ignores a late TCP candidate after the end and starts afresh for an ICE restart', async () => {

@@ -52,6 +52,7 @@ export function descriptionUfrag(sdp: string | undefined): string | undefined {
  */
 export class IceGathering {
   private ufrag: string | undefined;
+  private pooledSince: number | undefined;
   private done = true;
   private udpHost = false;
   private settled = false;
@@ -61,10 +62,15 @@ export class IceGathering {
 
   constructor(private readonly options: GatheringOptions) {}
 
-  /** A new round for the description with these ICE credentials. */
-  start(ufrag: string | undefined): void {
+  /**
+   * A new round for the description with these ICE credentials. `pooledSince`: the connection has
+   * been gathering into its candidate pool since then, so the candidates it hands over at once
+   * were gathered that long ago and have already had part of their settle time.
+   */
+  start(ufrag: string | undefined, pooledSince?: number): void {
     this.finish();
     this.ufrag = ufrag;
+    this.pooledSince = pooledSince;
     this.done = false;
     this.udpHost = false;
     this.settled = false;
@@ -83,10 +89,16 @@ export class IceGathering {
     if (facts.type === 'srflx' || facts.type === 'relay') this.serverSeen = true;
     if (facts.type === 'host' && facts.protocol === 'udp' && !this.udpHost) {
       this.udpHost = true;
-      this.arm(() => {
-        this.settled = true;
-        this.check();
-      }, this.options.settleMs);
+      const now = this.options.clock.now();
+      const gatheredAt = this.pooledSince ?? now;
+      // Never less than one turn of the event loop: candidates handed over together all count.
+      this.arm(
+        () => {
+          this.settled = true;
+          this.check();
+        },
+        Math.max(0, gatheredAt + this.options.settleMs - now),
+      );
     }
     this.check();
   }

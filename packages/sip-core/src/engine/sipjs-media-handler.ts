@@ -43,6 +43,8 @@ function hasIceServers(configuration: RTCConfiguration | undefined): boolean {
 
 export class GatheringDescriptionHandler extends Web.SessionDescriptionHandler {
   private readonly gathering: IceGathering;
+  /** When the connection began gathering into its candidate pool; the first round uses that pool. */
+  private pooledSince: number | undefined;
 
   constructor(
     logger: ConstructorParameters<typeof Web.SessionDescriptionHandler>[0],
@@ -50,6 +52,7 @@ export class GatheringDescriptionHandler extends Web.SessionDescriptionHandler {
     settleMs: number,
   ) {
     super(logger, mediaStreamFactory(), configuration);
+    if ((configuration.peerConnectionConfiguration?.iceCandidatePoolSize ?? 0) > 0) this.pooledSince = realClock.now();
     this.gathering = new IceGathering({
       clock: realClock,
       settleMs,
@@ -70,7 +73,8 @@ export class GatheringDescriptionHandler extends Web.SessionDescriptionHandler {
   protected override setLocalSessionDescription(description: RTCSessionDescriptionInit): Promise<void> {
     const ufrag = descriptionUfrag(description.sdp);
     if (ufrag === undefined || ufrag !== descriptionUfrag(this.peerConnection?.localDescription?.sdp)) {
-      this.gathering.start(ufrag);
+      this.gathering.start(ufrag, this.pooledSince);
+      this.pooledSince = undefined;
     }
     return super.setLocalSessionDescription(description);
   }
@@ -93,7 +97,12 @@ export function descriptionHandlerFactory(): SessionDescriptionHandlerFactory {
   return (session: Session, options?: HandlerFactoryOptions) => {
     const configuration: Web.SessionDescriptionHandlerConfiguration = {
       iceGatheringTimeout: options?.iceGatheringTimeout ?? DEFAULT_GATHERING_TIMEOUT_MS,
-      peerConnectionConfiguration: { ...Web.defaultPeerConnectionConfiguration(), ...options?.peerConnectionConfiguration },
+      // A pool of one starts gathering while the microphone opens and the offer is made.
+      peerConnectionConfiguration: {
+        ...Web.defaultPeerConnectionConfiguration(),
+        iceCandidatePoolSize: 1,
+        ...options?.peerConnectionConfiguration,
+      },
     };
     const logger = session.userAgent.getLogger('sip.SessionDescriptionHandler');
     return new GatheringDescriptionHandler(logger, configuration, options?.iceSettleTime ?? ICE_SETTLE_MS);
