@@ -79,6 +79,7 @@ describe('registration and calls', () => {
     [486, 'busy'],
     [600, 'busy'],
     [603, 'rejected'],
+    [302, 'rejected'],
   ])('a call refused with %i ends "%s" with its code', async (code, reason) => {
     const engine = await phone();
     await peer('2004', { incoming: { action: 'reject', code } });
@@ -114,6 +115,7 @@ describe('incoming calls', () => {
     await call.waitForPhase('progress');
     await engine.execute({ op: 'answer', lineId: line.id });
     await call.waitForPhase('confirmed');
+    expect(call.provisional.filter((code) => code === 180)).toHaveLength(1);
     await engine.waitForMedia(line.id, 25);
 
     await call.reinvite(['P-Asserted-Identity: "Bo Smith" <sip:+14155550134@quenbo.test>']);
@@ -121,7 +123,7 @@ describe('incoming calls', () => {
     expect(changed.remoteName).toBe('Bo Smith');
   });
 
-  test('an answer goes out with the UDP host candidate alone, before the useless TCP one, and the call connects', async () => {
+  test('a call answered here connects with the page\'s UDP host candidate as its only candidate', async () => {
     const engine = await phone();
     const caller = await peer('2003', { audio: { mode: 'tone', hz: 600 } });
     const call = caller.call(ENGINE_USER);

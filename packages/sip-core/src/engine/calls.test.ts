@@ -261,6 +261,23 @@ describe('incoming calls', () => {
   });
 });
 
+describe('early media', () => {
+  it('sends no local audio until the call is answered', async () => {
+    const h = await startedEngine();
+    const { session } = await outgoing(h);
+    const media = session.media!;
+    expect(media.senderEnabled).toBe(false);
+    session.progress(183, true);
+    await flush();
+    expect(h.audio.attached).toHaveLength(1);
+    expect(media.senderEnabled).toBe(false);
+    session.accept();
+    await flush();
+    expect(media.senderEnabled).toBe(true);
+
+  });
+});
+
 describe('microphone', () => {
   function chosenMicrophone() {
     const opened: { stream: MediaStream; stop: ReturnType<typeof vi.fn> }[] = [];

@@ -139,6 +139,14 @@ export class CallControl {
       this.finish(id, 'failed');
       throw new Error(errorText(error, 'The call could not be placed'), { cause: error });
     }
+    // Early media plays the far end to us; the microphone stays off until the call is answered.
+    if (session.state !== 'established') {
+      try {
+        session.media?.enableSenderTracks(false);
+      } catch {
+        // Media that cannot be switched keeps sending; the answer switches it as usual.
+      }
+    }
     return id;
   }
 
@@ -184,11 +192,12 @@ export class CallControl {
     return ctx.call.session.reject(486).catch(() => undefined);
   }
 
-  hangup(id: string): Promise<void> {
+  /** Ends the call; `end` records a reason other than "hangup" for a connected call (a late transfer success). */
+  hangup(id: string, end?: EndReason): Promise<void> {
     const ctx = this.contexts.get(id);
     if (ctx === undefined) return Promise.resolve();
     if (ctx.call.kind === 'incoming' && ctx.call.session.state === 'initial') return this.decline(id);
-    ctx.localEnd = ctx.session.state === 'established' ? 'hangup' : 'cancelled';
+    ctx.localEnd = ctx.session.state === 'established' ? (end ?? 'hangup') : 'cancelled';
     this.terminate(ctx);
     return Promise.resolve();
   }

@@ -182,7 +182,7 @@ export class PhoneEngine {
     this.transfers = new TransferControl(host, {
       context: (id) => this.calls.context(id),
       dial: (target, consultFor) => this.calls.dial(target, consultFor),
-      hangup: (id) => this.calls.hangup(id),
+      hangup: (id, end) => this.calls.hangup(id, end),
       splitConference: () => this.calls.conference.split(),
     });
     this.lamps = new BusyLamps({

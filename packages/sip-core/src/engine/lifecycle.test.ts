@@ -27,6 +27,7 @@ describe('start', () => {
     expect(config.noAnswerTimeout).toBe(120);
     expect(config.sessionDescriptionHandlerFactoryOptions).toEqual({
       iceGatheringTimeout: 1500,
+      iceSettleTime: 20,
       peerConnectionConfiguration: {
         iceServers: [{ urls: 'stun:stun.example.test' }],
         bundlePolicy: 'balanced',

@@ -1,7 +1,7 @@
 // The sip.js adapter's own reading of SIP messages, on messages parsed by sip.js itself.
-import { Core } from 'sip.js';
+import { Core, Inviter, SessionState, UserAgent } from 'sip.js';
 import { describe, expect, it } from 'vitest';
-import { listReader } from './sipjs-stack.ts';
+import { containRepeatedEnd, listReader } from './sipjs-stack.ts';
 
 const logger = new Core.LoggerFactory().getLogger('test');
 
@@ -29,5 +29,23 @@ describe('sip.js adapter', () => {
     expect(reason).toContain('Q.850;cause=16');
     expect(reason).toContain('SIP;cause=200');
     expect(listReader(parse(CANCEL_HEAD))('Reason')).toBeUndefined();
+  });
+});
+
+describe('sip.js sessions', () => {
+  it('drop a second end of a session instead of throwing it into the page', () => {
+    const uri = UserAgent.makeURI('sip:1001@quenbo.test')!;
+    const ua = new UserAgent({ uri, logLevel: 'error', transportOptions: { server: 'wss://127.0.0.1:1' } });
+    const end = (session: Inviter) => (session as unknown as { stateTransition(s: SessionState): void }).stateTransition(SessionState.Terminated);
+    const raw = new Inviter(ua, UserAgent.makeURI('sip:1002@quenbo.test')!);
+    end(raw);
+    // What sip.js does on its own when a CANCEL crosses an answer.
+    expect(() => end(raw)).toThrow('Invalid state transition from Terminated to Terminated');
+
+    const guarded = new Inviter(ua, UserAgent.makeURI('sip:1002@quenbo.test')!);
+    containRepeatedEnd(guarded);
+    end(guarded);
+    expect(() => end(guarded)).not.toThrow();
+    expect(guarded.state).toBe(SessionState.Terminated);
   });
 });

@@ -189,12 +189,28 @@ class SipjsMedia implements SipMedia {
   }
 }
 
+/**
+ * sip.js throws "Invalid state transition from Terminated to Terminated" when two ends of one
+ * session cross (the caller's CANCEL while an answer fails or completes): both paths terminate it,
+ * and the second throw escapes into the page from inside the transport's message handling. A
+ * session that has ended cannot end again; the second end is dropped.
+ */
+export function containRepeatedEnd(session: Session): void {
+  const target = session as unknown as { stateTransition(state: SessionState): void };
+  const transition = target.stateTransition.bind(session);
+  target.stateTransition = (state) => {
+    if (state === SessionState.Terminated && session.state === SessionState.Terminated) return;
+    transition(state);
+  };
+}
+
 abstract class SipjsSession<S extends Session> implements SipSession {
   private readonly stateListeners = new Set<(state: SipSessionState) => void>();
   private readonly reinviteListeners = new Set<(header: HeaderReader) => void>();
   private mediaWrapper: { handler: unknown; media: SipjsMedia } | undefined;
 
   constructor(protected readonly session: S) {
+    containRepeatedEnd(session);
     session.stateChange.addListener((state) => {
       const mapped = SESSION_STATES[state];
       for (const listener of [...this.stateListeners]) listener(mapped);
@@ -353,6 +369,8 @@ class SipjsOutgoing extends SipjsSession<Inviter> implements OutgoingSession {
           callbacks.onProgress(response.message.statusCode ?? 0, typeof body === 'string' && body !== '');
         },
         onReject: (response) => callbacks.onReject(fromNetwork(response) ? response.message.statusCode : undefined),
+        // The phone follows no redirect: a 3xx refuses the call with its code.
+        onRedirect: (response) => callbacks.onReject(response.message.statusCode),
         onAccept: (response) => callbacks.onAccept(reader(response.message)),
       },
     });
@@ -527,6 +545,8 @@ class SipjsUserAgent implements SipUserAgent {
   ) {
     const options = {
       sessionDescriptionHandlerFactory: descriptionHandlerFactory(),
+      // The engine sends the call's one 180 itself, after its own checks.
+      sendInitialProvisionalResponse: false,
       ...configuration,
       uri: asUri(configuration.uri),
       delegate: {
