@@ -157,6 +157,25 @@ describe('incoming calls', () => {
     expect(elsewhere.endReason).toBe('answered-elsewhere');
   });
 
+  test.each([
+    ['plain RTP without DTLS', 488, [], (sdp: string) => sdp.replace(/UDP\/TLS\/RTP\/SAVPF/g, 'RTP/AVP').replace(/a=fingerprint:[^\r\n]*\r\n/g, '')],
+    ['video only', 488, [], (sdp: string) => sdp.replace(/m=audio /g, 'm=video ')],
+    ['an unknown required extension', 420, ['Require: x-quenbo-test'], (sdp: string) => sdp],
+  ])('a call with %s is refused with %i before it rings, and no line appears', async (_name, code, headers, offer) => {
+    const engine = await phone();
+    const caller = await peer('2003');
+    const call = caller.call(ENGINE_USER, headers, { offer });
+    await call.waitForEnd();
+    expect(call.failureCode).toBe(code);
+    expect(call.provisional.filter((c) => c === 180)).toEqual([]);
+    if (code === 420) expect(call.failureHeader('Unsupported')).toBe('x-quenbo-test');
+    expect((await engine.state()).lines).toEqual([]);
+    // The phone still takes a normal call afterwards.
+    const next = caller.call(ENGINE_USER);
+    await engine.waitForLine('the next call to ring', (l) => l.status === 'incoming');
+    next.cancel();
+  });
+
   test('a fifth INVITE while four lines are live gets 486 and no line', async () => {
     const engine = await phone();
     const caller = await peer('2003');

@@ -83,6 +83,16 @@ export interface PhoneEngineOptions {
   random?: () => number;
 }
 
+/**
+ * The wait a 500 or 503 answer to REGISTER asks for with Retry-After (its leading whole seconds),
+ * in ms; nothing for other codes or without a readable header. The backoff caps it.
+ */
+export function registerRetryAfterMs(code: number, retryAfter: string | undefined): number | undefined {
+  if (code !== 500 && code !== 503) return undefined;
+  const seconds = /^\s*([0-9]+)/.exec(retryAfter ?? '')?.[1];
+  return seconds === undefined ? undefined : Number(seconds) * 1000;
+}
+
 export class PhoneEngine {
   private current: PhoneState = initialPhoneState;
   private ua: SipUserAgent | undefined;
@@ -276,7 +286,7 @@ export class PhoneEngine {
       if (token !== this.lifecycle) return;
       this.publish({ type: 'connection', value: 'disconnected' });
       this.dropUnresponsive(ua, error);
-      this.reconnect.disconnected();
+      this.reconnect.disconnected(error instanceof RegistrationRefusedError ? error.retryAfterMs : undefined);
     }
   }
 
@@ -398,7 +408,7 @@ export class PhoneEngine {
     }
     this.publish({ type: 'registration', value: 'failed', error: `Registration refused (${result.code})` });
     if (CREDENTIAL_REFRESH_CODES.has(result.code)) void this.refresher.refresh();
-    throw new RegistrationRefusedError(result.code);
+    throw new RegistrationRefusedError(result.code, registerRetryAfterMs(result.code, result.retryAfter));
   }
 
   private registrationChanged(registration: SipRegistration, state: RegistrationHandleState): void {

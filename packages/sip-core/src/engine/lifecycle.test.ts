@@ -137,6 +137,26 @@ describe('register', () => {
     expect(h.engine.state.registration).toBe('registered');
   });
 
+  it.each([
+    ['503 with Retry-After 10', { code: 503, retryAfter: '10' }, 10_000],
+    ['500 with Retry-After 5 and a comment', { code: 500, retryAfter: '5 (maintenance)' }, 5_000],
+    ['503 with a Retry-After beyond the backoff cap', { code: 503, retryAfter: '120' }, 30_000],
+    ['503 without Retry-After', 503, 1_000],
+    ['486 with Retry-After 10 (only 500 and 503 count)', { code: 486, retryAfter: '10' }, 1_000],
+  ] as const)('after a %s, asks again no sooner than it says (capped at 30 s), else on the backoff', async (_name, step, wait) => {
+    const h = makeEngine();
+    h.stack.setup = (ua) => ua.registerScript.push(step);
+    await h.engine.start();
+    await flush();
+    const registration = h.stack.ua.registration;
+    expect(registration.registerCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(registration.registerCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(registration.registerCount).toBe(2);
+    expect(h.engine.state.registration).toBe('registered');
+  });
+
   it('drops the socket when REGISTER fails without an answer', async () => {
     const h = makeEngine();
     h.stack.setup = (ua) => ua.registerScript.push('fail');

@@ -109,8 +109,8 @@ export interface SipRequest {
 
 export type RegistrationHandleState = 'initial' | 'registered' | 'unregistered' | 'terminated';
 
-/** The registrar's final answer; failures without one (time-out, transport error) reject instead. */
-export type RegisterResult = { accepted: true } | { accepted: false; code: number };
+/** The registrar's final answer (a refusal with its Retry-After text); failures without one (time-out, transport error) reject instead. */
+export type RegisterResult = { accepted: true } | { accepted: false; code: number; retryAfter?: string };
 
 export interface SipRegistration {
   readonly state: RegistrationHandleState;

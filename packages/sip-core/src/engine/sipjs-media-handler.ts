@@ -3,6 +3,7 @@
 // engine already opened instead of opening the device a second time.
 import { Web } from 'sip.js';
 import type { Session, SessionDescriptionHandlerFactory } from 'sip.js';
+import { MAX_SDP_BYTES, sdpTooLarge } from '../sdp.ts';
 import { realClock } from './clock.ts';
 import { ICE_SETTLE_MS, IceGathering, candidateFacts, descriptionUfrag } from './ice-gathering.ts';
 
@@ -77,6 +78,16 @@ export class GatheringDescriptionHandler extends Web.SessionDescriptionHandler {
       this.pooledSince = undefined;
     }
     return super.setLocalSessionDescription(description);
+  }
+
+  /** A remote description over the size limit is refused before anything reads it; sip.js answers a re-INVITE 488. */
+  override setDescription(
+    sdp: string,
+    options?: Web.SessionDescriptionHandlerOptions,
+    modifiers?: Parameters<Web.SessionDescriptionHandler['setDescription']>[2],
+  ): Promise<void> {
+    if (sdpTooLarge(sdp)) return Promise.reject(new Error(`Session description over ${MAX_SDP_BYTES} bytes`));
+    return super.setDescription(sdp, options, modifiers);
   }
 
   protected override waitForIceGatheringComplete(restart = false): Promise<void> {

@@ -18,6 +18,7 @@ import type {
   Web,
 } from 'sip.js';
 import type { HeaderReader } from '../call-context.ts';
+import { offerProblem } from '../sdp.ts';
 import type {
   DescriptionModifier,
   DtmfOptions,
@@ -127,6 +128,8 @@ function isSession(target: SipUri | SipSession): target is SipSession {
 }
 
 const REFER_NOTIFY_TYPE = 'message/sipfrag';
+const BAD_EXTENSION = 420;
+const NOT_ACCEPTABLE_HERE = 488;
 const BAD_EVENT = 489;
 const DECLINE = 603;
 
@@ -520,7 +523,9 @@ class SipjsRegistration implements SipRegistration {
           requestDelegate: {
             onAccept: () => resolve({ accepted: true }),
             onReject: (response) => {
-              if (fromNetwork(response)) resolve({ accepted: false, code: response.message.statusCode ?? 0 });
+              if (fromNetwork(response)) {
+                resolve({ accepted: false, code: response.message.statusCode ?? 0, retryAfter: response.message.getHeader('Retry-After') });
+              }
               else reject(new Error(`REGISTER failed: ${response.message.reasonPhrase ?? 'no response'}`));
             },
           },
@@ -532,6 +537,50 @@ class SipjsRegistration implements SipRegistration {
   async unregister(): Promise<void> {
     await this.registerer.unregister();
   }
+}
+
+/** Whether an INVITE's offer cannot become a call here; an INVITE without offer (late offer) can. */
+function unusableOffer(invitation: Invitation): boolean {
+  const body = invitation.body;
+  if (typeof body !== 'string' || body === '') return false;
+  const type = mediaType(invitation.request);
+  return (type === '' || type === 'application/sdp') && offerProblem(body) !== undefined;
+}
+
+/** The option tags of a Require header that are not in `supported`, as written. */
+export function unsupportedTags(require: string | null | undefined, supported: readonly string[]): string[] {
+  if (require === undefined || require === null) return [];
+  const known = new Set(supported.map((tag) => tag.toLowerCase()));
+  return require
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '' && !known.has(tag.toLowerCase()));
+}
+
+interface CoreEntry {
+  receiveIncomingRequestFromTransport(message: Core.IncomingRequestMessage): void;
+  replyStateless(message: Core.IncomingRequestMessage, options: Core.ResponseOptions): unknown;
+  configuration: { supportedOptionTags: string[] };
+}
+
+/**
+ * A request that requires an extension this stack does not support is answered 420 Bad Extension
+ * with an Unsupported header naming them; sip.js itself does not check Require. ACK and CANCEL
+ * are never refused this way.
+ */
+function refuseUnknownExtensions(ua: UserAgent): void {
+  const core = ua.userAgentCore as unknown as CoreEntry;
+  const receive = core.receiveIncomingRequestFromTransport.bind(core);
+  core.receiveIncomingRequestFromTransport = (message) => {
+    if (message.method !== 'ACK' && message.method !== 'CANCEL') {
+      const unsupported = unsupportedTags(listReader(message)('Require'), core.configuration.supportedOptionTags);
+      if (unsupported.length > 0) {
+        core.replyStateless(message, { statusCode: BAD_EXTENSION, extraHeaders: [`Unsupported: ${unsupported.join(', ')}`] });
+        return;
+      }
+    }
+    receive(message);
+  };
 }
 
 class SipjsUserAgent implements SipUserAgent {
@@ -550,12 +599,20 @@ class SipjsUserAgent implements SipUserAgent {
       ...configuration,
       uri: asUri(configuration.uri),
       delegate: {
-        onInvite: (invitation: Invitation) => callbacks.onInvite(new SipjsIncoming(invitation)),
+        onInvite: (invitation: Invitation) => {
+          // An offer the media engine cannot take is refused before it rings.
+          if (unusableOffer(invitation)) {
+            invitation.reject({ statusCode: NOT_ACCEPTABLE_HERE }).catch(() => undefined);
+            return;
+          }
+          callbacks.onInvite(new SipjsIncoming(invitation));
+        },
         onDisconnect: (error?: Error) => callbacks.onDisconnect(error),
         onConnect: () => callbacks.onConnect(),
       },
     } as UserAgentOptions;
     this.ua = new UserAgent(options);
+    refuseUnknownExtensions(this.ua);
   }
 
   get configuration(): Readonly<UserAgentConfiguration> {

@@ -336,7 +336,8 @@ export class FakeIncoming extends FakeSession implements IncomingSession {
   }
 }
 
-export type RegisterStep = 'accept' | 'pending' | 'fail' | number;
+/** An answer to REGISTER: accepted, never answered, failed without answer, or refused with a code (and Retry-After). */
+export type RegisterStep = 'accept' | 'pending' | 'fail' | number | { code: number; retryAfter: string };
 
 export class FakeRegistration implements SipRegistration {
   state: RegistrationHandleState = 'initial';
@@ -371,7 +372,8 @@ export class FakeRegistration implements SipRegistration {
       this.pending.push(deferred);
       return deferred.promise;
     }
-    return Promise.resolve({ accepted: false, code: step });
+    if (typeof step === 'number') return Promise.resolve({ accepted: false, code: step });
+    return Promise.resolve({ accepted: false, code: step.code, retryAfter: step.retryAfter });
   }
   async unregister(): Promise<void> {
     this.unregisterCount++;
