@@ -40,7 +40,7 @@ import type {
   UserAgentConfiguration,
 } from './sip-stack.ts';
 import { sipjsStack } from './sipjs-stack.ts';
-import { settleWithin } from './timers.ts';
+import { failAfter, settleWithin } from './timers.ts';
 import { ICE_SETTLE_MS } from './ice-gathering.ts';
 import { TransferControl } from './transfer.ts';
 
@@ -52,6 +52,11 @@ const CONNECTION_TIMEOUT_S = 10;
 const NO_ANSWER_TIMEOUT_S = 120;
 const ICE_GATHERING_TIMEOUT_MS = 1500;
 const CREDENTIAL_REFRESH_CODES = new Set([401, 403, 407]);
+/**
+ * Longest wait for the outcome of one registration, the stack's own retries included (a 423
+ * answered with a longer interval): a little more than a transaction's 32 s time-out.
+ */
+export const REGISTER_LIMIT_MS = 35_000;
 
 export interface PhoneEngineOptions {
   getCredentials: (extensionId?: string) => Promise<PhoneCredentials>;
@@ -399,7 +404,7 @@ export class PhoneEngine {
     const registration = this.registration;
     if (registration === undefined) throw new Error('not started');
     this.publish({ type: 'registration', value: 'registering' });
-    const result = await registration.register();
+    const result = await failAfter(registration.register(), REGISTER_LIMIT_MS, this.clock, () => new Error('REGISTER got no final answer'));
     if (registration !== this.registration) return;
     if (result.accepted) {
       this.publish({ type: 'registration', value: 'registered' });

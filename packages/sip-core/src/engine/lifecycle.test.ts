@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REGISTER_LIMIT_MS } from './engine.ts';
 import { WebphoneUnavailableError } from './errors.ts';
 import { Deferred } from './testing/fake-stack.ts';
 import { credentials, flush, makeEngine, startedEngine } from './testing/harness.ts';
@@ -155,6 +156,24 @@ describe('register', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(registration.registerCount).toBe(2);
     expect(h.engine.state.registration).toBe('registered');
+  });
+
+  it('gives up on a REGISTER whose outcome never comes: start settles and a fresh connection registers', async () => {
+    const h = makeEngine();
+    h.stack.setup = (ua) => ua.registerScript.push('pending');
+    let settled = false;
+    void h.engine.start().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(REGISTER_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    expect(h.engine.state.registration).toBe('registering');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(h.stack.ua.disconnectCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.stack.ua.reconnectCount).toBe(1);
+    expect(h.engine.state).toMatchObject({ connection: 'connected', registration: 'registered' });
   });
 
   it('drops the socket when REGISTER fails without an answer', async () => {

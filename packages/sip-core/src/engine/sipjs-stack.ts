@@ -480,14 +480,27 @@ class SipjsSubscription implements SipSubscription {
 /** The body type each event package's NOTIFYs carry; a subscription of another package takes any. */
 const NOTIFY_TYPES: Record<string, string> = { dialog: 'application/dialog-info+xml' };
 
+type RegisterDelegate = NonNullable<NonNullable<Parameters<Registerer['register']>[0]>['requestDelegate']>;
+
 class SipjsRegistration implements SipRegistration {
   private credentialsSeen: number;
+  /** The callbacks of the `register` call still waiting for its outcome. */
+  private waiting: RegisterDelegate | undefined;
 
   constructor(
     private readonly registerer: Registerer,
     private readonly credentialsGeneration: () => number,
   ) {
     this.credentialsSeen = credentialsGeneration();
+    // sip.js answers a 423 (Interval Too Brief) by raising the expiry and sending REGISTER again
+    // by itself, without the callbacks of the first one, so their outcome would never be known.
+    // Its own REGISTERs (that retry, and refreshes) carry the waiting call's callbacks instead.
+    const register = registerer.register.bind(registerer);
+    const own: RegisterDelegate = {
+      onAccept: (response) => this.waiting?.onAccept?.(response),
+      onReject: (response) => this.waiting?.onReject?.(response),
+    };
+    registerer.register = (options) => register(options ?? { requestDelegate: own });
   }
 
   /**
@@ -517,21 +530,24 @@ class SipjsRegistration implements SipRegistration {
 
   register(): Promise<RegisterResult> {
     this.forgetStaleAuthorization();
-    return new Promise<RegisterResult>((resolve, reject) => {
-      attempt(() =>
-        this.registerer.register({
-          requestDelegate: {
-            onAccept: () => resolve({ accepted: true }),
-            onReject: (response) => {
-              if (fromNetwork(response)) {
-                resolve({ accepted: false, code: response.message.statusCode ?? 0, retryAfter: response.message.getHeader('Retry-After') });
-              }
-              else reject(new Error(`REGISTER failed: ${response.message.reasonPhrase ?? 'no response'}`));
-            },
-          },
-        }),
-      ).catch(reject);
+    let delegate: RegisterDelegate | undefined;
+    const outcome = new Promise<RegisterResult>((resolve, reject) => {
+      delegate = {
+        onAccept: () => resolve({ accepted: true }),
+        onReject: (response) => {
+          const message = response.message;
+          if (!fromNetwork(response)) reject(new Error(`REGISTER failed: ${message.reasonPhrase ?? 'no response'}`));
+          else resolve({ accepted: false, code: message.statusCode ?? 0, retryAfter: message.getHeader('Retry-After') });
+        },
+      };
+      this.waiting = delegate;
+      attempt(() => this.registerer.register({ requestDelegate: delegate })).catch(reject);
     });
+    const done = () => {
+      if (this.waiting === delegate) this.waiting = undefined;
+    };
+    outcome.then(done, done);
+    return outcome;
   }
 
   async unregister(): Promise<void> {
