@@ -304,7 +304,7 @@ describe('microphone', () => {
     expect(mic.opened.map((o) => o.stop.mock.calls.length)).toEqual([0, 0]);
   });
 
-  it('releases the opened stream when the call cannot go ahead after all', async () => {
+  it('releases the opened stream when the call cannot go ahead after all, or its answer fails', async () => {
     const mic = chosenMicrophone();
     const h = await startedEngine({ getUserMedia: mic.getUserMedia, devices: mic.devices });
     const incoming = ring(h);
@@ -313,6 +313,12 @@ describe('microphone', () => {
     await answering;
     expect(incoming.acceptCalls).toEqual([]);
     expect(mic.opened[0]?.stop).toHaveBeenCalledTimes(1);
+
+    const failing = ring(h);
+    failing.acceptError = new Error('Could not set the remote description');
+    await h.engine.answer(idOf(h, failing));
+    expect(failing.acceptStreams).toEqual([mic.opened[1]?.stream]);
+    expect(mic.opened[1]?.stop).toHaveBeenCalled();
   });
 });
 

@@ -136,6 +136,7 @@ export class CallControl {
         },
       });
     } catch (error) {
+      releaseStream(microphone.stream);
       this.finish(id, 'failed');
       throw new Error(errorText(error, 'The call could not be placed'), { cause: error });
     }
@@ -173,6 +174,8 @@ export class CallControl {
     try {
       await session.accept(microphone.constraints, microphone.stream);
     } catch (error) {
+      // The microphone goes with the failed answer (stopping a track twice does nothing).
+      releaseStream(microphone.stream);
       // A call that ended meanwhile (the caller cancelled) already has its reason.
       if (ctx.localEnd !== undefined) return;
       ctx.localEnd = 'failed';
