@@ -2,7 +2,7 @@
 import { Core, Inviter, SessionState, TransportState, UserAgent } from 'sip.js';
 import type { Transport } from 'sip.js';
 import { describe, expect, it } from 'vitest';
-import type { IncomingSession, UserAgentConfiguration } from './sip-stack.ts';
+import type { IncomingSession, SipUserAgent, UserAgentConfiguration } from './sip-stack.ts';
 import { containRepeatedEnd, listReader, sipjsStack, unsupportedTags } from './sipjs-stack.ts';
 
 const logger = new Core.LoggerFactory().getLogger('test');
@@ -116,6 +116,8 @@ function invite(extra: string[], body: string): string {
   ].join('\r\n');
 }
 
+let lastAgent: SipUserAgent | undefined;
+
 async function startedAgent(): Promise<{ transport: LoopTransport; calls: IncomingSession[] }> {
   const calls: IncomingSession[] = [];
   const configuration = {
@@ -137,6 +139,7 @@ async function startedAgent(): Promise<{ transport: LoopTransport; calls: Incomi
     onConnect: () => undefined,
   });
   await ua.start();
+  lastAgent = ua;
   return { transport: LoopTransport.last!, calls };
 }
 
@@ -182,5 +185,57 @@ describe('sip.js adapter: incoming INVITEs', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toHaveLength(1);
     expect(unsupportedTags(' 100rel ,timer', ['100rel'])).toEqual(['timer']);
+  });
+});
+
+/** A response to the last request the stack sent, echoing its transaction headers. */
+function answer(transport: LoopTransport, status: string, extra: string[] = []): string {
+  const request = transport.sent.at(-1) ?? '';
+  const header = (name: string) => new RegExp(`^${name}:.*$`, 'mi').exec(request)?.[0] ?? '';
+  return [
+    `SIP/2.0 ${status}`,
+    header('Via'),
+    header('From'),
+    `${header('To')};tag=registrar`,
+    header('Call-ID'),
+    header('CSeq'),
+    ...extra,
+    'Content-Length: 0',
+    '',
+    '',
+  ].join('\r\n');
+}
+
+describe('sip.js adapter: registration', () => {
+  async function registering(): Promise<{ transport: LoopTransport; outcome: Promise<unknown> }> {
+    const { transport } = await startedAgent();
+    const ua = lastAgent!;
+    const outcome = ua.createRegistration(300).register();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { transport, outcome };
+  }
+
+  it('settles from the outcome of its own retry after a 423 with a longer Min-Expires', async () => {
+    const { transport, outcome } = await registering();
+    expect(transport.sent.at(-1)).toMatch(/;expires=300\b/);
+    transport.onMessage?.(answer(transport, '423 Interval Too Brief', ['Min-Expires: 600']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(transport.sent.at(-1)).toMatch(/^REGISTER [\s\S]*;expires=600\b/);
+    // The registrar echoes the binding it keeps: the phone's own Contact, for 600 s.
+    const contact = /^Contact:.*$/im.exec(transport.sent.at(-1) ?? '')?.[0] ?? '';
+    transport.onMessage?.(answer(transport, '200 OK', [contact]));
+    await expect(outcome).resolves.toEqual({ accepted: true });
+  });
+
+  it('reports a refusal of the raised interval, and Retry-After with a 503', async () => {
+    const first = await registering();
+    first.transport.onMessage?.(answer(first.transport, '423 Interval Too Brief', ['Min-Expires: 600']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    first.transport.onMessage?.(answer(first.transport, '403 Forbidden'));
+    await expect(first.outcome).resolves.toMatchObject({ accepted: false, code: 403 });
+
+    const busy = await registering();
+    busy.transport.onMessage?.(answer(busy.transport, '503 Service Unavailable', ['Retry-After: 7']));
+    await expect(busy.outcome).resolves.toEqual({ accepted: false, code: 503, retryAfter: '7' });
   });
 });
