@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { fetchAttachment } from './attachment-fetch.ts';
 import type { Draft, FilePick } from './drafts.ts';
 import { decodeBase64, draftOf, draftStatus, patchDraft, uploadDrafts } from './drafts.ts';
-import { attachmentAddress, checkFile, fileType, fitWithin, jpegName, joinErrors, sizeText } from './files.ts';
+import { attachmentAddress, checkFile, fileType, fitWithin, jpegName, joinErrors, safeFileName, sizeText } from './files.ts';
 import type { FileLike } from './take-files.ts';
 import { takeFiles } from './take-files.ts';
 
@@ -156,5 +156,18 @@ describe('uploading drafts', () => {
     const got: Uint8Array[] = [];
     await uploadDrafts([draftOf({ ...pick('p'), bytes: undefined, base64: 'AAEC' })], (_p, bytes) => (got.push(bytes), Promise.resolve('x')), () => undefined);
     expect(got).toEqual([new Uint8Array([0, 1, 2])]);
+  });
+});
+
+describe('saved file names', () => {
+  test.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\me\\a<b>:c?.pdf', 'a_b__c_.pdf'],
+    ['  .hidden. ', 'hidden'],
+    ['COM1.txt', '_COM1.txt'],
+    ['', 'file'],
+    ['x'.repeat(150), 'x'.repeat(100)],
+  ])('%s saves as %s', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
   });
 });

@@ -125,3 +125,14 @@ export function attachmentAddress(serverAddress: string | undefined, path: strin
   }
   return origin === 'null' ? undefined : origin + path;
 }
+
+const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/** A file name that is safe on every desktop: no folders, no reserved characters or device names. */
+export function safeFileName(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  // eslint-disable-next-line no-control-regex
+  let safe = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, 100);
+  if (RESERVED_NAME.test(safe)) safe = `_${safe}`;
+  return safe || 'file';
+}
