@@ -23,7 +23,7 @@ import { appAuthService } from './services/auth.ts';
 import { CallLog, cdrService, spamService } from './services/calls.ts';
 import { Chat, chatService } from './services/chat.ts';
 import { Sms, messagingService } from './services/messaging.ts';
-import { Carrier } from './services/carrier.ts';
+import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
 import { webphoneService } from './services/webphone.ts';
@@ -82,7 +82,7 @@ export class QuenboServer {
     const attachments = new Attachments(db, settings.clock);
     const calls = new CallLog(c);
     const voicemails = new Voicemails(c);
-    const carrier = new Carrier(() => settings.clock.now());
+    const carrier = new Carrier(() => settings.clock.now(), { ...DEFAULT_TIMING, ...settings.carrier });
     this.carrier = carrier;
     this.cleanups.push(() => carrier.stop());
     const sms = new Sms(c, attachments, carrier);

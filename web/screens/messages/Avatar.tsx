@@ -6,8 +6,9 @@ export function TitleAvatar({ title, kind }: { readonly title: string; readonly 
   const letters = initials(title);
   const Icon = kind === 'group' ? Users : kind === 'chat' ? Building2 : Phone;
   return (
-    <span className="q-msg-avatar" aria-hidden="true">
-      {letters !== '' && kind !== 'group' ? letters : <Icon size={18} />}
+    // The letters are drawn by the style sheet: they are decoration, not part of any label.
+    <span className="q-msg-avatar" aria-hidden="true" data-initials={letters !== '' && kind !== 'group' ? letters : undefined}>
+      {letters !== '' && kind !== 'group' ? null : <Icon size={18} />}
     </span>
   );
 }

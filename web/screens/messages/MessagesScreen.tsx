@@ -23,22 +23,22 @@ function rowLabel(item: ConversationItem): string {
 function ConversationRow({ item, onOpen }: { readonly item: ConversationItem; readonly onOpen: () => void }) {
   const KindIcon = item.kind === 'sms' ? Phone : Building2;
   const unread = item.unread > 0;
+  // The time and the badge sit beside the button: its spoken label already says what they show.
   return (
-    <li>
+    <li className="q-conv-item">
       <button type="button" className={`q-conv${unread ? ' q-conv--unread' : ''}`} aria-label={rowLabel(item)} onClick={onOpen}>
         <TitleAvatar title={item.title} kind={item.kind === 'chat' && item.group ? 'group' : item.kind} />
         <span className="q-conv__main">
           <span className="q-conv__top">
-            <span className="q-conv__title">{item.title}</span>
-            <KindIcon className="q-conv__kind" aria-hidden="true" size={14} />
-            <span className="q-conv__time">{item.atMs > 0 ? formatTimeOfDay(item.atMs) : ''}</span>
-          </span>
-          <span className="q-conv__bottom">
-            <span className="q-conv__preview">{item.preview}</span>
-            <CountBadge count={item.unread} />
-          </span>
+            <span className="q-conv__title">{item.title}</span> <KindIcon className="q-conv__kind" aria-hidden="true" size={14} />
+          </span>{' '}
+          <span className="q-conv__preview">{item.preview}</span>
         </span>
       </button>
+      <span className="q-conv__aside" aria-hidden="true">
+        <span className="q-conv__time">{item.atMs > 0 ? formatTimeOfDay(item.atMs) : ''}</span>
+        <CountBadge count={item.unread} />
+      </span>
     </li>
   );
 }
