@@ -7,7 +7,7 @@ import { conversationItems, loadConversationList, smsTitle } from './conversatio
 import { e164Form, looksLikePhoneNumber } from './numbers.ts';
 import { recipientTarget } from './recipients.ts';
 import { defaultSender, sendableNumbers } from './senders.ts';
-import { textTheCaller } from './text-caller.ts';
+import { openTextForCall, textTheCaller } from './text-caller.ts';
 
 const user = (id: string, name: string, email: string, extensions: string[] = []) =>
   create(ChatUserSchema, { id, name, email, extensions, presence: ChatPresence.ONLINE });
@@ -149,5 +149,36 @@ describe('senders and texting a caller', () => {
 
   test('an outside number can, from our line', () => {
     expect(textTheCaller({ smsAvailable: true }, 'inbound', '(555) 555-0100', '+1 202 555 0100')).toEqual({ ok: true, to: '+15555550100', line: '+12025550100' });
+  });
+});
+
+describe('opening a text for a call', () => {
+  const n = (e164: string, canSend: boolean, orgId = 'org-a') => create(SmsNumberSchema, { e164, orgId, canSend });
+  const conv = (fields: object) => create(SmsConversationSchema, { id: 'c1', localE164: '+12025550100', remoteE164: '+15555550100', ...fields });
+
+  async function open(numbers: ReturnType<typeof n>[], conversations: ReturnType<typeof conv>[], line: string) {
+    const asked: unknown[] = [];
+    const clients = {
+      messaging: {
+        listSmsNumbers: () => Promise.resolve({ numbers }),
+        listSmsConversations: (req: unknown) => (asked.push(req), Promise.resolve({ conversations, nextPageToken: '' })),
+      },
+    } as never;
+    const result: { set?: unknown; toast?: string } = {};
+    await openTextForCall(clients, { ok: true, to: '+15555550100', line }, '', { set: (p) => (result.set = p), toast: (t) => (result.toast = t) }, (e) => String((e as Error).message));
+    return { ...result, asked };
+  }
+
+  test('takes the number of the call’s line as sender and reuses its conversation', async () => {
+    const found = conv({ localE164: '+12025550150' });
+    const r = await open([n('+12025550100', true), n('+12025550150', true)], [conv({ group: true }), found], '+12025550150');
+    expect(r.set).toEqual({ tab: 'messages', messageOpen: { kind: 'sms', conv: found, senders: [n('+12025550150', true), n('+12025550100', true)] } });
+    expect(r.asked).toEqual([{ orgId: '', localE164: '+12025550150', unreadOnly: false, assignedToMe: false, pageSize: 100, pageToken: '' }]);
+  });
+
+  test('without a conversation prepares a new one from the default sender; without a sender says why', async () => {
+    const r = await open([n('+12025550101', false), n('+12025550100', true)], [conv({ remoteE164: '+19999999999' })], '+18885550000');
+    expect(r.set).toMatchObject({ messageOpen: { conv: { id: '', orgId: 'org-a', localE164: '+12025550100', remoteE164: '+15555550100' } } });
+    expect((await open([n('+12025550101', false)], [], '')).toast).toBe('Your organization has no text-enabled number you can send from.');
   });
 });

@@ -59,3 +59,23 @@ export async function conversationForCall(clients: TextClients, check: { readonl
 export function newConversation(orgId: string, localE164: string, remoteE164: string): SmsConversation {
   return create(SmsConversationSchema, { id: '', orgId, localE164, remoteE164 });
 }
+
+/** Where opening a text for a call reports: the app state, and its toast for failures. */
+export interface TextOpenTarget {
+  set(patch: { tab: 'messages'; messageOpen: { kind: 'sms'; conv: SmsConversation; senders: readonly SmsNumber[] } }): void;
+  toast(text: string): void;
+}
+
+/** The call log's and call details' "Text" action: a refused check or a failure becomes a toast. */
+export async function openTextForCall(clients: TextClients, check: TextCheck, textOrg: string, target: TextOpenTarget, errorText: (err: unknown) => string): Promise<void> {
+  if (!check.ok) {
+    target.toast(check.reason);
+    return;
+  }
+  try {
+    const { conv, senders } = await conversationForCall(clients, check, textOrg);
+    target.set({ tab: 'messages', messageOpen: { kind: 'sms', conv, senders } });
+  } catch (err) {
+    target.toast(errorText(err));
+  }
+}
