@@ -1,4 +1,7 @@
 // Which files a message may carry, how large they may be, and the texts that say so.
+import { SENDABLE_PHOTO_TYPES, isSendableType } from '@quenbo/api';
+
+export { isSendableType };
 
 export type ComposerTarget = 'chat' | 'sms';
 
@@ -13,17 +16,7 @@ export const SHRINK_QUALITY = 0.82;
 export const PICKER_LONGEST_SIDE = 1600;
 export const PICKER_QUALITY = 0.8;
 
-export const PHOTO_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/bmp', 'image/webp']);
-const OTHER_TYPES: ReadonlySet<string> = new Set([
-  'video/mp4',
-  'video/3gpp',
-  'video/quicktime',
-  'application/pdf',
-  'text/vcard',
-  'text/x-vcard',
-  'text/calendar',
-  'text/plain',
-]);
+export const PHOTO_TYPES = SENDABLE_PHOTO_TYPES;
 
 const BY_EXTENSION: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
@@ -47,9 +40,6 @@ const BY_EXTENSION: Readonly<Record<string, string>> = {
 
 export const isPhotoType = (type: string): boolean => PHOTO_TYPES.has(type.toLowerCase());
 
-export function isSendableType(type: string): boolean {
-  return PHOTO_TYPES.has(type) || OTHER_TYPES.has(type) || /^audio\/[a-z0-9_.+-]+$/.test(type);
-}
 
 /** The given type trimmed and lower-cased; without one, the type its name's extension stands for ("" when none). */
 export function fileType(name: string, given: string): string {

@@ -1,3 +1,4 @@
+import { SENDABLE_PHOTO_TYPES } from '@quenbo/api';
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../config.ts';
 import { newId } from '../auth/tokens.ts';
@@ -41,7 +42,7 @@ const PATHS: Record<AttachmentScope, string> = {
   inbox: '/v1/inbox-attachments/',
 };
 
-export const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/bmp', 'image/webp']);
+export const PHOTO_TYPES = SENDABLE_PHOTO_TYPES;
 
 const COLUMNS = 'id, scope, org_id, uploader_id, channel_id, conversation_id, message_id, filename, content_type, size_bytes, thumb_type, state';
 

@@ -1,7 +1,7 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import { SmsDirection, SmsStatus } from '@quenbo/api';
+import { SmsDirection, SmsStatus, isSendableType } from '@quenbo/api';
 import type { MessagingService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
@@ -57,17 +57,6 @@ export interface InboundSms {
 /** The final reports; nothing comes after them. */
 const FINAL = new Set([SmsStatus.DELIVERED, SmsStatus.UNDELIVERED, SmsStatus.FAILED]);
 
-const SMS_TYPES = new Set([
-  ...PHOTO_TYPES,
-  'video/mp4',
-  'video/3gpp',
-  'video/quicktime',
-  'application/pdf',
-  'text/vcard',
-  'text/x-vcard',
-  'text/calendar',
-  'text/plain',
-]);
 const SMS_PHOTO_LIMIT = 12 * 1024 * 1024;
 const SMS_FILE_LIMIT = 1024 * 1024;
 const MAX_BODY = 1600;
@@ -204,7 +193,7 @@ export class Sms {
   upload(userId: string, orgId: string, filename: string, contentType: string, data: Uint8Array): Promise<string> {
     const org = this.c.accounts.resolveOrg(userId, orgId);
     const type = cleanContentType(contentType);
-    if (!SMS_TYPES.has(type) && !/^audio\/[a-z0-9_.+-]+$/.test(type)) {
+    if (!isSendableType(type)) {
       throw new ConnectError(`${cleanFilename(filename)}: this type of file cannot be sent`, Code.InvalidArgument);
     }
     checkFileData(data, PHOTO_TYPES.has(type) ? SMS_PHOTO_LIMIT : SMS_FILE_LIMIT);

@@ -11,7 +11,7 @@ import { takeFiles } from '../../messaging/take-files.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { Spinner } from '../kit/index.ts';
 import type { PhotoPicker, PhotoSource } from './browser-files.ts';
-import { browserPhotoPicker, objectUri, shrinkPhoto } from './browser-files.ts';
+import { browserPhotoPicker, chooseFiles, objectUri, shrinkPhoto } from './browser-files.ts';
 
 export interface ComposerProps {
   readonly text: string;
@@ -33,23 +33,6 @@ export interface ComposerProps {
   readonly onText: (text: string) => void;
   readonly onSend: () => void;
   readonly onError: (text: string) => void;
-}
-
-function chooseAnyFiles(): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.style.display = 'none';
-    const done = (files: File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => done([...(input.files ?? [])]));
-    input.addEventListener('cancel', () => done([]));
-    document.body.append(input);
-    input.click();
-  });
 }
 
 const hasFiles = (e: DragEvent): boolean => [...(e.dataTransfer?.types ?? [])].includes('Files');
@@ -198,7 +181,7 @@ export function Composer(props: ComposerProps) {
               aria-label={anyFiles ? 'Attach files' : 'Add photos'}
               title={anyFiles ? 'Attach files' : 'Add photos'}
               disabled={attachDisabled}
-              onClick={() => (anyFiles ? void chooseAnyFiles().then(addFiles) : void takePhoto('library'))}
+              onClick={() => (anyFiles ? void chooseFiles('', true, false).then(addFiles) : void takePhoto('library'))}
             >
               <Paperclip aria-hidden="true" size={20} />
             </button>

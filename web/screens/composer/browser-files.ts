@@ -41,11 +41,12 @@ export interface PhotoPicker {
   pick(source: PhotoSource, freeSlots: number): Promise<FilePick[]>;
 }
 
-function chooseFiles(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
+/** A hidden file chooser; `accept` "" for any file. Cancelling gives no files. */
+export function chooseFiles(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = accept;
+    if (accept) input.accept = accept;
     input.multiple = multiple;
     if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
