@@ -3,7 +3,7 @@
 // and the chooser, opt-outs, long threads, and failures. Only clicks, typing, drops and pastes
 // drive the page; the outside phones act through the server's admin interface.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -245,6 +245,15 @@ describe('Messages in Chromium', () => {
     const shrunk = await sharp(uploads[2]!.data).metadata();
     expect([shrunk.format, shrunk.width, shrunk.height]).toEqual(['jpeg', 1600, 1200]);
     expect(uploads[2]!.data.length).toBeLessThan(big.length);
+
+    const sent = thread().getByRole('listitem', { name: 'You wrote: Paperwork for Friday, with 5 files' });
+    await sent.getByRole('group', { name: 'File invoice.pdf, 21 B' }).waitFor();
+    const download = page.waitForEvent('download');
+    await sent.getByRole('button', { name: 'Save invoice.pdf' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('invoice.pdf');
+    const path = await saved.path();
+    expect(readFileSync(path, 'latin1')).toBe('%PDF-1.4\n% test file\n');
     await backToList();
   }, 90_000);
 
@@ -306,9 +315,21 @@ describe('Messages in Chromium', () => {
     await backToList();
 
     const phone = '+12025550188';
-    server.admin.inboundSms({ to: MAIN, from: phone, body: 'Call me back please' });
+    // Of its two files, one never arrives and the other is still on its way.
+    server.admin.inboundSms({
+      to: MAIN,
+      from: phone,
+      body: 'Call me back please',
+      attachments: [
+        { filename: 'scan.pdf', contentType: 'application/pdf', unavailable: true },
+        { filename: 'site.jpg', contentType: 'image/jpeg', base64: '', delayMs: 600_000 },
+      ],
+    });
     await openConversation(phone);
-    await thread().getByRole('listitem', { name: 'They wrote: Call me back please' }).waitFor();
+    const received = thread().getByRole('listitem', { name: 'They wrote: Call me back please, with 2 files' });
+    await received.getByText('File could not be downloaded').waitFor();
+    expect(await received.locator('.q-att--failed').textContent()).toBe('File could not be downloadedscan.pdf');
+    expect(await received.locator('.q-att--pending').textContent()).toBe('Receiving file...site.jpg');
     // The contact opts out before the thread's next poll: the server refuses the send.
     server.admin.inboundSms({ to: MAIN, from: phone, body: 'STOP' });
     await page.getByLabel('Message', { exact: true }).fill('Sure, in five minutes');
@@ -323,6 +344,14 @@ describe('Messages in Chromium', () => {
     await shots2('messages-list-wide');
     await openConversation('+12025550186');
     await shots2('messages-thread-wide');
+    // The camera's picture comes through a chooser here, re-encoded as JPEG, and can be taken back.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    const png = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#884422' } }).png().toBuffer();
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png });
+    await strip().getByRole('listitem', { name: 'shot.jpg, ready' }).waitFor();
+    await page.getByRole('button', { name: 'Remove shot.jpg' }).click();
+    expect(await page.getByRole('list', { name: 'Files to send' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'New message' }).click();
     await page.getByLabel('To').fill('b');
