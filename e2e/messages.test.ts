@@ -339,6 +339,16 @@ describe('Messages in Chromium', () => {
     await backToList();
   }, 90_000);
 
+  test('a link to a conversation opens it from another tab', async () => {
+    const { conversationId } = server.admin.inboundSms({ to: MAIN, from: '+12025550186', body: 'Are we still on for 9?' }) as { conversationId: string };
+    await page.getByRole('tab', { name: /^Keypad/ }).click();
+    await page.evaluate((url) => (globalThis as unknown as { testHost: TestHost }).testHost.emit({ type: 'link', url }), `quenbo://messages/${conversationId}`);
+    await page.getByRole('heading', { name: '+12025550186', exact: true }).waitFor();
+    await thread().getByRole('listitem', { name: 'They wrote: Are we still on for 9?' }).waitFor();
+    expect(await page.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.state().messageOpenId)).toBeUndefined();
+    await backToList();
+  });
+
   test('looks right wide', async () => {
     await page.setViewportSize({ width: 1100, height: 760 });
     await shots2('messages-list-wide');
