@@ -14,6 +14,8 @@ export interface CarrierTiming {
   replyAfterMs: number;
 }
 
+const INBOX_LIMIT = 500;
+
 export const DEFAULT_TIMING: CarrierTiming = { sentAfterMs: 400, deliveredAfterMs: 1400, replyAfterMs: 1500 };
 
 /**
@@ -142,6 +144,8 @@ export class Carrier {
   private receive(phone: string, text: ReceivedText): void {
     const inbox = this.inboxes.get(phone) ?? [];
     inbox.push(text);
+    // A long demo keeps only each phone's latest texts.
+    if (inbox.length > INBOX_LIMIT) inbox.splice(0, inbox.length - INBOX_LIMIT);
     this.inboxes.set(phone, inbox);
     const reply = this.repliers.get(phone)?.(text);
     if (reply) this.later(this.timing.replyAfterMs, () => this.send({ ...reply, from: phone, to: text.from }));
