@@ -105,6 +105,20 @@ export function Composer(props: ComposerProps) {
     [picker, setDrafts, onError],
   );
 
+  // Preview addresses of drafts that left the strip (removed or sent) are freed.
+  const previews = useRef(new Set<string>());
+  useEffect(() => {
+    const now = new Set(drafts.map((d) => d.pick.uri).filter((u) => u.startsWith('blob:')));
+    for (const uri of previews.current) if (!now.has(uri)) URL.revokeObjectURL(uri);
+    previews.current = now;
+  }, [drafts]);
+  useEffect(
+    () => () => {
+      for (const uri of previews.current) URL.revokeObjectURL(uri);
+    },
+    [],
+  );
+
   const attaching = !props.noAttach && anyFiles;
   useEffect(() => {
     const area = props.dropArea?.current ?? rootRef.current;
