@@ -3,6 +3,7 @@
 import { ArrowLeft, Building2, MessageSquarePlus, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatTimeOfDay } from '@quenbo/sip-core';
+import { channelTitle } from '../../messaging/colleagues.ts';
 import type { ConversationItem, ConversationList } from '../../messaging/conversations.ts';
 import { LIST_POLL_MS, distinctErrors, loadConversationList, unreadTotal } from '../../messaging/conversations.ts';
 import type { OpenConversation } from '../../phone/app-state.ts';
@@ -127,8 +128,7 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     const key = open.conv.id || `${open.conv.localE164}>${open.conv.remoteE164}`;
     body = <ThreadScreen key={key} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} />;
   } else if (open?.kind === 'chat') {
-    const item = list?.items.find((i) => i.kind === 'chat' && i.channel.id === open.channel.id);
-    body = <ChatOpen title={item?.title ?? (open.channel.name || 'Chat')} onBack={back} />;
+    body = <ChatOpen title={channelTitle(open.channel, list?.users ?? [], list?.meId ?? '')} onBack={back} />;
   } else if (composing) {
     body = <NewMessageScreen deps={deps} list={list} features={features} onCancel={() => setComposing(false)} onStarted={() => setComposing(false)} />;
   } else {
