@@ -475,6 +475,15 @@ describe('the app in Chromium', () => {
     expect(await p.getByRole('textbox', { name: 'Number to call' }).inputValue()).toBe('415');
     await clearNumber(p);
 
+    // Keys pressed with the mouse keep the focus; Enter then calls instead of pressing the key again.
+    await pressKeys(p, '9196');
+    await p.keyboard.press('Enter');
+    await p.getByRole('heading', { name: '9196' }).waitFor();
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    // The field keeps the number it called, without a fifth digit.
+    expect(await p.getByRole('textbox', { name: 'Number to call' }).inputValue()).toBe('9196');
+    await clearNumber(p);
+
     await host(p, (h) => h.emit({ type: 'dnd', on: true }));
     await p.getByRole('status').filter({ hasText: 'Ava - 201, Do not disturb' }).waitFor();
     expect(await host(p, (h) => h.record.statuses.at(-1))).toEqual({ state: 'dnd', text: 'Do not disturb' });
