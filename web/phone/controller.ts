@@ -4,6 +4,7 @@
 import { CallHistory, PhoneEngine, entryFromLine, fromMessage, initialPhoneState, isRingtone } from '@quenbo/sip-core';
 import type { Clock, EngineCommand, HistoryEntry, Line, OwnLine, PhoneEngineOptions, PhoneState, TimerHandle } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
+import { ConnectError } from '@connectrpc/connect';
 import type { Interceptor } from '@connectrpc/connect';
 import { createPushClient } from '@quenbo/api';
 import type { ApiClients, GetAppProfileResponse, PushClient } from '@quenbo/api';
@@ -199,6 +200,16 @@ function ownLinesOf(profile: GetAppProfileResponse): OwnLine[] {
     systemId: line.systemId,
     ...(line.orgId !== '' && { orgId: line.orgId, orgName: line.orgName }),
   }));
+}
+
+/**
+ * A server failure as the engine shows it (its text goes to the dialpad's error notice): the
+ * banner's words instead of the protocol's "[unavailable] Failed to fetch", keeping the code the
+ * engine reads to tell a refusal from an outage.
+ */
+function inPlainWords(error: unknown): unknown {
+  if (!(error instanceof ConnectError)) return error;
+  return Object.assign(new Error(serverErrorMessage(toServerFailure(error))), { code: error.code });
 }
 
 /** The page's own visibility as the app state. */
@@ -651,8 +662,15 @@ export class PhoneController {
     const { audio, capabilities, mode } = this.options;
     const session = this.session;
     const engine: ControllerEngine = this.createEngine({
-      getCredentials: async (extensionId) =>
-        fromMessage(await session.clients().webphone.getWebphoneCredentials({ extensionId: extensionId ?? '' })),
+      getCredentials: async (extensionId) => {
+        let answer: Awaited<ReturnType<ApiClients['webphone']['getWebphoneCredentials']>>;
+        try {
+          answer = await session.clients().webphone.getWebphoneCredentials({ extensionId: extensionId ?? '' });
+        } catch (error) {
+          throw inPlainWords(error);
+        }
+        return fromMessage(answer);
+      },
       onState: (state) => {
         if (this.engine === engine) this.onPhoneState(state);
       },
