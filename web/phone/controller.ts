@@ -819,6 +819,11 @@ export class PhoneController {
     this.applyBackgroundRule();
   }
 
+  /** Whether this tab stands by while another one runs the phone. */
+  get standingBy(): boolean {
+    return this.standby;
+  }
+
   /** This tab stops leading (on) or leads again (off). */
   setStandby(on: boolean): void {
     if (on === this.standby) return;
