@@ -6,6 +6,7 @@
 // Run inside the loopback-only namespace: bash scripts/in-loopback-netns.sh tsx bench/reload.bench.ts
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/src/server.ts';
 import type { TestHost } from '../e2e/app-pages/entry.ts';
@@ -29,7 +30,7 @@ const registeredAt = (p: Page) => p.evaluate(() => (globalThis as unknown as { t
 
 interface Reload {
   readonly boot: number;
-  /** From the page asking for the WebSocket to the server's handshake answer. */
+  /** From the page creating the WebSocket to the server's handshake answer (connection and TLS included). */
   readonly handshake: number | undefined;
 }
 
@@ -58,11 +59,32 @@ async function main(): Promise<void> {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
     const created = new Map<string, number>();
     const handshakes: number[] = [];
-    cdp.on('Network.webSocketWillSendHandshakeRequest', (e: { requestId: string; timestamp: number }) => created.set(e.requestId, e.timestamp));
-    cdp.on('Network.webSocketHandshakeResponseReceived', (e: { requestId: string; timestamp: number }) => {
-      const at = created.get(e.requestId);
-      if (at !== undefined) handshakes.push((e.timestamp - at) * 1000);
+    // Everything the page did on the network, by DevTools time, for the timeline of a slow reload.
+    let events: { at: number; what: string }[] = [];
+    const note = (what: string) => (e: { timestamp: number; requestId?: string; url?: string; request?: { url: string } }) =>
+      events.push({ at: e.timestamp * 1000, what: `${what} ${(e.url ?? e.request?.url ?? '').replace(/^.*\//, '')}` });
+    cdp.on('Network.webSocketCreated', (e: { requestId: string; url: string }) => {
+      created.set(e.requestId, performance.now());
+      events.push({ at: NaN, what: 'ws created' });
     });
+    cdp.on('Network.webSocketWillSendHandshakeRequest', note('ws handshake sent'));
+    cdp.on('Network.webSocketHandshakeResponseReceived', (e: { requestId: string; timestamp: number }) => {
+      note('ws handshake answered')(e);
+      const at = created.get(e.requestId);
+      if (at !== undefined) handshakes.push(performance.now() - at);
+    });
+    cdp.on('Network.requestWillBeSent', note('request'));
+    cdp.on('Network.responseReceived', (e: { timestamp: number; response: { url: string; connectionId: number; connectionReused: boolean; timing?: Record<string, number> } }) => {
+      const t = e.response.timing;
+      if (!t) return;
+      const phase = (from: string, to: string) => (t[from]! >= 0 && t[to]! >= 0 ? (t[to]! - t[from]!).toFixed(0) : '-');
+      events.push({
+        at: e.timestamp * 1000,
+        what: `answer ${e.response.url.replace(/^.*\//, '')} conn ${e.response.connectionId}${e.response.connectionReused ? ' reused' : ''} queued ${t.connectStart! >= 0 ? t.connectStart!.toFixed(0) : t.sendStart!.toFixed(0)} connect ${phase('connectStart', 'connectEnd')} wait ${phase('sendEnd', 'receiveHeadersEnd')}`,
+      });
+    });
+    cdp.on('Network.loadingFinished', (e: { timestamp: number; requestId: string }) => events.push({ at: e.timestamp * 1000, what: `finished ${e.requestId}` }));
+    const timelines: string[] = [];
     await p.goto(page.url({ api: server.url }));
 
     // One sign-in through the screens; every reload after it restores that session.
@@ -77,10 +99,19 @@ async function main(): Promise<void> {
     const reloads: Reload[] = [];
     for (let run = 0; run < RELOADS; run++) {
       const before = handshakes.length;
+      events = [];
+      const lag = monitorEventLoopDelay({ resolution: 10 });
+      lag.enable();
       await p.reload();
       // Until the reloaded page has run its script, the record is not there yet.
       const boot = await waitFor('registered after the reload', () => registeredAt(p).catch(() => undefined), 20_000);
       reloads.push({ boot, handshake: handshakes.length > before ? handshakes.at(-1) : undefined });
+      lag.disable();
+      if (boot > 1000) {
+        events.push({ at: NaN, what: `longest stall of this process's event loop (server included): ${(lag.max / 1e6).toFixed(0)} ms` });
+        const start = events.find((e) => !Number.isNaN(e.at))?.at ?? 0;
+        timelines.push(events.map((e) => `${Number.isNaN(e.at) ? '   ?' : (e.at - start).toFixed(0).padStart(5)} ${e.what}`).join('\n'));
+      }
     }
 
     const boots = reloads.map((r) => r.boot);
@@ -90,8 +121,9 @@ async function main(): Promise<void> {
     const slow = reloads.filter((r) => r.boot > 2 * median);
     console.log(`Reload benchmark: ${RELOADS} reloads of the app page, session restored, to a registered phone`);
     console.log(`navigation → registered   median ${median.toFixed(0)} ms   p95 ${quantile(boots, 0.95).toFixed(0)} ms   worst ${worst.toFixed(0)} ms   worst/median ${(worst / median).toFixed(2)}`);
-    console.log(`WebSocket handshake       median ${quantile(shakes, 0.5).toFixed(0)} ms   worst ${Math.max(...shakes).toFixed(0)} ms`);
+    console.log(`WebSocket created → open  median ${quantile(shakes, 0.5).toFixed(0)} ms   worst ${Math.max(...shakes).toFixed(0)} ms`);
     console.log(`reloads slower than twice the median: ${slow.length} [${slow.map((r) => `${r.boot.toFixed(0)} ms (handshake ${r.handshake?.toFixed(0) ?? '-'} ms)`).join(', ')}]`);
+    for (const t of timelines) console.log(`timeline of a slow reload (ms from its first request):\n${t}`);
     console.log(`goal: worst <= ${WORST_GOAL_MS} ms: ${worst <= WORST_GOAL_MS ? 'met' : 'missed'}`);
   } finally {
     await chromium.stop();
