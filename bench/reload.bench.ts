@@ -4,29 +4,17 @@
 // time, not in the median, so it takes many reloads; for each reload the WebSocket handshake is
 // timed on its own as well (DevTools network events), which tells where a slow one lost its time.
 // Run inside the loopback-only namespace: bash scripts/in-loopback-netns.sh tsx bench/reload.bench.ts
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
-import { startServer } from '../server/src/server.ts';
-import type { TestHost } from '../e2e/app-pages/entry.ts';
-import { servePage } from '../e2e/app-pages/page-build.ts';
-import { ChromiumBrowser } from '../e2e/support/chromium.ts';
-import { KamailioServer } from '../e2e/support/kamailio.ts';
-import { requireLoopbackNetns } from '../e2e/support/netns.ts';
 import { waitFor } from '../e2e/support/wait.ts';
+import { registeredAt, signedInPage } from './signed-in-page.ts';
 
 const RELOADS = Math.max(100, Number(process.env.BENCH_RELOADS ?? 120));
 const WORST_GOAL_MS = 1000;
-const PASSWORD = 'reload-bench-password';
-const AVA = 'ava@harbor.example.com';
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
-
-const registeredAt = (p: Page) => p.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.record.registeredAt);
 
 interface Reload {
   readonly boot: number;
@@ -35,67 +23,36 @@ interface Reload {
 }
 
 async function main(): Promise<void> {
-  requireLoopbackNetns();
-  const secret = randomBytes(24).toString('base64url');
-  const sip = new KamailioServer({ ephemeralSecret: secret });
-  const chromium = new ChromiumBrowser();
-  const page = await servePage(join(import.meta.dirname, '..', 'e2e', 'app-pages', 'entry.ts'), { minify: true });
-  await sip.start();
-  const server = await startServer({
-    db: ':memory:',
-    port: 0,
-    demoPassword: PASSWORD,
-    corsOrigins: [page.origin],
-    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
-    log: () => undefined,
-  });
-  try {
-    await chromium.start();
-    const context = await chromium.browser.newContext({ permissions: ['microphone'] });
-    const p = await context.newPage();
-    const cdp = await context.newCDPSession(p);
-    // Chromium in the namespace reports itself offline; a desktop is online.
+  const created = new Map<string, number>();
+  const handshakes: number[] = [];
+  // Everything the page did on the network, by DevTools time, for the timeline of a slow reload.
+  let events: { at: number; what: string }[] = [];
+  const { p, stop } = await signedInPage(async (cdp) => {
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
-    const created = new Map<string, number>();
-    const handshakes: number[] = [];
-    // Everything the page did on the network, by DevTools time, for the timeline of a slow reload.
-    let events: { at: number; what: string }[] = [];
-    const note = (what: string) => (e: { timestamp: number; requestId?: string; url?: string; request?: { url: string } }) =>
-      events.push({ at: e.timestamp * 1000, what: `${what} ${(e.url ?? e.request?.url ?? '').replace(/^.*\//, '')}` });
-    cdp.on('Network.webSocketCreated', (e: { requestId: string; url: string }) => {
+    const note = (seconds: number, what: string) => events.push({ at: seconds * 1000, what });
+    const file = (url: string) => url.replace(/^.*\//, '');
+    cdp.on('Network.webSocketCreated', (e) => {
       created.set(e.requestId, performance.now());
       events.push({ at: NaN, what: 'ws created' });
     });
-    cdp.on('Network.webSocketWillSendHandshakeRequest', note('ws handshake sent'));
-    cdp.on('Network.webSocketHandshakeResponseReceived', (e: { requestId: string; timestamp: number }) => {
-      note('ws handshake answered')(e);
+    cdp.on('Network.webSocketWillSendHandshakeRequest', (e) => note(e.timestamp, 'ws handshake sent'));
+    cdp.on('Network.webSocketHandshakeResponseReceived', (e) => {
+      note(e.timestamp, 'ws handshake answered');
       const at = created.get(e.requestId);
       if (at !== undefined) handshakes.push(performance.now() - at);
     });
-    cdp.on('Network.requestWillBeSent', note('request'));
-    cdp.on('Network.responseReceived', (e: { timestamp: number; response: { url: string; connectionId: number; connectionReused: boolean; timing?: Record<string, number> } }) => {
+    cdp.on('Network.requestWillBeSent', (e) => note(e.timestamp, `request ${file(e.request.url)}`));
+    cdp.on('Network.responseReceived', (e) => {
       const t = e.response.timing;
       if (!t) return;
-      const phase = (from: string, to: string) => (t[from]! >= 0 && t[to]! >= 0 ? (t[to]! - t[from]!).toFixed(0) : '-');
-      events.push({
-        at: e.timestamp * 1000,
-        what: `answer ${e.response.url.replace(/^.*\//, '')} conn ${e.response.connectionId}${e.response.connectionReused ? ' reused' : ''} queued ${t.connectStart! >= 0 ? t.connectStart!.toFixed(0) : t.sendStart!.toFixed(0)} connect ${phase('connectStart', 'connectEnd')} wait ${phase('sendEnd', 'receiveHeadersEnd')}`,
-      });
+      // Chromium's own times of the request, in ms from when it was asked for: a late connection start is time spent queued.
+      const queued = t.connectStart >= 0 ? t.connectStart : t.sendStart;
+      const reused = e.response.connectionReused ? ' reused' : '';
+      note(e.timestamp, `answer ${file(e.response.url)} conn ${e.response.connectionId}${reused} queued ${queued.toFixed(0)} server ${(t.receiveHeadersEnd - t.sendEnd).toFixed(0)}`);
     });
-    cdp.on('Network.loadingFinished', (e: { timestamp: number; requestId: string }) => events.push({ at: e.timestamp * 1000, what: `finished ${e.requestId}` }));
-    const timelines: string[] = [];
-    await p.goto(page.url({ api: server.url }));
-
-    // One sign-in through the screens; every reload after it restores that session.
-    await p.getByLabel('Email').fill(AVA);
-    await p.getByLabel('Password').fill(PASSWORD);
-    await p.getByRole('button', { name: 'Continue' }).click();
-    const { code } = server.admin.totpCode({ email: AVA }) as { code: string };
-    await p.getByLabel('Verification code').fill(String(code));
-    await p.getByRole('button', { name: 'Verify' }).click();
-    await waitFor('the first registration', async () => (await registeredAt(p)) !== undefined, 20_000);
-
+  });
+  const timelines: string[] = [];
+  try {
     const reloads: Reload[] = [];
     for (let run = 0; run < RELOADS; run++) {
       const before = handshakes.length;
@@ -126,10 +83,7 @@ async function main(): Promise<void> {
     for (const t of timelines) console.log(`timeline of a slow reload (ms from its first request):\n${t}`);
     console.log(`goal: worst <= ${WORST_GOAL_MS} ms: ${worst <= WORST_GOAL_MS ? 'met' : 'missed'}`);
   } finally {
-    await chromium.stop();
-    await server.stop();
-    await sip.stop();
-    await page.stop();
+    await stop();
   }
 }
 

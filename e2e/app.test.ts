@@ -13,6 +13,7 @@ import type { TestHost } from './app-pages/entry.ts';
 import { seriousViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
+import { signInThroughScreens } from './app-pages/sign-in.ts';
 import { writeToneWav } from './support/audio.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
@@ -79,7 +80,6 @@ beforeAll(async () => {
 });
 afterAll(() => cleanup.run());
 
-let totpShift = 0;
 
 async function shot(p: Page, name: string): Promise<void> {
   if (!shots) return;
@@ -114,15 +114,8 @@ async function openApp(query: Record<string, string> = {}): Promise<{ context: B
   return { context, p };
 }
 
-async function signIn(p: Page): Promise<void> {
-  await p.getByLabel('Email').fill(AVA);
-  await p.getByLabel('Password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Continue' }).click();
-  totpShift += 30;
-  server.admin.totpOffset({ email: AVA, offsetSeconds: totpShift });
-  const { code } = server.admin.totpCode({ email: AVA }) as { code: string };
-  await p.getByLabel('Verification code').fill(String(code));
-  await p.getByRole('button', { name: 'Verify' }).click();
+function signIn(p: Page): Promise<void> {
+  return signInThroughScreens(p, server, AVA, PASSWORD);
 }
 
 let shared: Page | undefined;

@@ -14,6 +14,7 @@ import type { QuenboServer } from '../server/src/server.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
+import { signInThroughScreens } from './app-pages/sign-in.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { KamailioServer } from './support/kamailio.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
@@ -105,7 +106,6 @@ const chromium = new ChromiumBrowser();
 const cleanup = new Cleanup();
 let server: QuenboServer;
 let page: BuiltPage;
-let totpShift = 0;
 
 beforeAll(async () => {
   requireLoopbackNetns();
@@ -150,15 +150,8 @@ async function open(context: BrowserContext, api: string): Promise<Page> {
   return p;
 }
 
-async function signIn(p: Page): Promise<void> {
-  await p.getByLabel('Email').fill(AVA);
-  await p.getByLabel('Password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Continue' }).click();
-  totpShift += 30;
-  server.admin.totpOffset({ email: AVA, offsetSeconds: totpShift });
-  const { code } = server.admin.totpCode({ email: AVA }) as { code: string };
-  await p.getByLabel('Verification code').fill(String(code));
-  await p.getByRole('button', { name: 'Verify' }).click();
+function signIn(p: Page): Promise<void> {
+  return signInThroughScreens(p, server, AVA, PASSWORD);
 }
 
 const registered = (p: Page) => p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
