@@ -1,6 +1,7 @@
 // The app as a user meets it, in Debian's Chromium against the reference server, Kamailio and jssip
 // peers: sign-in, the dialpad and its status, calls out and in with every control a call needs,
 // links from the host, the emergency refusal and the line limit. Only clicks and typing drive it.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -230,6 +231,55 @@ describe('the app in Chromium', () => {
     expect(await p.getByLabel('Number to call').inputValue()).toBe('9196');
     expect(echo.calls.length).toBe(before.size + 1);
   });
+
+  test('call quality reads Good, turns Poor with its notice when 15 % of UDP packets are lost, and Good again after', async () => {
+    const p = await signedIn();
+    await clearNumber(p);
+    const before = new Set(echo.calls);
+    await pressKeys(p, '9196');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const atEcho = await newIncoming(echo, before);
+    await atEcho.waitForPhase('confirmed');
+    const indicator = p.getByRole('img', { name: /^Call quality / });
+    await indicator.filter({ hasText: 'Good' }).waitFor({ timeout: 8000 });
+    expect(await indicator.getAttribute('aria-label')).toMatch(/^Call quality Good: score 4\.\d of 4\.5, round trip \d+ ms, jitter \d+ ms, packet loss 0 %/);
+    await shot(p, 'in-call-quality-good');
+
+    // Packet loss inside this test's own network namespace: a random drop of UDP on the input hook.
+    const nft = (...args: string[]) => execFileSync('nft', args, { stdio: 'pipe' });
+    nft('add', 'table', 'inet', 'quenbo_loss');
+    // Gone already when the test ran to its end.
+    cleanup.add(() => void (() => {
+      try {
+        nft('delete', 'table', 'inet', 'quenbo_loss');
+      } catch {
+        // no table left
+      }
+    })());
+    nft('add', 'chain', 'inet', 'quenbo_loss', 'input', '{ type filter hook input priority 0; }');
+    nft('add', 'rule', 'inet', 'quenbo_loss', 'input', 'meta', 'l4proto', 'udp', 'numgen', 'random', 'mod', '100', '<', '15', 'drop');
+    const lossAt = Date.now();
+    await indicator.filter({ hasText: 'Poor' }).waitFor({ timeout: 6000 });
+    const poorAfter = Date.now() - lossAt;
+    await p.getByText('Poor connection: the other side may hear gaps.').waitFor({ timeout: 8000 });
+    const poorLabel = await indicator.getAttribute('aria-label');
+    await shot(p, 'in-call-quality-poor');
+    await p.getByRole('button', { name: 'Audio devices: microphone and speaker' }).click();
+    await p.getByLabel('Call quality figures').getByText('Packet loss').waitFor();
+    await shot(p, 'in-call-quality-panel');
+    await p.getByRole('button', { name: 'Done' }).click();
+
+    nft('delete', 'table', 'inet', 'quenbo_loss');
+    await indicator.filter({ hasText: 'Good' }).waitFor({ timeout: 8000 });
+    console.info(`quality: Poor ${poorAfter} ms after the loss began (${poorLabel ?? ''}); Good again: ${(await indicator.getAttribute('aria-label')) ?? ''}`);
+
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    await atEcho.waitForEnd();
+    // The call's history entry keeps its worst and average quality.
+    const quality = await host(p, (h) => h.recentCalls()[0]?.quality);
+    expect(quality?.worst).toBeLessThan(3.6);
+    expect(quality!.average).toBeGreaterThan(quality!.worst);
+  }, 60_000);
 
   test('an incoming call shows its caller, context and spam warning; Decline refuses it, Answer takes the next', async () => {
     const p = await signedIn();

@@ -9,6 +9,7 @@ import type { HeadsetStore, HidFacility, PhoneEngine, PhoneState, TonePlayer } f
 import { appState as pageAppState } from './phone/app-state.ts';
 import type { AppState } from './phone/app-state.ts';
 import { PageAudio } from './phone/call-native-audio.ts';
+import { CallQualityMonitor } from './phone/call-quality.ts';
 import { capabilities } from './phone/client-identity.ts';
 import type { RunMode } from './phone/client-identity.ts';
 import { PhoneController, pageActivity } from './phone/controller.ts';
@@ -63,6 +64,7 @@ export class PageComposition implements PageApp {
   readonly appState: AppState;
   readonly audio: PageAudio;
   readonly controller: PhoneController;
+  readonly quality: CallQualityMonitor;
   readonly services: AppServices;
   private readonly cleanups: (() => void)[] = [];
 
@@ -87,6 +89,8 @@ export class PageComposition implements PageApp {
     // A browser tab's storage is not encrypted: the session record is sealed with a key of its own.
     const cipher = options.storageEncrypted ? undefined : new WebCryptoSessionCipher(new IndexedDbSessionKeyStore());
     const sessionStore = new PageSessionStore(options.storage, cipher);
+    const quality = new CallQualityMonitor({ appState: state, engine: () => this.controller.phone as PhoneEngine | undefined });
+    this.quality = quality;
     this.controller = new PhoneController({
       appState: state,
       storage: options.storage,
@@ -98,7 +102,10 @@ export class PageComposition implements PageApp {
       ringer: this.audio.ringer,
       host,
       createSession: (settings) => new DeviceSession({ device: settings.device, store: sessionStore, onSignedOut: settings.onSignedOut }),
+      qualityOf: (lineId) => quality.summary(lineId),
     });
+    quality.start();
+    this.cleanups.push(() => quality.stop());
 
     // A page that goes away unregisters, so reloads do not pile up stale registrations that the
     // phone system keeps (and counts against the user's limit) until they expire.

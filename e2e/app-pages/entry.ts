@@ -1,5 +1,6 @@
 // The page as the desktop loader mounts it, in a test browser: the real `mount` and app, with a
 // stand-in for the host process (its secure store, tray status, notices and events).
+import type { HistoryEntry } from '../../packages/sip-core/src/index.ts';
 import { ABSOLUTE_HOOK } from '../../packages/sip-core/src/hid/test-fixtures.ts';
 import { mountApp } from '../../web/app.tsx';
 import type { MountedApp } from '../../web/app.tsx';
@@ -89,6 +90,8 @@ export interface TestHeadsets {
 export interface TestHost {
   record: HostRecord;
   headsets: TestHeadsets;
+  /** The device's call history, newest first. */
+  recentCalls(): readonly HistoryEntry[];
   /** A host event, as the host process raises it. */
   emit(event: HostEvent): void;
   setUpdate(state: UpdateState): void;
@@ -98,6 +101,7 @@ export interface TestHost {
 
 const testHost: TestHost = {
   record,
+  recentCalls: () => mounted?.page().controller.recentCalls() ?? [],
   headsets: {
     plug(key, name, vendorId, productId) {
       if (!hid) throw new Error('open the page with ?hid=fake');

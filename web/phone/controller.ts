@@ -164,6 +164,8 @@ export interface PhoneControllerOptions {
   readonly pushClient?: () => Pick<PushClient, 'registerPushToken' | 'revokePushRegistration'> | undefined;
   readonly clock?: Clock;
   readonly random?: () => number;
+  /** The measured audio quality of a call, kept in its history entry. */
+  readonly qualityOf?: (lineId: string) => HistoryEntry['quality'];
 }
 
 const RINGER_KEY = 'ringer';
@@ -319,6 +321,7 @@ export class PhoneController {
 
   private async runBoot(): Promise<void> {
     await this.prefs.load();
+    if (this.disposed) return;
     this.applyPrefs();
     this.notificationsAvailable();
     if (this.options.mode !== 'portal') {
@@ -875,7 +878,8 @@ export class PhoneController {
   }
 
   private onLineEnded(line: Line): void {
-    this.history?.add(entryFromLine(line));
+    const quality = this.options.qualityOf?.(line.id);
+    this.history?.add({ ...entryFromLine(line), ...(quality && { quality }) });
     if (this.quietLines.delete(line.id)) {
       this.appState.set({});
       return;
