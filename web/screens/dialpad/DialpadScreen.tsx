@@ -119,6 +119,7 @@ export function DialpadScreen({ appState, dial, recentCalls, pointer }: DialpadS
     onEnter: call,
     onPaste: (text) => append(cleanDialInput(text)),
     visible: () => hasBox(screenRef.current),
+    screen: () => screenRef.current,
   });
 
   const keySize = dialpadKeySize(height);
