@@ -101,6 +101,8 @@ class PagePhone {
       userAgent,
       keypadTone: (key) => ringer.keypadTone(key),
       headsetActedWithin: (ms) => headset.actedWithin(ms),
+      headset,
+      testRingtone: () => ringer.testRinger(),
       ...(typeof location !== 'undefined' && { startAddress: location.href }),
     };
   }

@@ -37,7 +37,7 @@ export function parkedCalls(lots: readonly ParkingLot[], presence: Readonly<Reco
   const out: ParkedCall[] = [];
   for (const lot of lots) {
     for (const slot of lot.slots) {
-      const lamp = presence[slot];
+      const lamp = Object.hasOwn(presence, slot) ? presence[slot] : undefined;
       if (lamp !== undefined && HOLDS_CALL.has(lamp)) out.push({ slot, lotName: lot.name });
     }
   }

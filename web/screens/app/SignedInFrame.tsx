@@ -10,6 +10,7 @@ import { InCallScreen } from '../in-call/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
+import { SettingsScreen } from '../settings/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
 import { FrameServices } from './frame-services.ts';
 import type { AppServices } from './services.ts';
@@ -40,16 +41,6 @@ function UpdateBanner({ services }: { readonly services: AppServices }) {
     >
       Quenbo {update.version} is ready to install.
     </Banner>
-  );
-}
-
-function SettingsPlaceholder({ services }: { readonly services: AppServices }) {
-  return (
-    <Placeholder tab="settings">
-      <Button kind="ghost" onPress={() => void services.controller.signOut()}>
-        Sign out
-      </Button>
-    </Placeholder>
   );
 }
 
@@ -97,6 +88,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const server = useCallback(() => (controller.session.signedIn ? controller.session.clients().app : undefined), [controller]);
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
+  const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
 
   const tabs = useMemo(() => shownTabs(features), [features]);
@@ -107,9 +99,17 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
 
   let screen;
   if (tab === 'dialpad') {
-    screen = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+    screen = (
+      <DialpadScreen
+        appState={appState}
+        dial={dial}
+        recentCalls={recentCalls}
+        pointer={capabilities.pointer}
+        otherDevices={{ server, watchPresence, activity: services.activity }}
+      />
+    );
   } else if (tab === 'settings') {
-    screen = <SettingsPlaceholder services={services} />;
+    screen = <SettingsScreen services={services} />;
   } else {
     screen = <Placeholder tab={tab} />;
   }

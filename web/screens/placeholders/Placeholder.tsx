@@ -1,10 +1,10 @@
 // Screens that later versions fill in: each says plainly that it is not there yet.
-import { Clock, MessageSquare, MessagesSquare, Settings, Users, Voicemail } from 'lucide-react';
+import { Clock, MessageSquare, MessagesSquare, Users, Voicemail } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { TabId } from '../../phone/app-state.ts';
 
-export type PlaceholderTab = Exclude<TabId, 'dialpad'>;
+export type PlaceholderTab = Exclude<TabId, 'dialpad' | 'settings'>;
 
 const SCREENS: Readonly<Record<PlaceholderTab, { readonly title: string; readonly text: string; readonly icon: LucideIcon }>> = {
   calls: { title: 'Calls', text: 'Your call log is not available in this version of Quenbo yet.', icon: Clock },
@@ -12,7 +12,6 @@ const SCREENS: Readonly<Record<PlaceholderTab, { readonly title: string; readonl
   contacts: { title: 'Contacts', text: 'The directory and your contacts are not available in this version of Quenbo yet.', icon: Users },
   messages: { title: 'Messages', text: 'Text messages are not available in this version of Quenbo yet.', icon: MessageSquare },
   chat: { title: 'Chat', text: 'Team chat is not available in this version of Quenbo yet.', icon: MessagesSquare },
-  settings: { title: 'Settings', text: 'Settings are not available in this version of Quenbo yet.', icon: Settings },
 };
 
 export function Placeholder({ tab, children }: { readonly tab: PlaceholderTab; readonly children?: ReactNode }) {
