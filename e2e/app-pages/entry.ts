@@ -35,9 +35,13 @@ export interface HostRecord {
   callCounts: CallCounts[];
   alerts: { id: string; name: string; dismissed: boolean }[];
   installs: number;
+  /** The host's settings as its settings file holds them, after every accepted change. */
+  settingsFile: HostSettings[];
 }
 
-const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0 };
+const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0, settingsFile: [] };
+/** The host refuses settings changes while this is set (a settings file it cannot write). */
+let refuseSettings = false;
 
 const host = {
   focus: () => undefined,
@@ -60,7 +64,15 @@ const host = {
     };
   },
   allowServer: () => Promise.resolve(true),
-  settings: { get: () => Promise.resolve(settings), set: (patch: Partial<HostSettings>) => Promise.resolve({ ...settings, ...patch }) },
+  settings: {
+    get: () => Promise.resolve({ ...settings }),
+    set: (patch: Partial<HostSettings>) => {
+      if (refuseSettings) return Promise.reject(new Error('the settings file cannot be written'));
+      Object.assign(settings, patch);
+      record.settingsFile.push({ ...settings });
+      return Promise.resolve({ ...settings });
+    },
+  },
   updates: { get: () => Promise.resolve(update), check: () => Promise.resolve(update), install: () => void record.installs++ },
 };
 
@@ -71,6 +83,7 @@ export interface TestHost {
   setUpdate(state: UpdateState): void;
   state(): AppStateRecord;
   setTheme(theme: 'light' | 'dark'): void;
+  refuseSettings(on: boolean): void;
 }
 
 const testHost: TestHost = {
@@ -84,6 +97,9 @@ const testHost: TestHost = {
   },
   state: () => appState.read(),
   setTheme: (theme) => appState.set({ theme }),
+  refuseSettings: (on) => {
+    refuseSettings = on;
+  },
 };
 (globalThis as unknown as { testHost: TestHost }).testHost = testHost;
 

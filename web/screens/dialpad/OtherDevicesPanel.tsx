@@ -37,7 +37,7 @@ function Row({ title, subtitle, action, hint, onPress, icon }: { title: string; 
         {subtitle !== '' ? <span className="q-other-row__subtitle">{subtitle}</span> : null}
       </span>
       <span title={hint}>
-        <Button kind="ghost" label={`${action}: ${hint}`} onPress={onPress}>
+        <Button kind="ghost" onPress={onPress}>
           {action}
         </Button>
       </span>
