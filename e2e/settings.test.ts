@@ -80,7 +80,19 @@ async function shot(p: Page, name: string): Promise<void> {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
   await p.evaluate(() => document.fonts.ready);
-  await p.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
+  await p.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+/** The settings screen scrolls inside the frame: one picture per screenful. */
+async function shotSettings(p: Page, name: string): Promise<void> {
+  if (!shots) return;
+  const screen = p.locator('.q-settings');
+  const [height, view] = await screen.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+  for (let i = 0, top = 0; top < height; i++, top += view) {
+    await screen.evaluate((el, y) => el.scrollTo(0, y), top);
+    await shot(p, `${name}-${i}`);
+  }
+  await screen.evaluate((el) => el.scrollTo(0, 0));
 }
 
 function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
@@ -201,14 +213,14 @@ describe('Settings and calls elsewhere in Chromium', () => {
     await p.getByRole('combobox', { name: 'Theme' }).selectOption({ label: 'Dark' });
     expect(await host(p, (h) => h.state().theme)).toBe('dark');
     await p.waitForTimeout(300);
-    await shot(p, 'settings-dark-narrow');
+    await shotSettings(p, 'settings-dark-narrow');
     await p.setViewportSize({ width: 1100, height: 800 });
-    await shot(p, 'settings-dark-wide');
+    await shotSettings(p, 'settings-dark-wide');
     await p.getByRole('combobox', { name: 'Theme' }).selectOption({ label: 'Light' });
     await p.waitForTimeout(300);
-    await shot(p, 'settings-light-wide');
+    await shotSettings(p, 'settings-light-wide');
     await p.setViewportSize({ width: 420, height: 780 });
-    await shot(p, 'settings-light-narrow');
+    await shotSettings(p, 'settings-light-narrow');
     await p.getByRole('tab', { name: 'Keypad' }).click();
   });
 
