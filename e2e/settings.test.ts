@@ -105,10 +105,57 @@ async function lineAudio(p: Page): Promise<{ bytesSent: number; bytesReceived: n
   );
 }
 
+/**
+ * Every audio context of the page ends in an analyser, and remembers the output it was sent to, so a
+ * test hears what the page plays and where. Installed before the page's own scripts run.
+ */
+function tapAudioContexts(): void {
+  const Real = window.AudioContext;
+  const taps: { ctx: AudioContext; analyser: AnalyserNode; sink: string }[] = [];
+  (window as unknown as { audioTaps: typeof taps }).audioTaps = taps;
+  window.AudioContext = class extends Real {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      const analyser = this.createAnalyser();
+      analyser.fftSize = 8192;
+      analyser.smoothingTimeConstant = 0;
+      analyser.connect(super.destination);
+      const tap = { ctx: this as AudioContext, analyser, sink: '' };
+      taps.push(tap);
+      Object.defineProperty(this, 'destination', { get: () => analyser });
+      const setSinkId = (this as unknown as { setSinkId(id: string): Promise<void> }).setSinkId.bind(this);
+      Object.defineProperty(this, 'setSinkId', {
+        value: (id: string) => {
+          tap.sink = id;
+          return setSinkId(id);
+        },
+      });
+    }
+  };
+}
+
+/** The loudest level (dB) near each frequency in every tapped context, with the output it plays on. */
+function tappedLevels(p: Page, freqs: readonly number[]): Promise<{ sink: string; levels: number[] }[]> {
+  return p.evaluate((fs) => {
+    const taps = (window as unknown as { audioTaps: { ctx: AudioContext; analyser: AnalyserNode; sink: string }[] }).audioTaps;
+    return taps.map(({ ctx, analyser, sink }) => {
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      const hz = ctx.sampleRate / analyser.fftSize;
+      const levels = fs.map((f) => {
+        const at = Math.round(f / hz);
+        return Math.max(...Array.from(bins.slice(Math.max(0, at - 2), at + 3)));
+      });
+      return { sink, levels };
+    });
+  }, freqs);
+}
+
 /** A fresh browser profile signed in as Ava, registered; `deviceName` names the device at sign-in. */
 async function signedInDevice(deviceName?: string): Promise<Page> {
   const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
   cleanup.add(() => context.close());
+  await context.addInitScript(tapAudioContexts);
   const p = await context.newPage();
   const errors: string[] = [];
   p.on('pageerror', (e) => errors.push(e.message));
@@ -222,6 +269,31 @@ describe('Settings and calls elsewhere in Chromium', () => {
     await p.setViewportSize({ width: 420, height: 780 });
     await shotSettings(p, 'settings-light-narrow');
     await p.getByRole('tab', { name: 'Keypad' }).click();
+  });
+
+  test('another ringer device, ringtone and "Low": the next call rings on that device with that tone', async () => {
+    const p = await ava();
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    await p.getByRole('list', { name: 'Ringer' }).getByRole('button', { name: /Fake Audio Output 2/ }).click();
+    await p.getByRole('combobox', { name: 'Ringtone' }).selectOption({ label: 'Classic phone' });
+    await p.getByRole('combobox', { name: 'Ringer volume' }).selectOption({ label: 'Low' });
+    expect(await host(p, (h) => h.state().ringer)).toEqual({ ringtone: 'classic', volume: 25, muted: false });
+    const chosen = await p.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === 'Fake Audio Output 2')?.deviceId);
+    expect(chosen).toBeTruthy();
+    await p.getByRole('tab', { name: 'Keypad' }).click();
+
+    const out = ben.call('201');
+    afterTest.add(() => out.phase !== 'ended' && out.hangup());
+    await p.getByRole('button', { name: 'Decline' }).waitFor();
+    // The classic ring is 440 and 480 Hz together; the chime's notes are absent.
+    const ringing = await waitFor(
+      'the classic ring on the chosen output',
+      async () => (await tappedLevels(p, [440, 480, 659])).find((t) => t.sink === chosen && t.levels[0]! > -60 && t.levels[1]! > -60),
+      8000,
+    );
+    expect(ringing.levels[2]!).toBeLessThan(ringing.levels[0]! - 20);
+    await p.getByRole('button', { name: 'Decline' }).click();
+    await out.waitForEnd();
   });
 
   test('a call the desk phone answered is offered on the dialpad and "Pull here" moves it: audio both ways, the desk leg ended', async () => {
