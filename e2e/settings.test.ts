@@ -10,7 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
+import { build } from 'esbuild';
 import type { TestHost } from './app-pages/entry.ts';
+import type { FakeWebHid } from './app-pages/fake-webhid.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { writeToneWav } from './support/audio.ts';
@@ -151,18 +153,38 @@ function tappedLevels(p: Page, freqs: readonly number[]): Promise<{ sink: string
   }, freqs);
 }
 
+/** The WebHID stand-in, bundled once for the pages that get it before their own scripts. */
+let webHidScript: Promise<string> | undefined;
+function fakeWebHidScript(): Promise<string> {
+  webHidScript ??= build({
+    entryPoints: [join(import.meta.dirname, 'app-pages', 'fake-webhid.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2023',
+    logLevel: 'warning',
+  }).then((result) => result.outputFiles[0]!.text);
+  return webHidScript;
+}
+
+interface DeviceOptions {
+  /** Opened as a browser tab (no host), with a WebHID stand-in. */
+  readonly browserTab?: boolean;
+}
+
 /** A fresh browser profile signed in as Ava, registered; `deviceName` names the device at sign-in. */
-async function signedInDevice(deviceName?: string): Promise<Page> {
+async function signedInDevice(deviceName?: string, options: DeviceOptions = {}): Promise<Page> {
   const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
   cleanup.add(() => context.close());
   await context.addInitScript(tapAudioContexts);
+  if (options.browserTab) await context.addInitScript({ content: await fakeWebHidScript() });
   const p = await context.newPage();
   const errors: string[] = [];
   p.on('pageerror', (e) => errors.push(e.message));
   cleanup.add(() => {
     expect(errors).toEqual([]);
   });
-  await p.goto(page.url({ api: server.url }));
+  await p.goto(page.url({ api: server.url, ...(options.browserTab && { tab: '1' }) }));
   await p.getByLabel('Email').fill(AVA);
   await p.getByLabel('Password').fill(PASSWORD);
   if (deviceName !== undefined) {
@@ -294,6 +316,34 @@ describe('Settings and calls elsewhere in Chromium', () => {
     expect(ringing.levels[2]!).toBeLessThan(ringing.levels[0]! - 20);
     await p.getByRole('button', { name: 'Decline' }).click();
     await out.waitForEnd();
+  });
+
+  test('in a browser tab, "Connect headset controls" grants a headset whose hook switch then answers a call', async () => {
+    const tab = await signedInDevice('Browser tab', { browserTab: true });
+    const webHid = <R,>(run: (h: FakeWebHid) => R) => tab.evaluate<R>(`(${run.toString()})(globalThis.fakeWebHid)`);
+    await tab.getByRole('tab', { name: 'Settings' }).click();
+    const use = tab.getByRole('switch', { name: 'Use headset buttons' });
+    if ((await use.getAttribute('aria-checked')) !== 'true') await use.click();
+    await webHid((h) => h.offerHeadset('Jabra Evolve2 65'));
+    await tab.getByRole('button', { name: 'Connect headset controls' }).click();
+    await tab.getByRole('list', { name: 'Headsets' }).getByRole('listitem', { name: /^Jabra Evolve2 65: In use/ }).waitFor();
+    expect(await webHid((h) => h.requests())).toBe(1);
+    // The headset reports its hook switch once; then a second passes before the call, as in life.
+    await webHid((h) => h.input([0x00]));
+    await tab.waitForTimeout(1100);
+    await tab.getByRole('tab', { name: 'Keypad' }).click();
+
+    const out = ben.call('201');
+    afterTest.add(() => out.phase !== 'ended' && out.hangup());
+    await tab.getByRole('button', { name: 'Decline' }).waitFor();
+    await webHid((h) => h.input([0x01]));
+    await out.waitForPhase('confirmed');
+    await tab.getByRole('button', { name: 'Hang up' }).waitFor();
+    expect(await webHid((h) => h.lights())).toEqual([0x01, 0x00]);
+    await tab.waitForTimeout(1100);
+    await webHid((h) => h.input([0x00]));
+    await out.waitForEnd();
+    await tab.close();
   });
 
   test('a call the desk phone answered is offered on the dialpad and "Pull here" moves it: audio both ways, the desk leg ended', async () => {

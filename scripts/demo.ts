@@ -16,6 +16,7 @@ import { KamailioServer, kamailioInstalled } from '../e2e/support/kamailio.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import { startServer } from '../server/src/server.ts';
+import { ParkingLotPeer, deskPhone } from '../e2e/support/phone-system.ts';
 import { DemoPeer } from './demo-peer.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -24,6 +25,8 @@ const DEFAULT_PORTS = { api: 8480, page: 8481, admin: 8482 } as const;
 const DEMO_EMAIL = 'ava@harbor.example.com';
 const ECHO_EXTENSION = '9196';
 const CALLBACK_EXTENSION = '9197';
+const DESK_PHONE_EXTENSION = '201';
+const DESK_PHONE_ANSWER_MS = 12_000;
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
 /** Each clean-up step, and the whole stop, get this long before the process leaves anyway. */
@@ -437,7 +440,7 @@ class Demo {
         adminPort: ports.admin,
         corsOrigins: [pages.origin],
         demoPassword: process.env.QUENBO_DEMO_PASSWORD || undefined,
-        sip: { secret: sipSecret, wsUrl: sip.wsUrl, domain: sip.domain },
+        sip: { secret: sipSecret, wsUrl: sip.wsUrl, domain: sip.domain, rpcUrl: sip.rpcUrl },
         log: (line) => say(`server: ${line}`),
       });
     } catch (error) {
@@ -458,6 +461,13 @@ class Demo {
     });
     this.cleanups.push({ what: 'the demo peer', run: () => peer.stop() });
     await peer.start();
+    // The phone system's parking lot, and Ava's desk phone: it picks up a call to 201 that rings
+    // unanswered for a while, so the call can be pulled to the app.
+    const lot = new ParkingLotPeer({ server: sip.address, secret: sipSecret });
+    const desk = deskPhone({ server: sip.address, secret: sipSecret }, DESK_PHONE_EXTENSION, { incoming: { action: 'answer', delayMs: DESK_PHONE_ANSWER_MS } });
+    this.cleanups.push({ what: 'the parking lot', run: () => lot.stop() });
+    this.cleanups.push({ what: 'the desk phone', run: () => desk.stop() });
+    await Promise.all([lot.start(), desk.start()]);
     this.step();
 
     this.cleanups.push({ what: 'the page server', run: () => pages.stop() });
@@ -502,6 +512,8 @@ class Demo {
         'Call',
         `  ${ECHO_EXTENSION}         Echo test: answers and plays back what you say`,
         `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
+        '  800         Parking lot (Park in a call); a parked call shows on the keypad, slots 801-804',
+        `  A call to ${DESK_PHONE_EXTENSION} left ringing is answered by Ava's desk phone after ${DESK_PHONE_ANSWER_MS / 1000} s: "Pull here" on the keypad takes it over`,
         '',
         `Other demo accounts (same password; codes the same way):`,
         ...others,

@@ -111,6 +111,9 @@ const app = pageApp();
 const root = document.getElementById('root');
 if (root) {
   const api = query.get('api');
-  mount(root, { mode: 'desktop', ...(api ? { apiBaseUrl: api } : {}), secureStore, hostBridge: host, app });
+  const config = api ? { apiBaseUrl: api } : {};
+  // "?tab=1": the page as a browser tab opens it (no host), alone, so it leads at once.
+  if (query.get('tab') === '1') mount(root, { mode: 'standalone', ...config, singleTab: true, app });
+  else mount(root, { mode: 'desktop', ...config, secureStore, hostBridge: host, app });
   installAutomationHooks(globalThis, app);
 }
