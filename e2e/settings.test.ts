@@ -233,7 +233,16 @@ describe('Settings and calls elsewhere in Chromium', () => {
 
     // Ava has lines in two organisations: both are listed with their organisation, the one in use marked.
     await p.getByRole('button', { name: 'Use Ava - 201 (Harbor Logistics), in use' }).waitFor();
-    await p.getByRole('button', { name: 'Use Ava - 301 (Cedar Clinic)', exact: true }).waitFor();
+    // Choosing the other line restarts the phone on it; then back to 201.
+    await p.getByRole('button', { name: 'Use Ava - 301 (Cedar Clinic)', exact: true }).click();
+    await p.getByRole('button', { name: 'Use Ava - 301 (Cedar Clinic), in use' }).waitFor({ timeout: 15_000 });
+    await waitFor('registered on 301', async () => (await host(p, (h) => h.state().phone)).registration === 'registered', 15_000);
+    await p.getByRole('button', { name: 'Use Ava - 201 (Harbor Logistics)', exact: true }).click();
+    await p.getByRole('button', { name: 'Use Ava - 201 (Harbor Logistics), in use' }).waitFor({ timeout: 15_000 });
+    await waitFor('registered on 201', async () => {
+      const phone = await host(p, (h) => h.state().phone);
+      return phone.registration === 'registered' && phone.extension === '201';
+    }, 15_000);
 
     // Line 201 rings 25 s on the server: that value joins the choices.
     const ringFor = p.getByRole('combobox', { name: 'Ring for' });

@@ -28,6 +28,12 @@ function formOf(settings: { extensionId: string; dnd: boolean; forwardAlways: st
   };
 }
 
+const TARGET_FIELDS: readonly { key: 'forwardAlways' | 'forwardBusy' | 'forwardNoAnswer'; label: string; placeholder: string }[] = [
+  { key: 'forwardAlways', label: 'Always forward to', placeholder: 'Extension or number' },
+  { key: 'forwardBusy', label: 'When busy, forward to', placeholder: 'Voicemail' },
+  { key: 'forwardNoAnswer', label: 'When not answered, forward to', placeholder: 'Voicemail' },
+];
+
 export function CallForwardingSection({ lines, labels, inUse, server }: CallForwardingSectionProps) {
   const [chosen, setChosen] = useState<string | undefined>(undefined);
   const selected = pickLine(lines, chosen, inUse);
@@ -113,39 +119,20 @@ export function CallForwardingSection({ lines, labels, inUse, server }: CallForw
           }}
         >
           <Switch label="Do not disturb on every device" description="Callers go straight to voicemail." checked={form.dnd} onChange={(dnd) => edit({ dnd })} />
-          <TextField
-            label="Always forward to"
-            placeholder="Extension or number"
-            type="tel"
-            inputMode="tel"
-            verbatim
-            noErrorLine
-            maxLength={MAX_FORWARD_TARGET}
-            value={form.forwardAlways}
-            onChange={(forwardAlways) => edit({ forwardAlways })}
-          />
-          <TextField
-            label="When busy, forward to"
-            placeholder="Voicemail"
-            type="tel"
-            inputMode="tel"
-            verbatim
-            noErrorLine
-            maxLength={MAX_FORWARD_TARGET}
-            value={form.forwardBusy}
-            onChange={(forwardBusy) => edit({ forwardBusy })}
-          />
-          <TextField
-            label="When not answered, forward to"
-            placeholder="Voicemail"
-            type="tel"
-            inputMode="tel"
-            verbatim
-            noErrorLine
-            maxLength={MAX_FORWARD_TARGET}
-            value={form.forwardNoAnswer}
-            onChange={(forwardNoAnswer) => edit({ forwardNoAnswer })}
-          />
+          {TARGET_FIELDS.map((field) => (
+            <TextField
+              key={field.key}
+              label={field.label}
+              placeholder={field.placeholder}
+              type="tel"
+              inputMode="tel"
+              verbatim
+              noErrorLine
+              maxLength={MAX_FORWARD_TARGET}
+              value={form[field.key]}
+              onChange={(value) => edit({ [field.key]: value })}
+            />
+          ))}
           <SettingsRow title="Ring for" subtitle="How long your devices ring before the call is forwarded or goes to voicemail.">
             <Picker label="Ring for" value={form.ringSeconds} options={ringTimeOptions(form.ringSeconds)} onChange={(ringSeconds) => edit({ ringSeconds })} />
           </SettingsRow>

@@ -20,37 +20,29 @@ function useHostSetting(services: AppServices): (patch: Partial<HostSettings>) =
   };
 }
 
+const DESKTOP_SWITCHES: readonly { key: keyof HostSettings; label: string; description: string }[] = [
+  { key: 'startAtLogin', label: 'Start at login', description: 'Quenbo starts when you sign in to the computer, so calls ring.' },
+  { key: 'startHidden', label: 'Start in the tray', description: 'When started at login, stay in the tray instead of opening the window.' },
+  { key: 'closeToTray', label: 'Keep running when closed', description: 'Closing the window keeps Quenbo in the tray, so calls still ring.' },
+  { key: 'mediaKeys', label: 'Media keys', description: 'Play/pause answers or hangs up, stop hangs up, while a call rings or is up.' },
+];
+
 export function DesktopSection({ services }: { readonly services: AppServices }) {
   const settings = useAppState(services.appState, (s) => s.hostSettings);
   const change = useHostSetting(services);
   if (!services.host.settings || !settings) return null;
   return (
     <SettingsSection title="Desktop">
-      <Switch
-        label="Start at login"
-        description="Quenbo starts when you sign in to the computer, so calls ring."
-        checked={settings.startAtLogin}
-        onChange={(startAtLogin) => change({ startAtLogin })}
-      />
-      <Switch
-        label="Start in the tray"
-        description="When started at login, stay in the tray instead of opening the window."
-        checked={settings.startHidden}
-        disabled={!settings.startAtLogin}
-        onChange={(startHidden) => change({ startHidden })}
-      />
-      <Switch
-        label="Keep running when closed"
-        description="Closing the window keeps Quenbo in the tray, so calls still ring."
-        checked={settings.closeToTray}
-        onChange={(closeToTray) => change({ closeToTray })}
-      />
-      <Switch
-        label="Media keys"
-        description="Play/pause answers or hangs up, stop hangs up, while a call rings or is up."
-        checked={settings.mediaKeys}
-        onChange={(mediaKeys) => change({ mediaKeys })}
-      />
+      {DESKTOP_SWITCHES.map((row) => (
+        <Switch
+          key={row.key}
+          label={row.label}
+          description={row.description}
+          checked={settings[row.key]}
+          disabled={row.key === 'startHidden' && !settings.startAtLogin}
+          onChange={(on) => change({ [row.key]: on })}
+        />
+      ))}
     </SettingsSection>
   );
 }
