@@ -82,13 +82,14 @@ export function SettingsScreen({ services }: { readonly services: AppServices })
   // Opening the screen, and coming back to the app, read the permissions again.
   useEffect(() => {
     const refresh = (): void => {
+      void services.audio.refresh?.();
       controller.notificationsAvailable();
     };
     refresh();
     return services.activity.subscribe((activity) => {
       if (activity === 'active') refresh();
     });
-  }, [controller, services.activity]);
+  }, [controller, services.activity, services.audio]);
 
   const setTheme = (next: Theme): void => {
     appState.set({ theme: next });
