@@ -10,9 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
-import { build } from 'esbuild';
 import type { TestHost } from './app-pages/entry.ts';
-import type { FakeWebHid } from './app-pages/fake-webhid.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { writeToneWav } from './support/audio.ts';
@@ -153,22 +151,8 @@ function tappedLevels(p: Page, freqs: readonly number[]): Promise<{ sink: string
   }, freqs);
 }
 
-/** The WebHID stand-in, bundled once for the pages that get it before their own scripts. */
-let webHidScript: Promise<string> | undefined;
-function fakeWebHidScript(): Promise<string> {
-  webHidScript ??= build({
-    entryPoints: [join(import.meta.dirname, 'app-pages', 'fake-webhid.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2023',
-    logLevel: 'warning',
-  }).then((result) => result.outputFiles[0]!.text);
-  return webHidScript;
-}
-
 interface DeviceOptions {
-  /** Opened as a browser tab (no host), with a WebHID stand-in. */
+  /** Opened as a browser tab (no host), with test headsets in place of WebHID. */
   readonly browserTab?: boolean;
 }
 
@@ -177,14 +161,13 @@ async function signedInDevice(deviceName?: string, options: DeviceOptions = {}):
   const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
   cleanup.add(() => context.close());
   await context.addInitScript(tapAudioContexts);
-  if (options.browserTab) await context.addInitScript({ content: await fakeWebHidScript() });
   const p = await context.newPage();
   const errors: string[] = [];
   p.on('pageerror', (e) => errors.push(e.message));
   cleanup.add(() => {
     expect(errors).toEqual([]);
   });
-  await p.goto(page.url({ api: server.url, ...(options.browserTab && { tab: '1' }) }));
+  await p.goto(page.url({ api: server.url, ...(options.browserTab && { tab: '1', hid: 'fake' }) }));
   await p.getByLabel('Email').fill(AVA);
   await p.getByLabel('Password').fill(PASSWORD);
   if (deviceName !== undefined) {
@@ -329,28 +312,29 @@ describe('Settings and calls elsewhere in Chromium', () => {
 
   test('in a browser tab, "Connect headset controls" grants a headset whose hook switch then answers a call', async () => {
     const tab = await signedInDevice('Browser tab', { browserTab: true });
-    const webHid = <R,>(run: (h: FakeWebHid) => R) => tab.evaluate<R>(`(${run.toString()})(globalThis.fakeWebHid)`);
+    const headsets = <R,>(run: (h: TestHost['headsets']) => R) => tab.evaluate<R>(`(${run.toString()})(globalThis.testHost.headsets)`);
     await tab.getByRole('tab', { name: 'Settings' }).click();
     const use = tab.getByRole('switch', { name: 'Use headset buttons' });
     if ((await use.getAttribute('aria-checked')) !== 'true') await use.click();
-    await webHid((h) => h.offerHeadset('Jabra Evolve2 65'));
+    await headsets((h) => h.offer('jabra', 'Jabra Evolve2 65', 0x0b0e, 0x24c8));
     await tab.getByRole('button', { name: 'Connect headset controls' }).click();
     await tab.getByRole('list', { name: 'Headsets' }).getByRole('listitem', { name: /^Jabra Evolve2 65: In use/ }).waitFor();
-    expect(await webHid((h) => h.requests())).toBe(1);
+    expect(await headsets((h) => h.requests())).toBe(1);
     // The headset reports its hook switch once; then a second passes before the call, as in life.
-    await webHid((h) => h.input([0x00]));
+    await headsets((h) => h.input('jabra', 1, [0]));
     await tab.waitForTimeout(1100);
     await tab.getByRole('tab', { name: 'Keypad' }).click();
 
     const out = ben.call('201');
     afterTest.add(() => out.phase !== 'ended' && out.hangup());
     await tab.getByRole('button', { name: 'Decline' }).waitFor();
-    await webHid((h) => h.input([0x01]));
+    await headsets((h) => h.input('jabra', 1, [1]));
     await out.waitForPhase('confirmed');
     await tab.getByRole('button', { name: 'Hang up' }).waitFor();
-    expect(await webHid((h) => h.lights())).toEqual([0x01, 0x00]);
+    // Report 2 carries the lights: off-hook in bit 0.
+    expect(await headsets((h) => h.lastSent('jabra', 2))).toEqual([0x01]);
     await tab.waitForTimeout(1100);
-    await webHid((h) => h.input([0x00]));
+    await headsets((h) => h.input('jabra', 1, [0]));
     await out.waitForEnd();
     await tab.close();
   });
