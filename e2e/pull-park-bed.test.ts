@@ -59,6 +59,14 @@ describe('pulling and parking on the test bed', () => {
     expect(out.session.id.startsWith(listed[0]!.callId)).toBe(true);
     expect(Math.abs(listed[0]!.startedAt - Date.now())).toBeLessThan(10_000);
 
+    // A call of the other device that comes and goes meanwhile leaves the desk phone's call pullable.
+    const echo = peer('9196', { audio: { mode: 'echo' } });
+    await echo.start();
+    const meanwhile = other.call('9196');
+    await meanwhile.waitForPhase('confirmed');
+    meanwhile.hangup();
+    await meanwhile.waitForEnd();
+
     const pull = other.call('*11');
     await pull.waitForPhase('confirmed');
     await atDesk.waitForEnd();
