@@ -488,8 +488,12 @@ class Demo {
     await peer.start();
     // The phone system's parking lot, and Ava's desk phone: it picks up a call to 201 that rings
     // unanswered for a while, so the call can be pulled to the app.
-    const lot = new ParkingLotPeer({ server: sip.address, secret: sipSecret });
-    const desk = deskPhone({ server: sip.address, secret: sipSecret }, DESK_PHONE_EXTENSION, { incoming: { action: 'answer', delayMs: DESK_PHONE_ANSWER_MS } });
+    // On loopback, like the demo peer: plain WebSocket.
+    const lot = new ParkingLotPeer({ server: sip.address, secret: sipSecret }, { transport: 'ws' });
+    const desk = deskPhone({ server: sip.address, secret: sipSecret }, DESK_PHONE_EXTENSION, {
+      transport: 'ws',
+      incoming: { action: 'answer', delayMs: DESK_PHONE_ANSWER_MS },
+    });
     this.cleanups.push({ what: 'the parking lot', run: () => lot.stop() });
     this.cleanups.push({ what: 'the desk phone', run: () => desk.stop() });
     await Promise.all([lot.start(), desk.start()]);

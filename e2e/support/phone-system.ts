@@ -24,8 +24,8 @@ function minted(access: BedAccess, user: string, displayName: string, opts: Part
 export class ParkingLotPeer {
   readonly peer: SipPeer;
 
-  constructor(access: BedAccess, parkNumber = '800') {
-    this.peer = minted(access, parkNumber, 'Parking', { audio: { mode: 'tone', hz: PARKED_TONE_HZ }, incoming: { action: 'answer' }, refer: 'reject' });
+  constructor(access: BedAccess, opts: Partial<ConstructorParameters<typeof SipPeer>[0]> = {}, parkNumber = '800') {
+    this.peer = minted(access, parkNumber, 'Parking', { audio: { mode: 'tone', hz: PARKED_TONE_HZ }, incoming: { action: 'answer' }, refer: 'reject', ...opts });
   }
 
   start(): Promise<void> {
