@@ -32,6 +32,8 @@ const DESK_PHONE_ANSWER_MS = 12_000;
 const SIP_DOMAIN = 'quenbo.test';
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
+/** An outside phone that answers every text, with a photo when asked for one. */
+const AUTO_REPLY_PHONE = '+12025550142';
 /** Each clean-up step, and the whole stop, get this long before the process leaves anyway. */
 const STEP_LIMIT_MS = 5000;
 const STOP_LIMIT_MS = 15_000;
@@ -475,6 +477,7 @@ class Demo {
       throw error;
     }
     this.cleanups.push({ what: 'the Quenbo server', run: () => server.stop() });
+    server.carrier.autoReply(AUTO_REPLY_PHONE);
     this.step();
 
     const peer = new DemoPeer({
@@ -543,6 +546,9 @@ class Demo {
         `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
         '  800         Parking lot (Park in a call); a parked call shows on the keypad, slots 801-804',
         `  A call to ${DESK_PHONE_EXTENSION} left ringing is answered by Ava's desk phone after ${DESK_PHONE_ANSWER_MS / 1000} s: "Pull here" on the keypad takes it over`,
+        '',
+        'Text',
+        `  ${AUTO_REPLY_PHONE}  an outside phone that answers every text; ask it for a photo and it sends one`,
         '',
         `Other demo accounts (same password; codes the same way):`,
         ...others,

@@ -6,12 +6,17 @@ import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { ToastLine } from '../audio/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
+import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
+import { canSaveFiles } from '../composer/index.ts';
 import { InCallScreen } from '../in-call/index.ts';
+import { MessagesScreen } from '../messages/index.ts';
+import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
 import { SettingsScreen } from '../settings/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
+import { shortcutCommand, useShortcuts } from '../shortcuts/index.ts';
 import { FrameServices } from './frame-services.ts';
 import type { AppServices } from './services.ts';
 import { engineCanConference } from './services.ts';
@@ -92,11 +97,40 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
 
+  const messaging = useMemo<MessagingDeps>(
+    () => ({
+      appState,
+      clients: () => controller.session.clients(),
+      email: () => controller.session.user?.email ?? appState.read().user?.email ?? '',
+      activity: services.activity,
+      anyFiles: capabilities.anyFileAttachments,
+      attachments: {
+        fetch: (path) => fetchAttachment(controller.session.baseUrl, () => controller.session.accessToken(), path),
+        canSave: canSaveFiles(),
+      },
+    }),
+    [appState, controller, services.activity, capabilities],
+  );
+
   const tabs = useMemo(() => shownTabs(features), [features]);
   const tab = visibleTab(storedTab, features);
   const incoming = phone.lines.find((line) => line.status === 'incoming');
   const inCall = phone.lines.some((line) => isLive(line) && line.status !== 'incoming');
   const covered = incoming !== undefined || inCall;
+
+  useShortcuts((action) => {
+    // During a call the keypad shortcut belongs to the in-call screen's own keypad.
+    if (action === 'keypad') {
+      if (covered) return false;
+      appState.set({ tab: 'dialpad' });
+      return true;
+    }
+    const command = shortcutCommand(action, appState.read().phone);
+    if (!command) return false;
+    if (command.op === 'answer') void controller.answer(command.lineId);
+    else void send(command).catch(() => undefined);
+    return true;
+  });
 
   let screen;
   if (tab === 'dialpad') {
@@ -109,6 +143,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         otherDevices={{ server, watchPresence, activity: services.activity }}
       />
     );
+  } else if (tab === 'messages') {
+    screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'settings') {
     screen = <SettingsScreen services={services} />;
   } else {

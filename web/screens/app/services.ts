@@ -49,8 +49,8 @@ export interface FrameController {
     readonly deviceId: string | undefined;
     readonly user: SessionUser | undefined;
     readonly signedIn: boolean;
-    /** The server address of the session. */
-    readonly baseUrl?: string | undefined;
+    readonly baseUrl: string | undefined;
+    accessToken(): Promise<string>;
     clients(): ApiClients;
   };
 }
