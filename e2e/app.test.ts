@@ -679,7 +679,7 @@ describe('the app in Chromium', () => {
   test('signing out from Settings goes back to the sign-in screen and tells the tray', async () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: 'Settings' }).click();
-    await p.getByRole('button', { name: 'Sign out' }).click();
+    await p.getByRole('button', { name: 'Sign out', exact: true }).click();
     await p.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor();
     await waitFor('the tray told', async () => (await host(p, (h) => h.record.statuses.at(-1)?.text)) === 'Signed out');
     shared = undefined;
