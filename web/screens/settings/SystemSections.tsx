@@ -5,7 +5,8 @@ import { PRIVACY_URL, updateAction, updateText } from '../../calls/settings-rule
 import { APP_VERSION } from '../../phone/client-identity.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import type { AppServices } from '../app/services.ts';
-import { Button, Switch } from '../kit/index.ts';
+import { Button, ProductMark, Switch } from '../kit/index.ts';
+import { isMacPlatform, shortcutText } from '../shortcuts/index.ts';
 import { SettingsRow, SettingsSection } from './rows.tsx';
 
 /** Sends one setting to the host and keeps its answer; a refusal leaves the switch as it was. */
@@ -20,11 +21,18 @@ function useHostSetting(services: AppServices): (patch: Partial<HostSettings>) =
   };
 }
 
+const MAC = isMacPlatform();
+
 const DESKTOP_SWITCHES: readonly { key: keyof HostSettings; label: string; description: string }[] = [
   { key: 'startAtLogin', label: 'Start at login', description: 'Quenbo starts when you sign in to the computer, so calls ring.' },
   { key: 'startHidden', label: 'Start in the tray', description: 'When started at login, stay in the tray instead of opening the window.' },
   { key: 'closeToTray', label: 'Keep running when closed', description: 'Closing the window keeps Quenbo in the tray, so calls still ring.' },
   { key: 'mediaKeys', label: 'Media keys', description: 'Play/pause answers or hangs up, stop hangs up, while a call rings or is up.' },
+  {
+    key: 'globalShortcuts',
+    label: 'Call shortcuts everywhere',
+    description: `${shortcutText('answer', MAC)} answers, ${shortcutText('end', MAC)} hangs up and ${shortcutText('mute', MAC)} mutes from any application, while a call rings or is up.`,
+  },
 ];
 
 export function DesktopSection({ services }: { readonly services: AppServices }) {
@@ -95,6 +103,9 @@ export function AboutSection({ services }: { readonly services: AppServices }) {
   };
   return (
     <SettingsSection title="About">
+      <div className="q-settings-about__mark">
+        <ProductMark size={48} />
+      </div>
       <SettingsRow
         title={`${services.mode === 'desktop' ? 'Quenbo for desktop' : 'Quenbo for the web'} ${APP_VERSION}`}
         subtitle="Emergency calls (911): use a mobile or desk phone. A browser cannot reach emergency services."
