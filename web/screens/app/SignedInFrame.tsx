@@ -161,6 +161,12 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         <main id={TAB_PANEL_ID} className="q-frame__screen" role="tabpanel" aria-labelledby={tabDomId(tab)}>
           {screen}
         </main>
+        {/* Above the tab bar, never over its labels; during a call the cover's own strip holds it. */}
+        {covered ? null : (
+          <div className="q-frame__toast-anchor">
+            <ToastLine toast={toast} />
+          </div>
+        )}
         <TabBar
           tabs={tabs}
           selected={tab}
@@ -200,7 +206,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
           ) : null}
         </div>
       ) : null}
-      <ToastLine toast={toast} />
+      {covered ? <ToastLine toast={toast} /> : null}
     </div>
   );
 }
