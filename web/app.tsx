@@ -100,6 +100,7 @@ class PagePhone {
       activity: pageActivity(),
       userAgent,
       keypadTone: (key) => ringer.keypadTone(key),
+      playback: audio.playback,
       headsetActedWithin: (ms) => headset.actedWithin(ms),
       ...(typeof location !== 'undefined' && { startAddress: location.href }),
     };

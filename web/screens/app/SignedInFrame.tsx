@@ -5,6 +5,7 @@ import type { EngineCommand } from '@quenbo/sip-core';
 import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { ToastLine } from '../audio/index.ts';
+import { CallsScreen } from '../calls/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
 import { InCallScreen } from '../in-call/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
@@ -98,6 +99,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
+  const calls = useMemo(() => ({ clients: () => (controller.session.signedIn ? controller.session.clients() : undefined) }), [controller]);
 
   const tabs = useMemo(() => shownTabs(features), [features]);
   const tab = visibleTab(storedTab, features);
@@ -108,6 +110,17 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   let screen;
   if (tab === 'dialpad') {
     screen = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+  } else if (tab === 'calls') {
+    screen = (
+      <CallsScreen
+        appState={appState}
+        clients={calls.clients}
+        history={controller}
+        store={controller.prefs}
+        playback={services.playback}
+        pointer={capabilities.pointer}
+      />
+    );
   } else if (tab === 'settings') {
     screen = <SettingsPlaceholder services={services} />;
   } else {

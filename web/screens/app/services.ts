@@ -3,6 +3,7 @@ import type { EngineCommand, HistoryEntry } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
 import type { Capabilities, RunMode } from '../../phone/client-identity.ts';
 import type { ActivitySource } from '../../phone/controller.ts';
+import type { CallPlayback } from '../../phone/playback.ts';
 import type { ApiClients } from '@quenbo/api';
 import type { SignInChallenge } from '../../server/device-session.ts';
 import type { DeviceNamePrefs } from '../../server/session-device.ts';
@@ -27,6 +28,8 @@ export interface FrameController {
   answer(lineId: string): Promise<void>;
   readonly phone: FrameEngine | undefined;
   recentCalls(): readonly HistoryEntry[];
+  markRecentSpam(lineId: string, flag: boolean): readonly HistoryEntry[];
+  clearRecentCalls(): void;
   setDnd(on: boolean): void;
   refreshFeatures(): Promise<void>;
   notificationsAvailable(): boolean;
@@ -57,6 +60,8 @@ export interface AppServices {
   readonly userAgent: string;
   readonly keypadTone: (key: string) => void;
   readonly headsetActedWithin: (ms: number) => boolean;
+  /** Plays server audio (recordings, voicemail) on the call speaker. */
+  readonly playback: CallPlayback;
   /** Where a native host plays calls (audio kind "routes"); absent on the desktop and in browsers. */
   readonly audioRoutes?: AudioRoutes;
   /** The address the page was opened with, routed once as a link. */
