@@ -11,6 +11,8 @@ import { join } from 'node:path';
 export interface RecordingSink {
   readonly url: string;
   readonly secret: string;
+  /** How long after the call the recording is handed over, as a phone system that saves it first. */
+  readonly delayMs?: number;
 }
 
 const RATE = 16000;
@@ -56,6 +58,7 @@ export function stereoWav(left: Int16Array, right: Int16Array, sampleRate: numbe
 
 /** Hands a call's recording to the server, signed as the phone system signs its reports. */
 export async function uploadRecording(sink: RecordingSink, callId: string, wav: Buffer): Promise<void> {
+  if (sink.delayMs) await new Promise((resolve) => setTimeout(resolve, sink.delayMs));
   const body = JSON.stringify({ callId, audio: wav.toString('base64') });
   const timestamp = String(Math.floor(Date.now() / 1000));
   const signature = createHmac('sha256', sink.secret).update(`${timestamp}.${body}`).digest('base64url');

@@ -125,11 +125,11 @@ function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowPr
         onMenu(row);
       }}
     >
-      <button type="button" className="q-call-row__main" aria-label={texts.label} {...press}>
-        <span className={`q-avatar${p.danger ? ' q-avatar--danger' : ''}`} aria-hidden="true">
-          {initials(p.title)}
-        </span>
-        <span className="q-call-row__body" aria-hidden="true">
+      {/* The row's text is drawn beside the button, which covers the row: its name is the spoken label. */}
+      <button type="button" className="q-call-row__hit" aria-label={texts.label} {...press} />
+      <span className="q-call-row__main" aria-hidden="true">
+        <span className={`q-avatar${p.danger ? ' q-avatar--danger' : ''}`}>{initials(p.title)}</span>
+        <span className="q-call-row__body">
           <span className="q-call-row__title">
             <DirectionIcon direction={texts.direction} />
             <span className="q-call-row__name">{texts.title}</span>
@@ -141,10 +141,8 @@ function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowPr
           </span>
           <span className="q-call-row__subtitle">{texts.subtitle}</span>
         </span>
-        <span className="q-call-row__time" aria-hidden="true">
-          {texts.time}
-        </span>
-      </button>
+        <span className="q-call-row__time">{texts.time}</span>
+      </span>
       <span className="q-call-row__actions">
         {showText && textingShown ? (
           <IconButton icon={MessageSquare} label={`Text ${p.title}`} onPress={() => onText(row)} />
