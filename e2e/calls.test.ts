@@ -40,14 +40,14 @@ let chromium: ChromiumBrowser;
 let services: DemoPeer;
 let shared: Page | undefined;
 
-/** Keeps the level of every audio element the page plays, as heard at its output. */
+/** Keeps the level of the in-memory audio the page plays (recordings, not calls), as heard at its output. */
 const OUTPUT_TAP = `(() => {
   const levels = [];
   globalThis.__playbackLevels = levels;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     const started = play.call(this);
-    if (!this.__tapped && typeof this.captureStream === 'function') {
+    if (!this.__tapped && this.src.startsWith('blob:') && typeof this.captureStream === 'function') {
       this.__tapped = true;
       const element = this;
       started.then(() => {
