@@ -31,7 +31,7 @@ export interface DemoPeerOptions {
 }
 
 /** What the callback extension says: words the recogniser picks out reliably. */
-export const CALLBACK_SENTENCE = 'Hello, this is the callback test. Your delivery arrives on Friday morning.';
+export const CALLBACK_SENTENCE = 'Hello, this is Harbor Logistics. Your delivery arrives on Friday morning.';
 
 /** What the callback carries: the dialled line and the route (menu key 2, then the Support queue). */
 export function callbackHeaders(lineNumber: string, callbackUri: string): string[] {

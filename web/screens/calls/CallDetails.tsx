@@ -134,7 +134,7 @@ function Player({ player, state }: { readonly player: RecordingPlayer; readonly 
         type="range"
         min={0}
         max={Math.max(duration, position, 1)}
-        step={SKIP_SECONDS}
+        step={1}
         value={position}
         aria-label="Playback position"
         aria-valuetext={`${formatDuration(position)} of ${formatDuration(duration)}`}
@@ -143,6 +143,13 @@ function Player({ player, state }: { readonly player: RecordingPlayer; readonly 
           // Keyboard steps seek at once; a drag shows the position and seeks on release.
           if (drag === undefined) player.seek(value);
           else setDrag(value);
+        }}
+        onKeyDown={(e) => {
+          // The arrow keys move by the skip step, as the accessibility action does.
+          const step = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? SKIP_SECONDS : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -SKIP_SECONDS : 0;
+          if (step === 0) return;
+          e.preventDefault();
+          player.skip(step);
         }}
         onPointerDown={() => setDrag(state.positionSec)}
         onPointerUp={(e) => {

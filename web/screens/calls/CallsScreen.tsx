@@ -133,15 +133,17 @@ function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowPr
           <span className="q-call-row__title">
             <DirectionIcon direction={texts.direction} />
             <span className="q-call-row__name">{texts.title}</span>
+            <span className="q-call-row__time">{texts.time}</span>
+          </span>
+          <span className="q-call-row__subtitle">
             {p.badges.map((b) => (
               <span key={b} className={`q-badge q-badge--${b === 'verified' ? 'ok' : 'danger'}`}>
                 {BADGE_WORDS[b]}
               </span>
             ))}
+            <span className="q-call-row__details">{texts.subtitle}</span>
           </span>
-          <span className="q-call-row__subtitle">{texts.subtitle}</span>
         </span>
-        <span className="q-call-row__time">{texts.time}</span>
       </span>
       <span className="q-call-row__actions">
         {showText && textingShown ? (
@@ -149,7 +151,7 @@ function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowPr
         ) : textingShown ? (
           <span className="q-call-row__spacer" aria-hidden="true" />
         ) : null}
-        {row.number !== '' ? <IconButton icon={Phone} kind="success" label={`Call ${p.title} back`} onPress={() => dial(row.number)} /> : null}
+        {row.number !== '' ? <IconButton icon={Phone} label={`Call ${p.title} back`} onPress={() => dial(row.number)} /> : null}
         {pointer === 'mouse' && hasMenu ? <IconButton icon={MoreVertical} label={`More options for ${p.title}`} onPress={() => onMenu(row)} /> : null}
       </span>
     </li>
