@@ -119,6 +119,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         store={controller.prefs}
         playback={services.playback}
         pointer={capabilities.pointer}
+        deviceId={deviceId}
       />
     );
   } else if (tab === 'settings') {

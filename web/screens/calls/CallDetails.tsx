@@ -59,6 +59,8 @@ export interface CallDetailsProps {
   readonly route?: Route;
   readonly lineName?: string;
   readonly marked: boolean;
+  /** The name found in the user's contacts for the remote number. */
+  readonly contactName?: string;
   readonly lineNames: LineNames;
   readonly back: () => void;
   readonly callBack: (number: string) => void;
@@ -165,7 +167,7 @@ function Player({ player, state }: { readonly player: RecordingPlayer; readonly 
   );
 }
 
-export function CallDetails({ appState, record, clients, playback, route: entryRoute, lineName, marked, lineNames, back, callBack }: CallDetailsProps) {
+export function CallDetails({ appState, record, clients, playback, route: entryRoute, lineName, marked, contactName, lineNames, back, callBack }: CallDetailsProps) {
   const [detail, setDetail] = useState<GetMyCallDetailResponse | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
@@ -244,7 +246,7 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
   useEffect(() => () => player?.dispose(), [player]);
   const playerState = usePlayerState(player);
 
-  const presentation = recordPresentation(call, { marked, lineNames });
+  const presentation = recordPresentation(call, { ...(contactName !== undefined && { name: contactName }), marked, lineNames });
   const number = recordRemote(call);
   const route = entryRoute ?? parseRoute(call.route);
   const title = presentation.number !== '' ? `${presentation.title} · ${presentation.number}` : presentation.title;

@@ -23,6 +23,7 @@ import {
   spamNote,
 } from '../../calls/call-log-rules.ts';
 import type { CallList, LogRow, RowTexts } from '../../calls/call-log-rules.ts';
+import { ContactNames } from '../../calls/contact-names.ts';
 import { conversationForCall, textCallerCheck } from '../../calls/text-caller.ts';
 import type { AppState } from '../../phone/app-state.ts';
 import { BADGE_WORDS, entryPresentation, recordPresentation } from '../../phone/caller-presentation.ts';
@@ -49,9 +50,14 @@ export interface CallsScreenProps {
   readonly store: TextStore;
   readonly playback: CallPlayback;
   readonly pointer: 'mouse' | 'touch';
+  /** The signed-in device, whose contact names are looked up once a minute. */
+  readonly deviceId: () => string | undefined;
   /** Calls on other devices and parked calls, above the lists. */
   readonly otherDevices?: ReactNode;
 }
+
+/** Kept for the page's life, so switching tabs does not look the contacts up again. */
+const contactNames = new ContactNames();
 
 const LISTS: readonly { readonly id: CallList; readonly label: string }[] = [
   { id: 'device', label: 'This device' },
@@ -158,7 +164,7 @@ function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowPr
   );
 }
 
-export function CallsScreen({ appState, clients, history, store, playback, pointer, otherDevices }: CallsScreenProps) {
+export function CallsScreen({ appState, clients, history, store, playback, pointer, deviceId, otherDevices }: CallsScreenProps) {
   const extension = useAppState(appState, (s) => s.phone.extension ?? '');
   const callOpen = useAppState(appState, (s) => s.callOpen);
   const features = useAppState(appState, (s) => s.features);
@@ -186,6 +192,19 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     log.refreshEntries();
     void log.load();
   }, [log, state.list, extension, entryCount]);
+
+  const [contacts, setContacts] = useState<ReadonlyMap<string, string>>(new Map());
+  useEffect(() => {
+    const c = clients();
+    if (!c) return;
+    let live = true;
+    void contactNames.names(deviceId() ?? '', c).then((names) => {
+      if (live) setContacts(names);
+    });
+    return () => {
+      live = false;
+    };
+  }, [clients, deviceId, state.list]);
 
   const [menu, setMenu] = useState<RowModel | undefined>(undefined);
   const now = Date.now();
@@ -217,8 +236,9 @@ export function CallsScreen({ appState, clients, history, store, playback, point
       const r = row.record;
       const spam = isRecordSpam(r, marks);
       const entry = state.entries.find((e) => matchEntry(e, [r]) === r);
-      const presentation = recordPresentation(r, { marked: spam && recordSpamReason(r, marks) === 'marked', lineNames: names });
       const number = recordRemote(r);
+      const contact = contacts.get(digitsKey(number));
+      const presentation = recordPresentation(r, { ...(contact && { name: contact }), marked: spam && recordSpamReason(r, marks) === 'marked', lineNames: names });
       const check = textCallerCheck({ number, internal: r.direction === 'internal', line: r.dialedNumber, smsAvailable: features?.smsAvailable });
       return {
         key: `r-${r.id}`,
@@ -238,8 +258,10 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     const e = row.entry;
     const record = matchEntry(e, state.records);
     const spam = isEntrySpam(e, state.records, marks);
+    const contact = contacts.get(digitsKey(e.remote)) ?? (record?.contactName || undefined);
     const presentation = entryPresentation(e, {
-      ...(record && { record, name: record.contactName }),
+      ...(record && { record }),
+      ...(contact && { name: contact }),
       marked: spam && entrySpamReason(e, state.records, marks) === 'marked',
       lineNames: names,
     });
@@ -265,6 +287,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
   if (callOpen) {
     const entry = state.entries.find((e) => matchEntry(e, [callOpen]) === callOpen);
     const lineName = entry?.dialedLineName ?? names.get(digitsKey(callOpen.dialedNumber));
+    const openContact = contacts.get(digitsKey(recordRemote(callOpen)));
     return (
       <CallDetails
         appState={appState}
@@ -274,6 +297,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
         {...(entry?.route !== undefined && { route: entry.route })}
         {...(lineName !== undefined && { lineName })}
         marked={isRecordSpam(callOpen, marks) && recordSpamReason(callOpen, marks) === 'marked'}
+        {...(openContact !== undefined && { contactName: openContact })}
         lineNames={names}
         back={() => appState.set({ callOpen: undefined })}
         callBack={dial}
