@@ -6,6 +6,7 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { wavHeader } from './audio.ts';
 
 /** Where a peer hands its recordings: the server's phone-system listener and the shared secret. */
 export interface RecordingSink {
@@ -39,21 +40,7 @@ export function stereoWav(left: Int16Array, right: Int16Array, sampleRate: numbe
     data.writeInt16LE(l[i] ?? 0, i * 4);
     data.writeInt16LE(r[i] ?? 0, i * 4 + 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return Buffer.concat([wavHeader(data.length, RATE, 2), data]);
 }
 
 /** Hands a call's recording to the server, signed as the phone system signs its reports. */
