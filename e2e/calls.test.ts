@@ -318,7 +318,7 @@ describe('the Calls tab', () => {
     await p.getByRole('button', { name: /^Incoming call, \(202\) 555-0143, .*Marked as spam/ }).waitFor();
   }, 90_000);
 
-  test('a call that comes up pauses the recording; while it is up the player cannot be used', async () => {
+  test('a call that comes up pauses the recording; a recording that arrives during a call is refused and nothing plays', async () => {
     const p = await signedIn();
     await callsTab(p, 'All my calls');
     await p.getByRole('button', { name: /^Call to Callback test, / }).first().click();
@@ -337,6 +337,29 @@ describe('the Calls tab', () => {
     await p.getByRole('button', { name: 'Hang up' }).click();
     await call.waitForEnd();
     await p.getByRole('button', { name: 'Play recording' }).waitFor();
+
+    // Pressed before the call came, the recording arrives while it is up: it is refused, nothing plays.
+    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    await p.getByRole('button', { name: /^Call to Callback test, / }).first().click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await p.route('**/quenbo.api.v1.AppService/GetMyCallRecordingAudio', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const tapped = (await levels(p)).length;
+    await p.getByRole('button', { name: 'Play recording' }).click();
+    const second = ben.call('201');
+    await p.getByRole('dialog').getByRole('button', { name: 'Answer' }).click();
+    await second.waitForPhase('confirmed');
+    release();
+    await p.waitForTimeout(500);
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    await second.waitForEnd();
+    await p.getByRole('alert').filter({ hasText: 'Finish the call before playing a recording.' }).waitFor();
+    await p.unroute('**/quenbo.api.v1.AppService/GetMyCallRecordingAudio');
+    expect((await levels(p)).slice(tapped).some((l) => l.playing)).toBe(false);
+    expect(await p.getByRole('button', { name: 'Play recording' }).isEnabled()).toBe(true);
   }, 60_000);
 
   test('a failing server shows its error with retry; the device list still works', async () => {
