@@ -228,6 +228,8 @@ describe('the Calls tab', () => {
     await waitFor('sound at the output', async () => (await levels(p)).slice(before).some((l) => l.rms > 0.01), 8000);
     const bar = p.getByRole('slider', { name: 'Playback position' });
     await waitFor('the position to advance', async () => /^0:0[2-9] of 0:1\d$/.test((await bar.getAttribute('aria-valuetext')) ?? ''), 8000);
+    // The sentence being played is the highlighted one.
+    await p.locator('.q-segment[aria-current="true"]').first().waitFor();
     await shot(p, 'call-details-playing');
     await p.getByRole('button', { name: 'Playback speed 1x' }).click();
     await p.getByRole('button', { name: 'Playback speed 1.5x' }).waitFor();
@@ -243,6 +245,10 @@ describe('the Calls tab', () => {
     expect((await segment.innerText()).toLowerCase()).toMatch(/delivery.*friday/);
     await p.getByRole('searchbox', { name: 'Search transcript' }).fill('friday invoice zebra');
     await p.getByText('No matches').waitFor();
+
+    // Downloaded under the call's start (UTC) and the remote number.
+    const [download] = await Promise.all([p.waitForEvent('download'), p.getByRole('button', { name: 'Download recording' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^call-\d{8}-\d{4}-9197\.wav$/);
     await p.getByRole('button', { name: 'Back', exact: true }).click();
     await p.getByRole('heading', { name: 'Calls', exact: true }).waitFor();
   }, 150_000);
@@ -378,6 +384,26 @@ describe('the Calls tab', () => {
     await p.unroute('**/quenbo.api.v1.CdrService/List');
     await error.getByRole('button', { name: 'Retry' }).click();
     await p.getByRole('button', { name: /^Call to / }).first().waitFor();
+
+    // Scrolling up past the top of the list loads it again.
+    let lists = 0;
+    p.on('request', (r) => {
+      if (r.url().endsWith('/quenbo.api.v1.CdrService/List')) lists++;
+    });
+    await p.getByRole('button', { name: /^Call to / }).first().hover();
+    await p.mouse.wheel(0, -400);
+    await waitFor('a reload', () => lists > 0, 3000);
+
+    // A call's details that fail to load say so with retry; back still works.
+    await p.route('**/quenbo.api.v1.AppService/GetMyCallDetail', (route) => route.abort('connectionrefused'));
+    await p.getByRole('button', { name: /^Call to Callback test, / }).first().click();
+    const detailError = p.getByRole('alert').filter({ hasText: 'Cannot reach the Quenbo server. Check your connection.' });
+    await detailError.waitFor();
+    await p.unroute('**/quenbo.api.v1.AppService/GetMyCallDetail');
+    await detailError.getByRole('button', { name: 'Retry' }).click();
+    await p.getByRole('button', { name: 'Play recording' }).waitFor();
+    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    await p.getByRole('heading', { name: 'Calls', exact: true }).waitFor();
     expect(await host(p, (h) => h.state().signedIn)).toBe(true);
   }, 60_000);
 });

@@ -36,6 +36,7 @@ import { useLongPress } from '../dialpad/long-press.ts';
 import { Banner, Button, IconButton, MenuSheet, TabStrip } from '../kit/index.ts';
 import type { MenuItem } from '../kit/index.ts';
 import { CallDetails } from './CallDetails.tsx';
+import { usePullToRefresh } from './pull-to-refresh.ts';
 
 export interface CallsHistory {
   recentCalls(): readonly HistoryEntry[];
@@ -284,6 +285,8 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     };
   };
 
+  const pull = usePullToRefresh(() => void log.load(false), state.list !== 'device');
+
   if (callOpen) {
     const entry = state.entries.find((e) => matchEntry(e, [callOpen]) === callOpen);
     const lineName = entry?.dialedLineName ?? names.get(digitsKey(callOpen.dialedNumber));
@@ -351,13 +354,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
         </Banner>
       ) : null}
       {state.list === 'spam' && rows.length > 0 ? <p className="q-calls__note">{spamNote(pointer)}</p> : null}
-      <div
-        className="q-calls__scroll"
-        onScroll={(e) => {
-          // Pulling past the top reloads the server's lists.
-          if (state.list !== 'device' && e.currentTarget.scrollTop < 0) void log.load(false);
-        }}
-      >
+      <div className="q-calls__scroll" {...pull}>
         {loadingPlaceholder ? (
           <div className="q-calls__loading" aria-label="Loading calls" role="status">
             {[0, 1, 2].map((i) => (
