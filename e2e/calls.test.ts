@@ -203,6 +203,7 @@ describe('the Calls tab', () => {
     await callsTab(p, 'This device');
     const deviceRow = p.getByRole('button', { name: /^Outgoing call, (9197|Callback test), .*0:1\d.*Double tap for recording and transcript\.$/ });
     await deviceRow.waitFor({ timeout: 2000 });
+    await shot(p, 'calls-device');
     await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'All my calls' }).click();
     await p.getByRole('button', { name: /^Call to Callback test, .*Outgoing 0:1\d.*Double tap for details\.$/ }).waitFor({ timeout: 5000 });
     expect(await seriousViolations(p)).toEqual([]);
@@ -290,6 +291,8 @@ describe('the Calls tab', () => {
     const row = p.getByRole('button', { name: /^Call from \(202\) 555-0142, / });
     await row.waitFor({ timeout: 8000 });
     await row.click({ button: 'right' });
+    await p.getByRole('menuitem', { name: 'Mark as spam' }).waitFor();
+    await shot(p, 'calls-menu');
     await p.getByRole('menuitem', { name: 'Mark as spam' }).click();
     await p.getByText('Marked as spam. Calls from this number are in the Spam tab.').waitFor();
     await row.waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@
 import { ArrowDownLeft, ArrowUpRight, MessageSquare, MoreVertical, Phone, PhoneMissed } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { digitsKey, formatPhoneNumber, messagingOrg } from '@quenbo/sip-core';
+import { digitsKey, messagingOrg } from '@quenbo/sip-core';
 import type { HistoryEntry } from '@quenbo/sip-core';
 import type { ApiClients } from '@quenbo/api';
 import { CallLog } from '../../calls/call-log.ts';
@@ -318,8 +318,9 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     ...(row.number !== '' ? [{ id: 'back', label: 'Call back', onSelect: () => dial(row.number) }] : []),
     ...(row.textable ? [{ id: 'text', label: 'Send a text', onSelect: () => void openText(row) }] : []),
   ];
+  // The title, then the number (when a name is the title) and the badge words.
   const menuTitle = (row: RowModel): string =>
-    [row.presentation.title, [formatPhoneNumber(row.number), ...row.presentation.badges.map((b) => BADGE_WORDS[b])].filter((x) => x !== '').join(' · ')]
+    [row.presentation.title, [row.presentation.number, ...row.presentation.badges.map((b) => BADGE_WORDS[b])].filter((x) => x !== '').join(' · ')]
       .filter((x) => x !== '')
       .join(', ');
 
