@@ -39,6 +39,11 @@ export interface KamailioOptions {
   filingUrl?: string;
   /** Ring groups: calling `number` rings every member at once. */
   ringGroups?: readonly { number: string; name: string; members: readonly string[] }[];
+  /**
+   * Shortest registration the registrar accepts, in seconds; a REGISTER asking for less gets
+   * 423 Interval Too Brief with Min-Expires. Absent: 10 s, and shorter ones are raised silently.
+   */
+  minExpires?: number;
   /** Kamailio's `debug` level: 1 errors (default, or QUENBO_SIP_DEBUG), 3 everything. */
   debug?: number;
   /** The kamailio binary; default KAMAILIO_PATH or "kamailio" on PATH. */
@@ -336,6 +341,8 @@ export class KamailioServer {
       DIR: dir,
       SIP_PORT: String(ports.sip),
       USERS: users || '\t$var(none) = 0;',
+      MIN_EXPIRES: String(Math.max(1, Math.trunc(this.opts.minExpires ?? 10))),
+      MIN_EXPIRES_MODE: this.opts.minExpires === undefined ? '0' : '1',
     };
     const cfg = readFileSync(TEMPLATE, 'utf8').replace(/@@([A-Z_]+)@@/g, (_, name: string) => {
       const value = values[name];
