@@ -252,6 +252,11 @@ describe('the Calls tab', () => {
     expect(download.suggestedFilename()).toMatch(/^call-\d{8}-\d{4}-9197\.wav$/);
     await p.getByRole('button', { name: 'Back', exact: true }).click();
     await p.getByRole('heading', { name: 'Calls', exact: true }).waitFor();
+
+    // Call back puts the number on the keypad.
+    await p.getByRole('button', { name: 'Call Callback test back' }).first().click();
+    await p.getByRole('tablist', { name: 'Screens' }).getByRole('tab', { name: 'Keypad', selected: true }).waitFor();
+    expect(await p.getByRole('textbox', { name: 'Number to call' }).inputValue()).toBe('9197');
   }, 150_000);
 
   test('a ring group call rings two phones and one answers: the details list both legs under Rang', async () => {
@@ -408,5 +413,12 @@ describe('the Calls tab', () => {
     await p.getByRole('button', { name: 'Back', exact: true }).click();
     await p.getByRole('heading', { name: 'Calls', exact: true }).waitFor();
     expect(await host(p, (h) => h.state().signedIn)).toBe(true);
+
+    // Clearing this device's list leaves the server's log as it was.
+    await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'This device' }).click();
+    await p.getByRole('button', { name: 'Clear this list' }).click();
+    await p.getByText('Calls you make and take show here.').waitFor();
+    await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'All my calls' }).click();
+    await p.getByRole('button', { name: /^Call to Callback test, / }).first().waitFor();
   }, 60_000);
 });

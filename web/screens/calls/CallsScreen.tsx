@@ -189,10 +189,11 @@ export function CallsScreen({ appState, clients, history, store, playback, point
 
   const dial = useCallback((number: string) => appState.set({ tab: 'dialpad', dialTarget: number, callOpen: undefined }), [appState]);
 
+  // Choosing a list loads it; so do a new registered extension and a new device entry.
   useEffect(() => {
     log.refreshEntries();
     void log.load();
-  }, [log, state.list, extension, entryCount]);
+  }, [log, extension, entryCount]);
 
   const [contacts, setContacts] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
