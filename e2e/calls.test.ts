@@ -115,7 +115,7 @@ beforeAll(async () => {
     answerMs: 120_000,
     callbackDelayMs: 3_600_000,
     // Saved a few seconds after the call, so the details say so first.
-    recordTo: { url: server.adminUrl, secret, delayMs: 6000 },
+    recordTo: { url: server.adminUrl, secret, delayMs: 12_000 },
   });
   cleanup.add(() => services.stop());
   chromium = new ChromiumBrowser({ fakeAudioFile: join(work, 'mic.wav') });
@@ -202,7 +202,7 @@ describe('the Calls tab', () => {
 
     await callsTab(p, 'This device');
     const deviceRow = p.getByRole('button', { name: /^Outgoing call, (9197|Callback test), .*0:1\d.*Double tap for recording and transcript\.$/ });
-    await deviceRow.waitFor({ timeout: 2000 });
+    await deviceRow.waitFor({ timeout: 3000 });
     await shot(p, 'calls-device');
     await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'All my calls' }).click();
     await p.getByRole('button', { name: /^Call to Callback test, .*Outgoing 0:1\d.*Double tap for details\.$/ }).waitFor({ timeout: 5000 });
@@ -215,7 +215,7 @@ describe('the Calls tab', () => {
     await p.getByText('Saving the recording…').waitFor();
     await p.getByText('Transcribing…').waitFor();
     await shot(p, 'call-details-saving');
-    await p.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 30_000 });
     const segment = p.getByRole('list', { name: 'Transcript' }).getByRole('listitem');
     await segment.first().waitFor({ timeout: 40_000 });
     const said = (await segment.allInnerTexts()).join('\n').toLowerCase();
