@@ -115,7 +115,8 @@ describe('the test bed files calls', () => {
   }, 30_000);
 
   test('reports without the shared secret are refused', async () => {
-    const body = JSON.stringify({ callId: Buffer.from('x@y').toString('base64'), start: String(Date.now() / 1000), to: '', legs: '' });
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    const body = JSON.stringify({ callId: b64('replayed@bed'), start: String(Date.now() / 1000), from: b64('+12025550177'), to: b64('201'), legs: '' });
     const post = (headers: Record<string, string>) =>
       fetch(`${harness.server.adminUrl}/phone-system/calls`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
     expect((await post({})).status).toBe(401);
@@ -124,6 +125,12 @@ describe('the test bed files calls', () => {
     expect((await post({ 'X-Quenbo-Timestamp': ts, 'X-Quenbo-Signature': filingSignature('wrong secret value', ts, body) })).status).toBe(401);
     const old = String(Math.floor(Date.now() / 1000) - 3600);
     expect((await post({ 'X-Quenbo-Timestamp': old, 'X-Quenbo-Signature': filingSignature(secret, old, body) })).status).toBe(401);
-    expect((await post({ 'X-Quenbo-Timestamp': ts, 'X-Quenbo-Signature': filingSignature(secret, ts, body) })).status).toBe(200);
+    const signed = { 'X-Quenbo-Timestamp': ts, 'X-Quenbo-Signature': filingSignature(secret, ts, body) };
+    const before = (await avaRecords()).length;
+    const first = (await (await post(signed)).json()) as { cdrIds: string[] };
+    expect(first.cdrIds).toHaveLength(1);
+    // The same report again files nothing new.
+    expect((await (await post(signed)).json()) as { cdrIds: string[] }).toEqual(first);
+    expect((await avaRecords()).length).toBe(before + 1);
   });
 });

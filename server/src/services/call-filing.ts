@@ -204,6 +204,9 @@ export class CallFiling {
 
   /** Files one finished call: a record for the calling user and one for every user whose phone rang. */
   fileCall(call: FiledCall): string[] {
+    // A report seen before (sent again, or replayed within the signature's window) files nothing new.
+    const filed = this.c.db.prepare('SELECT id FROM call_records WHERE sip_call_id = ?').all(call.callId) as { id: string }[];
+    if (filed.length > 0) return filed.map((r) => r.id);
     const caller = call.asserted === '' || call.asserted === call.from ? this.extension(call.from) : undefined;
     const callerUser = caller?.kind === 'user' ? caller : undefined;
     const src = call.asserted !== '' ? call.asserted : call.from;
