@@ -25,6 +25,7 @@ import { CallLog, cdrService, spamService } from './services/calls.ts';
 import { Transcriber } from './services/transcriber.ts';
 import { Chat, chatService } from './services/chat.ts';
 import { Sms, messagingService } from './services/messaging.ts';
+import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
 import { webphoneService } from './services/webphone.ts';
@@ -47,6 +48,8 @@ export class QuenboServer {
   admin!: AdminApi;
   /** The phone system's side: ring groups for Kamailio, filed calls and recordings. */
   filing!: CallFiling;
+  /** The simulated carrier: delivery reports, outside phones and their replies. */
+  carrier!: Carrier;
   private readonly cleanups: (() => void | Promise<void>)[] = [];
   private db: Db | undefined;
   private started = false;
@@ -85,9 +88,12 @@ export class QuenboServer {
     const filing = new CallFiling(c, calls, new Transcriber());
     this.filing = filing;
     const voicemails = new Voicemails(c);
-    const sms = new Sms(c, attachments);
+    const carrier = new Carrier(() => settings.clock.now(), { ...DEFAULT_TIMING, ...settings.carrier });
+    this.carrier = carrier;
+    this.cleanups.push(() => carrier.stop());
+    const sms = new Sms(c, attachments, carrier);
     const chat = new Chat(c, attachments);
-    this.admin = new AdminApi(c, calls, voicemails, sms, chat);
+    this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier);
 
     if (settings.seed) {
       const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);

@@ -81,6 +81,11 @@ export function entrySpamReason(entry: HistoryEntry, records: readonly CallRecor
   return entry.label !== undefined && entry.spam !== true ? 'label' : 'marked';
 }
 
+/** A record's direction as the page's rules name them; anything unknown counts as inbound. */
+export function callDirection(direction: string): 'inbound' | 'outbound' | 'internal' {
+  return direction === 'outbound' || direction === 'internal' ? direction : 'inbound';
+}
+
 export function canMark(direction: string, number: string): boolean {
   return direction === 'inbound' && number.replace(/[^0-9]/g, '').length >= MIN_MARK_DIGITS;
 }

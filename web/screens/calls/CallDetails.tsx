@@ -38,10 +38,10 @@ import {
   speakerLabel,
   transcriptView,
 } from '../../calls/call-detail-rules.ts';
-import { recordRemote } from '../../calls/call-log-rules.ts';
+import { callDirection, recordRemote } from '../../calls/call-log-rules.ts';
 import { RecordingPlayer, SKIP_SECONDS } from '../../calls/recording-player.ts';
 import type { PlayerState } from '../../calls/recording-player.ts';
-import { conversationForCall, textCallerCheck } from '../../calls/text-caller.ts';
+import { conversationForCall, textTheCaller } from '../../messaging/text-caller.ts';
 import type { AppState } from '../../phone/app-state.ts';
 import { BADGE_WORDS, recordPresentation } from '../../phone/caller-presentation.ts';
 import type { LineNames } from '../../phone/caller-presentation.ts';
@@ -253,7 +253,7 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
   const lineText = dialledLineLine(call, lineName ?? presentation.calledLineName);
   const steps = routeDetailRows(route);
   const legs = legRows(detail?.legs ?? [], now);
-  const check = textCallerCheck({ number, internal: call.direction === 'internal', line: call.dialedNumber, smsAvailable: features?.smsAvailable });
+  const check = textTheCaller(features, callDirection(call.direction), number, call.dialedNumber);
   const segments = detail?.transcript?.segments ?? [];
   const found = searchSegments(segments, query);
   const current = playerState?.loaded ? currentSegment(segments, playerState.positionSec) : -1;
@@ -267,7 +267,7 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
     if (!c) return;
     try {
       const phone = appState.read().phone;
-      const { conv, senders } = await conversationForCall(c, messagingOrg(phone.ownLines, phone.extensionId) ?? '', check);
+      const { conv, senders } = await conversationForCall(c, check, messagingOrg(phone.ownLines, phone.extensionId) ?? '');
       appState.set({ tab: 'messages', messageOpen: { kind: 'sms', conv, senders }, callOpen: undefined });
     } catch (err) {
       setMessageError(friendlyError(err));

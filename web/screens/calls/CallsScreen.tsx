@@ -18,13 +18,14 @@ import {
   listRows,
   matchEntry,
   recordRemote,
+  callDirection,
   recordRowTexts,
   recordSpamReason,
   spamNote,
 } from '../../calls/call-log-rules.ts';
 import type { CallList, LogRow, RowTexts } from '../../calls/call-log-rules.ts';
 import { ContactNames } from '../../calls/contact-names.ts';
-import { conversationForCall, textCallerCheck } from '../../calls/text-caller.ts';
+import { openTextForCall, textTheCaller } from '../../messaging/text-caller.ts';
 import type { AppState } from '../../phone/app-state.ts';
 import { BADGE_WORDS, entryPresentation, recordPresentation } from '../../phone/caller-presentation.ts';
 import type { CallerPresentation } from '../../phone/caller-presentation.ts';
@@ -84,6 +85,7 @@ interface RowModel {
   readonly textReason: string;
   readonly textLine: string;
   readonly internal: boolean;
+  readonly direction: 'inbound' | 'outbound';
   readonly open: () => void;
   readonly mark: (spam: boolean) => void;
 }
@@ -217,18 +219,9 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     async (row: RowModel) => {
       const c = clients();
       if (!c) return;
-      const check = textCallerCheck({ number: row.number, internal: row.internal, line: row.textLine, smsAvailable: features?.smsAvailable });
-      if (!check.ok) {
-        toast(check.reason);
-        return;
-      }
-      try {
-        const phone = appState.read().phone;
-        const { conv, senders } = await conversationForCall(c, messagingOrg(phone.ownLines, phone.extensionId) ?? '', check);
-        appState.set({ tab: 'messages', messageOpen: { kind: 'sms', conv, senders } });
-      } catch (err) {
-        toast(friendlyError(err));
-      }
+      const phone = appState.read().phone;
+      const check = textTheCaller(features, row.internal ? 'internal' : row.direction, row.number, row.textLine);
+      await openTextForCall(c, check, messagingOrg(phone.ownLines, phone.extensionId) ?? '', { set: (patch) => appState.set(patch), toast }, friendlyError);
     },
     [appState, clients, features, toast],
   );
@@ -241,7 +234,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
       const number = recordRemote(r);
       const contact = contacts.get(digitsKey(number));
       const presentation = recordPresentation(r, { ...(contact && { name: contact }), marked: spam && recordSpamReason(r, marks) === 'marked', lineNames: names });
-      const check = textCallerCheck({ number, internal: r.direction === 'internal', line: r.dialedNumber, smsAvailable: features?.smsAvailable });
+      const check = textTheCaller(features, callDirection(r.direction), number, r.dialedNumber);
       return {
         key: `r-${r.id}`,
         presentation,
@@ -253,6 +246,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
         textReason: check.ok ? '' : check.reason,
         textLine: r.dialedNumber,
         internal: r.direction === 'internal',
+        direction: r.direction === 'inbound' ? 'inbound' : 'outbound',
         open: () => appState.set({ callOpen: r }),
         mark: (flag) => void log.mark({ record: r }, flag),
       };
@@ -269,7 +263,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     });
     const number = e.remote === 'unknown' ? '' : e.remote;
     const internal = presentation.internal;
-    const check = textCallerCheck({ number, internal, line: e.dialedLine ?? '', smsAvailable: features?.smsAvailable });
+    const check = textTheCaller(features, internal ? 'internal' : e.direction, number, e.dialedLine ?? '');
     return {
       key: `e-${e.id}`,
       presentation,
@@ -281,6 +275,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
       textReason: check.ok ? '' : check.reason,
       textLine: e.dialedLine ?? '',
       internal,
+      direction: e.direction,
       open: () => void log.openEntry(e),
       mark: (flag) => void log.mark({ entry: e }, flag),
     };
