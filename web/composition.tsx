@@ -132,6 +132,7 @@ export class PageComposition implements PageApp {
       activity: pageActivity(),
       userAgent: globalThis.navigator?.userAgent ?? '',
       keypadTone: (key) => ringer.keypadTone(key),
+      playback: this.audio.playback,
       headsetActedWithin: (ms) => headset?.actedWithin(ms) ?? false,
       ...(headset && { headset }),
       testRingtone: () => ringer.testRinger(),
