@@ -22,25 +22,26 @@ function isLoopbackHost(host: string | undefined): boolean {
  */
 export class AdminListener {
   private server: http.Server | undefined;
-  private readonly actions: Record<string, (body: Json) => Json>;
+  /** A map, so that names such as "constructor" or "__proto__" are no actions. */
+  private readonly actions: ReadonlyMap<string, (body: Json) => Json>;
 
   constructor(
     private readonly api: AdminApi,
     private readonly log: (line: string) => void,
   ) {
-    this.actions = {
-      'totp-code': (b) => api.totpCode(b),
-      'totp-offset': (b) => api.totpOffset(b),
-      'sms/inbound': (b) => api.inboundSms(b),
-      voicemail: (b) => api.voicemail(b),
-      'call-record': (b) => api.callRecord(b),
-      'chat/message': (b) => api.chatMessage(b),
-      'chat/edit': (b) => api.chatEdit(b),
-      'chat/typing': (b) => api.chatTyping(b),
-      'active-call': (b) => api.activeCall(b),
-      'active-call/end': (b) => api.endActiveCalls(b),
-      'portal-session': (b) => api.portalSession(b),
-    };
+    this.actions = new Map<string, (body: Json) => Json>([
+      ['totp-code', (b) => api.totpCode(b)],
+      ['totp-offset', (b) => api.totpOffset(b)],
+      ['sms/inbound', (b) => api.inboundSms(b)],
+      ['voicemail', (b) => api.voicemail(b)],
+      ['call-record', (b) => api.callRecord(b)],
+      ['chat/message', (b) => api.chatMessage(b)],
+      ['chat/edit', (b) => api.chatEdit(b)],
+      ['chat/typing', (b) => api.chatTyping(b)],
+      ['active-call', (b) => api.activeCall(b)],
+      ['active-call/end', (b) => api.endActiveCalls(b)],
+      ['portal-session', (b) => api.portalSession(b)],
+    ]);
   }
 
   async start(port: number): Promise<number> {
@@ -70,7 +71,7 @@ export class AdminListener {
       reply(200, this.api.users());
       return;
     }
-    const action = path.startsWith('/admin/') ? this.actions[path.slice('/admin/'.length)] : undefined;
+    const action = path.startsWith('/admin/') ? this.actions.get(path.slice('/admin/'.length)) : undefined;
     if (!action || req.method !== 'POST') {
       reply(404, { error: 'no such admin action' });
       return;
