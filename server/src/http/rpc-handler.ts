@@ -23,7 +23,7 @@ export class RpcRoutes {
   service<S extends DescService>(service: S, impl: ServiceImpl<S>, bytes = this.defaultBytes, larger: Partial<Record<keyof ServiceImpl<S>, number>> = {}): void {
     this.router.service(service, impl, { readMaxBytes: bytes });
     for (const method of service.methods) this.limits.set(`/${service.typeName}/${method.name}`, bytes);
-    const methods = service.method as Record<string, DescMethod>;
+    const methods = service.method;
     for (const [name, max] of Object.entries(larger) as [string, number][]) {
       const method = methods[name];
       const fn = (impl as Record<string, unknown>)[name];

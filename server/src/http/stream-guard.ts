@@ -70,7 +70,7 @@ export class StreamGuard {
         release();
         throw err;
       }
-      return { ...res, message: guarded(res.message, ended, release) } as StreamResponse;
+      return { ...res, message: guarded(res.message, ended, release) };
     };
   }
 
