@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { AppAuthService, AppService, CdrService, ChatService, MessagingService, PushService, SpamService, TelephonyService, WebphoneService } from '@quenbo/api';
 import { AdminApi } from './admin/admin.ts';
 import { AdminListener } from './admin/http.ts';
@@ -100,6 +101,8 @@ export class QuenboServer {
 
     const allowed = new Set(settings.corsOrigins);
     const shutdown = new AbortController();
+    // Every call in progress listens to it.
+    setMaxListeners(0, shutdown.signal);
     const streams = new StreamGuard(limits, settings.clock);
     this.streams = streams;
     const rpc = rpcHandler({
