@@ -28,14 +28,14 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Opens a raw connection, lets `act` misbehave on it, and answers how long the server kept it. */
-async function heldFor(act: (socket: net.Socket) => Promise<void>): Promise<number> {
+async function heldFor(act: (socket: net.Socket) => void | Promise<void>): Promise<number> {
   const socket = net.connect(h.server.port, '127.0.0.1');
   await new Promise((resolve) => socket.once('connect', resolve));
   socket.on('error', () => {});
   socket.resume();
   const started = Date.now();
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - started)));
-  void act(socket).catch(() => {});
+  void Promise.resolve(act(socket)).catch(() => {});
   return closed;
 }
 
@@ -66,8 +66,8 @@ async function h2HeldFor(act: (client: http2.ClientHttp2Session) => Promise<http
 }
 
 const ATTACKS: { name: string; limit: number; hold: () => Promise<number> }[] = [
-  { name: 'a socket that never sends', limit: LIMITS.firstBytesMs, hold: () => heldFor(async () => {}) },
-  { name: 'a socket that stops after "P"', limit: LIMITS.firstBytesMs, hold: () => heldFor(async (s) => void s.write('P')) },
+  { name: 'a socket that never sends', limit: LIMITS.firstBytesMs, hold: () => heldFor(() => {}) },
+  { name: 'a socket that stops after "P"', limit: LIMITS.firstBytesMs, hold: () => heldFor((s) => void s.write('P')) },
   {
     name: 'HTTP/1.1 headers a byte at a time',
     limit: LIMITS.headersMs,
@@ -85,12 +85,12 @@ const ATTACKS: { name: string; limit: number; hold: () => Promise<number> }[] = 
   {
     name: 'an HTTP/1.1 keep-alive connection after its answer',
     limit: LIMITS.keepAliveMs,
-    hold: () => heldFor(async (s) => void s.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')),
+    hold: () => heldFor((s) => void s.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')),
   },
   {
     name: 'a bare HTTP/2 preface without settings',
     limit: LIMITS.h2SettingsMs,
-    hold: () => heldFor(async (s) => void s.write('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n')),
+    hold: () => heldFor((s) => void s.write('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n')),
   },
   {
     name: 'an HTTP/2 connection without streams after its answer',
@@ -107,7 +107,7 @@ const ATTACKS: { name: string; limit: number; hold: () => Promise<number> }[] = 
     name: 'an HTTP/2 request body a byte at a time',
     limit: LIMITS.requestMs,
     hold: () =>
-      h2HeldFor(async (client) => {
+      h2HeldFor((client) => {
         const req = client.request({ ':method': 'POST', ':path': '/quenbo.api.v1.AppAuthService/StartAppSignIn', 'content-type': 'application/json' });
         req.resume();
         void (async () => {
@@ -116,7 +116,7 @@ const ATTACKS: { name: string; limit: number; hold: () => Promise<number> }[] = 
             await sleep(100);
           }
         })();
-        return req;
+        return Promise.resolve(req);
       }),
   },
 ];
