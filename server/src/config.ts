@@ -62,6 +62,11 @@ export interface AuthSettings {
   lockSeconds: number;
   /** Failed passwords allowed from one client address per window (many accounts behind one address). */
   maxFailuresPerAddress: number;
+  /**
+   * A password attempt refused unchecked (locked, or the hashing queue full) is answered this late,
+   * so that a flood of refused attempts costs its sender time rather than the server its loop.
+   */
+  refusalDelayMs: number;
   totpIssuer: string;
 }
 
@@ -142,6 +147,7 @@ export const DEFAULT_AUTH: AuthSettings = {
   failureWindowSeconds: 900,
   lockSeconds: 900,
   maxFailuresPerAddress: 30,
+  refusalDelayMs: 1000,
   totpIssuer: 'Quenbo',
 };
 
@@ -157,7 +163,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   bodyBytes: 64 * 1024,
   // Photos of up to 12 MB travel inside one request, as base64 in JSON.
   uploadBodyBytes: 32 * 1024 * 1024,
-  hashThreads: Math.max(2, availableParallelism()),
+  // One core stays with the event loop, which answers every other call meanwhile.
+  hashThreads: Math.max(1, availableParallelism() - 1),
   hashQueue: 256,
   hashQueuePerClient: 16,
   streamsPerDevice: 6,

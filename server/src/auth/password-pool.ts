@@ -3,10 +3,17 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import type { ScryptJob } from './passwords.ts';
 import { SCRYPT_MAX_MEM } from './passwords.ts';
 
-// Plain JavaScript, evaluated in each worker, so it runs the same under tsx, vitest and node.
+const HASH_NICE = 10;
+
+// Plain JavaScript, evaluated in each worker, so it runs the same under tsx, vitest and node. On
+// Linux the nice value is per thread: the hashing threads yield the CPU to the event loop, which
+// keeps answering other calls while a sign-in flood is hashed.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+if (process.platform === 'linux') {
+  try { require('node:os').setPriority(0, ${HASH_NICE}); } catch {}
+}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem: ${SCRYPT_MAX_MEM} });
@@ -54,7 +61,8 @@ export class PasswordPool {
   derive(job: ScryptJob, client = ''): Promise<Buffer> {
     if (this.stopped) return Promise.reject(new Error('password pool stopped'));
     const mine = this.waiting.get(client);
-    if (this.waitingCount >= this.settings.queue || (mine?.length ?? 0) >= this.settings.queuePerClient) {
+    if ((mine?.length ?? 0) >= this.settings.queuePerClient) return Promise.reject(busyError());
+    if (this.waitingCount >= this.settings.queue && !this.dropFromLongest((mine?.length ?? 0) + 1)) {
       return Promise.reject(busyError());
     }
     return new Promise<Buffer>((resolve, reject) => {
@@ -87,6 +95,27 @@ export class PasswordPool {
       if (!worker) return;
       this.run(worker, this.next());
     }
+  }
+
+  /**
+   * Makes room in a full queue for a client with fewer waiting jobs: the newest job of the client
+   * with the most is refused instead. False when no client has more than `than`.
+   */
+  private dropFromLongest(than: number): boolean {
+    let longest: Pending[] | undefined;
+    let key = '';
+    for (const [client, list] of this.waiting) {
+      if (list.length > (longest?.length ?? than)) {
+        longest = list;
+        key = client;
+      }
+    }
+    const dropped = longest?.pop();
+    if (!dropped) return false;
+    if (longest!.length === 0) this.waiting.delete(key);
+    this.waitingCount--;
+    dropped.reject(busyError());
+    return true;
   }
 
   /** The first job of the client whose turn it is; that client then goes to the back of the line. */

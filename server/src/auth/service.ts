@@ -93,6 +93,13 @@ const SESSION_ENDED = 'This device was signed out.';
 /** A rotated refresh token presented again this soon is a race between two windows, not theft. */
 const REUSE_GRACE_MS = 30_000;
 
+/** A password attempt refused without being checked; answered after `refusalDelayMs`. */
+class RefusedUnchecked extends Error {
+  constructor(readonly error: ConnectError) {
+    super(error.message);
+  }
+}
+
 function lockedError(ms: number): ConnectError {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return new ConnectError(`Too many tries. Wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`, Code.ResourceExhausted);
@@ -133,14 +140,26 @@ export class AuthService {
    * locked every password, the right one too, gets the same refusal without being checked.
    */
   async startSignIn(email: string, password: string, device: DeviceInfo, client = ''): Promise<PendingAnswer> {
+    try {
+      return await this.checkPassword(email, password, device, client);
+    } catch (err) {
+      if (err instanceof RefusedUnchecked) {
+        await new Promise((resolve) => setTimeout(resolve, this.settings.refusalDelayMs));
+        throw err.error;
+      }
+      throw err;
+    }
+  }
+
+  private async checkPassword(email: string, password: string, device: DeviceInfo, client: string): Promise<PendingAnswer> {
     const accountKey = `password:${email.toLowerCase()}`;
     const addressKey = `password-from:${client}`;
     const account = this.throttle.reserve(accountKey);
-    if (!account.ok) throw lockedError(account.retryMs);
+    if (!account.ok) throw new RefusedUnchecked(lockedError(account.retryMs));
     const address = this.addressThrottle.reserve(addressKey);
     if (!address.ok) {
       this.throttle.release(accountKey);
-      throw lockedError(address.retryMs);
+      throw new RefusedUnchecked(lockedError(address.retryMs));
     }
     let user: UserRow | undefined;
     let ok: boolean;
@@ -152,7 +171,7 @@ export class AuthService {
       // Not checked (the queue was full): nothing to count.
       this.throttle.release(accountKey);
       this.addressThrottle.release(addressKey);
-      throw err;
+      throw err instanceof ConnectError && err.code === Code.ResourceExhausted ? new RefusedUnchecked(err) : err;
     }
     if (!user || !ok) {
       const lockedAccount = this.throttle.settle(accountKey, false);
