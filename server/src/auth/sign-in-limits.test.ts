@@ -26,6 +26,7 @@ function authFrom(h: Harness, version: HttpVersion, address?: string) {
   return createClient(AppAuthService, transport);
 }
 
+const REFUSAL_DELAY_MS = 600;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Settles every call and tallies the outcomes: "ok" or the error code's name. */
@@ -61,15 +62,18 @@ describe('password guesses in parallel', () => {
   });
 
   it('counts wrong passwords per client address too, over all accounts', async () => {
-    const h = await harness({ auth: { maxFailuresPerAddress: 3 } });
+    const h = await harness({ auth: { maxFailuresPerAddress: 3, refusalDelayMs: REFUSAL_DELAY_MS } });
     const attacker = authFrom(h, '1.1', '127.0.0.2');
     const answers: string[] = [];
     for (const email of [AVA, BEN, JONAS]) {
       answers.push(...(await outcomes([attacker.startAppSignIn({ email, password: 'guess', device: DEVICE })])));
     }
     expect(answers).toEqual(['Unauthenticated', 'Unauthenticated', 'ResourceExhausted']);
-    // The address is locked for every account, the right password included; other addresses are not.
+    // The address is locked for every account, the right password included, and the refusal comes
+    // late, so that a flood of them costs its sender time; other addresses are not locked.
+    const t0 = Date.now();
     expect((await failure(attacker.startAppSignIn({ email: MAYA, password: PASSWORD, device: DEVICE }))).code).toBe(Code.ResourceExhausted);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(REFUSAL_DELAY_MS - 20);
     const elsewhere = authFrom(h, '1.1', '127.0.0.3');
     expect((await elsewhere.startAppSignIn({ email: MAYA, password: PASSWORD, device: DEVICE })).pendingToken).not.toBe('');
   });
