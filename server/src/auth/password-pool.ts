@@ -3,17 +3,10 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import type { ScryptJob } from './passwords.ts';
 import { SCRYPT_MAX_MEM } from './passwords.ts';
 
-const HASH_NICE = 10;
-
-// Plain JavaScript, evaluated in each worker, so it runs the same under tsx, vitest and node. On
-// Linux the nice value is per thread: the hashing threads yield the CPU to the event loop, which
-// keeps answering other calls while a sign-in flood is hashed.
+// Plain JavaScript, evaluated in each worker, so it runs the same under tsx, vitest and node.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
-if (process.platform === 'linux') {
-  try { require('node:os').setPriority(0, ${HASH_NICE}); } catch {}
-}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem: ${SCRYPT_MAX_MEM} });

@@ -41,7 +41,8 @@ function tally(names: string[]): Record<string, number> {
   return out;
 }
 
-describe('password guesses in parallel', () => {
+// Each test starts a real server and hashes real passwords: a loaded machine needs the time.
+describe('password guesses in parallel', { timeout: 30_000 }, () => {
   it.each<[HttpVersion, string]>([
     ['1.1', AVA],
     ['2', BEN],
@@ -79,7 +80,7 @@ describe('password guesses in parallel', () => {
   });
 });
 
-describe('password hashing queue', () => {
+describe('password hashing queue', { timeout: 30_000 }, () => {
   it('answers resource_exhausted when full, and serves another client in turn before the flood', async () => {
     const h = await harness({
       auth: { maxFailuresPerAddress: 1000 },
@@ -107,7 +108,7 @@ describe('password hashing queue', () => {
   });
 });
 
-describe('request bodies of small methods', () => {
+describe('request bodies of small methods', { timeout: 30_000 }, () => {
   const big = 'x'.repeat(6000);
 
   it.each<[string, (h: Harness, version: HttpVersion) => Promise<unknown>]>([

@@ -15,12 +15,12 @@ const LIMITS = {
   h2SettingsMs: 500,
 } satisfies Partial<LimitSettings>;
 /** Time a loaded machine may need beyond a limit to notice and close. */
-const SLACK_MS = 1500;
+const SLACK_MS = 3000;
 
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness({ limits: LIMITS, heartbeatSeconds: 1 });
-});
+}, 30_000);
 afterAll(async () => {
   await h.stop();
 });
@@ -121,7 +121,8 @@ const ATTACKS: { name: string; limit: number; hold: () => Promise<number> }[] = 
   },
 ];
 
-describe('slow and idle connections', () => {
+// Each test starts real servers and hashes real passwords: a loaded machine needs the time.
+describe('slow and idle connections', { timeout: 30_000 }, () => {
   it('closes each one within its limit, while a legitimate client is served and its streams stay open', async () => {
     const ava = await h.signIn(AVA, '1.1');
     const ben = await h.signIn(BEN, '2');

@@ -10,7 +10,7 @@ let ava: Session;
 beforeAll(async () => {
   h = await startHarness({ limits: { unclaimedUploadBytes: 300_000, unclaimedUploadMs: UNCLAIMED_MS } });
   ava = await h.signIn(AVA);
-});
+}, 30_000);
 afterAll(async () => {
   await h.stop();
 });

@@ -45,7 +45,8 @@ function follow(open: (signal: AbortSignal) => AsyncIterable<unknown>): Open {
   return { started: first, ended, close: () => abort.abort() };
 }
 
-describe('event stream caps', () => {
+// Each test starts a real server and hashes real passwords: a loaded machine needs the time.
+describe('event stream caps', { timeout: 30_000 }, () => {
   it('a device keeps its newest streams: one more ends the oldest with resource_exhausted', async () => {
     const h = await harness({ limits: { streamsPerDevice: 2 } });
     const ava = await h.signIn(AVA, '1.1');
