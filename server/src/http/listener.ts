@@ -3,20 +3,13 @@ import http2 from 'node:http2';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import type { LimitSettings } from '../config.ts';
 import type { NodeRequest, NodeResponse } from './routes.ts';
 
 export type RequestHandler = (req: NodeRequest, res: NodeResponse) => void;
 
-/** The time limits of a connection's stages; see `LimitSettings`. */
-export interface ConnectionLimits {
-  firstBytesMs: number;
-  headersMs: number;
-  requestMs: number;
-  keepAliveMs: number;
-  h2IdleMs: number;
-  h2SettingsMs: number;
-  h2MaxStreams: number;
-}
+/** The time limits of a connection's stages. */
+export type ConnectionLimits = Pick<LimitSettings, 'firstBytesMs' | 'headersMs' | 'requestMs' | 'keepAliveMs' | 'h2IdleMs' | 'h2SettingsMs' | 'h2MaxStreams'>;
 
 const H2_PREFACE = 'PRI';
 
