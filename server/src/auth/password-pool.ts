@@ -134,6 +134,7 @@ export class PasswordPool {
   private run(worker: Worker, entry: Pending): void {
     const done = (message: { key?: Uint8Array; error?: string }) => {
       worker.off('error', failed);
+      worker.off('exit', exited);
       if (message.key) entry.resolve(Buffer.from(message.key));
       else entry.reject(new Error(message.error ?? 'scrypt failed'));
       if (this.stopped || !this.all.has(worker)) return;
@@ -142,11 +143,15 @@ export class PasswordPool {
     };
     const failed = (err: Error) => {
       worker.off('message', done);
+      worker.off('exit', exited);
       entry.reject(err);
-      this.dispatch();
+      if (!this.stopped) this.dispatch();
     };
+    // Terminated by `stop` while hashing.
+    const exited = () => failed(new Error('password pool stopped'));
     worker.once('message', done);
     worker.once('error', failed);
+    worker.once('exit', exited);
     worker.postMessage({ ...entry.job, salt: entry.job.salt });
   }
 }
