@@ -1,6 +1,8 @@
+import { gzipSync } from 'node:zlib';
 import { Code, createClient } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppAuthService, ChatService } from '@quenbo/api';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { AppAuthService, ChatService, StartAppSignInRequestSchema } from '@quenbo/api';
 import type { Harness, HttpVersion, Session } from '../testing/harness.ts';
 import { AVA, DEVICE, failure, startHarness } from '../testing/harness.ts';
 
@@ -38,10 +40,15 @@ describe('malformed binary bodies', () => {
     ['a signed-in call (unary)', 'AppService/GetAppProfile', 'application/proto', Buffer.from([0xff, 0xff, 0xff, 0xff]), true],
     ['a stream request', 'AppService/WatchAppEvents', 'application/connect+proto', envelope(0, [0x0f, 0xff]), true],
     ['a stream request with broken framing', 'AppService/WatchAppEvents', 'application/connect+proto', Buffer.from([0, 0, 0, 9, 9, 1]), true],
-  ])('%s answers invalid_argument with a plain message', async (_name, path, type, body, signedIn) => {
+    ['a gzip-compressed sign-in', 'AppAuthService/StartAppSignIn', 'application/proto', gzipSync(Buffer.from([0x0a, 0xff, 0x01])), false],
+  ])('%s answers invalid_argument with a plain message', async (name, path, type, body, signedIn) => {
     const res = await fetch(`${h.server.url}/quenbo.api.v1.${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': type, ...(signedIn ? { Authorization: `Bearer ${ava.accessToken}` } : {}) },
+      headers: {
+        'Content-Type': type,
+        ...(name.includes('gzip') ? { 'Content-Encoding': 'gzip' } : {}),
+        ...(signedIn ? { Authorization: `Bearer ${ava.accessToken}` } : {}),
+      },
       body,
     });
     const bytes = Buffer.from(await res.arrayBuffer());
@@ -51,6 +58,22 @@ describe('malformed binary bodies', () => {
     expect(res.status).toBe(stream ? 200 : 400);
     if (stream) expect(bytes[0]).toBe(2);
     expect(error).toEqual({ code: 'invalid_argument', message: 'The request body is not a valid message.' });
+  });
+});
+
+describe('binary bodies that are fine', () => {
+  it.each([
+    ['plain', (b: Uint8Array) => Buffer.from(b), {}],
+    ['gzip-compressed', (b: Uint8Array) => gzipSync(b), { 'Content-Encoding': 'gzip' }],
+  ])('a %s one reaches the service', async (_name, encode, headers) => {
+    const body = toBinary(StartAppSignInRequestSchema, create(StartAppSignInRequestSchema, { email: 'nobody@example.com', password: 'x', device: DEVICE }));
+    const res = await fetch(`${h.server.url}/quenbo.api.v1.AppAuthService/StartAppSignIn`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/proto', ...headers },
+      body: encode(body),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ code: 'unauthenticated', message: 'Wrong email or password.' });
   });
 });
 

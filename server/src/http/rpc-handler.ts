@@ -3,7 +3,7 @@ import type { DescMethod, DescService } from '@bufbuild/protobuf';
 import type { ConnectRouter, Interceptor, ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError, createConnectRouter, createContextValues } from '@connectrpc/connect';
 import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, universalResponseToNodeResponse } from '@connectrpc/connect-node';
-import type { UniversalHandler, UniversalServerRequest, UniversalServerResponse } from '@connectrpc/connect/protocol';
+import type { Compression, UniversalHandler, UniversalServerRequest, UniversalServerResponse } from '@connectrpc/connect/protocol';
 import { createAsyncIterable, encodeEnvelope, readAllBytes } from '@connectrpc/connect/protocol';
 import { codeToHttpStatus, endStreamFlag, errorToJsonBytes } from '@connectrpc/connect/protocol-connect';
 import type { RequestHandler } from './listener.ts';
@@ -83,42 +83,46 @@ export function rpcHandler(options: RpcHandlerOptions): RequestHandler {
 
 const MALFORMED = 'The request body is not a valid message.';
 
-function identity(encoding: string | null): boolean {
-  return encoding === null || encoding === '' || encoding === 'identity';
-}
+const COMPRESSIONS = new Map<string, Compression>([
+  ['identity', { name: 'identity', compress: (b) => Promise.resolve(new Uint8Array(b)), decompress: (b) => Promise.resolve(new Uint8Array(b)) }],
+  [compressionGzip.name, compressionGzip],
+  [compressionBrotli.name, compressionBrotli],
+]);
 
 /**
- * Parses an uncompressed binary Connect body once before the service sees it: the library answers
- * a malformed one as an internal error with the parser's text, which is the caller's fault and
- * says nothing useful. Answers the error, or the request with the body it read.
+ * Parses a binary Connect body once before the service sees it: the library answers a malformed
+ * one as an internal error with the parser's text, which is the caller's fault and says nothing
+ * useful. Compressed bodies are inflated within the method's limit for the check; the service
+ * still gets the body as it came. Answers the error, or the request with the body it read.
  */
 async function checkBinaryBody(method: DescMethod, req: UniversalServerRequest, limit: number): Promise<UniversalServerRequest | UniversalServerResponse> {
   const type = (req.header.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
-  const unary = type === 'application/proto' && identity(req.header.get('content-encoding'));
-  const stream = type === 'application/connect+proto' && identity(req.header.get('connect-content-encoding'));
-  if ((!unary && !stream) || !(Symbol.asyncIterator in Object(req.body))) return req;
-  let bytes: Uint8Array;
+  const stream = type === 'application/connect+proto';
+  if ((type !== 'application/proto' && !stream) || !(Symbol.asyncIterator in Object(req.body))) return req;
+  // An encoding the library does not take is its to refuse.
+  const compression = COMPRESSIONS.get(req.header.get(stream ? 'connect-content-encoding' : 'content-encoding') ?? 'identity');
+  if (!compression) return req;
   try {
-    bytes = await readAllBytes(req.body as AsyncIterable<Uint8Array>, stream ? limit + 5 : limit, req.header.get('content-length'));
+    const bytes = await readAllBytes(req.body as AsyncIterable<Uint8Array>, stream ? limit + 5 : limit, req.header.get('content-length'));
+    const messages = stream ? envelopes(bytes) : [{ compressed: compression.name !== 'identity', data: bytes }];
+    if (messages === undefined) return errorResponse(new ConnectError(MALFORMED, Code.InvalidArgument), stream);
+    for (const m of messages) {
+      const data = m.compressed ? await compression.decompress(m.data, limit) : m.data;
+      try {
+        fromBinary(method.input, data);
+      } catch {
+        return errorResponse(new ConnectError(MALFORMED, Code.InvalidArgument), stream);
+      }
+    }
+    return { ...req, body: createAsyncIterable([bytes]) };
   } catch (err) {
     return errorResponse(ConnectError.from(err), stream);
   }
-  const checked = { ...req, body: createAsyncIterable([bytes]) };
-  const messages = unary ? [bytes] : envelopes(bytes);
-  if (messages === undefined) return errorResponse(new ConnectError(MALFORMED, Code.InvalidArgument), stream);
-  for (const message of messages) {
-    try {
-      fromBinary(method.input, message);
-    } catch {
-      return errorResponse(new ConnectError(MALFORMED, Code.InvalidArgument), stream);
-    }
-  }
-  return checked;
 }
 
-/** The messages of uncompressed envelopes; undefined when the framing is broken. */
-function envelopes(bytes: Uint8Array): Uint8Array[] | undefined {
-  const out: Uint8Array[] = [];
+/** The messages of a stream body's envelopes (the closing one left out); undefined when the framing is broken. */
+function envelopes(bytes: Uint8Array): { compressed: boolean; data: Uint8Array }[] | undefined {
+  const out: { compressed: boolean; data: Uint8Array }[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
   while (at < bytes.length) {
@@ -126,9 +130,7 @@ function envelopes(bytes: Uint8Array): Uint8Array[] | undefined {
     const flags = bytes[at] as number;
     const length = view.getUint32(at + 1);
     if (at + 5 + length > bytes.length) return undefined;
-    // Compressed envelopes are left to the library, which inflates them within the limit.
-    if ((flags & 0x01) !== 0) return [];
-    if ((flags & endStreamFlag) === 0) out.push(bytes.subarray(at + 5, at + 5 + length));
+    if ((flags & endStreamFlag) === 0) out.push({ compressed: (flags & 0x01) !== 0, data: bytes.subarray(at + 5, at + 5 + length) });
     at += 5 + length;
   }
   return out;
