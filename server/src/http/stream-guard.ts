@@ -4,6 +4,8 @@ import type { Clock } from '../config.ts';
 import { kPrincipal } from '../context.ts';
 import { kClient } from './client.ts';
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export interface StreamLimits {
   streamsPerDevice: number;
   streamsPerConnection: number;
@@ -57,7 +59,8 @@ export class StreamGuard {
       this.add(lease);
       const expiry = setTimeout(
         () => lease.end(new ConnectError('The access token of this stream expired.', Code.Unauthenticated)),
-        Math.max(0, me.accessExpiresAt - this.clock.now()),
+        // Timers take at most 2^31 - 1 ms (about 24 days); longer-lived tokens end then.
+        Math.min(MAX_TIMER_MS, Math.max(0, me.accessExpiresAt - this.clock.now())),
       );
       const release = () => {
         clearTimeout(expiry);
