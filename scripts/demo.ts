@@ -16,6 +16,8 @@ import { KamailioServer, kamailioInstalled } from '../e2e/support/kamailio.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import { startServer } from '../server/src/server.ts';
+import { makeLocalCertificates } from '../server/src/testbed/local-ca.ts';
+import type { LocalCertificates } from '../server/src/testbed/local-ca.ts';
 import { DemoPeer } from './demo-peer.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -24,6 +26,7 @@ const DEFAULT_PORTS = { api: 8480, page: 8481, admin: 8482 } as const;
 const DEMO_EMAIL = 'ava@harbor.example.com';
 const ECHO_EXTENSION = '9196';
 const CALLBACK_EXTENSION = '9197';
+const SIP_DOMAIN = 'quenbo.test';
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
 /** Each clean-up step, and the whole stop, get this long before the process leaves anyway. */
@@ -311,8 +314,11 @@ function lastLines(file: string, n: number): string {
   }
 }
 
-function chromiumLaunch(url: string, profile: string): Launch {
+function chromiumLaunch(url: string, profile: string, trustedSpki: string | undefined): Launch {
   const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--password-store=basic'];
+  // The SIP server's certificate comes from the demo's own authority: this window trusts that one
+  // key and nothing else beyond what it trusts anyway.
+  if (trustedSpki) args.push(`--ignore-certificate-errors-spki-list=${trustedSpki}`);
   // Chromium refuses to run as root with its sandbox on; for everyone else the sandbox stays.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // Chromium leaves loopback out of its WebRTC candidates. Where loopback is the only network
@@ -323,7 +329,7 @@ function chromiumLaunch(url: string, profile: string): Launch {
 }
 
 /** Builds the desktop host and points it at the demo's page and server (a development run). */
-async function electronLaunch(binary: string, apiUrl: string, pageOrigin: string, userData: string): Promise<Launch> {
+async function electronLaunch(binary: string, apiUrl: string, pageOrigin: string, userData: string, trustedFingerprint: string | undefined): Promise<Launch> {
   await runToEnd(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'build.ts')], 'building the desktop app');
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), `${JSON.stringify({ serverUrl: apiUrl }, null, 2)}\n`);
@@ -333,7 +339,12 @@ async function electronLaunch(binary: string, apiUrl: string, pageOrigin: string
     name: 'The desktop app',
     command: binary,
     args,
-    env: { ...process.env, QUENBO_USER_DATA: userData, QUENBO_RENDERER_URL: pageOrigin },
+    env: {
+      ...process.env,
+      QUENBO_USER_DATA: userData,
+      QUENBO_RENDERER_URL: pageOrigin,
+      ...(trustedFingerprint && { QUENBO_TRUSTED_CERTIFICATE: trustedFingerprint }),
+    },
   };
 }
 
@@ -354,7 +365,11 @@ export interface DemoReady {
   admin: string;
   page: string;
   pageUrl: string;
-  sip: { wsUrl: string; wssUrl: string; domain: string };
+  /**
+   * The app's calls go to `wssUrl`; the plain `wsUrl` serves the demo's own service peers.
+   * `authority` is the certificate of the local authority that signed the server's.
+   */
+  sip: { wsUrl: string; wssUrl: string; domain: string; authority: string; spkiSha256: string };
   user: { email: string; password: string };
   /** The command that prints the user's current authenticator code. */
   codeCommand: string[];
@@ -369,6 +384,8 @@ class Demo {
   private readonly cleanups: { what: string; run: () => unknown }[] = [];
   private stopping = false;
   private starting: Promise<void> | undefined;
+  /** The SIP server's certificate, which the app window trusts. */
+  private trust: LocalCertificates | undefined;
 
   constructor(flags: Flags) {
     this.flags = flags;
@@ -414,6 +431,12 @@ class Demo {
 
     say('Building the page ...');
     const built = buildPage(pageDir);
+    // The app reaches the SIP server over secure WebSockets, as in production: a local authority
+    // made for this run signs Kamailio's certificate, and the app window trusts only that one.
+    const tlsDir = join(dir, 'tls');
+    mkdirSync(tlsDir, { mode: 0o700 });
+    const tls = await makeLocalCertificates(tlsDir, { domain: SIP_DOMAIN });
+    this.trust = tls;
     // Made here for every run and handed to Kamailio and the server in-process only.
     const sipSecret = randomBytes(32).toString('base64url');
     const peerPasswords = { echo: randomBytes(18).toString('base64url'), callback: randomBytes(18).toString('base64url') };
@@ -423,6 +446,8 @@ class Demo {
         { user: CALLBACK_EXTENSION, password: peerPasswords.callback },
       ],
       ephemeralSecret: sipSecret,
+      domain: SIP_DOMAIN,
+      tls,
     });
     this.cleanups.push({ what: 'Kamailio', run: () => sip.stop() });
     await Promise.all([built, sip.start()]);
@@ -437,7 +462,7 @@ class Demo {
         adminPort: ports.admin,
         corsOrigins: [pages.origin],
         demoPassword: process.env.QUENBO_DEMO_PASSWORD || undefined,
-        sip: { secret: sipSecret, wsUrl: sip.wsUrl, domain: sip.domain },
+        sip: { secret: sipSecret, wsUrl: sip.wssUrl, domain: sip.domain },
         log: (line) => say(`server: ${line}`),
       });
     } catch (error) {
@@ -474,7 +499,7 @@ class Demo {
       admin: server.adminUrl,
       page: pages.origin,
       pageUrl: pages.entryUrl,
-      sip: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain },
+      sip: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, authority: tls.caPem, spkiSha256: tls.spkiSha256 },
       user: { email: DEMO_EMAIL, password: demo.password },
       codeCommand,
       echoExtension: ECHO_EXTENSION,
@@ -491,7 +516,7 @@ class Demo {
         `  App page     ${pages.origin}/`,
         `  API server   ${server.url}`,
         `  Admin        ${server.adminUrl}`,
-        `  SIP server   ${sip.wsUrl} (domain ${sip.domain})`,
+        `  SIP server   ${sip.wssUrl} (domain ${sip.domain}; its certificate is made for this run by a local authority)`,
         '',
         'Sign in as',
         `  E-mail       ${DEMO_EMAIL}   (${user.lines.map((l) => `extension ${l.extension}, ${l.org}`).join('; ')})`,
@@ -519,14 +544,14 @@ class Demo {
     let launch: Launch;
     if (electron) {
       say('Opening the desktop app ...');
-      launch = await electronLaunch(electron, apiUrl, pages.origin, join(dir, 'desktop-data'));
+      launch = await electronLaunch(electron, apiUrl, pages.origin, join(dir, 'desktop-data'), this.trust?.fingerprint256);
     } else {
       if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
         say(`No graphical display here (DISPLAY and WAYLAND_DISPLAY are unset): open ${pages.entryUrl} in a browser on this machine.`);
         return;
       }
       say('Opening the page in Chromium as an app window ...');
-      launch = chromiumLaunch(pages.entryUrl, join(dir, 'chromium-profile'));
+      launch = chromiumLaunch(pages.entryUrl, join(dir, 'chromium-profile'), this.trust?.spkiSha256);
     }
     this.step();
     const window = new AppWindow(launch, join(dir, 'app.log'), (text) => {

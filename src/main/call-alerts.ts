@@ -4,7 +4,7 @@
 // keys during calls. Also the OS notifications of the page's notices.
 import { type HostEvent, type IncomingAction, type IncomingActionKind, TO_PAGE } from '@quenbo/bridge';
 import { type IconImage, drawIcon } from './icons.ts';
-import { alertKey, callerText, checkCallState, checkIncoming, checkNotice, incomingToastXml } from './lifecycle.ts';
+import { alertKey, callerText, checkCallState, checkIncoming, checkNotice } from './lifecycle.ts';
 import type { HostWindow, OsNotification, Shell } from './shell.ts';
 
 /** The global shortcuts taken during calls, and the key each one reports to the page. */
@@ -14,7 +14,20 @@ export const MEDIA_KEYS: readonly (readonly [accelerator: string, key: 'play-pau
 ]);
 
 export const NOTIFICATION_ICON_SIZE = 128;
-/** The button of the Windows toast that declines; every other button answers. */
+
+/**
+ * The call notification's buttons on each OS, in the order the OS reports them. Windows
+ * gets the shell's own toast buttons: a custom toast document cannot tell the shell which
+ * button was pressed (its activations must carry a tag the application cannot know), so
+ * every button of one would arrive as a plain click. Linux notifications have no buttons.
+ */
+export function callButtons(platform: string): readonly string[] | undefined {
+  if (platform === 'win32') return ['Answer', 'Decline'];
+  if (platform === 'darwin') return ['Answer'];
+  return undefined;
+}
+
+/** The button that declines; every other button answers. */
 const DECLINE_BUTTON = 1;
 
 /** What the alerts read from and ask of the host. */
@@ -99,7 +112,7 @@ export class CallAlerts {
       this.notices.delete(id);
       this.dismiss(previous);
     }
-    const platform = this.shell.platform;
+    const buttons = callButtons(this.shell.platform);
     const note = this.shell.createNotification({
       title,
       body: line === '' ? caller : `${caller}\n${line}`,
@@ -108,8 +121,7 @@ export class CallAlerts {
       silent: appRings,
       urgency: 'critical',
       neverExpires: true,
-      ...(platform === 'darwin' ? { actions: ['Answer'] } : {}),
-      ...(platform === 'win32' ? { toastXml: incomingToastXml(title, caller, appRings, line) } : {}),
+      ...(buttons ? { actions: buttons } : {}),
     });
     note.on('click', () => {
       this.host.showWindow();

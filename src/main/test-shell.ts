@@ -296,6 +296,7 @@ export class TestShell implements Shell {
   readonly openUrlHandlers: ((url: string) => void)[] = [];
   name: string | undefined;
   appUserModelId: string | undefined;
+  toastActivatorClsid: string | undefined;
   sandboxEnabled = false;
   lockAvailable = true;
   quits = 0;
@@ -339,6 +340,10 @@ export class TestShell implements Shell {
   setName(name: string): void {
     this.name = name;
   }
+  setToastActivatorClsid(id: string): void {
+    this.toastActivatorClsid = id;
+  }
+
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
@@ -365,6 +370,11 @@ export class TestShell implements Shell {
   }
   onUncaught(handler: (kind: UncaughtKind, error: unknown) => void): void {
     this.uncaught.push(handler);
+  }
+  /** The handlers of certificates the shell could not verify. */
+  readonly certificateHandlers: ((pem: string, url: string) => boolean)[] = [];
+  onCertificateError(handler: (pem: string, url: string) => boolean): void {
+    this.certificateHandlers.push(handler);
   }
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
     this.events.on(event, listener);

@@ -276,6 +276,7 @@ export class PhoneController {
 
   private async runBoot(): Promise<void> {
     await this.prefs.load();
+    if (this.disposed) return;
     this.applyPrefs();
     this.notificationsAvailable();
     if (this.options.mode !== 'portal') {
