@@ -133,6 +133,8 @@ export class PageComposition implements PageApp {
       userAgent: globalThis.navigator?.userAgent ?? '',
       keypadTone: (key) => ringer.keypadTone(key),
       headsetActedWithin: (ms) => headset?.actedWithin(ms) ?? false,
+      ...(headset && { headset }),
+      testRingtone: () => ringer.testRinger(),
       ...(options.startAddress !== undefined && { startAddress: options.startAddress }),
       ...(options.noticeSurface && { noticeSurface: options.noticeSurface }),
       ...(options.onLiveRefresh && { onLiveRefresh: options.onLiveRefresh }),

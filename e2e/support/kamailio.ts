@@ -143,6 +143,11 @@ export class KamailioServer {
     return `wss://127.0.0.1:${this.ports.wss}`;
   }
 
+  /** Kamailio's JSON-RPC over HTTP (dialog state and the like), answered for loopback clients only. */
+  get rpcUrl(): string {
+    return `http://127.0.0.1:${this.ports.ws}/RPC`;
+  }
+
   /** PEM of the WSS certificate (self-signed unless given; SAN 127.0.0.1, localhost and the domain). */
   get certificate(): string {
     return this.cert;

@@ -20,6 +20,7 @@ import { StreamGuard } from './http/stream-guard.ts';
 import { UploadSweeper } from './domain/upload-sweeper.ts';
 import type { NodeRequest, NodeResponse } from './http/routes.ts';
 import { applyCors, handlePlainRoute } from './http/routes.ts';
+import { closeAfterStream, streamingPaths } from './http/stream-connections.ts';
 import type { DemoInfo } from './seed/seed.ts';
 import { DEFAULT_SEED_FILE, loadSeedFile, seed } from './seed/seed.ts';
 import { appService } from './services/app.ts';
@@ -143,8 +144,10 @@ export class QuenboServer {
         });
       },
     });
+    const streamPaths = streamingPaths([AppAuthService, AppService, WebphoneService, CdrService, SpamService, TelephonyService, MessagingService, ChatService, PushService]);
     const handler = (req: NodeRequest, res: NodeResponse): void => {
       if (applyCors(req, res, allowed)) return;
+      closeAfterStream(req, res, streamPaths);
       rpc(req, res);
     };
 

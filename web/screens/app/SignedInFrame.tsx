@@ -14,6 +14,7 @@ import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
+import { SettingsScreen } from '../settings/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
 import { shortcutCommand, useShortcuts } from '../shortcuts/index.ts';
 import { FrameServices } from './frame-services.ts';
@@ -45,16 +46,6 @@ function UpdateBanner({ services }: { readonly services: AppServices }) {
     >
       Quenbo {update.version} is ready to install.
     </Banner>
-  );
-}
-
-function SettingsPlaceholder({ services }: { readonly services: AppServices }) {
-  return (
-    <Placeholder tab="settings">
-      <Button kind="ghost" onPress={() => void services.controller.signOut()}>
-        Sign out
-      </Button>
-    </Placeholder>
   );
 }
 
@@ -103,6 +94,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const server = useCallback(() => (controller.session.signedIn ? controller.session.clients().app : undefined), [controller]);
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
+  const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
 
   const messaging = useMemo<MessagingDeps>(
@@ -142,11 +134,19 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
 
   let screen;
   if (tab === 'dialpad') {
-    screen = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+    screen = (
+      <DialpadScreen
+        appState={appState}
+        dial={dial}
+        recentCalls={recentCalls}
+        pointer={capabilities.pointer}
+        otherDevices={{ server, watchPresence, activity: services.activity }}
+      />
+    );
   } else if (tab === 'messages') {
     screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'settings') {
-    screen = <SettingsPlaceholder services={services} />;
+    screen = <SettingsScreen services={services} />;
   } else {
     screen = <Placeholder tab={tab} />;
   }
@@ -161,6 +161,12 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         <main id={TAB_PANEL_ID} className="q-frame__screen" role="tabpanel" aria-labelledby={tabDomId(tab)}>
           {screen}
         </main>
+        {/* Above the tab bar, never over its labels; during a call the cover's own strip holds it. */}
+        {covered ? null : (
+          <div className="q-frame__toast-anchor">
+            <ToastLine toast={toast} />
+          </div>
+        )}
         <TabBar
           tabs={tabs}
           selected={tab}
@@ -200,7 +206,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
           ) : null}
         </div>
       ) : null}
-      <ToastLine toast={toast} />
+      {covered ? <ToastLine toast={toast} /> : null}
     </div>
   );
 }
