@@ -23,7 +23,8 @@ function isLoopbackHost(host: string | undefined): boolean {
  */
 export class AdminListener {
   private server: http.Server | undefined;
-  private readonly actions: Record<string, (body: Json) => Json>;
+  /** A map, so that names such as "constructor" or "__proto__" are no actions. */
+  private readonly actions: ReadonlyMap<string, (body: Json) => Json>;
 
   constructor(
     private readonly api: AdminApi,
@@ -31,22 +32,22 @@ export class AdminListener {
     /** The phone system's signed reports (filed calls, recordings) under /phone-system/. */
     private readonly phoneSystem?: (path: string, req: PhoneSystemRequest) => Promise<{ status: number; body: Json }>,
   ) {
-    this.actions = {
-      'totp-code': (b) => api.totpCode(b),
-      'totp-offset': (b) => api.totpOffset(b),
-      'sms/inbound': (b) => api.inboundSms(b),
-      'sms/received': (b) => api.smsReceived(b),
-      'sms/auto-reply': (b) => api.smsAutoReply(b),
-      voicemail: (b) => api.voicemail(b),
-      'call-record': (b) => api.callRecord(b),
-      'chat/message': (b) => api.chatMessage(b),
-      'chat/edit': (b) => api.chatEdit(b),
-      'chat/typing': (b) => api.chatTyping(b),
-      'active-call': (b) => api.activeCall(b),
-      'active-call/end': (b) => api.endActiveCalls(b),
-      'portal-session': (b) => api.portalSession(b),
-      'spam-marking': (b) => api.spamMarking(b),
-    };
+    this.actions = new Map<string, (body: Json) => Json>([
+      ['totp-code', (b) => api.totpCode(b)],
+      ['totp-offset', (b) => api.totpOffset(b)],
+      ['sms/inbound', (b) => api.inboundSms(b)],
+      ['sms/received', (b) => api.smsReceived(b)],
+      ['sms/auto-reply', (b) => api.smsAutoReply(b)],
+      ['voicemail', (b) => api.voicemail(b)],
+      ['call-record', (b) => api.callRecord(b)],
+      ['chat/message', (b) => api.chatMessage(b)],
+      ['chat/edit', (b) => api.chatEdit(b)],
+      ['chat/typing', (b) => api.chatTyping(b)],
+      ['active-call', (b) => api.activeCall(b)],
+      ['active-call/end', (b) => api.endActiveCalls(b)],
+      ['portal-session', (b) => api.portalSession(b)],
+      ['spam-marking', (b) => api.spamMarking(b)],
+    ]);
   }
 
   async start(port: number): Promise<number> {
@@ -86,7 +87,7 @@ export class AdminListener {
       }
       return;
     }
-    const action = path.startsWith('/admin/') ? this.actions[path.slice('/admin/'.length)] : undefined;
+    const action = path.startsWith('/admin/') ? this.actions.get(path.slice('/admin/'.length)) : undefined;
     if (!action || req.method !== 'POST') {
       reply(404, { error: 'no such admin action' });
       return;
