@@ -100,6 +100,7 @@ class PagePhone {
       activity: pageActivity(),
       userAgent,
       keypadTone: (key) => ringer.keypadTone(key),
+      playback: audio.callNative,
       headsetActedWithin: (ms) => headset.actedWithin(ms),
       ...(typeof location !== 'undefined' && { startAddress: location.href }),
     };
@@ -121,6 +122,7 @@ class PagePhone {
       ringtonePlaying: () => this.audio.diagnostics().ringing,
       ringtoneOutput: () => this.audio.diagnostics().ringContext ?? 'none',
       keypadTones: () => this.audio.diagnostics().keypadTones,
+      playbackLevel: () => this.audio.playback.level(),
       lineAudio: async () => {
         const phone = engine();
         if (!phone) return [];

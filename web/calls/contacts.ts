@@ -9,6 +9,8 @@ export const SEARCH_DELAY_MS = 250;
 export const DIRECTORY_PAGE = 200;
 export const CONTACTS_PAGE = 100;
 export const CONTACTS_QUERY_CHARS = 64;
+/** The preference that names the line the phone registers (an extension id). */
+export const PREFERRED_LINE_KEY = 'line';
 /** Colleagues whose busy lamp is watched, from the top of the list. */
 export const PRESENCE_WATCHED = 50;
 

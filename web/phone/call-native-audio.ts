@@ -19,6 +19,7 @@ import { notifyIncomingCall } from '@quenbo/sip-core';
 import type { CallHeadset } from './call-native.ts';
 import { PageCallNative } from './call-native.ts';
 import { PageHeadset } from './headset.ts';
+import { PagePlayback } from './playback.ts';
 
 export interface PageToast {
   readonly text: string;
@@ -65,6 +66,7 @@ export class PageAudio {
   readonly devices: AudioDeviceManager;
   readonly ringer: Ringer;
   readonly callNative: PageCallNative;
+  readonly playback: PagePlayback;
   /** The headset controls; none where the page has no HID facility. */
   readonly headset: PageHeadset | undefined;
   private readonly deviceListeners = new Set<DeviceChangeListener>();
@@ -107,7 +109,9 @@ export class PageAudio {
             now,
           })
         : undefined;
+    this.playback = new PagePlayback({ output: () => this.devices.state.output });
     this.callNative = new PageCallNative({
+      playback: this.playback,
       ringer: this.ringer,
       devices: this.devices,
       host,
@@ -135,6 +139,7 @@ export class PageAudio {
     void this.headset?.stop();
     this.devices.stop();
     this.ringer.stop();
+    this.playback.stop();
   }
 
   /** Told after every change of an effective device (the ringer, the controller, the headset manager). */

@@ -6,11 +6,14 @@ import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { ToastLine } from '../audio/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
+import { ContactsScreen } from '../contacts/index.ts';
 import { InCallScreen } from '../in-call/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
+import { VoicemailScreen } from '../voicemail/index.ts';
+import { PREFERRED_LINE_KEY } from '../../calls/contacts.ts';
 import { FrameServices } from './frame-services.ts';
 import type { AppServices } from './services.ts';
 import { engineCanConference } from './services.ts';
@@ -97,6 +100,15 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const server = useCallback(() => (controller.session.signedIn ? controller.session.clients().app : undefined), [controller]);
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
+  const clients = useCallback(() => (controller.session.signedIn ? controller.session.clients() : undefined), [controller]);
+  const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
+  const switchLine = useCallback(
+    async (extensionId: string) => {
+      controller.prefs.setItem(PREFERRED_LINE_KEY, extensionId);
+      await controller.restartEngine();
+    },
+    [controller],
+  );
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
 
   const tabs = useMemo(() => shownTabs(features), [features]);
@@ -108,6 +120,10 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   let screen;
   if (tab === 'dialpad') {
     screen = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+  } else if (tab === 'voicemail') {
+    screen = <VoicemailScreen appState={appState} counts={services.counts} clients={clients} playback={services.playback} />;
+  } else if (tab === 'contacts') {
+    screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} />;
   } else if (tab === 'settings') {
     screen = <SettingsPlaceholder services={services} />;
   } else {

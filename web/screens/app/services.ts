@@ -3,6 +3,7 @@ import type { EngineCommand, HistoryEntry } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
 import type { Capabilities, RunMode } from '../../phone/client-identity.ts';
 import type { ActivitySource } from '../../phone/controller.ts';
+import type { PlaybackLayer } from '../../phone/playback.ts';
 import type { ApiClients } from '@quenbo/api';
 import type { SignInChallenge } from '../../server/device-session.ts';
 import type { DeviceNamePrefs } from '../../server/session-device.ts';
@@ -18,6 +19,8 @@ export interface FrameEngine {
   resume(): void;
   /** Whether the engine mixes conferences (it has a mixer). */
   canConference?(): boolean;
+  /** Replaces the extensions whose busy lamps are watched. */
+  watchPresence?(extensions: readonly string[]): void;
 }
 
 /** The phone controller as the frame uses it; `PhoneController` is one. */
@@ -29,6 +32,8 @@ export interface FrameController {
   recentCalls(): readonly HistoryEntry[];
   setDnd(on: boolean): void;
   refreshFeatures(): Promise<void>;
+  /** Stops the engine and starts it again (on the preferred line). */
+  restartEngine(): Promise<void>;
   notificationsAvailable(): boolean;
   startSignIn(address: string, email: string, password: string): Promise<SignInChallenge>;
   completeSignIn(code: string): Promise<void>;
@@ -57,6 +62,8 @@ export interface AppServices {
   readonly userAgent: string;
   readonly keypadTone: (key: string) => void;
   readonly headsetActedWithin: (ms: number) => boolean;
+  /** Plays recorded messages; the call-alert layer of the page. */
+  readonly playback?: PlaybackLayer;
   /** Where a native host plays calls (audio kind "routes"); absent on the desktop and in browsers. */
   readonly audioRoutes?: AudioRoutes;
   /** The address the page was opened with, routed once as a link. */
