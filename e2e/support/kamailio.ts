@@ -1,11 +1,12 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
+import { phoneSystemToken } from '../../server/src/telephony/tokens.ts';
 import { freePorts } from './net.ts';
 import { livingProcesses } from './procs.ts';
 
@@ -32,6 +33,8 @@ export interface KamailioOptions {
   tcp?: boolean;
   /** Kamailio's `debug` level: 1 errors (default, or QUENBO_SIP_DEBUG), 3 everything. */
   debug?: number;
+  /** Extension of the voicemail service peer that unanswered calls of users with a mailbox go to (default 9198). */
+  voicemail?: string;
   /** The kamailio binary; default KAMAILIO_PATH or "kamailio" on PATH. */
   binary?: string;
   startTimeoutMs?: number;
@@ -44,6 +47,8 @@ export interface KamailioPorts {
   ws: number;
   /** SIP over secure WebSocket. */
   wss: number;
+  /** The JSON-RPC control interface (HTTP, bearer token). */
+  rpc: number;
 }
 
 export interface EphemeralCredential {
@@ -110,6 +115,9 @@ export class KamailioServer {
   private watchdog: ChildProcess | undefined;
   private cert = '';
   private runs = 0;
+  /** The control interface's token: derived from the shared secret, as the Quenbo server derives it. */
+  readonly rpcToken: string;
+  readonly voicemail: string;
   private cleanups: (() => void)[] = [];
 
   constructor(opts: KamailioOptions = {}) {
@@ -121,6 +129,14 @@ export class KamailioServer {
       cfgString(u.password, 'a SIP password');
     }
     if (opts.ephemeralSecret !== undefined) cfgString(opts.ephemeralSecret, 'the ephemeral secret');
+    this.rpcToken = opts.ephemeralSecret !== undefined ? phoneSystemToken(opts.ephemeralSecret, 'rpc') : randomBytes(24).toString('base64url');
+    this.voicemail = opts.voicemail ?? '9198';
+    if (!/^[0-9]{2,10}$/.test(this.voicemail)) throw new Error(`bad voicemail extension: ${this.voicemail}`);
+  }
+
+  /** Where the Quenbo server writes call routing (JSON-RPC over HTTP). */
+  get rpcUrl(): string {
+    return `http://127.0.0.1:${this.ports.rpc}/RPC`;
   }
 
   get ports(): KamailioPorts {
@@ -184,8 +200,8 @@ export class KamailioServer {
     let lastError: unknown;
     for (let attempt = 0; attempt < 4; attempt++) {
       if (!fixedPorts) {
-        const [sip, ws, wss] = await freePorts(3, true);
-        this.portsChosen = { sip: sip!, ws: ws!, wss: wss! };
+        const [sip, ws, wss, rpc] = await freePorts(4, true);
+        this.portsChosen = { sip: sip!, ws: ws!, wss: wss!, rpc: rpc! };
       }
       try {
         await this.launch();
@@ -292,6 +308,7 @@ export class KamailioServer {
       ...(this.opts.tcp ? [`listen=tcp:127.0.0.1:${ports.sip}`] : []),
       `listen=tcp:127.0.0.1:${ports.ws}`,
       `listen=tls:127.0.0.1:${ports.wss}`,
+      `listen=tcp:127.0.0.1:${ports.rpc}`,
     ].join('\n');
     const users = (this.opts.users ?? []).map((u) => `\t$sht(users=>${u.user}) = "${u.password}";`).join('\n');
     const secret = this.opts.ephemeralSecret;
@@ -305,6 +322,9 @@ export class KamailioServer {
       DIR: dir,
       SIP_PORT: String(ports.sip),
       USERS: users || '\t$var(none) = 0;',
+      RPC_PORT: String(ports.rpc),
+      RPC_TOKEN: this.rpcToken,
+      VOICEMAIL: this.voicemail,
     };
     const cfg = readFileSync(TEMPLATE, 'utf8').replace(/@@([A-Z_]+)@@/g, (_, name: string) => {
       const value = values[name];

@@ -45,6 +45,8 @@ export interface SipSettings {
   credentialTtlSeconds: number;
   refreshBeforeSeconds: number;
   iceServers: readonly string[];
+  /** Kamailio's JSON-RPC address: call forwarding is applied there; only stored without it. */
+  rpcUrl?: string;
 }
 
 export interface AuthSettings {
@@ -111,6 +113,7 @@ export function resolveSettings(options: ServerOptions, randomSecret: () => stri
     credentialTtlSeconds: options.sip?.credentialTtlSeconds ?? 3600,
     refreshBeforeSeconds: options.sip?.refreshBeforeSeconds ?? 300,
     iceServers: options.sip?.iceServers ?? [],
+    ...(options.sip?.rpcUrl !== undefined && { rpcUrl: options.sip.rpcUrl }),
   };
   if (sip.secret.length < 16) throw new Error('the SIP shared secret must have at least 16 characters');
   return {

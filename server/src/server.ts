@@ -25,6 +25,9 @@ import { Chat, chatService } from './services/chat.ts';
 import { Sms, messagingService } from './services/messaging.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
+import { CallRouting } from './telephony/call-routing.ts';
+import { KamailioRpc } from './telephony/kamailio-rpc.ts';
+import { phoneSystemToken } from './telephony/tokens.ts';
 import { webphoneService } from './services/webphone.ts';
 import { EventBus } from './streams/event-bus.ts';
 
@@ -82,6 +85,8 @@ export class QuenboServer {
     const sms = new Sms(c, attachments);
     const chat = new Chat(c, attachments);
     this.admin = new AdminApi(c, calls, voicemails, sms, chat);
+    const rpcUrl = settings.sip.rpcUrl;
+    const routing = new CallRouting(db, rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined, settings.log);
 
     if (settings.seed) {
       const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);
@@ -95,7 +100,7 @@ export class QuenboServer {
     const rpc = connectNodeAdapter({
       routes: (router) => {
         router.service(AppAuthService, appAuthService(c));
-        router.service(AppService, appService(c, calls, voicemails));
+        router.service(AppService, appService(c, calls, voicemails, routing));
         router.service(WebphoneService, webphoneService(c));
         router.service(CdrService, cdrService(calls));
         router.service(SpamService, spamService(calls));
@@ -136,8 +141,11 @@ export class QuenboServer {
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     this.url = `${settings.tls ? 'https' : 'http'}://${host}:${this.port}`;
 
+    routing.start();
+    this.cleanups.push(() => routing.stop());
+
     if (settings.adminPort !== false) {
-      const adminListener = new AdminListener(this.admin, settings.log);
+      const adminListener = new AdminListener(this.admin, settings.log, phoneSystemToken(settings.sip.secret, 'voicemail'));
       const adminPort = await adminListener.start(settings.adminPort);
       this.cleanups.push(() => adminListener.stop());
       this.adminUrl = `http://127.0.0.1:${adminPort}`;

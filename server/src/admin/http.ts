@@ -3,6 +3,7 @@ import { closeServer, listen } from '../http/listener.ts';
 import { readJson } from '../http/routes.ts';
 import type { AdminApi } from './admin.ts';
 import { AdminError } from './admin.ts';
+import { bearerMatches } from '../telephony/tokens.ts';
 
 type Json = Record<string, unknown>;
 
@@ -23,11 +24,15 @@ function isLoopbackHost(host: string | undefined): boolean {
 export class AdminListener {
   private server: http.Server | undefined;
   private readonly actions: Record<string, (body: Json) => Json>;
+  /** Actions of the phone system's own services, which also show the phone system's token. */
+  private readonly phoneSystem: Record<string, (body: Json) => Json>;
 
   constructor(
     private readonly api: AdminApi,
     private readonly log: (line: string) => void,
+    private readonly phoneSystemToken?: string,
   ) {
+    this.phoneSystem = { 'phone-system/voicemail': (b) => api.fileVoicemail(b) };
     this.actions = {
       'totp-code': (b) => api.totpCode(b),
       'totp-offset': (b) => api.totpOffset(b),
@@ -70,7 +75,13 @@ export class AdminListener {
       reply(200, this.api.users());
       return;
     }
-    const action = path.startsWith('/admin/') ? this.actions[path.slice('/admin/'.length)] : undefined;
+    const name = path.startsWith('/admin/') ? path.slice('/admin/'.length) : '';
+    const guarded = Object.hasOwn(this.phoneSystem, name) ? this.phoneSystem[name] : undefined;
+    if (guarded && !(this.phoneSystemToken && bearerMatches(req.headers.authorization, this.phoneSystemToken))) {
+      reply(401, { error: 'the phone system token is missing or wrong' });
+      return;
+    }
+    const action = guarded ?? (Object.hasOwn(this.actions, name) ? this.actions[name] : undefined);
     if (!action || req.method !== 'POST') {
       reply(404, { error: 'no such admin action' });
       return;

@@ -9,6 +9,7 @@ import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
 import type { CallLog } from './calls.ts';
 import type { Voicemails } from './voicemail.ts';
+import type { CallRouting } from '../telephony/call-routing.ts';
 import { cleanText, isE164, pageSize, requireId } from './validate.ts';
 import { ownLine } from './webphone.ts';
 
@@ -28,7 +29,7 @@ export function toE164(text: string): string | undefined {
   return undefined;
 }
 
-/** Forwarding is kept here ("stored"); handing it to the SIP server is not done by this server. */
+/** The line's settings with how far the phone system took them. */
 function settingsOf(e: ExtensionRow, applyState = 'stored', applyError = '') {
   return {
     extensionId: e.id,
@@ -60,7 +61,7 @@ function moveTargetLabel(c: AppContext, userId: string, target: string): string 
   return undefined;
 }
 
-export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails): ServiceImpl<typeof AppService> {
+export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails, routing: CallRouting): ServiceImpl<typeof AppService> {
   const ownExtension = (userId: string, extensionId: string): ExtensionRow => {
     const line = c.accounts.ownLine(userId, requireId(extensionId, 'The line'));
     const ext = c.accounts.extensionById(line.id);
@@ -90,7 +91,7 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       return { settings: settingsOf(ownExtension(principal(ctx).userId, req.extensionId)) };
     },
 
-    updateCallSettings(req, ctx) {
+    async updateCallSettings(req, ctx) {
       const s = req.settings;
       if (!s) throw new ConnectError('The settings are missing.', Code.InvalidArgument);
       const ext = ownExtension(principal(ctx).userId, s.extensionId);
@@ -109,7 +110,8 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
         .run(s.dnd ? 1 : 0, targets[0], targets[1], targets[2], ring, ext.id);
       const updated = c.accounts.extensionById(ext.id);
       if (!updated) throw new ConnectError('That line is not yours.', Code.PermissionDenied);
-      return { settings: settingsOf(updated) };
+      const applied = await routing.apply(updated);
+      return { settings: settingsOf(updated, applied.applyState, applied.applyError) };
     },
 
     getMyCallDetail(req, ctx) {
