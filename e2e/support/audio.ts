@@ -135,16 +135,9 @@ export class AudioWindow {
   }
 }
 
-/** Writes a 16-bit mono WAV of summed sine tones, e.g. for Chromium's fake microphone. */
-export function writeToneWav(path: string, tonesHz: readonly number[], seconds = 2, sampleRate = 48000, amplitude = 0.3): void {
-  const n = Math.round(seconds * sampleRate);
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) {
-    let v = 0;
-    for (const hz of tonesHz) v += Math.sin((2 * Math.PI * hz * i) / sampleRate);
-    const sample = Math.round((v / Math.max(1, tonesHz.length)) * amplitude * 32767);
-    data.writeInt16LE(sample, i * 2);
-  }
+/** A 16-bit mono PCM WAV file of these samples. */
+export function wavBytes(samples: Int16Array, sampleRate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + data.length, 4);
@@ -159,5 +152,36 @@ export function writeToneWav(path: string, tonesHz: readonly number[], seconds =
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  return Buffer.concat([header, data]);
+}
+
+/** The samples of a 16-bit mono PCM WAV file (its "data" chunk). */
+export function wavSamples(bytes: Buffer): { samples: Int16Array; sampleRate: number } {
+  if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') throw new Error('not a WAV file');
+  let sampleRate = 0;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString('latin1', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'fmt ') sampleRate = bytes.readUInt32LE(at + 12);
+    if (id === 'data') {
+      const data = bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + size));
+      const samples = new Int16Array(Math.floor(data.length / 2));
+      for (let i = 0; i < samples.length; i++) samples[i] = data.readInt16LE(i * 2);
+      return { samples, sampleRate };
+    }
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('the WAV file has no data');
+}
+
+/** Writes a 16-bit mono WAV of summed sine tones, e.g. for Chromium's fake microphone. */
+export function writeToneWav(path: string, tonesHz: readonly number[], seconds = 2, sampleRate = 48000, amplitude = 0.3): void {
+  const n = Math.round(seconds * sampleRate);
+  const samples = new Int16Array(n);
+  for (let i = 0; i < n; i++) {
+    let v = 0;
+    for (const hz of tonesHz) v += Math.sin((2 * Math.PI * hz * i) / sampleRate);
+    samples[i] = Math.round((v / Math.max(1, tonesHz.length)) * amplitude * 32767);
+  }
+  writeFileSync(path, wavBytes(samples, sampleRate));
 }

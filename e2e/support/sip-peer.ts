@@ -95,7 +95,9 @@ class NodeWebSocket {
 export type PeerAudio =
   | { mode: 'echo' } // sends back what it receives
   | { mode: 'tone'; hz: number; amplitude?: number }
-  | { mode: 'silence' };
+  | { mode: 'silence' }
+  // plays 48 kHz mono samples once, then silence
+  | { mode: 'clip'; samples: Int16Array };
 
 /** What a peer does with a new incoming call. */
 export type IncomingPolicy =
@@ -173,6 +175,7 @@ class CallMedia {
   private readonly startedAt = Date.now();
   private framesSent = 0;
   private phase = 0;
+  private clip: { of: PeerAudio; at: number } | undefined;
   private closed = false;
   recording: { chunks: Int16Array[]; sampleRate: number } | undefined;
 
@@ -194,7 +197,12 @@ class CallMedia {
     const n = rate / 100;
     for (; this.framesSent < due; this.framesSent++) {
       const samples = new Int16Array(n);
-      if (this.audio.mode === 'tone') {
+      if (this.audio.mode === 'clip') {
+        if (this.clip?.of !== this.audio) this.clip = { of: this.audio, at: 0 };
+        const part = this.audio.samples.subarray(this.clip.at, this.clip.at + n);
+        samples.set(part);
+        this.clip.at += part.length;
+      } else if (this.audio.mode === 'tone') {
         const step = (2 * Math.PI * this.audio.hz) / rate;
         const amplitude = (this.audio.amplitude ?? 0.3) * 32767;
         for (let i = 0; i < n; i++) {
