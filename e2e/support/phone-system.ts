@@ -26,8 +26,8 @@ export interface PhoneSystem {
   peer(user: string, displayName: string, audio?: PeerAudio, more?: Partial<SipPeerOptions>): Promise<SipPeer>;
 }
 
-/** Starts everything before the file's tests and stops it after them. */
-export function usePhoneSystem(options: { server?: ServerOptions; before?: (cleanup: Cleanup) => Promise<void> } = {}): PhoneSystem {
+/** Starts everything before the file's tests (`before` first, e.g. a page the server's CORS list needs) and stops it after them. */
+export function usePhoneSystem(options: { server?: () => ServerOptions; before?: (cleanup: Cleanup) => Promise<void> } = {}): PhoneSystem {
   const secret = randomBytes(24).toString('base64url');
   const sip = new KamailioServer({ ephemeralSecret: secret, voicemail: VOICEMAIL_EXTENSION });
   const cleanup = new Cleanup();
@@ -43,9 +43,10 @@ export function usePhoneSystem(options: { server?: ServerOptions; before?: (clea
     cleanup.add(() => sip.stop());
     await sip.start();
     await options.before?.(cleanup);
+    const server = options.server?.() ?? {};
     const harness = await startHarness({
-      ...options.server,
-      sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, rpcUrl: sip.rpcUrl, ...options.server?.sip },
+      ...server,
+      sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, rpcUrl: sip.rpcUrl, ...server.sip },
     });
     parts.harness = harness;
     cleanup.add(() => harness.stop());

@@ -136,9 +136,10 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
                     <IconButton icon={Phone} kind="success" label={`Call ${row.title}`} onPress={() => pressColleague(entry, true)} />
                   </div>
                 ) : (
-                  <button type="button" className="q-row q-contact__row" aria-label={row.label} onClick={() => pressColleague(entry, false)}>
+                  <button type="button" className="q-row q-contact__row" onClick={() => pressColleague(entry, false)}>
+                    <span className="q-sr-only">{row.label}</span>
                     <Avatar name={row.title} />
-                    <span className="q-row__main">
+                    <span className="q-row__main" aria-hidden="true">
                       <span className="q-row__title">{row.title}</span>
                       <span className="q-row__subtitle">{row.subtitle}</span>
                     </span>

@@ -179,19 +179,17 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
               const title = voicemailTitle(vm);
               return (
                 <li key={vm.id} className={`q-vm${vm.read ? '' : ' q-vm--new'}${open ? ' q-vm--open' : ''}`}>
-                  <button
-                    type="button"
-                    className="q-row"
-                    aria-label={voicemailLabel(vm)}
-                    aria-expanded={open}
-                    onClick={() => dispatch({ type: 'toggle', id: vm.id })}
-                  >
+                  <button type="button" className="q-row" aria-expanded={open} onClick={() => dispatch({ type: 'toggle', id: vm.id })}>
+                    {/* The row is spoken as one sentence; what it shows says the same for the eye. */}
+                    <span className="q-sr-only">{voicemailLabel(vm)}</span>
                     <Avatar name={title} />
-                    <span className="q-row__main">
+                    <span className="q-row__main" aria-hidden="true">
                       <span className="q-row__title">{title}</span>
                       <span className="q-row__subtitle">{voicemailSubtitle(vm)}</span>
                     </span>
-                    <span className="q-row__side">{formatTimeOfDay(vm.receivedAt, now)}</span>
+                    <span className="q-row__side" aria-hidden="true">
+                      {formatTimeOfDay(vm.receivedAt, now)}
+                    </span>
                   </button>
                   {open ? (
                     <div className="q-vm__detail">
