@@ -221,31 +221,39 @@ describe('voicemail', () => {
       fetches++;
       held = route;
     });
+    const refusal = p.getByRole('alert').filter({ hasText: 'Finish the call before playing a voicemail.' });
+    ben.incoming = { action: 'answer' };
+    const answerBen = async (): Promise<PeerCall> => {
+      const call = ben.call('201');
+      await p.getByRole('dialog', { name: /Ben Okafor/ }).getByRole('button', { name: 'Answer' }).click();
+      await call.waitForPhase('confirmed');
+      return call;
+    };
+
+    // During the call the list lies under the call screen; a press that still reaches Play is refused at once.
+    const first = await answerBen();
+    await p.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Play')?.click());
+    await waitFor('the refusal', () => p.evaluate(() => document.body.textContent?.includes('Finish the call before playing a voicemail.') ?? false), 3000);
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    await first.waitForEnd();
+    await refusal.waitFor();
+    expect(fetches).toBe(0);
+    await refusal.getByRole('button', { name: 'Close' }).click();
 
     // A call comes up while the audio is on its way.
     await p.getByRole('button', { name: 'Play', exact: true }).click();
     await waitFor('the audio request', () => held !== undefined, 5000);
-    ben.incoming = { action: 'answer' };
-    const call = ben.call('201');
-    await p.getByRole('dialog', { name: /Ben Okafor/ }).getByRole('button', { name: 'Answer' }).click();
-    await call.waitForPhase('confirmed');
+    const second = await answerBen();
     await held!.continue();
     await p.waitForTimeout(500);
     expect(await playbackLevel(p)).toBe(0);
-
-    // During the call the list lies under the call screen; a press that still reaches Play is refused at once.
-    await p.evaluate(() => {
-      const play = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Play');
-      play?.click();
-    });
-    await p.waitForTimeout(300);
-    expect(fetches).toBe(1);
     await p.getByRole('button', { name: 'Hang up' }).click();
-    await call.waitForEnd();
-    await p.getByRole('alert').filter({ hasText: 'Finish the call before playing a voicemail.' }).waitFor();
+    await second.waitForEnd();
+    await refusal.waitFor();
+    expect(fetches).toBe(1);
     expect(await playbackLevel(p)).toBe(0);
     await p.unroute('**/quenbo.api.v1.AppService/GetVoicemailAudio');
-    await p.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+    await refusal.getByRole('button', { name: 'Close' }).click();
   });
 
   test("a server error shows the server's text in the error row, and the rest of the screen goes on working", async () => {

@@ -16,8 +16,13 @@ export interface VoicemailItem {
 export const SUBTITLE_TRANSCRIPT_CHARS = 120;
 export const PLAY_DURING_CALL = 'Finish the call before playing a voicemail.';
 
+/** The caller id as shown: phone systems quote the name (`"Priya Raman" <+1…>`); the quotes are left out. */
+export function callerText(callerId: string): string {
+  return callerId.replace(/"/g, '').replace(/\s+/g, ' ').trim();
+}
+
 export function voicemailTitle(vm: Pick<VoicemailItem, 'callerId'>): string {
-  return vm.callerId.trim() || 'Unknown caller';
+  return callerText(vm.callerId) || 'Unknown caller';
 }
 
 /** The summary, else the start of the transcript, else the length of the message. */
@@ -30,7 +35,7 @@ export function voicemailSubtitle(vm: Pick<VoicemailItem, 'summary' | 'transcrip
 }
 
 export function voicemailLabel(vm: VoicemailItem): string {
-  const caller = vm.callerId.trim() || 'unknown caller';
+  const caller = callerText(vm.callerId) || 'unknown caller';
   return `${vm.read ? '' : 'New '}voicemail from ${caller}, ${formatDuration(vm.durationSeconds)}`;
 }
 
