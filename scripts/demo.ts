@@ -13,6 +13,8 @@ import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { KamailioServer, kamailioInstalled } from '../e2e/support/kamailio.ts';
+import { VoicemailService } from '../e2e/support/voicemail-service.ts';
+import { phoneSystemToken } from '../server/src/telephony/tokens.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import { startServer } from '../server/src/server.ts';
@@ -24,6 +26,8 @@ const DEFAULT_PORTS = { api: 8480, page: 8481, admin: 8482 } as const;
 const DEMO_EMAIL = 'ava@harbor.example.com';
 const ECHO_EXTENSION = '9196';
 const CALLBACK_EXTENSION = '9197';
+/** Where calls nobody answers leave a message. */
+const VOICEMAIL_EXTENSION = '9198';
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
 /** Each clean-up step, and the whole stop, get this long before the process leaves anyway. */
@@ -128,6 +132,9 @@ function missingPackages(needChromium: boolean): { pkg: string; why: string }[] 
     if (!moduleDirs.some((dir) => existsSync(join(dir, file)))) add(pkg, why);
   }
   if (!onPath('openssl')) add('openssl', "the SIP server's certificate");
+  if (!onPath('flite')) add('flite', "the voicemail greeting");
+  if (!onPath('sox')) add('sox', 'resampling voicemail audio');
+  if (!onPath('pocketsphinx_continuous')) add('pocketsphinx pocketsphinx-en-us', 'voicemail transcripts');
   if (needChromium && !process.env.CHROMIUM_PATH && !onPath('chromium')) add('chromium', 'the app window (or run with --no-open)');
   return missing;
 }
@@ -416,13 +423,19 @@ class Demo {
     const built = buildPage(pageDir);
     // Made here for every run and handed to Kamailio and the server in-process only.
     const sipSecret = randomBytes(32).toString('base64url');
-    const peerPasswords = { echo: randomBytes(18).toString('base64url'), callback: randomBytes(18).toString('base64url') };
+    const peerPasswords = {
+      echo: randomBytes(18).toString('base64url'),
+      callback: randomBytes(18).toString('base64url'),
+      voicemail: randomBytes(18).toString('base64url'),
+    };
     const sip = new KamailioServer({
       users: [
         { user: ECHO_EXTENSION, password: peerPasswords.echo },
         { user: CALLBACK_EXTENSION, password: peerPasswords.callback },
+        { user: VOICEMAIL_EXTENSION, password: peerPasswords.voicemail },
       ],
       ephemeralSecret: sipSecret,
+      voicemail: VOICEMAIL_EXTENSION,
     });
     this.cleanups.push({ what: 'Kamailio', run: () => sip.stop() });
     await Promise.all([built, sip.start()]);
@@ -437,7 +450,7 @@ class Demo {
         adminPort: ports.admin,
         corsOrigins: [pages.origin],
         demoPassword: process.env.QUENBO_DEMO_PASSWORD || undefined,
-        sip: { secret: sipSecret, wsUrl: sip.wsUrl, domain: sip.domain },
+        sip: { secret: sipSecret, wsUrl: sip.wsUrl, domain: sip.domain, rpcUrl: sip.rpcUrl },
         log: (line) => say(`server: ${line}`),
       });
     } catch (error) {
@@ -458,6 +471,17 @@ class Demo {
     });
     this.cleanups.push({ what: 'the demo peer', run: () => peer.stop() });
     await peer.start();
+    this.step();
+
+    const voicemail = new VoicemailService({
+      server: sip.address,
+      extension: VOICEMAIL_EXTENSION,
+      password: peerPasswords.voicemail,
+      filing: { adminUrl: server.adminUrl, token: phoneSystemToken(sipSecret, 'voicemail') },
+      log: (line) => say(line),
+    });
+    this.cleanups.push({ what: 'the voicemail service', run: () => voicemail.stop() });
+    await voicemail.start();
     this.step();
 
     this.cleanups.push({ what: 'the page server', run: () => pages.stop() });
@@ -502,6 +526,7 @@ class Demo {
         'Call',
         `  ${ECHO_EXTENSION}         Echo test: answers and plays back what you say`,
         `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
+        `  Calls to a user that are not answered, busy or in do-not-disturb leave a voicemail (service ${VOICEMAIL_EXTENSION}).`,
         '',
         `Other demo accounts (same password; codes the same way):`,
         ...others,
