@@ -20,8 +20,7 @@ import {
 import type { AppState } from '../../phone/app-state.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { useAppState } from '../app/use-app-state.ts';
-import { Avatar, EmptyState, ErrorRow, IconButton, ListLoading, SearchField, TabStrip } from '../kit/index.ts';
-import '../voicemail/voicemail.css';
+import { Avatar, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen, SearchField, TabStrip } from '../kit/index.ts';
 import './contacts.css';
 
 export interface ContactsScreenProps {
@@ -181,19 +180,14 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
   }
 
   return (
-    <section className="q-list-screen" aria-labelledby="q-contacts-title">
-      <header className="q-list-screen__header">
-        <h1 id="q-contacts-title" className="q-list-screen__title">
-          Contacts
-        </h1>
-      </header>
+    <ListScreen id="q-contacts-title" title="Contacts">
       <div className="q-contacts__controls">
         <TabStrip tabs={SOURCES} selected={source} onSelect={setSource} label="Contact source" />
         <SearchField value={text} onChange={setText} label="Search contacts" placeholder="Search by name or number" />
       </div>
       {error ? <ErrorRow text={error} onClose={() => setError(undefined)} /> : null}
       <div className="q-list-screen__body">{body}</div>
-    </section>
+    </ListScreen>
   );
 }
 

@@ -1,5 +1,6 @@
 // The parts list screens share: an avatar, the closable error row, the empty and loading states.
 import { User, X } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { initials } from './avatar.ts';
 import { Spinner } from './Spinner.tsx';
 
@@ -38,5 +39,20 @@ export function ListLoading({ label }: { readonly label: string }) {
     <div className="q-empty">
       <Spinner label={label} />
     </div>
+  );
+}
+
+/** A list screen: its titled section with an optional action beside the title. */
+export function ListScreen({ id, title, action, children }: { readonly id: string; readonly title: string; readonly action?: ReactNode; readonly children: ReactNode }) {
+  return (
+    <section className="q-list-screen" aria-labelledby={id}>
+      <header className="q-list-screen__header">
+        <h1 id={id} className="q-list-screen__title">
+          {title}
+        </h1>
+        {action}
+      </header>
+      {children}
+    </section>
   );
 }

@@ -21,7 +21,7 @@ import type { PlaybackLayer } from '../../phone/playback.ts';
 import { toBase64 } from '../../phone/playback.ts';
 import { friendlyError } from '../../server/errors.ts';
 import type { UnreadCounts } from '../app/unread-counts.ts';
-import { Avatar, Button, EmptyState, ErrorRow, IconButton, ListLoading } from '../kit/index.ts';
+import { Avatar, Button, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen } from '../kit/index.ts';
 import type { ApiClients } from '@quenbo/api';
 import { usePullToReload } from './pull.ts';
 import './voicemail.css';
@@ -161,13 +161,11 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
   const now = Date.now();
 
   return (
-    <section className="q-list-screen" aria-labelledby="q-voicemail-title">
-      <header className="q-list-screen__header">
-        <h1 id="q-voicemail-title" className="q-list-screen__title">
-          Voicemail
-        </h1>
-        <IconButton icon={RefreshCw} label="Reload" onPress={() => void load()} disabled={state.loading} />
-      </header>
+    <ListScreen
+      id="q-voicemail-title"
+      title="Voicemail"
+      action={<IconButton icon={RefreshCw} label="Reload" onPress={() => void load()} disabled={state.loading} />}
+    >
       {state.error ? <ErrorRow text={state.error} onClose={() => dispatch({ type: 'dismiss-error' })} /> : null}
       <div className="q-list-screen__body" {...pull}>
         {state.list.length === 0 && state.loading ? <ListLoading label="Loading voicemail" /> : null}
@@ -220,6 +218,6 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
           </ul>
         ) : null}
       </div>
-    </section>
+    </ListScreen>
   );
 }
