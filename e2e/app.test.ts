@@ -1,6 +1,7 @@
 // The app as a user meets it, in Debian's Chromium against the reference server, Kamailio and jssip
 // peers: sign-in, the dialpad and its status, calls out and in with every control a call needs,
 // links from the host, the emergency refusal and the line limit. Only clicks and typing drive it.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,7 +100,7 @@ function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
 }
 
 /** A fresh browser profile at the sign-in screen. */
-async function openApp(): Promise<{ context: BrowserContext; p: Page }> {
+async function openApp(query: Record<string, string> = {}): Promise<{ context: BrowserContext; p: Page }> {
   const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
   const p = await context.newPage();
   const errors: string[] = [];
@@ -110,7 +111,7 @@ async function openApp(): Promise<{ context: BrowserContext; p: Page }> {
   cleanup.add(() => {
     expect(errors).toEqual([]);
   });
-  await p.goto(page.url({ api: server.url }));
+  await p.goto(page.url({ api: server.url, ...query }));
   return { context, p };
 }
 
@@ -237,6 +238,55 @@ describe('the app in Chromium', () => {
     expect(await p.getByLabel('Number to call').inputValue()).toBe('9196');
     expect(echo.calls.length).toBe(before.size + 1);
   });
+
+  test('call quality reads Good, turns Poor with its notice when 15 % of UDP packets are lost, and Good again after', async () => {
+    const p = await signedIn();
+    await clearNumber(p);
+    const before = new Set(echo.calls);
+    await pressKeys(p, '9196');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const atEcho = await newIncoming(echo, before);
+    await atEcho.waitForPhase('confirmed');
+    const indicator = p.getByRole('img', { name: /^Call quality / });
+    await indicator.filter({ hasText: 'Good' }).waitFor({ timeout: 8000 });
+    expect(await indicator.getAttribute('aria-label')).toMatch(/^Call quality Good: score 4\.\d of 4\.5, round trip \d+ ms, jitter \d+ ms, packet loss 0 %/);
+    await shot(p, 'in-call-quality-good');
+
+    // Packet loss inside this test's own network namespace: a random drop of UDP on the input hook.
+    const nft = (...args: string[]) => execFileSync('nft', args, { stdio: 'pipe' });
+    nft('add', 'table', 'inet', 'quenbo_loss');
+    // Gone already when the test ran to its end.
+    cleanup.add(() => void (() => {
+      try {
+        nft('delete', 'table', 'inet', 'quenbo_loss');
+      } catch {
+        // no table left
+      }
+    })());
+    nft('add', 'chain', 'inet', 'quenbo_loss', 'input', '{ type filter hook input priority 0; }');
+    nft('add', 'rule', 'inet', 'quenbo_loss', 'input', 'meta', 'l4proto', 'udp', 'numgen', 'random', 'mod', '100', '<', '15', 'drop');
+    const lossAt = Date.now();
+    await indicator.filter({ hasText: 'Poor' }).waitFor({ timeout: 6000 });
+    const poorAfter = Date.now() - lossAt;
+    await p.getByText('Poor connection: the other side may hear gaps.').waitFor({ timeout: 8000 });
+    const poorLabel = await indicator.getAttribute('aria-label');
+    await shot(p, 'in-call-quality-poor');
+    await p.getByRole('button', { name: 'Audio devices: microphone and speaker' }).click();
+    await p.getByLabel('Call quality figures').getByText('Packet loss').waitFor();
+    await shot(p, 'in-call-quality-panel');
+    await p.getByRole('button', { name: 'Done' }).click();
+
+    nft('delete', 'table', 'inet', 'quenbo_loss');
+    await indicator.filter({ hasText: 'Good' }).waitFor({ timeout: 8000 });
+    console.info(`quality: Poor ${poorAfter} ms after the loss began (${poorLabel ?? ''}); Good again: ${(await indicator.getAttribute('aria-label')) ?? ''}`);
+
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    await atEcho.waitForEnd();
+    // The call's history entry keeps its worst and average quality.
+    const quality = await host(p, (h) => h.recentCalls()[0]?.quality);
+    expect(quality?.worst).toBeLessThan(3.6);
+    expect(quality!.average).toBeGreaterThan(quality!.worst);
+  }, 60_000);
 
   test('an incoming call shows its caller, context and spam warning; Decline refuses it, Answer takes the next', async () => {
     const p = await signedIn();
@@ -541,6 +591,52 @@ describe('the app in Chromium', () => {
     // The shared page of the other tests is registered too.
     const others = shared ? 1 : 0;
     await waitFor('one registration for this page', async () => (await contacts()).length === 1 + others, 10_000);
+  });
+
+  test('with both audio roles on the system default, only the headset named like the default device lights and ends the call', async () => {
+    const { context, p } = await openApp({ hid: 'fake' });
+    await signIn(p);
+    await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
+    const headsets = <R>(run: string) => p.evaluate<R>(`globalThis.testHost.headsets.${run}`);
+    const defaults = await headsets<{ input: string; output: string }>('defaultLabels()');
+    expect(defaults.input).not.toBe('');
+    // One headset is the system's default microphone; the other one carries no audio of this call.
+    await p.evaluate((name) => {
+      const h = (globalThis as unknown as { testHost: TestHost }).testHost.headsets;
+      h.plug('default', name, 0x0b0e, 0x24c8);
+      h.plug('other', 'Jabra Evolve2 65', 0x0b0e, 0x24c9);
+      // Each reports its hook switch once, on hook, then a second passes before the call, as in life.
+      h.input('default', 1, [0]);
+      h.input('other', 1, [0]);
+    }, defaults.input);
+    await p.waitForTimeout(1100);
+
+    const before = new Set(echo.calls);
+    await pressKeys(p, '9196');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const atEcho = await newIncoming(echo, before);
+    await atEcho.waitForPhase('confirmed');
+    await p.getByRole('heading', { name: '9196' }).waitFor();
+    const offHook = (key: string) => headsets<readonly number[] | undefined>(`lastSent(${JSON.stringify(key)}, 2)`).then((b) => ((b?.[0] ?? 0) & 1) === 1);
+    await waitFor('the off-hook light of the default headset', () => offHook('default'), 5000);
+    expect(await offHook('other')).toBe(false);
+
+    // The hook switch of the other headset does nothing: the call goes on and it stays dark.
+    await p.waitForTimeout(1100);
+    await p.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.headsets.input('other', 1, [1]));
+    await p.waitForTimeout(800);
+    expect(atEcho.phase).toBe('confirmed');
+    expect(await host(p, (h) => h.state().phone.lines.map((l) => l.status))).toEqual(['active']);
+    expect(await offHook('other')).toBe(false);
+
+    // The default headset, lifted off its hook (it follows the light), then hung up, ends the call.
+    await p.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.headsets.input('default', 1, [1]));
+    await p.waitForTimeout(300);
+    expect(atEcho.phase).toBe('confirmed');
+    await p.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.headsets.input('default', 1, [0]));
+    await atEcho.waitForEnd();
+    await p.getByRole('status').filter({ hasText: '9196: Call ended' }).waitFor();
+    await context.close();
   });
 
   test('signing out from Settings goes back to the sign-in screen and tells the tray', async () => {

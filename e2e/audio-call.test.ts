@@ -1,9 +1,14 @@
-// A real incoming SIP call rings the page: the phone engine in Chromium, Kamailio and a jssip peer on
-// loopback, the call bridge and the page audio between them, the ringtone heard through an analyser.
+// A real incoming SIP call rings the app: the app in Chromium signed in against the reference
+// server, Kamailio and jssip peers on loopback, the call bridge and the page audio between them, the
+// ringtone heard through an analyser.
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Line, PhoneState } from '../packages/sip-core/src/index.ts';
+import { systemClock } from '../server/src/config.ts';
+import { AVA, PASSWORD, startHarness } from '../server/src/testing/harness.ts';
+import type { Harness } from '../server/src/testing/harness.ts';
 import type { RingingPhone } from './audio-pages/ringing-phone.ts';
 import { useCallBed } from './support/call-bed.ts';
 import { emulateOnline } from './support/chromium.ts';
@@ -12,8 +17,15 @@ import { waitFor } from './support/wait.ts';
 
 declare const ringingPhone: RingingPhone;
 
-const bed = useCallBed({ users: ['3001', '3002', '3003'], pages: { ringing: fileURLToPath(new URL('./audio-pages/ringing-phone.ts', import.meta.url)) } });
-const { pages, chromium, testCleanup } = bed;
+const secret = randomBytes(24).toString('base64url');
+const bed = useCallBed({ ephemeralSecret: secret, pages: { ringing: fileURLToPath(new URL('./audio-pages/ringing-phone.ts', import.meta.url)) } });
+const { sip, pages, chromium, testCleanup } = bed;
+let quenbo: Harness;
+
+beforeAll(async () => {
+  quenbo = await startHarness({ clock: systemClock, db: ':memory:', corsOrigins: [pages.origin], sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain } });
+});
+afterAll(() => quenbo.stop());
 
 const CHIME = [523.25, 659.25, 783.99];
 const HEARD = -70;
@@ -23,15 +35,16 @@ function peer(user: string, displayName?: string): Promise<SipPeer> {
   return bed.peer(user, { ...(displayName !== undefined && { displayName }), audio: { mode: 'tone', hz: 300 }, incoming: { action: 'answer' } });
 }
 
-/** The page, registered as 3001. */
+/** The app, signed in as Ava (extension 201) and registered. */
 async function phone(): Promise<Page> {
   const { context, page } = await chromium.newPage(pages.url('ringing'));
   testCleanup.add(() => context.close());
   await emulateOnline(context, page);
   await page.waitForFunction(() => 'ringingPhone' in globalThis && navigator.onLine);
-  await page.evaluate((c) => ringingPhone.start(c), bed.account('3001'));
-  testCleanup.add(() => page.evaluate(() => ringingPhone.stop()).catch(() => undefined));
-  await waitFor('registration', () => page.evaluate(() => ringingPhone.state().registration === 'registered'));
+  const code = await quenbo.signInCode(AVA);
+  await page.evaluate(([address, email, password, c]) => ringingPhone.signIn(address!, email!, password!, c!), [quenbo.server.url, AVA, PASSWORD, code]);
+  testCleanup.add(() => page.evaluate(() => ringingPhone.signOut()).catch(() => undefined));
+  await waitFor('registration', () => page.evaluate(() => ringingPhone.state().registration === 'registered'), 15_000);
   return page;
 }
 
@@ -46,7 +59,7 @@ describe('a real incoming call', () => {
     const page = await phone();
     // The phone system's screening prefix turns into the warning in front of the name.
     const caller = await peer('3002', 'SPAM? Ann Lee');
-    const atPeer = caller.call('3001');
+    const atPeer = caller.call('201');
     const incoming = await line(page, 'the incoming line', (l) => l.status === 'incoming');
     const id = `sip-${incoming.id}`;
 
@@ -80,12 +93,12 @@ describe('a real incoming call', () => {
     const page = await phone();
     const first = await peer('3002');
     const second = await peer('3003');
-    const firstCall = first.call('3001');
+    const firstCall = first.call('201');
     const incoming = await line(page, 'the first incoming line', (l) => l.status === 'incoming');
     await page.evaluate((callId) => ringingPhone.answerFromAlert(callId), `sip-${incoming.id}`);
     await firstCall.waitForPhase('confirmed');
 
-    second.call('3001');
+    second.call('201');
     const waiting = await line(page, 'the waiting line', (l) => l.status === 'incoming');
     await waitFor('the second alert', async () => (await page.evaluate(() => ringingPhone.alerts())).length === 2);
     const [beep] = await page.evaluate(() => ringingPhone.loudest('call', [440], 800));

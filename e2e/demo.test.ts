@@ -13,7 +13,7 @@ import { parseDialedLine, parseRoute } from '../packages/sip-core/src/call-conte
 import type { DemoReady } from '../scripts/demo.ts';
 import { AppAuthService, WebphoneService } from '@quenbo/api';
 import type { GetWebphoneCredentialsResponse } from '@quenbo/api';
-import { ChromiumBrowser } from './support/chromium.ts';
+import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { isAlive, livingProcesses, processStat } from './support/procs.ts';
 import { SipPeer } from './support/sip-peer.ts';
@@ -173,17 +173,19 @@ describe('the demo', () => {
     };
     const webphone = createClient(WebphoneService, createConnectTransport({ baseUrl: ready.api, httpVersion: '1.1', interceptors: [bearer] }));
     creds = await webphone.getWebphoneCredentials({ extensionId: '' });
-    expect(creds.wsUrl).toBe(ready.sip.wsUrl);
+    // The app is sent to the secure WebSocket, as in production.
+    expect(creds.wsUrl).toBe(ready.sip.wssUrl);
   });
 
   it("registers a line with the server's SIP credentials at the demo's Kamailio", async () => {
     expect(creds, 'the sign-in test ran first').toBeDefined();
     peer = new SipPeer({
-      server: { wsUrl: creds.wsUrl, wssUrl: ready.sip.wssUrl, domain: creds.sipDomain },
+      // Trusting only the certificate the demo's own authority made for this run.
+      server: { wsUrl: ready.sip.wsUrl, wssUrl: creds.wsUrl, domain: creds.sipDomain, certificate: ready.sip.authority },
       user: creds.extension,
       authUser: creds.authUsername,
       password: creds.authPassword,
-      transport: 'ws',
+      transport: 'wss',
       audio: { mode: 'tone', hz: 440 },
       incoming: { action: 'answer' },
     });
@@ -220,11 +222,13 @@ describe('the demo', () => {
     await back.waitForEnd();
   });
 
-  it('serves the page, which loads in Chromium and reaches the API across origins', async () => {
-    const chromium = new ChromiumBrowser();
+  it('serves the page, which loads in Chromium, reaches the API across origins and registers over the secure WebSocket', async () => {
+    // As the demo's app window: no certificate error is ignored but that of the SIP server's one key.
+    const chromium = new ChromiumBrowser({ trustSpki: ready.sip.spkiSha256 });
     cleanup.add(() => chromium.stop());
     await chromium.start();
-    const { page } = await chromium.newPage();
+    const { context, page } = await chromium.newPage();
+    await emulateOnline(context, page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${ready.page}/`);
@@ -232,6 +236,18 @@ describe('the demo', () => {
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 10_000 });
     const status = await page.evaluate(async (api) => (await fetch(`${api}/healthz`)).status, ready.api);
     expect(status).toBe(200);
+
+    await page.getByLabel('Email').fill(ready.user.email);
+    await page.getByLabel('Password').fill(ready.user.password);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    // The first test used this step's code; the next step's signs in once more.
+    await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds: 30 }) });
+    const [command, ...rest] = ready.codeCommand;
+    const { code } = JSON.parse((await run(command!, rest, { cwd: ROOT })).stdout) as { code: string };
+    await page.getByLabel('Verification code').fill(code);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    // The only SIP address the page has is the secure one, so being ready means registered over it.
+    await page.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
   });
 

@@ -1,13 +1,18 @@
-// Headsets with call buttons in Chromium: the page's headset controls, settings section, call-alert
-// layer, call bridge and phone engine are real; calls come from jssip peers through Kamailio.
+// Headsets with call buttons in Chromium: the app's headset controls, settings section, call-alert
+// layer, call bridge, controller and phone engine are real, signed in against the reference server;
+// calls come from jssip peers through Kamailio.
 // Headsets cannot be plugged in here, so the HID facility is a fake with the WebHID adapter's
 // interface: its devices are parsed from raw report descriptors and fed the input reports such a
 // headset sends, and the output reports they receive are read back bit by bit.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Line } from '../packages/sip-core/src/index.ts';
+import { systemClock } from '../server/src/config.ts';
+import { AVA, PASSWORD, startHarness } from '../server/src/testing/harness.ts';
+import type { Harness } from '../server/src/testing/harness.ts';
 import type { HeadsetPhone } from './headset-pages/headset-phone.tsx';
 import { useCallBed } from './support/call-bed.ts';
 import { emulateOnline } from './support/chromium.ts';
@@ -18,9 +23,11 @@ import type { ServedPages } from './tabs-pages/serve.ts';
 
 declare const headsetPhone: HeadsetPhone;
 
-const bed = useCallBed({ users: ['3001', '3002', '3003'] });
-const { chromium, testCleanup } = bed;
+const secret = randomBytes(24).toString('base64url');
+const bed = useCallBed({ ephemeralSecret: secret });
+const { sip, chromium, testCleanup } = bed;
 let pages: ServedPages;
+let quenbo: Harness;
 
 // The "shared" descriptor (report id 2): input bit 0 hook switch (absolute), bit 6 mute, bit 7
 // flash; output two bytes with off-hook in bit 0, ring 1, mute 2, hold 3.
@@ -33,8 +40,12 @@ const ARRAY_LIGHTS = { off: [0x00], ring: [0x02], offHook: [0x01], offHookRing: 
 
 beforeAll(async () => {
   pages = await servePages({ headset: fileURLToPath(new URL('./headset-pages/headset-phone.tsx', import.meta.url)) });
+  quenbo = await startHarness({ clock: systemClock, db: ':memory:', corsOrigins: [pages.origin], sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain } });
 });
-afterAll(() => pages.close());
+afterAll(async () => {
+  await quenbo.stop();
+  await pages.close();
+});
 
 async function open(query: Record<string, string> = {}): Promise<Page> {
   const { context, page } = await chromium.newPage();
@@ -180,11 +191,12 @@ function peer(user: string, displayName: string): Promise<SipPeer> {
   return bed.peer(user, { displayName, audio: { mode: 'tone', hz: 300 } });
 }
 
-/** The page registered as 3001, with one headset of that descriptor plugged in. */
+/** The app signed in as Ava (extension 201) and registered, with one headset of that descriptor plugged in. */
 async function phoneWithHeadset(descriptor: 'shared' | 'array'): Promise<Page> {
   const page = await open();
-  await page.evaluate((c) => headsetPhone.startPhone(c), bed.account('3001'));
-  testCleanup.add(() => page.evaluate(() => headsetPhone.stopPhone()).catch(() => undefined));
+  const code = await quenbo.signInCode(AVA);
+  await page.evaluate(([address, email, password, c]) => headsetPhone.signIn(address!, email!, password!, c!), [quenbo.server.url, AVA, PASSWORD, code]);
+  testCleanup.add(() => page.evaluate(() => headsetPhone.signOut()).catch(() => undefined));
   await waitFor('registration', () => page.evaluate(() => headsetPhone.phone().registration === 'registered'));
   await page.evaluate((d) => {
     headsetPhone.make('headset', d, 'Jabra Evolve2 65', 0x0b0e, 0x24c8);
@@ -204,7 +216,7 @@ describe('a real call from the headset', () => {
     await input(page, 'headset', 2, SHARED.onHook);
     await sleep(1100);
     const ben = await peer('3002', 'Ben Okafor');
-    const call = ben.call('3001');
+    const call = ben.call('201');
     await lights(page, 'headset', 2, SHARED_LIGHTS.ring, 'the ring light');
 
     await input(page, 'headset', 2, SHARED.offHook);
@@ -242,13 +254,13 @@ describe('a real call from the headset', () => {
     const page = await phoneWithHeadset('array');
     const ben = await peer('3002', 'Ben Okafor');
     const cleo = await peer('3003', 'Cleo Park');
-    const first = ben.call('3001');
+    const first = ben.call('201');
     await lights(page, 'headset', 0, ARRAY_LIGHTS.ring, 'the ring light');
     await press(page, 'headset', 0, ARRAY.hook, ARRAY.none);
     await first.waitForPhase('confirmed');
     await lights(page, 'headset', 0, ARRAY_LIGHTS.offHook, 'the off-hook light');
 
-    const refused = cleo.call('3001');
+    const refused = cleo.call('201');
     await lights(page, 'headset', 0, ARRAY_LIGHTS.offHookRing, 'the ring light beside the call');
     await press(page, 'headset', 0, ARRAY.reject, ARRAY.none);
     await refused.waitForEnd();
@@ -256,7 +268,7 @@ describe('a real call from the headset', () => {
     expect(first.phase).toBe('confirmed');
     await lights(page, 'headset', 0, ARRAY_LIGHTS.offHook, 'the ring light to go off');
 
-    const second = cleo.call('3001');
+    const second = cleo.call('201');
     await lights(page, 'headset', 0, ARRAY_LIGHTS.offHookRing, 'the ring light beside the call again');
     await press(page, 'headset', 0, ARRAY.flash, ARRAY.none);
     await second.waitForPhase('confirmed');

@@ -301,10 +301,10 @@ describe('the desktop page under the host', () => {
       const probe = (globalThis as unknown as { probe: Probe }).probe;
       const root = document.getElementById('root')!;
       const bridge = probe.desktopBridge()!;
-      const handle = probe.mount(root, { mode: 'desktop', apiBaseUrl: 'https://pbx.example.org', secureStore: bridge.secureStore, hostBridge: bridge.host });
+      const { handle } = probe.mountApp(root, { mode: 'desktop', apiBaseUrl: 'https://pbx.example.org', secureStore: bridge.secureStore, hostBridge: bridge.host });
       let second = 'mounted twice';
       try {
-        probe.mount(root, { mode: 'desktop' });
+        probe.mountApp(root, { mode: 'desktop' });
       } catch (e) {
         second = (e as Error).message;
       }
@@ -323,7 +323,7 @@ describe('the desktop page under the host', () => {
       handle.unmount();
 
       const ended: number[] = [];
-      const portal = probe.mount(root, { mode: 'portal', hostBridge: { onSessionEnded: () => ended.push(1) } });
+      const portal = probe.mountApp(root, { mode: 'portal', hostBridge: { onSessionEnded: () => ended.push(1) } }).handle;
       const themes = [probe.appState.read().theme];
       document.documentElement.setAttribute('data-theme', 'dark');
       await new Promise((r) => setTimeout(r, 50));
@@ -350,8 +350,8 @@ describe('the desktop page under the host', () => {
       },
       stored: '{"theme":"dark"}',
       local: 0,
-      // No phone controller runs in this build, so nothing can dial yet.
-      dialSignedIn: false,
+      // Signed in, the leader hands the trimmed target to the app's controller.
+      dialSignedIn: true,
       portal: {
         config: { mode: 'portal', apiBaseUrl: h.pageOrigin, loginUrl: undefined },
         // Outside the desktop the tab joins the election and leads only once it has settled.

@@ -110,7 +110,8 @@ describe('tab leadership in Chromium', () => {
     const context = await browserContext();
     const first = await openTab(context);
 
-    const leader = await first.waitFor('the first tab to lead', (s) => s.role === 'leader' && s);
+    // React renders the app in the next task after the tab starts leading.
+    const leader = await first.waitFor('the first tab to lead and show the app', (s) => s.role === 'leader' && s.appShown && s);
     // Alone at first: 400 ms of listening and a 250 ms claim.
     expect(leader.roles).toEqual([{ role: 'leader', at: expect.any(Number) as number }]);
     expect(leader.roles[0]!.at).toBeGreaterThanOrEqual(640);
@@ -145,7 +146,7 @@ describe('tab leadership in Chromium', () => {
     expect((await second.snapshot()).phone.registration).not.toBe('registered');
 
     await second.page.getByRole('button', { name: 'Use here' }).click();
-    const moved = await second.waitFor('the second tab to lead', (s) => s.role === 'leader' && s, 3000);
+    const moved = await second.waitFor('the second tab to lead and show the app', (s) => s.role === 'leader' && s.appShown && s, 3000);
     expect(moved).toMatchObject({ appShown: true, standby: false, overlay: undefined });
     expect(await first.waitFor('the first tab to stand by', (s) => s.role === 'follower' && s)).toMatchObject({
       appShown: false,

@@ -18,6 +18,8 @@ import { phoneSystemToken } from '../server/src/telephony/tokens.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import { startServer } from '../server/src/server.ts';
+import { makeLocalCertificates } from '../server/src/testbed/local-ca.ts';
+import type { LocalCertificates } from '../server/src/testbed/local-ca.ts';
 import { DemoPeer } from './demo-peer.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +30,7 @@ const ECHO_EXTENSION = '9196';
 const CALLBACK_EXTENSION = '9197';
 /** Where calls nobody answers leave a message. */
 const VOICEMAIL_EXTENSION = '9198';
+const SIP_DOMAIN = 'quenbo.test';
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
 /** Each clean-up step, and the whole stop, get this long before the process leaves anyway. */
@@ -318,8 +321,11 @@ function lastLines(file: string, n: number): string {
   }
 }
 
-function chromiumLaunch(url: string, profile: string): Launch {
+function chromiumLaunch(url: string, profile: string, trustedSpki: string | undefined): Launch {
   const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--password-store=basic'];
+  // The SIP server's certificate comes from the demo's own authority: this window trusts that one
+  // key and nothing else beyond what it trusts anyway.
+  if (trustedSpki) args.push(`--ignore-certificate-errors-spki-list=${trustedSpki}`);
   // Chromium refuses to run as root with its sandbox on; for everyone else the sandbox stays.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // Chromium leaves loopback out of its WebRTC candidates. Where loopback is the only network
@@ -330,7 +336,7 @@ function chromiumLaunch(url: string, profile: string): Launch {
 }
 
 /** Builds the desktop host and points it at the demo's page and server (a development run). */
-async function electronLaunch(binary: string, apiUrl: string, pageOrigin: string, userData: string): Promise<Launch> {
+async function electronLaunch(binary: string, apiUrl: string, pageOrigin: string, userData: string, trustedFingerprint: string | undefined): Promise<Launch> {
   await runToEnd(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'build.ts')], 'building the desktop app');
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), `${JSON.stringify({ serverUrl: apiUrl }, null, 2)}\n`);
@@ -340,7 +346,12 @@ async function electronLaunch(binary: string, apiUrl: string, pageOrigin: string
     name: 'The desktop app',
     command: binary,
     args,
-    env: { ...process.env, QUENBO_USER_DATA: userData, QUENBO_RENDERER_URL: pageOrigin },
+    env: {
+      ...process.env,
+      QUENBO_USER_DATA: userData,
+      QUENBO_RENDERER_URL: pageOrigin,
+      ...(trustedFingerprint && { QUENBO_TRUSTED_CERTIFICATE: trustedFingerprint }),
+    },
   };
 }
 
@@ -361,7 +372,11 @@ export interface DemoReady {
   admin: string;
   page: string;
   pageUrl: string;
-  sip: { wsUrl: string; wssUrl: string; domain: string };
+  /**
+   * The app's calls go to `wssUrl`; the plain `wsUrl` serves the demo's own service peers.
+   * `authority` is the certificate of the local authority that signed the server's.
+   */
+  sip: { wsUrl: string; wssUrl: string; domain: string; authority: string; spkiSha256: string };
   user: { email: string; password: string };
   /** The command that prints the user's current authenticator code. */
   codeCommand: string[];
@@ -376,6 +391,8 @@ class Demo {
   private readonly cleanups: { what: string; run: () => unknown }[] = [];
   private stopping = false;
   private starting: Promise<void> | undefined;
+  /** The SIP server's certificate, which the app window trusts. */
+  private trust: LocalCertificates | undefined;
 
   constructor(flags: Flags) {
     this.flags = flags;
@@ -421,6 +438,12 @@ class Demo {
 
     say('Building the page ...');
     const built = buildPage(pageDir);
+    // The app reaches the SIP server over secure WebSockets, as in production: a local authority
+    // made for this run signs Kamailio's certificate, and the app window trusts only that one.
+    const tlsDir = join(dir, 'tls');
+    mkdirSync(tlsDir, { mode: 0o700 });
+    const tls = await makeLocalCertificates(tlsDir, { domain: SIP_DOMAIN });
+    this.trust = tls;
     // Made here for every run and handed to Kamailio and the server in-process only.
     const sipSecret = randomBytes(32).toString('base64url');
     const peerPasswords = {
@@ -436,6 +459,8 @@ class Demo {
       ],
       ephemeralSecret: sipSecret,
       voicemail: VOICEMAIL_EXTENSION,
+      domain: SIP_DOMAIN,
+      tls,
     });
     this.cleanups.push({ what: 'Kamailio', run: () => sip.stop() });
     await Promise.all([built, sip.start()]);
@@ -450,7 +475,7 @@ class Demo {
         adminPort: ports.admin,
         corsOrigins: [pages.origin],
         demoPassword: process.env.QUENBO_DEMO_PASSWORD || undefined,
-        sip: { secret: sipSecret, wsUrl: sip.wsUrl, domain: sip.domain, rpcUrl: sip.rpcUrl },
+        sip: { secret: sipSecret, wsUrl: sip.wssUrl, domain: sip.domain, rpcUrl: sip.rpcUrl },
         log: (line) => say(`server: ${line}`),
       });
     } catch (error) {
@@ -498,7 +523,7 @@ class Demo {
       admin: server.adminUrl,
       page: pages.origin,
       pageUrl: pages.entryUrl,
-      sip: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain },
+      sip: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, authority: tls.caPem, spkiSha256: tls.spkiSha256 },
       user: { email: DEMO_EMAIL, password: demo.password },
       codeCommand,
       echoExtension: ECHO_EXTENSION,
@@ -515,7 +540,7 @@ class Demo {
         `  App page     ${pages.origin}/`,
         `  API server   ${server.url}`,
         `  Admin        ${server.adminUrl}`,
-        `  SIP server   ${sip.wsUrl} (domain ${sip.domain})`,
+        `  SIP server   ${sip.wssUrl} (domain ${sip.domain}; its certificate is made for this run by a local authority)`,
         '',
         'Sign in as',
         `  E-mail       ${DEMO_EMAIL}   (${user.lines.map((l) => `extension ${l.extension}, ${l.org}`).join('; ')})`,
@@ -544,14 +569,14 @@ class Demo {
     let launch: Launch;
     if (electron) {
       say('Opening the desktop app ...');
-      launch = await electronLaunch(electron, apiUrl, pages.origin, join(dir, 'desktop-data'));
+      launch = await electronLaunch(electron, apiUrl, pages.origin, join(dir, 'desktop-data'), this.trust?.fingerprint256);
     } else {
       if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
         say(`No graphical display here (DISPLAY and WAYLAND_DISPLAY are unset): open ${pages.entryUrl} in a browser on this machine.`);
         return;
       }
       say('Opening the page in Chromium as an app window ...');
-      launch = chromiumLaunch(pages.entryUrl, join(dir, 'chromium-profile'));
+      launch = chromiumLaunch(pages.entryUrl, join(dir, 'chromium-profile'), this.trust?.spkiSha256);
     }
     this.step();
     const window = new AppWindow(launch, join(dir, 'app.log'), (text) => {

@@ -1,169 +1,62 @@
-// The page's app: the phone side (controller, session, audio, headsets) put together once for the
-// page, and the root view rendered into the root that `mount` hands over.
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
-import { HeadsetControls, audioLabelMatchesHid, browserStore, pageHidFacility } from '@quenbo/sip-core';
-import type { PhoneEngine } from '@quenbo/sip-core';
-import { appState } from './phone/app-state.ts';
-import { PageAudio } from './phone/call-native-audio.ts';
-import { capabilities } from './phone/client-identity.ts';
-import { PhoneController, pageActivity } from './phone/controller.ts';
-import { DeviceSession } from './server/device-session.ts';
-import { IndexedDbSessionKeyStore, WebCryptoSessionCipher } from './server/session-cipher.ts';
-import { PageSessionStore } from './server/session-record.ts';
-import { RootView, UnreadCounts } from './screens/app/index.ts';
-import type { AppServices } from './screens/app/index.ts';
-import { getPageStorage } from './shell/mount.ts';
-import type { AutomationHooks, PageApp } from './shell/mount.ts';
+// Mounts the app: the page shell in its run mode, with the page's composition as what runs in the
+// root. The entries (browser tab, portal, desktop) and the end-to-end pages all start here.
+import { PageComposition } from './composition.tsx';
+import type { CompositionOptions } from './composition.tsx';
+import { installAutomationHooks } from './shell/automation.ts';
+import { getPageStorage, mount } from './shell/mount.ts';
+import type { MountHandle, MountOptions, PageApp } from './shell/mount.ts';
 import { getBridgeConfig, getHost, getRunConfig } from './shell/run-config.ts';
+import { showTakeoverOverlay } from './screens/takeover/index.ts';
 
-/** The phone side of the page, built on first use: `mount` sets the run configuration first. */
-class PagePhone {
-  readonly audio: PageAudio;
-  readonly headset: HeadsetControls;
-  readonly controller: PhoneController;
-  readonly services: AppServices;
-  private registered: Promise<boolean> | undefined;
+/** What a test or an embedding page may set beyond the shell's own options. */
+export type AppOptions = Omit<MountOptions, 'app'> &
+  Partial<Pick<CompositionOptions, 'appState' | 'hid' | 'headsetStore' | 'headsetLog' | 'ringTones' | 'callTones' | 'noticeSurface' | 'onLiveRefresh'>> & {
+    /** Automation runs: the harness reads the phone's sounds and media through `__quenbo_e2e`. */
+    readonly automation?: boolean;
+  };
 
-  constructor() {
+export interface MountedApp {
+  readonly handle: MountHandle;
+  /** The page's composition, built when the shell first asks for it (after it set the run mode). */
+  page(): PageComposition;
+}
+
+export function mountApp(root: HTMLElement, options: AppOptions = {}): MountedApp {
+  const { automation, ...rest } = options;
+  const { appState, hid, headsetStore, headsetLog, ringTones, callTones, noticeSurface, onLiveRefresh, ...shell } = rest;
+  const chosen: Partial<CompositionOptions> = { appState, hid, headsetStore, headsetLog, ringTones, callTones, noticeSurface, onLiveRefresh };
+  // Only what was given: an option left out keeps the composition's own default.
+  const given = Object.fromEntries(Object.entries(chosen).filter(([, value]) => value !== undefined)) as Partial<CompositionOptions>;
+  let built: PageComposition | undefined;
+  const page = (): PageComposition => {
+    if (built) return built;
     const config = getRunConfig();
-    const mode = config.mode === 'app' ? 'standalone' : config.mode;
-    const host = getHost();
-    const storage = getPageStorage();
     const secureStore = getBridgeConfig().secureStore;
-    const userAgent = globalThis.navigator?.userAgent ?? '';
-    const local = browserStore();
-
-    // The headset's buttons become call events, and the headset in use is the one carrying the call audio.
-    const wired: { audio?: PageAudio } = {};
-    this.headset = new HeadsetControls({
-      hid: pageHidFacility() ?? null,
-      ...(local && { store: local }),
-      onEvent: (event) => wired.audio?.callNative.emit(event),
-      isPreferred: (device) => {
-        const state = wired.audio?.devices.state;
-        if (!state) return false;
-        const labels = [...state.inputs.filter((d) => d.id === state.input), ...state.outputs.filter((d) => d.id === state.output)].map((d) => d.label);
-        return labels.some((label) => audioLabelMatchesHid(label, device));
-      },
-    });
-    const audio = new PageAudio({
-      host,
-      headset: this.headset,
-      phone: () => appState.read().phone,
-      setToast: (toast) => appState.set({ toast }),
-    });
-    wired.audio = audio;
-    this.audio = audio;
-    audio.start();
-    audio.addDeviceChangeListener(() => this.headset.refreshPreferred());
-
-    this.controller = new PhoneController({
-      appState,
-      storage,
-      mode,
-      ...(config.apiBaseUrl !== undefined && { apiBaseUrl: config.apiBaseUrl }),
-      capabilities,
-      callNative: audio.callNative,
-      audio: audio.devices,
-      ringer: audio.ringer,
-      host,
-      createSession: (settings) =>
-        new DeviceSession({
-          device: settings.device,
-          // The desktop's secure store is encrypted by the host; browser storage is sealed here.
-          store: new PageSessionStore(storage, secureStore ? undefined : new WebCryptoSessionCipher(new IndexedDbSessionKeyStore())),
-          onSignedOut: settings.onSignedOut,
-        }),
-    });
-
-    // A page that goes away unregisters, so reloads do not pile up stale registrations that the
-    // phone system keeps (and counts against the user's limit) until they expire.
-    if (typeof window !== 'undefined') {
-      window.addEventListener('pagehide', (event) => {
-        if (!event.persisted) void this.controller.stopEngine();
-      });
-    }
-
-    const ringer = audio.ringer;
-    const headset = this.headset;
-    this.services = {
-      appState,
-      controller: this.controller,
-      audio: audio.devices,
-      host,
-      mode,
+    built = new PageComposition({
+      ...given,
+      mode: config.mode === 'app' ? 'standalone' : config.mode,
       apiBaseUrl: config.apiBaseUrl,
       loginUrl: config.loginUrl,
-      capabilities,
-      counts: new UnreadCounts(),
-      activity: pageActivity(),
-      userAgent,
-      keypadTone: (key) => ringer.keypadTone(key),
-      playback: audio.callNative,
-      headsetActedWithin: (ms) => headset.actedWithin(ms),
+      host: getHost(),
+      storage: getPageStorage(),
+      // The desktop's secure store is encrypted by the host; browser storage is sealed by the page.
+      storageEncrypted: secureStore !== undefined,
       ...(typeof location !== 'undefined' && { startAddress: location.href }),
-    };
-  }
-
-  setHeadsetLeading(on: boolean): void {
-    if (!on) {
-      void this.headset.stop();
-      return;
-    }
-    // The headset starts with the phone account; leading again after standing by starts it anew.
-    this.registered ??= this.audio.callNative.registerPhoneAccount();
-    void this.registered.then(() => this.headset.start());
-  }
-
-  automation(): Partial<AutomationHooks> {
-    const engine = () => this.controller.phone as PhoneEngine | undefined;
-    return {
-      ringtonePlaying: () => this.audio.diagnostics().ringing,
-      ringtoneOutput: () => this.audio.diagnostics().ringContext ?? 'none',
-      keypadTones: () => this.audio.diagnostics().keypadTones,
-      playbackLevel: () => this.audio.playback.level(),
-      lineAudio: async () => {
-        const phone = engine();
-        if (!phone) return [];
-        const out: { lineId: string; bytesSent: number; bytesReceived: number }[] = [];
-        for (const line of phone.state.lines) {
-          const pc = phone.peerConnection(line.id);
-          if (!pc) continue;
-          let bytesSent = 0;
-          let bytesReceived = 0;
-          (await pc.getStats()).forEach((report: { type?: string; kind?: string; bytesSent?: number; bytesReceived?: number }) => {
-            if (report.kind !== 'audio') return;
-            if (report.type === 'outbound-rtp') bytesSent += report.bytesSent ?? 0;
-            if (report.type === 'inbound-rtp') bytesReceived += report.bytesReceived ?? 0;
-          });
-          out.push({ lineId: line.id, bytesSent, bytesReceived });
-        }
-        return out;
-      },
-    };
-  }
-}
-
-let phone: PagePhone | undefined;
-
-/** The one phone side of this page. */
-export function pagePhone(): PagePhone {
-  phone ??= new PagePhone();
-  return phone;
-}
-
-/** The app `mount` runs. */
-export function pageApp(): PageApp {
-  return {
-    render(root) {
-      const reactRoot: Root = createRoot(root);
-      reactRoot.render(<RootView services={pagePhone().services} />);
-      return () => reactRoot.unmount();
-    },
-    setStandby: (on) => pagePhone().controller.setStandby(on),
-    setHeadsetLeading: (on) => pagePhone().setHeadsetLeading(on),
-    dial: (target) => void pagePhone().controller.dial(target),
-    automation: () => pagePhone().automation(),
+    });
+    return built;
   };
+  const app: PageApp = {
+    render: (target) => page().render(target),
+    setStandby: (on) => page().setStandby(on),
+    setHeadsetLeading: (on) => page().setHeadsetLeading(on),
+    dial: (target) => page().dial(target),
+    signedIn: () => page().signedIn(),
+    callInProgress: () => page().callInProgress(),
+    setTheme: (theme) => page().setTheme(theme),
+    onPortalEnded: (listener) => page().onPortalEnded(listener),
+    automation: () => page().automation(),
+  };
+  const handle = mount(root, { showTakeover: showTakeoverOverlay, ...shell, app });
+  if (automation) installAutomationHooks(globalThis, app);
+  return { handle, page };
 }

@@ -1,11 +1,13 @@
 // The page as the desktop loader mounts it, in a test browser: the real `mount` and app, with a
 // stand-in for the host process (its secure store, tray status, notices and events).
-import { pageApp } from '../../web/app.tsx';
+import type { HistoryEntry } from '../../packages/sip-core/src/index.ts';
+import { ABSOLUTE_HOOK } from '../../packages/sip-core/src/hid/test-fixtures.ts';
+import { mountApp } from '../../web/app.tsx';
+import type { MountedApp } from '../../web/app.tsx';
+import { FakeHidDevice, FakeHidFacility } from '../../web/phone/headset-test-fakes.ts';
 import { appState } from '../../web/phone/app-state.ts';
 import type { AppStateRecord } from '../../web/phone/app-state.ts';
-import { installAutomationHooks } from '../../web/shell/automation.ts';
 import type { CallCounts, HostEvent, HostSettings, Notice, PhoneStatus, UpdateState } from '../../web/shell/host-bridge.ts';
-import { mount } from '../../web/shell/mount.ts';
 
 const query = new URLSearchParams(location.search);
 const KEY_PREFIX = 'host-secure:';
@@ -64,8 +66,32 @@ const host = {
   updates: { get: () => Promise.resolve(update), check: () => Promise.resolve(update), install: () => void record.installs++ },
 };
 
+/** `?hid=fake`: WebHID stands in for by headsets the test plugs in (no USB device can be attached here). */
+const hid = query.get('hid') === 'fake' ? new FakeHidFacility() : undefined;
+const headsets = new Map<string, FakeHidDevice>();
+let mounted: MountedApp | undefined;
+
+function headset(key: string): FakeHidDevice {
+  const found = headsets.get(key);
+  if (!found) throw new Error(`no headset ${key}`);
+  return found;
+}
+
+export interface TestHeadsets {
+  /** Plugs in a telephony headset (hook switch, mute; off-hook, mute and ring lights in report 2). */
+  plug(key: string, name: string, vendorId: number, productId: number): void;
+  input(key: string, reportId: number, bytes: number[]): void;
+  /** The bytes last sent to the headset for a report id. */
+  lastSent(key: string, reportId: number): readonly number[] | undefined;
+  /** The labels of the system's default microphone and speaker, as the page reads them. */
+  defaultLabels(): { input: string; output: string };
+}
+
 export interface TestHost {
   record: HostRecord;
+  headsets: TestHeadsets;
+  /** The device's call history, newest first. */
+  recentCalls(): readonly HistoryEntry[];
   /** A host event, as the host process raises it. */
   emit(event: HostEvent): void;
   setUpdate(state: UpdateState): void;
@@ -75,6 +101,21 @@ export interface TestHost {
 
 const testHost: TestHost = {
   record,
+  recentCalls: () => mounted?.page().controller.recentCalls() ?? [],
+  headsets: {
+    plug(key, name, vendorId, productId) {
+      if (!hid) throw new Error('open the page with ?hid=fake');
+      const device = new FakeHidDevice(name, vendorId, productId, ABSOLUTE_HOOK, () => performance.now());
+      headsets.set(key, device);
+      hid.plug(device);
+    },
+    input: (key, reportId, bytes) => headset(key).input(reportId, bytes),
+    lastSent: (key, reportId) => headset(key).last(reportId),
+    defaultLabels() {
+      const state = mounted?.page().audio.devices.state;
+      return { input: state?.defaultInputLabel ?? '', output: state?.defaultOutputLabel ?? '' };
+    },
+  },
   emit: (event) => {
     for (const listener of [...listeners]) listener(event);
   },
@@ -91,10 +132,8 @@ appState.subscribe((next) => {
   if (record.registeredAt === undefined && next.phone.registration === 'registered') record.registeredAt = performance.now();
 });
 
-const app = pageApp();
 const root = document.getElementById('root');
 if (root) {
   const api = query.get('api');
-  mount(root, { mode: 'desktop', ...(api ? { apiBaseUrl: api } : {}), secureStore, hostBridge: host, app });
-  installAutomationHooks(globalThis, app);
+  mounted = mountApp(root, { mode: 'desktop', ...(api ? { apiBaseUrl: api } : {}), secureStore, hostBridge: host, automation: true, ...(hid && { hid }) });
 }

@@ -5,9 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'esbuild';
-import type { Plugin } from 'esbuild';
+import { PAGE_BUILD } from '../support/asset-urls.ts';
 import { AXE_SCRIPT } from './axe.ts';
 
 const TYPES: Record<string, string> = {
@@ -16,23 +16,6 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.woff2': 'font/woff2',
   '.map': 'application/json',
-};
-
-/** The page code imports asset addresses with Vite's "?url" suffix. */
-const assetUrls: Plugin = {
-  name: 'asset-urls',
-  setup(b) {
-    b.onResolve({ filter: /\?url$/ }, async (args) => {
-      const path = args.path.slice(0, -'?url'.length);
-      const found = await b.resolve(path, { kind: args.kind, resolveDir: args.resolveDir });
-      return { path: found.path, namespace: 'asset-url' };
-    });
-    b.onLoad({ filter: /.*/, namespace: 'asset-url' }, async (args) => ({
-      contents: await readFile(args.path),
-      loader: 'file',
-      resolveDir: dirname(args.path),
-    }));
-  },
 };
 
 export const PAGE_POLICY = [
@@ -65,12 +48,9 @@ export async function servePage(entry: string, options: { minify?: boolean } = {
     format: 'esm',
     platform: 'browser',
     target: 'chrome120',
-    jsx: 'automatic',
+    ...PAGE_BUILD,
     minify: options.minify ?? false,
     sourcemap: options.minify ? false : 'inline',
-    loader: { '.woff2': 'file', '.woff': 'file' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: [assetUrls],
     metafile: true,
     logLevel: 'warning',
   });

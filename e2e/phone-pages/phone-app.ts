@@ -1,14 +1,13 @@
-// The phone side of the page as the desktop runs it, in Chromium: the page's phone (controller with
-// the real engine, device session, page audio and call-alert layer) and its live updates. Only the
-// host is a recording stand-in (its notices, call alerts and secure store are OS facilities), and
-// so is window focus, which headless Chromium always reports as held.
+// The page as the desktop runs it, in Chromium: the app mounted in desktop mode (controller with the
+// real engine, device session, page audio, call-alert layer, and the app frame with its live
+// updates), driven here through its controller. Only the host is a recording stand-in (its
+// notices, call alerts and secure store are OS facilities), and so is window focus, which headless
+// Chromium always reports as held.
 import type { PhoneEngine, PhoneState } from '../../packages/sip-core/src/index.ts';
+import { mountApp } from '../../web/app.tsx';
 import type { AppStateRecord } from '../../web/phone/app-state.ts';
-import { AppState } from '../../web/phone/app-state.ts';
 import type { Notice, RefreshKind } from '../../web/phone/notice-center.ts';
-import { PagePhone } from '../../web/phone/page-phone.ts';
 import type { IncomingCallAlert } from '../../web/shell/host-bridge.ts';
-import { PageStorage } from '../../web/shell/page-storage.ts';
 
 export interface AlertRecord {
   readonly alert: IncomingCallAlert;
@@ -63,23 +62,18 @@ const host = {
   onCallState: () => undefined,
 };
 
-const appState = new AppState();
-const storage = new PageStorage({ secureStore, mode: 'desktop' });
-const pagePhone = new PagePhone({
+const mounted = mountApp(document.getElementById('root')!, {
   mode: 'desktop',
-  storage,
-  host,
-  openLink: () => undefined,
-  appState,
+  secureStore,
+  hostBridge: host,
   noticeSurface: { frontmost: () => focused && document.visibilityState === 'visible' && document.hasFocus() },
+  onLiveRefresh: (kind) => refreshes.push(kind),
 });
-const controller = pagePhone.controller;
+const page = mounted.page();
+const { appState, controller } = page;
 
 appState.subscribe((next, previous) => {
   if (next.phone.registration !== previous.phone.registration) registrations.push({ at: Date.now(), value: next.phone.registration });
-  // What the app frame does: live updates while signed in.
-  if (next.signedIn && !previous.signedIn) pagePhone.startLiveUpdates((kind) => refreshes.push(kind));
-  if (!next.signedIn && previous.signedIn) void pagePhone.stopLiveUpdates();
 });
 
 function snapshot(): PhoneSnapshot {
@@ -99,7 +93,7 @@ function snapshot(): PhoneSnapshot {
 const engine = () => controller.phone as PhoneEngine | undefined;
 
 export const phoneApp = {
-  boot: () => pagePhone.start(),
+  boot: () => controller.boot(),
   async signIn(address: string, email: string, password: string, code: string): Promise<void> {
     await controller.startSignIn(address, email, password);
     await controller.completeSignIn(code);
@@ -122,7 +116,7 @@ export const phoneApp = {
   setFocused(value: boolean): void {
     focused = value;
   },
-  restartLive: () => pagePhone.restartLiveUpdates(),
+
   /** The secure store's keys and the preferences in it (the session record stays inside). */
   stored(): { keys: string[]; prefs: Record<string, string> | null } {
     const prefs = secure.get('quenbo.prefs.v1');

@@ -47,6 +47,11 @@ export interface ChromiumOptions {
   args?: string[];
   /** Default true. */
   headless?: boolean;
+  /**
+   * Base64 SHA-256 of the one server key to trust beyond the system's authorities; without it
+   * every certificate error is ignored, as the tests' self-signed servers need.
+   */
+  trustSpki?: string;
 }
 
 /**
@@ -75,7 +80,11 @@ export class ChromiumBrowser {
 
   async start(): Promise<void> {
     if (this.instance) return;
-    const args = [...CALL_FLAGS, ...(this.opts.args ?? [])];
+    const trust = this.opts.trustSpki;
+    const args = [
+      ...(trust === undefined ? CALL_FLAGS : [...CALL_FLAGS.filter((f) => f !== '--ignore-certificate-errors'), `--ignore-certificate-errors-spki-list=${trust}`]),
+      ...(this.opts.args ?? []),
+    ];
     if (this.opts.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${this.opts.fakeAudioFile}`);
     this.instance = await chromium.launch({
       executablePath: findChromium(),

@@ -38,6 +38,8 @@ export interface KamailioOptions {
   /** The kamailio binary; default KAMAILIO_PATH or "kamailio" on PATH. */
   binary?: string;
   startTimeoutMs?: number;
+  /** The WSS certificate and key to use; a self-signed certificate made at start when absent. */
+  tls?: { readonly certPem: string; readonly certFile: string; readonly keyFile: string };
 }
 
 export interface KamailioPorts {
@@ -152,7 +154,7 @@ export class KamailioServer {
     return `wss://127.0.0.1:${this.ports.wss}`;
   }
 
-  /** PEM of the self-signed WSS certificate (SAN 127.0.0.1, localhost and the domain). */
+  /** PEM of the WSS certificate (self-signed unless given; SAN 127.0.0.1, localhost and the domain). */
   get certificate(): string {
     return this.cert;
   }
@@ -271,6 +273,10 @@ export class KamailioServer {
 
   private async makeCertificate(): Promise<void> {
     const dir = this.dir!;
+    if (this.opts.tls) {
+      this.cert = this.opts.tls.certPem;
+      return;
+    }
     await run('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
       '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '7',
@@ -293,8 +299,8 @@ export class KamailioServer {
         'method = TLSv1.2+',
         'verify_certificate = no',
         'require_certificate = no',
-        `private_key = ${join(dir, 'key.pem')}`,
-        `certificate = ${join(dir, 'cert.pem')}`,
+        `private_key = ${this.opts.tls?.keyFile ?? join(dir, 'key.pem')}`,
+        `certificate = ${this.opts.tls?.certFile ?? join(dir, 'cert.pem')}`,
         '',
         '[client:default]',
         'method = TLSv1.2+',

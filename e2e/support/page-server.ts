@@ -1,6 +1,8 @@
 import { type Server, createServer } from 'node:http';
+import { extname } from 'node:path';
 import { build } from 'esbuild';
 import { closeServer, listen } from '../../server/src/http/listener.ts';
+import { PAGE_BUILD } from './asset-urls.ts';
 
 export interface TestPageOptions {
   /** Page name → TypeScript entry file; served as `/{name}.html` running `/{name}.js`. */
@@ -12,6 +14,13 @@ export interface TestPageOptions {
 }
 
 const NAME_RE = /^[A-Za-z0-9_-]+$/;
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
 
 /**
  * Bundles TypeScript entries for the browser with esbuild (in memory, inline source
@@ -56,15 +65,18 @@ export class TestPageServer {
       target: 'chrome120',
       sourcemap: 'inline',
       outdir: '/bundle',
-      define: this.opts.define ?? {},
+      ...PAGE_BUILD,
+      define: { ...PAGE_BUILD.define, ...this.opts.define },
       logLevel: 'silent',
     });
     for (const file of result.outputFiles) {
-      const name = file.path.replace(/^\/bundle\//, '').replace(/\.js$/, '');
-      this.content.set(`/${name}.js`, { type: 'text/javascript; charset=utf-8', body: file.text });
+      const path = file.path.replace(/^\/bundle/, '');
+      this.content.set(path, { type: TYPES[extname(path)] ?? 'application/octet-stream', body: file.contents });
     }
     for (const name of names) {
-      const html = `<!doctype html><html><head><meta charset="utf-8"><title>${name}</title></head><body><script type="module" src="/${name}.js"></script></body></html>`;
+      // Entries that import the app's screens get their style sheet; the root is where the app mounts.
+      const style = this.content.has(`/${name}.css`) ? `<link rel="stylesheet" href="/${name}.css">` : '';
+      const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title>${style}</head><body><div id="root"></div><script type="module" src="/${name}.js"></script></body></html>`;
       this.content.set(`/${name}.html`, { type: 'text/html; charset=utf-8', body: html });
     }
     for (const [path, file] of Object.entries(this.opts.files ?? {})) this.content.set(path, file);

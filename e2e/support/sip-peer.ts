@@ -109,7 +109,7 @@ export interface SipServerAddress {
   wsUrl: string;
   wssUrl: string;
   domain: string;
-  /** PEM of the server certificate, trusted for WSS. */
+  /** PEM of the server certificate, or of the authority that signed it, trusted for WSS. */
   certificate?: string;
 }
 

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'esbuild';
+import { PAGE_BUILD } from '../support/asset-urls.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,11 +30,9 @@ export async function servePages(entries: Record<string, string>): Promise<Serve
     bundle: true,
     outdir: dir,
     format: 'esm',
-    jsx: 'automatic',
     target: 'chrome120',
     sourcemap: 'inline',
-    loader: { '.woff2': 'file', '.woff': 'file' },
-    define: { 'process.env.NODE_ENV': '"production"' },
+    ...PAGE_BUILD,
     logLevel: 'warning',
   });
   for (const name of Object.keys(entries)) {

@@ -1,49 +1,24 @@
-// A browser tab of the page as a tab runs it: `mount` in standalone mode with its election among
-// the tabs, and behind it the page's phone (controller with the real engine, device session in
-// the origin's storage, page audio). The app frame is stood in for by one marker element.
+// A browser tab of the page as a tab runs it: the app mounted in standalone mode with its election
+// among the tabs, and behind it the page's phone (controller with the real engine, device session
+// in the origin's storage, page audio), driven here through its controller.
 import type { PhoneState } from '../../packages/sip-core/src/index.ts';
+import { mountApp } from '../../web/app.tsx';
 import { appState } from '../../web/phone/app-state.ts';
-import { PagePhone } from '../../web/phone/page-phone.ts';
-import { getPageStorage, mount } from '../../web/shell/mount.ts';
-import type { PageApp, TabRole } from '../../web/shell/mount.ts';
+import type { TabRole } from '../../web/shell/mount.ts';
 
 const started = performance.now();
 const roles: { role: TabRole; at: number }[] = [];
-let phone: PagePhone | undefined = undefined;
-let standby = true;
-let headsetLeading = false;
-
-const app: PageApp = {
-  render(root) {
-    const marker = root.ownerDocument.createElement('main');
-    marker.dataset.testid = 'phone-app';
-    marker.textContent = 'The phone runs in this tab';
-    root.appendChild(marker);
-    return () => marker.remove();
-  },
-  setStandby(on) {
-    standby = on;
-    phone?.controller.setStandby(on);
-  },
-  setHeadsetLeading(on) {
-    headsetLeading = on;
-    phone?.audio.headset?.setLeading(on);
-  },
-  dial: (target) => void phone?.controller.dial(target),
-};
 
 const root = document.getElementById('root')!;
 // The tab's id in the election begins with this time: the older tab is the one mounted first.
 const mountedAt = Date.now();
-const handle = mount(root, {
+const mounted = mountApp(root, {
   mode: 'standalone',
-  app,
   hostBridge: { onRoleChange: (role: string) => roles.push({ role: role as TabRole, at: performance.now() - started }) },
 });
-phone = new PagePhone({ mode: 'standalone', storage: getPageStorage(), openLink: () => undefined });
-phone.controller.setStandby(standby);
-phone.audio.headset?.setLeading(headsetLeading);
-const booted = phone.start();
+const handle = mounted.handle;
+const phone = mounted.page();
+const booted = phone.controller.boot();
 
 export interface TabSnapshot {
   readonly mountedAt: number;
@@ -64,8 +39,9 @@ function snapshot(): TabSnapshot {
     mountedAt,
     role: handle.role(),
     roles,
-    standby,
-    appShown: document.querySelector('[data-testid="phone-app"]') !== null,
+    standby: phone.controller.standingBy,
+    // The app frame (or its sign-in screen) is rendered in the root beside any overlay.
+    appShown: [...root.children].some((child) => !child.classList.contains('q-takeover-host')),
     overlay: overlay ? [...overlay.querySelectorAll('h1, p, button')].map((e) => e.textContent ?? '') : undefined,
     signedIn: state.signedIn,
     phone: {

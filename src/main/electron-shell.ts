@@ -309,6 +309,13 @@ export class ElectronShell implements Shell {
       handler(url);
     });
   }
+  onCertificateError(handler: (pem: string, url: string) => boolean): void {
+    app.on('certificate-error', (event, _contents, url, _error, certificate, callback) => {
+      if (!handler(certificate.data, url)) return;
+      event.preventDefault();
+      callback(true);
+    });
+  }
   requestSingleInstanceLock = () => app.requestSingleInstanceLock();
   whenReady = () => app.whenReady();
   quit = () => app.quit();

@@ -136,6 +136,14 @@ describe('start-up', () => {
     expect((await start({ packaged: true, env: { QUENBO_USER_DATA: other } })).shell.userDataPath()).not.toBe(other);
   });
 
+  it('trusts the one certificate a development run names, and none from the environment when packaged', async () => {
+    const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
+    const dev = await start({ env: { QUENBO_TRUSTED_CERTIFICATE: fingerprint } });
+    expect(dev.shell.certificateHandlers).toHaveLength(1);
+    expect(dev.shell.certificateHandlers[0]!('not a certificate', 'wss://127.0.0.1:1/')).toBe(false);
+    expect((await start({ packaged: true, env: { QUENBO_TRUSTED_CERTIFICATE: fingerprint } })).shell.certificateHandlers).toEqual([]);
+  });
+
   it('quits at once without a window when another instance holds the lock', async () => {
     const shell = new TestShell();
     shell.lockAvailable = false;

@@ -28,6 +28,7 @@ import {
   runModes,
   wasOpenedAtLogin,
 } from './lifecycle.ts';
+import { devTrustedCertificate, isTrustedCertificate } from './dev-certificate.ts';
 import { APP_PAGE, APP_SCHEME, isPageUrl } from './origins.ts';
 import { SecureKeyValueStore, StoreError, migrateLegacy, osCrypter } from './secure-store.ts';
 import {
@@ -191,6 +192,8 @@ export class Host {
     if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
     if (!(modes.e2e && shell.hasSwitch('no-sandbox'))) shell.enableSandbox();
     shell.registerPrivilegedScheme(APP_SCHEME);
+    const trusted = devTrustedCertificate(shell.env, shell.packaged);
+    if (trusted !== undefined) shell.onCertificateError((pem) => isTrustedCertificate(trusted, pem));
     shell.onOpenUrl((url) => {
       const link = appLink(url);
       if (link !== undefined) this.openLink(link);

@@ -266,6 +266,8 @@ export interface Shell {
   whenReady(): Promise<void>;
   quit(): void;
   onUncaught(handler: (kind: UncaughtKind, error: unknown) => void): void;
+  /** A server certificate the shell could not verify (PEM): the handler answers whether to trust it. */
+  onCertificateError(handler: (pem: string, url: string) => boolean): void;
 
   // Once ready
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;

@@ -366,6 +366,11 @@ export class TestShell implements Shell {
   onUncaught(handler: (kind: UncaughtKind, error: unknown) => void): void {
     this.uncaught.push(handler);
   }
+  /** The handlers of certificates the shell could not verify. */
+  readonly certificateHandlers: ((pem: string, url: string) => boolean)[] = [];
+  onCertificateError(handler: (pem: string, url: string) => boolean): void {
+    this.certificateHandlers.push(handler);
+  }
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
     this.events.on(event, listener);
   }

@@ -1,8 +1,8 @@
 // The page-wide record the screens read: one immutable value, replaced on every change.
 import { initialPhoneState } from '@quenbo/sip-core';
-import type { PhoneState } from '@quenbo/sip-core';
+import type { PhoneState, QualityLevel } from '@quenbo/sip-core';
 import type { CallRecord, ChatChannel, ParkingLot, SmsConversation, SmsNumber, TransferTarget } from '@quenbo/api';
-import type { Theme } from '../screens/kit/theme.ts';
+import type { Theme } from '../shell/theme.ts';
 import type { HostSettings, UpdateState } from '../shell/host-bridge.ts';
 
 export type TabId = 'dialpad' | 'calls' | 'voicemail' | 'contacts' | 'messages' | 'chat' | 'settings';
@@ -58,6 +58,17 @@ export type OpenConversation =
   | { readonly kind: 'chat'; readonly channel: ChatChannel }
   | { readonly kind: 'sms'; readonly conv: SmsConversation; readonly senders?: readonly SmsNumber[] };
 
+/** A live call's latest audio quality estimate and the figures it comes from. */
+export interface LineQuality {
+  readonly level: QualityLevel;
+  /** Mean opinion score, 1 to 4.5. */
+  readonly mos: number;
+  readonly rttMs: number;
+  readonly jitterMs: number;
+  readonly lossPercent: number;
+  readonly concealedPercent: number;
+}
+
 export interface AppStateRecord {
   readonly booting: boolean;
   readonly signedIn: boolean;
@@ -88,6 +99,8 @@ export interface AppStateRecord {
   readonly chatFocus?: ChatFocus;
   readonly messageOpen?: OpenConversation;
   readonly messageOpenId?: string;
+  /** Audio quality of the live calls, by line id. */
+  readonly callQuality?: Readonly<Record<string, LineQuality>>;
 }
 
 export const INITIAL_APP_STATE: AppStateRecord = Object.freeze({

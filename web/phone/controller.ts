@@ -134,6 +134,8 @@ export interface PhoneControllerOptions {
   /** The push client; by default one with the session's bearer step. */
   readonly pushClient?: () => Pick<PushClient, 'registerPushToken' | 'revokePushRegistration'> | undefined;
   readonly clock?: Clock;
+  /** The measured audio quality of a call, kept in its history entry. */
+  readonly qualityOf?: (lineId: string) => HistoryEntry['quality'];
 }
 
 const RINGER_KEY = 'ringer';
@@ -716,6 +718,11 @@ export class PhoneController {
     this.applyBackgroundRule();
   }
 
+  /** Whether this tab stands by while another one runs the phone. */
+  get standingBy(): boolean {
+    return this.standby;
+  }
+
   /** This tab stops leading (on) or leads again (off). */
   setStandby(on: boolean): void {
     if (on === this.standby) return;
@@ -767,7 +774,8 @@ export class PhoneController {
   }
 
   private onLineEnded(line: Line): void {
-    this.history?.add(entryFromLine(line));
+    const quality = this.options.qualityOf?.(line.id);
+    this.history?.add({ ...entryFromLine(line), ...(quality && { quality }) });
     if (this.quietLines.delete(line.id)) {
       this.appState.set({});
       return;

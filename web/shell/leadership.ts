@@ -1,19 +1,31 @@
 // The election among this origin's browser tabs, as mount's single-tab rule uses it: one tab runs
 // the phone, the others stand by. Its timers run on the worker clock so that a leader in a
 // background tab keeps beating at full rate and is not taken for gone.
-import { TabLeadership, liveLines, openChannel, ringingLines, workerClock } from '@quenbo/sip-core';
-import type { ElectionTiming, PhoneState, TabChannel, TabClock } from '@quenbo/sip-core';
-import type { Leadership, LeadershipHandlers } from './mount.ts';
+import { TabLeadership, openChannel, workerClock } from '@quenbo/sip-core';
+import type { ElectionTiming, TabChannel, TabClock } from '@quenbo/sip-core';
+
+export type TabRole = 'leader' | 'follower' | 'candidate';
+
+export interface LeadershipHandlers {
+  /** Whether this tab may hand the phone to another one now. */
+  canHandoff(): boolean;
+  onLead(): void;
+  onFollow(): void;
+  onRoleChange(role: TabRole): void;
+}
+
+/** The election among this origin's tabs. */
+export interface Leadership {
+  start(): void;
+  stop(): void;
+  takeOver(): void;
+  role(): TabRole;
+}
 
 export interface TabElectionOptions extends ElectionTiming {
   /** The tabs' channel; the origin's broadcast channel by default. */
   readonly channel?: TabChannel | undefined;
   readonly clock?: TabClock;
-}
-
-/** A call rings or is in progress on this tab: it does not hand the phone over. */
-export function hasCallInProgress(phone: PhoneState): boolean {
-  return liveLines(phone).length > 0 || ringingLines(phone).length > 0;
 }
 
 export function tabLeadership(handlers: LeadershipHandlers, options: TabElectionOptions = {}): Leadership {
@@ -32,5 +44,23 @@ export function tabLeadership(handlers: LeadershipHandlers, options: TabElection
     stop: () => leadership.stop(),
     takeOver: () => leadership.takeOver(),
     role: () => leadership.role,
+  };
+}
+
+/** A tab that leads at once without asking the others, for a page that knows it is alone. */
+export function immediateLeadership(handlers: LeadershipHandlers): Leadership {
+  let role: TabRole = 'candidate';
+  return {
+    start() {
+      if (role === 'leader') return;
+      role = 'leader';
+      handlers.onLead();
+      handlers.onRoleChange(role);
+    },
+    stop() {
+      role = 'candidate';
+    },
+    takeOver: () => undefined,
+    role: () => role,
   };
 }

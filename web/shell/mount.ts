@@ -1,14 +1,17 @@
-import { appState } from '../phone/app-state.ts';
+// Starts the page in its run mode: configuration and storage, fonts, the portal's theme, and the
+// single-tab rule that decides whether this tab runs the app or stands by.
 import { registerFonts } from './fonts.ts';
 import type { PageHost, SecureStore } from './host-bridge.ts';
-import { hasCallInProgress, tabLeadership } from './leadership.ts';
+import { tabLeadership } from './leadership.ts';
+import type { Leadership, LeadershipHandlers, TabRole } from './leadership.ts';
 import { PageStorage } from './page-storage.ts';
 import { type RunMode, getRunConfig, setPageConfig } from './run-config.ts';
-import { showTakeoverOverlay } from './takeover.tsx';
 import { watchPortalTheme } from './theme.ts';
+import type { Theme } from './theme.ts';
 import './shell.css';
 
-export type TabRole = 'leader' | 'follower' | 'candidate';
+export type { Leadership, LeadershipHandlers, TabRole } from './leadership.ts';
+export { immediateLeadership } from './leadership.ts';
 
 /** What runs inside the root: the app frame and the phone controller behind it. */
 export interface PageApp {
@@ -18,6 +21,14 @@ export interface PageApp {
   setHeadsetLeading?(on: boolean): void;
   /** Dials a trimmed, non-empty target; only called for a signed-in leader. */
   dial?(target: string): void;
+  /** Whether a user is signed in, so that a dial request can go through. */
+  signedIn?(): boolean;
+  /** A call rings or is in progress here: the tab does not hand the phone to another one. */
+  callInProgress?(): boolean;
+  /** Portal: the portal's theme, now and whenever it changes. */
+  setTheme?(theme: Theme): void;
+  /** Portal: calls the listener once the portal session has ended; answers the unsubscribe. */
+  onPortalEnded?(listener: () => void): () => void;
   /** Automation mode: what the harness may read of the phone. */
   automation?(): Partial<AutomationHooks>;
 }
@@ -29,22 +40,6 @@ export interface AutomationHooks {
   /** The level (RMS, 0..1) of a recorded message playing at the page's output. */
   playbackLevel(): number;
   lineAudio(): Promise<readonly { lineId: string; bytesSent: number; bytesReceived: number }[]>;
-}
-
-export interface LeadershipHandlers {
-  /** Whether this tab may hand the phone to another one now. */
-  canHandoff(): boolean;
-  onLead(): void;
-  onFollow(): void;
-  onRoleChange(role: TabRole): void;
-}
-
-/** The election among this origin's tabs. */
-export interface Leadership {
-  start(): void;
-  stop(): void;
-  takeOver(): void;
-  role(): TabRole;
 }
 
 export interface TakeoverOverlay {
@@ -60,6 +55,7 @@ export interface MountOptions {
   singleTab?: boolean;
   app?: PageApp;
   leadership?: (handlers: LeadershipHandlers) => Leadership;
+  /** What a tab that stands by shows over the root; nothing by default. */
   showTakeover?: (root: HTMLElement, takeOver: () => void) => TakeoverOverlay;
 }
 
@@ -68,24 +64,6 @@ export interface MountHandle {
   dial(target: string): boolean;
   role(): TabRole;
   takeOver(): void;
-}
-
-/** A tab that leads at once without asking the others, for a page that knows it is alone. */
-export function immediateLeadership(handlers: LeadershipHandlers): Leadership {
-  let role: TabRole = 'candidate';
-  return {
-    start() {
-      if (role === 'leader') return;
-      role = 'leader';
-      handlers.onLead();
-      handlers.onRoleChange(role);
-    },
-    stop() {
-      role = 'candidate';
-    },
-    takeOver: () => undefined,
-    role: () => role,
-  };
 }
 
 let mounted = false;
@@ -113,17 +91,13 @@ export function mount(root: HTMLElement, options: MountOptions = {}): MountHandl
   if (!root.style.display) root.style.display = 'flex';
   if (!root.style.height && root.getBoundingClientRect().height === 0) root.style.height = '100%';
 
+  const app = options.app ?? NO_APP;
   const stops: (() => void)[] = [];
   if (mode === 'portal') {
-    stops.push(watchPortalTheme(doc, (theme) => appState.set({ theme })));
-    stops.push(
-      appState.subscribe((state, previous) => {
-        if (state.portal?.state === 'ended' && previous.portal?.state !== 'ended') host.onSessionEnded?.();
-      }),
-    );
+    stops.push(watchPortalTheme(doc, (theme) => app.setTheme?.(theme)));
+    if (app.onPortalEnded) stops.push(app.onPortalEnded(() => host.onSessionEnded?.()));
   }
 
-  const app = options.app ?? NO_APP;
   let unrender: (() => void) | undefined;
   let overlay: TakeoverOverlay | undefined;
   let role: TabRole = 'candidate';
@@ -141,13 +115,13 @@ export function mount(root: HTMLElement, options: MountOptions = {}): MountHandl
     app.setHeadsetLeading?.(false);
     unrender?.();
     unrender = undefined;
-    if (withOverlay) overlay ??= (options.showTakeover ?? showTakeoverOverlay)(root, () => leadership?.takeOver());
+    if (withOverlay && options.showTakeover) overlay ??= options.showTakeover(root, () => leadership?.takeOver());
   };
 
   const singleTab = options.singleTab ?? mode !== 'desktop';
   const leadership = singleTab
     ? (options.leadership ?? tabLeadership)({
-        canHandoff: () => !hasCallInProgress(appState.read().phone),
+        canHandoff: () => !(app.callInProgress?.() ?? false),
         onLead: run,
         // Leaving the election on unmount makes a leader a candidate: no overlay for that.
         onFollow: () => standBy(!done),
@@ -180,7 +154,7 @@ export function mount(root: HTMLElement, options: MountOptions = {}): MountHandl
     },
     dial(target) {
       const trimmed = typeof target === 'string' ? target.trim() : '';
-      if (done || trimmed === '' || role !== 'leader' || !appState.read().signedIn || !app.dial) return false;
+      if (done || trimmed === '' || role !== 'leader' || !(app.signedIn?.() ?? false) || !app.dial) return false;
       app.dial(trimmed);
       return true;
     },

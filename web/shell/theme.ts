@@ -1,4 +1,5 @@
-import type { Theme } from '../screens/kit/theme.ts';
+/** The page's colour theme; "system" follows the operating system's colour scheme. */
+export type Theme = 'light' | 'dark' | 'system';
 
 interface ThemedElement {
   getAttribute(name: string): string | null;

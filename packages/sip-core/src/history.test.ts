@@ -166,7 +166,7 @@ describe('CallHistory', () => {
     expect(history.list().map((e) => e.id)).toEqual(['a']);
   });
 
-  it('drops broken entries and cleans the routes of the others', () => {
+  it('drops broken entries and cleans the routes and quality figures of the others', () => {
     const good = entry('ok');
     const store = new MemoryStore();
     store.data.set(
@@ -181,15 +181,20 @@ describe('CallHistory', () => {
         { ...good, id: 'mixed', route: [{ kind: 'park' }, { kind: 'ivr', number: '1' }] },
         { ...good, id: 'bad-route', route: [{ kind: 'park' }] },
         { ...good, id: 'no-list', route: 'ivr/1//' },
+        { ...good, id: 'scored', quality: { worst: 2.9, average: 4.1 } },
+        { ...good, id: 'bad-score', quality: { worst: 7, average: 'good' } },
         null,
         'a',
       ]),
     );
     const list = new CallHistory('204', store).list();
-    expect(list.map((e) => e.id)).toEqual(['ok', 'mixed', 'bad-route', 'no-list']);
+    expect(list.map((e) => e.id)).toEqual(['ok', 'mixed', 'bad-route', 'no-list', 'scored', 'bad-score']);
     expect(list[1]?.route).toEqual([{ kind: 'ivr', number: '1' }]);
     expect(list[2]).not.toHaveProperty('route');
     expect(list[3]).not.toHaveProperty('route');
+    // A quality figure that does not read goes; the call stays.
+    expect(list[4]?.quality).toEqual({ worst: 2.9, average: 4.1 });
+    expect(list[5]).not.toHaveProperty('quality');
   });
 
   it.each(['throw', 'reject'] as const)('ignores writes that %s and still returns the list', async (mode) => {

@@ -30,6 +30,8 @@ export interface HistoryEntry {
   readonly reason?: EndReason;
   /** The user marked the call as spam on this device. */
   readonly spam?: boolean;
+  /** The call's estimated audio quality (mean opinion score, 1 to 4.5), where it was measured. */
+  readonly quality?: { readonly worst: number; readonly average: number };
 }
 
 /**
@@ -76,6 +78,9 @@ export function isMissed(entry: HistoryEntry): boolean {
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+const isScore = (v: unknown): boolean => typeof v === 'number' && v >= 1 && v <= 4.5;
+const isQuality = (v: unknown): boolean =>
+  typeof v === 'object' && v !== null && isScore((v as { worst?: unknown }).worst) && isScore((v as { average?: unknown }).average);
 const optional = (v: unknown, check: (v: unknown) => boolean): boolean => v === undefined || check(v);
 
 /** A stored entry with its route cleaned, or nothing when its core fields are broken. */
@@ -94,8 +99,11 @@ function readEntry(value: unknown): HistoryEntry | undefined {
     optional(v.dialedLine, isText) &&
     optional(v.dialedLineName, isText);
   if (!ok) return undefined;
-  if (!('route' in v)) return v as unknown as HistoryEntry;
-  const { route, ...rest } = v;
+  // A quality figure that does not read is left out; the call itself is kept.
+  const { quality, ...others } = v;
+  const kept: Record<string, unknown> = quality === undefined || isQuality(quality) ? v : others;
+  if (!('route' in kept)) return kept as unknown as HistoryEntry;
+  const { route, ...rest } = kept;
   const cleaned = cleanRoute(route);
   return (cleaned ? { ...rest, route: cleaned } : rest) as unknown as HistoryEntry;
 }

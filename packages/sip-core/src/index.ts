@@ -9,3 +9,4 @@ export * from './engine/index.ts';
 export * from './hid/index.ts';
 export * from './tabs/index.ts';
 export * from './audio/index.ts';
+export * from './quality/index.ts';

@@ -79,7 +79,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
       activity: services.activity,
       notifications: () => void controller.notificationsAvailable(),
       refreshFeatures: () => void controller.refreshFeatures(),
-      surface: pageNoticeSurface(services.host, routeLink),
+      surface: { ...pageNoticeSurface(services.host, routeLink), ...services.noticeSurface },
+      ...(services.onLiveRefresh && { onLiveRefresh: services.onLiveRefresh }),
     });
     frame.start();
     onFrameServices(frame);

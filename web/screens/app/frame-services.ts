@@ -20,6 +20,8 @@ export interface FrameServicesOptions {
   readonly notifications: () => void;
   readonly refreshFeatures: () => void;
   readonly surface: NoticeSurface;
+  /** Told of every refresh the live updates ask for. */
+  readonly onLiveRefresh?: (kind: RefreshKind) => void;
   /** Where the browser reports coming back online; the page's window by default. */
   readonly onlineTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
@@ -47,7 +49,10 @@ export class FrameServices {
         const phone = appState.read().phone;
         return messagingOrg(phone.ownLines, phone.extensionId);
       },
-      refresh: (kind) => this.refresh(kind),
+      refresh: (kind) => {
+        this.options.onLiveRefresh?.(kind);
+        this.refresh(kind);
+      },
       notify: (notice: Notice) => showNotice(notice, this.options.surface),
       phone: phoneStatesOf(appState),
     });

@@ -3,6 +3,8 @@ import type { EngineCommand, HistoryEntry } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
 import type { Capabilities, RunMode } from '../../phone/client-identity.ts';
 import type { ActivitySource } from '../../phone/controller.ts';
+import type { NoticeSurface } from '../../phone/live-notices.ts';
+import type { RefreshKind } from '../../phone/notice-center.ts';
 import type { PlaybackLayer } from '../../phone/playback.ts';
 import type { ApiClients } from '@quenbo/api';
 import type { SignInChallenge } from '../../server/device-session.ts';
@@ -68,6 +70,10 @@ export interface AppServices {
   readonly audioRoutes?: AudioRoutes;
   /** The address the page was opened with, routed once as a link. */
   readonly startAddress?: string;
+  /** Replaces parts of how notices are shown (an embedding page may know better whether it is in front). */
+  readonly noticeSurface?: Partial<NoticeSurface>;
+  /** Told of every refresh the live updates ask for. */
+  readonly onLiveRefresh?: (kind: RefreshKind) => void;
 }
 
 /** Whether the running engine mixes conferences; an engine without the mixer does not. */

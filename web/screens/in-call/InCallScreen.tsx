@@ -4,6 +4,7 @@ import { routeSpoken, routeText } from '@quenbo/sip-core';
 import type { EngineCommand } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
 import { BADGE_WORDS, linePresentation } from '../../phone/caller-presentation.ts';
+import { qualityLabel, qualityWord } from '../../phone/quality-text.ts';
 import type { Capabilities } from '../../phone/client-identity.ts';
 import type { TransferTarget } from '@quenbo/api';
 import { friendlyError } from '../../server/errors.ts';
@@ -93,6 +94,8 @@ export function InCallScreen(props: InCallScreenProps) {
 
   const [routes, setRoutes] = useState<AudioRouteState>();
   const current = currentLine(phone);
+  const currentQualityId = current?.id;
+  const quality = useAppState(appState, (s) => (currentQualityId === undefined ? undefined : s.callQuality?.[currentQualityId]));
   const server = useCallServer({ appState, server: props.server, deviceId: props.deviceId, current, ownExtension: phone.extension });
 
   // A change of the current call closes the panels that belong to it.
@@ -257,6 +260,12 @@ export function InCallScreen(props: InCallScreenProps) {
         <p className="q-incall__status">
           {status}
         </p>
+        {quality && current.status === 'active' ? (
+          <p className={`q-incall__quality q-incall__quality--${quality.level}`} role="img" aria-label={qualityLabel(quality)} title={qualityLabel(quality)}>
+            <span className="q-incall__quality-dot" aria-hidden="true" />
+            {qualityWord(quality)}
+          </p>
+        ) : null}
         <StatusAnnouncer lineId={current.id} text={status} kind={`${current.status}/${current.muted}/${String(inConference(phone, current.id))}`} />
       </header>
       {notices.map((text) => (
@@ -299,7 +308,7 @@ export function InCallScreen(props: InCallScreenProps) {
             onCancel={() => setPanel(undefined)}
           />
         ) : panel === 'audio' ? (
-          <InCallAudioPanel model={audio} onClose={() => setPanel(undefined)} />
+          <InCallAudioPanel model={audio} quality={quality} onClose={() => setPanel(undefined)} />
         ) : panel === 'add' ? (
           <AddCallPanel
             title={presentation.title}

@@ -1,4 +1,6 @@
-export type Theme = 'light' | 'dark' | 'system';
+import type { Theme } from '../../shell/theme.ts';
+
+export type { Theme };
 
 export const THEMES: readonly Theme[] = ['light', 'dark', 'system'];
 

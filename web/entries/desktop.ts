@@ -1,8 +1,7 @@
 // The desktop entry's only script. The host's content policy forbids inline script and
 // style, so everything the page needs is loaded from files of its own origin.
 import kitStyleUrl from '../screens/kit/kit.css?url';
-import { installAutomationHooks } from './automation.ts';
-import { desktopBridge } from './host-bridge.ts';
+import { desktopBridge } from '../shell/host-bridge.ts';
 
 /** The kit's base style sheet goes first, so nothing shows unstyled. */
 function insertBaseStyle(doc: Document, href: string): Promise<void> {
@@ -18,19 +17,14 @@ function insertBaseStyle(doc: Document, href: string): Promise<void> {
 
 async function boot(root: HTMLElement, bridge: NonNullable<ReturnType<typeof desktopBridge>>): Promise<void> {
   await insertBaseStyle(document, kitStyleUrl);
-  const [page, config] = await Promise.all([
-    import('./page.ts'),
-    bridge.config().catch(() => ({ apiBaseUrl: '' })),
-  ]);
-  const app = page.pageApp();
-  page.mount(root, {
+  const [page, config] = await Promise.all([import('../app.tsx'), bridge.config().catch(() => ({ apiBaseUrl: '' }))]);
+  page.mountApp(root, {
     mode: 'desktop',
     apiBaseUrl: config.apiBaseUrl ? config.apiBaseUrl : undefined,
     secureStore: bridge.secureStore,
     hostBridge: bridge.host,
-    app,
+    automation: bridge.e2e === true,
   });
-  if (bridge.e2e) installAutomationHooks(globalThis, app);
 }
 
 const root = document.getElementById('root');

@@ -5,7 +5,7 @@ import { pageClock } from '@quenbo/sip-core';
 import type { TabClock } from '@quenbo/sip-core';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { Button } from '../screens/kit/index.ts';
+import { Button } from '../kit/index.ts';
 import './takeover.css';
 
 export const TAKEOVER_TITLE = 'Phone is open in another tab';
