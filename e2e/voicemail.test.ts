@@ -176,6 +176,12 @@ describe('voicemail', () => {
     await p.getByRole('button', { name: 'Stop', exact: true }).click();
     await waitFor('silence after Stop', async () => (await playbackLevel(p)) === 0, 2000);
 
+    await p.getByRole('button', { name: 'Call back' }).click();
+    await p.getByRole('tab', { name: /^Keypad/, selected: true }).waitFor();
+    expect(await p.getByLabel('Number to call').inputValue()).toBe('202');
+    await p.getByRole('tab', { name: /^Voicemail/ }).click();
+    await p.getByRole('button', { name: /^voicemail from Ben Okafor <202>/ }).click();
+
     await p.getByRole('button', { name: 'Mark as new' }).click();
     await waitFor('the badge up again', async () => (await badge(p)) === before + 1, 5000);
     await p.getByRole('button', { name: /^New voicemail from Ben Okafor/ }).waitFor();

@@ -27,6 +27,7 @@ describe('voicemail texts', () => {
     [vm(), 'Priya Shah <+12025550142>', 'New voicemail from Priya Shah <+12025550142>, 1:15'],
     [vm({ callerId: '  ', read: true, durationSeconds: 9 }), 'Unknown caller', 'voicemail from unknown caller, 0:09'],
     [vm({ callerId: '"Noah  Park" <+12025550133>', read: true }), 'Noah Park <+12025550133>', 'voicemail from Noah Park <+12025550133>, 1:15'],
+    [vm({ callerId: '<+12025550188>' }), '+12025550188', 'New voicemail from +12025550188, 1:15'],
   ])('title and label of %#', (message, title, label) => {
     expect(voicemailTitle(message)).toBe(title);
     expect(voicemailLabel(message)).toBe(label);

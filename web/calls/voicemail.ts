@@ -16,9 +16,11 @@ export interface VoicemailItem {
 export const SUBTITLE_TRANSCRIPT_CHARS = 120;
 export const PLAY_DURING_CALL = 'Finish the call before playing a voicemail.';
 
-/** The caller id as shown: phone systems quote the name (`"Priya Raman" <+1…>`); the quotes are left out. */
+/** The caller id as shown: phone systems quote the name (`"Priya Raman" <+1…>`); quotes, and brackets around a lone number, are left out. */
 export function callerText(callerId: string): string {
-  return callerId.replace(/"/g, '').replace(/\s+/g, ' ').trim();
+  const text = callerId.replace(/"/g, '').replace(/\s+/g, ' ').trim();
+  // A number alone needs no brackets.
+  return /^<[^<>]*>$/.test(text) ? text.slice(1, -1).trim() : text;
 }
 
 export function voicemailTitle(vm: Pick<VoicemailItem, 'callerId'>): string {
