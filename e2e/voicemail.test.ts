@@ -196,9 +196,17 @@ describe('voicemail', () => {
     expect(await p.getByRole('button', { name: /voicemail from Ben Okafor <202>/ }).count()).toBe(0);
   });
 
-  test('with do-not-disturb on every device a call goes straight to voicemail and the page never rings', async () => {
+  test.each([
+    ['on every device (the phone system)', 'server'],
+    ['on this device (from the tray)', 'tray'],
+  ] as const)('with do-not-disturb %s a call goes straight to voicemail and the page never rings', async (_, where) => {
     const p = await signedIn();
-    await save201({ dnd: true });
+    const turn = async (on: boolean) => {
+      if (where === 'server') await save201(on ? { dnd: true } : { ringSeconds: 10 });
+      else await p.evaluate((value) => (globalThis as unknown as { testHost: TestHost }).testHost.emit({ type: 'dnd', on: value }), on);
+      if (where === 'tray') expect(await host(p, (h) => h.state().dnd)).toBe(on);
+    };
+    await turn(true);
     const rang = await host(p, (h) => h.record.alerts.length);
     try {
       const filed = bed.voicemail.nextFiled('201', 60_000);
@@ -213,7 +221,7 @@ describe('voicemail', () => {
       await p.getByRole('tab', { name: /^Voicemail/ }).click();
       await p.getByRole('button', { name: /^New voicemail from Ben Okafor <202>/ }).first().waitFor();
     } finally {
-      await save201({ ringSeconds: 10 });
+      await turn(false);
     }
   });
 
