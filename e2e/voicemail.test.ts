@@ -296,7 +296,14 @@ describe('contacts', () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: /^Contacts/ }).click();
     await p.getByRole('heading', { name: 'Contacts' }).waitFor();
-    await p.getByRole('searchbox', { name: 'Search contacts' }).fill('Ben');
+    await p.getByRole('list', { name: 'Colleagues' }).waitFor();
+    // Fast typing: one search, a quarter second after the last key.
+    let searches = 0;
+    const count = (request: { url(): string }) => {
+      if (request.url().endsWith('/SearchDirectory')) searches++;
+    };
+    p.on('request', count);
+    await p.getByRole('searchbox', { name: 'Search contacts' }).pressSequentially('Okafo', { delay: 40 });
     const row = (presence: string) => p.getByRole('group', { name: `Ben Okafor, extension 202 (Harbor Logistics), ${presence}.` });
     await row('Available')
       .waitFor({ timeout: 10_000 })
@@ -304,6 +311,9 @@ describe('contacts', () => {
         await p.screenshot({ path: join(tmpdir(), 'contacts-fail.png') });
         throw e;
       });
+    await p.waitForTimeout(400);
+    p.off('request', count);
+    expect(searches).toBe(1);
     expect(await seriousViolations(p)).toEqual([]);
     await shot(p, 'contacts');
 
