@@ -19,6 +19,7 @@ Server options:
   --tls-cert FILE --tls-key FILE   serve HTTPS (HTTP/2 and HTTP/1.1 by ALPN)
   --sip-ws-url URL        WebSocket address of the SIP server given to phones
   --sip-domain DOMAIN     SIP domain of seeded organisations (default quenbo.test)
+  --sip-rpc-url URL       Kamailio's JSON-RPC address: call forwarding is applied there (else only stored)
   --sip-ttl SECONDS       lifetime of SIP credentials (default 3600)
   --sip-secret-file FILE  shared secret of the SIP server's auth_ephemeral (or env QUENBO_SIP_SECRET)
   --seed-config FILE      seed file (default server/src/seed/demo-seed.json)
@@ -80,6 +81,7 @@ async function serve(values: Record<string, string | string[] | boolean | undefi
       secret: sipSecret,
       wsUrl: str('sip-ws-url'),
       domain: str('sip-domain'),
+      rpcUrl: str('sip-rpc-url'),
       credentialTtlSeconds: str('sip-ttl') === undefined ? undefined : int(str('sip-ttl'), '--sip-ttl', 3600),
     },
   };
@@ -133,6 +135,7 @@ async function main(): Promise<void> {
       'tls-key': { type: 'string' },
       'sip-ws-url': { type: 'string' },
       'sip-domain': { type: 'string' },
+      'sip-rpc-url': { type: 'string' },
       'sip-ttl': { type: 'string' },
       'sip-secret-file': { type: 'string' },
       'seed-config': { type: 'string' },
