@@ -114,7 +114,7 @@ export class VoicemailService {
       this.pending.add(work);
       void work.finally(() => {
         this.pending.delete(work);
-        forgetEnded(peer);
+        peer.forgetEnded();
       });
     });
   }
@@ -180,12 +180,5 @@ export class VoicemailService {
     this.filed.push(message);
     this.log(`voicemail: ${durationSeconds} s from ${callerId} filed for ${mailbox}`);
     for (const listener of [...this.listeners]) listener(message);
-  }
-}
-
-/** A long-running peer would otherwise keep every call it ever had. */
-function forgetEnded(peer: SipPeer): void {
-  for (let i = peer.calls.length - 1; i >= 0; i--) {
-    if (peer.calls[i]?.phase === 'ended') peer.calls.splice(i, 1);
   }
 }
