@@ -207,6 +207,10 @@ describe('voicemail', () => {
       if (where === 'tray') expect(await host(p, (h) => h.state().dnd)).toBe(on);
     };
     await turn(true);
+    // The list is open when the message comes in: it shows up there without a reload.
+    await p.getByRole('tab', { name: /^Voicemail/ }).click();
+    const fromBen = p.getByRole('button', { name: /^New voicemail from Ben Okafor <202>/ });
+    const earlier = await fromBen.count();
     const rang = await host(p, (h) => h.record.alerts.length);
     try {
       const filed = bed.voicemail.nextFiled('201', 60_000);
@@ -218,8 +222,7 @@ describe('voicemail', () => {
       expect(await liveLines(p)).toBe(0);
       await leaveMessage(call);
       await filed;
-      await p.getByRole('tab', { name: /^Voicemail/ }).click();
-      await p.getByRole('button', { name: /^New voicemail from Ben Okafor <202>/ }).first().waitFor();
+      await waitFor('the new message in the open list', async () => (await fromBen.count()) === earlier + 1, 10_000);
     } finally {
       await turn(false);
     }
