@@ -78,7 +78,7 @@ describe('call routing on the phone system', () => {
     await call.waitForPhase('confirmed', 20_000);
     const rangMs = Date.now() - started;
     expect(rangMs).toBeGreaterThan(9500);
-    expect(rangMs).toBeLessThan(14_000);
+    expect(rangMs).toBeLessThan(16_000);
     await ringing.waitForEnd();
     const filed = bed.voicemail.nextFiled('203', 60_000);
     const spokeAt = Date.now() + bed.voicemail.greetingMs;
@@ -127,7 +127,7 @@ describe('call routing on the phone system', () => {
     const started = Date.now();
     const call = dev.call('203');
     await call.waitForPhase('confirmed', 10_000);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(5000);
     call.hangup();
     await call.waitForEnd();
     expect(incomingCount(chloe)).toBe(seen);

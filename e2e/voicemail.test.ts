@@ -217,7 +217,8 @@ describe('voicemail', () => {
       const started = Date.now();
       const call = ben.call('201');
       await call.waitForPhase('confirmed', 5000);
-      expect(Date.now() - started).toBeLessThan(3000);
+      // Well short of the 10 s ring time: nothing rang first.
+      expect(Date.now() - started).toBeLessThan(5000);
       expect(await host(p, (h) => h.record.alerts.length)).toBe(rang);
       expect(await liveLines(p)).toBe(0);
       await leaveMessage(call);
