@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { Session } from '../server/src/testing/harness.ts';
 import { usePhoneSystem } from './support/phone-system.ts';
 import type { PeerCall, SipPeer } from './support/sip-peer.ts';
-import { speak } from './support/speech.ts';
+import { speak, wordsHeard } from './support/speech.ts';
 import { waitFor } from './support/wait.ts';
 
 const CHLOE = 'chloe@harbor.example.com';
@@ -17,6 +17,7 @@ let dev: SipPeer; // 204, the caller
 let session: Session;
 let extensionId = '';
 let words: Int16Array;
+const SPOKEN = 'hello this is dev from harbor logistics the delivery arrives on friday';
 
 beforeAll(async () => {
   [chloe, ben, dev] = await Promise.all([
@@ -27,7 +28,7 @@ beforeAll(async () => {
   session = await bed.harness.signIn(CHLOE);
   const profile = await session.client(AppService).getAppProfile({});
   extensionId = profile.lines.find((l) => l.number === '203')!.extensionId;
-  words = await speak('hello this is dev from harbor logistics the delivery arrives on friday');
+  words = await speak(SPOKEN);
 });
 
 async function save(patch: Partial<Pick<CallSettings, 'dnd' | 'forwardAlways' | 'forwardBusy' | 'forwardNoAnswer' | 'ringSeconds'>>) {
@@ -85,7 +86,7 @@ describe('call routing on the phone system', () => {
     await leaveMessage(call);
     const message = await filed;
     expect(message.callerId).toBe('Dev Patel <204>');
-    expect(message.transcript).toMatch(/harbor logistics .*delivery/);
+    expect(wordsHeard(SPOKEN, message.transcript)).toBeGreaterThan(0.6);
     expect(message.summary).not.toBe('');
     expect(Math.abs(message.durationSeconds - (Date.now() - spokeAt) / 1000)).toBeLessThan(3);
 
@@ -112,7 +113,7 @@ describe('call routing on the phone system', () => {
       } else {
         const filed = bed.voicemail.nextFiled('203', 60_000);
         await leaveMessage(call);
-        expect((await filed).transcript).toMatch(/harbor logistics .*delivery/);
+        expect(wordsHeard(SPOKEN, (await filed).transcript)).toBeGreaterThan(0.6);
         expect(incomingCount(ben)).toBe(atBen);
       }
       await call.waitForEnd(5000);

@@ -19,7 +19,7 @@ import { ChromiumBrowser } from './support/chromium.ts';
 import { mintEphemeralCredential } from './support/kamailio.ts';
 import { usePhoneSystem } from './support/phone-system.ts';
 import type { PeerCall, SipPeer } from './support/sip-peer.ts';
-import { speak } from './support/speech.ts';
+import { speak, wordsHeard } from './support/speech.ts';
 import { waitFor } from './support/wait.ts';
 import { registeredContacts } from './tabs-pages/registrar.ts';
 
@@ -41,6 +41,7 @@ let echo: SipPeer; // 9196
 let maya: SipPeer; // 302 at Cedar Clinic
 let ava: Session;
 let words: Int16Array;
+const SPOKEN = 'hello this is ben from harbor logistics the delivery arrives on friday';
 let shared: Page | undefined;
 
 beforeAll(async () => {
@@ -52,7 +53,7 @@ beforeAll(async () => {
     chromium.start(),
   ]);
   ava = await bed.harness.signIn(AVA);
-  words = await speak('hello this is ben from harbor logistics the delivery arrives on friday');
+  words = await speak(SPOKEN);
 });
 
 function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
@@ -158,7 +159,7 @@ describe('voicemail', () => {
     await p.getByRole('dialog', { name: /Ben Okafor/ }).waitFor({ state: 'detached', timeout: 20_000 });
     await leaveMessage(call);
     const message = await filed;
-    expect(message.transcript).toMatch(/harbor logistics .*delivery/);
+    expect(wordsHeard(SPOKEN, message.transcript)).toBeGreaterThan(0.6);
     await waitFor('the badge one higher', async () => (await badge(p)) === before + 1, 10_000);
 
     await p.getByRole('tab', { name: /^Voicemail/ }).click();

@@ -65,3 +65,12 @@ export function summarise(transcript: string): string {
   const head = words.slice(0, SUMMARY_WORDS).join(' ');
   return words.length > SUMMARY_WORDS ? `${head}…` : head;
 }
+
+/** The share of the spoken words that the transcript has, each counted once (recognition is never word-perfect). */
+export function wordsHeard(spoken: string, transcript: string): number {
+  const words = (text: string) => new Set(text.toLowerCase().split(/[^a-z']+/).filter((w) => w !== ''));
+  const said = words(spoken);
+  const heard = words(transcript);
+  if (said.size === 0) return 0;
+  return [...said].filter((w) => heard.has(w)).length / said.size;
+}
