@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostEvent, QuenboBridge } from '@quenbo/bridge';
-import { incomingToastXml } from '../src/main/lifecycle.ts';
 import type { TestNotification } from '../src/main/test-shell.ts';
 import { HostHarness } from './host-support/harness.ts';
 import { QUIET_FLAGS, findChromium } from './support/chromium.ts';
@@ -83,9 +82,8 @@ describe('call alerts from a real page', () => {
       silent: false,
       urgency: 'critical',
       neverExpires: true,
-      toastXml: incomingToastXml('Incoming call', 'Ada <Lovelace> & Co · +4930123', false, 'Sales via queue'),
+      actions: ['Answer', 'Decline'],
     });
-    expect(options.toastXml).toContain('<text>Ada &lt;Lovelace&gt; &amp; Co · +4930123</text>');
     expect(icon.width).toBe(128);
     expect(h.window.flashing).toBe(true);
     expect(h.shell.blockers.size).toBe(1);
@@ -124,7 +122,7 @@ describe('call alerts from a real page', () => {
     expect(h.shell.pressShortcut('MediaPlayPause')).toBe(false);
     await ring(page, { id: 'line-1', number: '+4930123' });
     await waitFor('the media keys', () => h.shell.shortcuts.has('MediaPlayPause'));
-    expect(h.shell.notifications.map((n: TestNotification) => [n.options.body, n.options.silent, n.options.toastXml])).toEqual([
+    expect(h.shell.notifications.map((n: TestNotification) => [n.options.body, n.options.silent, n.options.actions])).toEqual([
       ['+4930123', true, undefined],
     ]);
     h.shell.pressShortcut('MediaPlayPause');

@@ -322,6 +322,8 @@ describe('the desktop page under the host', () => {
       const dialSignedIn = handle.dial(' 2001 ');
       handle.unmount();
 
+      // The desktop app put its own theme on the document; an embedding portal starts with none.
+      document.documentElement.removeAttribute('data-theme');
       const ended: number[] = [];
       const portal = probe.mountApp(root, { mode: 'portal', hostBridge: { onSessionEnded: () => ended.push(1) } }).handle;
       const themes = [probe.appState.read().theme];

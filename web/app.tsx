@@ -56,7 +56,15 @@ export function mountApp(root: HTMLElement, options: AppOptions = {}): MountedAp
     onPortalEnded: (listener) => page().onPortalEnded(listener),
     automation: () => page().automation(),
   };
-  const handle = mount(root, { showTakeover: showTakeoverOverlay, ...shell, app });
+  const mounted = mount(root, { showTakeover: showTakeoverOverlay, ...shell, app });
+  // Taking the app out of the page ends its phone too: calls, registration, streams and timers.
+  const handle: MountHandle = {
+    ...mounted,
+    unmount() {
+      mounted.unmount();
+      void built?.stop();
+    },
+  };
   if (automation) installAutomationHooks(globalThis, app);
   return { handle, page };
 }

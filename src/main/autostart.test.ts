@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AutostartContext, applyStartAtLogin, autostartPath, execProgram, linuxAutostartEntry } from './autostart.ts';
+import { type AutostartContext, type LoginItem, applyStartAtLogin, autostartPath, execProgram, linuxAutostartEntry } from './autostart.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -53,14 +53,14 @@ describe('applyStartAtLogin', () => {
   async function context(overrides: Partial<AutostartContext> = {}) {
     const home = await mkdtemp(join(tmpdir(), 'quenbo-home-'));
     dirs.push(home);
-    const calls: [boolean, readonly string[]][] = [];
+    const calls: LoginItem[] = [];
     const ctx: AutostartContext = {
       platform: 'linux',
       packaged: true,
       env: { APPIMAGE: '/home/me/Apps/Quenbo 1.2.AppImage' },
       homeDir: home,
       execPath: '/tmp/.mount_Quenbo/quenbo',
-      loginItems: { set: (open, args) => calls.push([open, args]) },
+      loginItems: { set: (item) => calls.push(item) },
       ...overrides,
     };
     return { ctx, calls, file: join(home, '.config', 'autostart', 'quenbo.desktop') };
@@ -96,16 +96,23 @@ describe('applyStartAtLogin', () => {
     await expect(applyStartAtLogin(ctx, false, false)).rejects.toThrow();
   });
 
-  it.each(['win32', 'darwin'])('on %s sets the login item, with --hidden only when starting hidden', async (platform) => {
+  it.each([
+    // Windows starts the program with the arguments; macOS has no arguments for login items, only "hidden".
+    ['win32', [{ openAtLogin: true, args: ['--hidden'] }, { openAtLogin: true, args: [] }, { openAtLogin: false, args: [] }]],
+    [
+      'darwin',
+      [
+        { openAtLogin: true, openAsHidden: true },
+        { openAtLogin: true, openAsHidden: false },
+        { openAtLogin: false, openAsHidden: false },
+      ],
+    ],
+  ])('on %s sets the login item, starting hidden only when asked', async (platform, expected) => {
     const { ctx, calls, file } = await context({ platform });
     await applyStartAtLogin(ctx, true, true);
     await applyStartAtLogin(ctx, true, false);
-    await applyStartAtLogin(ctx, false, false);
-    expect(calls).toEqual([
-      [true, ['--hidden']],
-      [true, []],
-      [false, []],
-    ]);
+    await applyStartAtLogin(ctx, false, true);
+    expect(calls).toEqual(expected);
     await expect(stat(file)).rejects.toThrow(/ENOENT/);
   });
 

@@ -6,9 +6,23 @@ import { writeFileAtomic } from './atomic-file.ts';
 export const AUTOSTART_FILE = 'quenbo.desktop';
 export const HIDDEN_ARG = '--hidden';
 
+/** A login item as the OS takes it: Windows passes arguments, macOS only knows "open hidden". */
+export interface LoginItem {
+  openAtLogin: boolean;
+  /** Windows. */
+  args?: string[];
+  /** macOS before 13; later systems report a login launch instead (`wasOpenedAtLogin`). */
+  openAsHidden?: boolean;
+}
+
 /** The OS's login items (Windows, macOS). */
 export interface LoginItems {
-  set(openAtLogin: boolean, args: readonly string[]): void;
+  set(item: LoginItem): void;
+}
+
+export function loginItem(platform: string, enabled: boolean, hidden: boolean): LoginItem {
+  if (platform === 'darwin') return { openAtLogin: enabled, openAsHidden: enabled && hidden };
+  return { openAtLogin: enabled, args: enabled && hidden ? [HIDDEN_ARG] : [] };
 }
 
 export interface AutostartContext {
@@ -65,5 +79,5 @@ export async function applyStartAtLogin(context: AutostartContext, enabled: bool
     await writeFileAtomic(file, linuxAutostartEntry(program, hidden));
     return;
   }
-  context.loginItems.set(enabled, hidden ? [HIDDEN_ARG] : []);
+  context.loginItems.set(loginItem(context.platform, enabled, hidden));
 }

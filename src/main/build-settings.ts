@@ -1,11 +1,20 @@
 // Values fixed when the application is built. The domains are reserved example names
 // until the product's own are settled; everything else derives from them.
+import { version } from '../../package.json';
 
-/** The application version handed to the page. */
-export const VERSION = '0.3.11';
+/**
+ * The application version: the package's, which the packaged app reports and the update
+ * client compares with the feed. Handed to the page too.
+ */
+export const VERSION: string = version;
 
 export const APP_NAME = 'Quenbo';
 export const APP_USER_MODEL_ID = 'com.quenbo.desktop';
+/**
+ * Windows: the COM class that receives the buttons of the app's notifications. Fixed, so the
+ * Start-menu shortcut and the registration keep one value across starts and updates.
+ */
+export const TOAST_ACTIVATOR_CLSID = '{8B4131E8-123B-4CE6-82DE-F7A33B40DB0D}';
 
 /** The product's own domain: its WebSocket servers and web pages live here and below. */
 export const PRODUCT_DOMAIN = 'quenbo.example';

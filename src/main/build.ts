@@ -1,8 +1,10 @@
 // Builds the desktop application into out/: the host (out/main), the bridge script
-// (out/preload) and the page files (out/renderer) that the host serves under app://quenbo.
+// (out/preload), the page files (out/renderer) that the host serves under app://quenbo, and
+// the icons the installers take (out/build, electron-builder's resource folder).
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { build as buildPage } from 'vite';
+import { writePackagingIcons } from './packaging-icons.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const out = join(root, 'out');
@@ -34,3 +36,4 @@ await Promise.all([
 ]);
 
 await buildPage({ configFile: join(root, 'web', 'vite.config.ts'), logLevel: 'info' });
+await writePackagingIcons(join(out, 'build'));

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ONE_WAY, REQUEST, TO_PAGE } from '@quenbo/bridge';
 import { Host } from './index.ts';
-import { incomingToastXml } from './lifecycle.ts';
 import { type TestNotification, TestShell, type TestWindow } from './test-shell.ts';
 
 const dirs: string[] = [];
@@ -113,14 +112,14 @@ describe('incoming-call alerts', () => {
   });
 
   it.each([
-    ['linux', { actions: undefined, toastXml: undefined }],
-    ['darwin', { actions: ['Answer'], toastXml: undefined }],
-    ['win32', { actions: undefined, toastXml: incomingToastXml('Incoming call', 'Unknown caller', true, '') }],
+    ['linux', undefined],
+    ['darwin', ['Answer']],
+    ['win32', ['Answer', 'Decline']],
   ])('on %s carries the buttons of that OS', async (platform, expected) => {
     const { shell, alert } = await started(platform);
     alert({ id: 'l1' });
-    const { actions, toastXml, body } = last(shell).options;
-    expect({ actions, toastXml, body }).toEqual({ ...expected, body: 'Unknown caller' });
+    const { actions, body, urgency, neverExpires } = last(shell).options;
+    expect({ actions, body, urgency, neverExpires }).toEqual({ actions: expected, body: 'Unknown caller', urgency: 'critical', neverExpires: true });
   });
 
   it('routes clicks and buttons to the page: decline keeps the window away, answer and click bring it', async () => {
@@ -191,6 +190,20 @@ describe('call state', () => {
     await setSettings({ mediaKeys: false });
     expect(shell.shortcuts.size).toBe(0);
     await setSettings({ mediaKeys: true });
+    counts(0, 0);
+    expect(shell.shortcuts.size).toBe(0);
+  });
+
+  it('takes the call shortcuts for the whole computer only when switched on and only while a call rings or is up', async () => {
+    const { shell, counts, events, setSettings, log } = await started();
+    counts(1, 0);
+    expect([...shell.shortcuts.keys()]).toEqual(['MediaPlayPause', 'MediaStop']);
+    shell.refusedShortcuts.add('CommandOrControl+Shift+M');
+    await setSettings({ globalShortcuts: true });
+    expect([...shell.shortcuts.keys()]).toEqual(['MediaPlayPause', 'MediaStop', 'CommandOrControl+Shift+A', 'CommandOrControl+Shift+D']);
+    expect(log).toContain('shortcut CommandOrControl+Shift+M is held elsewhere');
+    expect(shell.pressShortcut('CommandOrControl+Shift+D')).toBe(true);
+    expect(events().at(-1)).toEqual({ type: 'shortcut', action: 'end' });
     counts(0, 0);
     expect(shell.shortcuts.size).toBe(0);
   });

@@ -26,6 +26,9 @@ describe('downloadName', () => {
     ['x'.repeat(250), 'x'.repeat(200)],
     ['x'.repeat(199) + '.y', 'x'.repeat(199)],
     ['x'.repeat(199) + '😀', 'x'.repeat(199)],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2066\u202Areport\u202C\u2069.pdf\u202B\u202D\u2067\u2068', 'report.pdf'],
+    ['\u202E', 'file'],
   ])('%j → %j', (input, expected) => {
     expect(downloadName(input)).toBe(expected);
   });

@@ -9,6 +9,8 @@ const RESERVED_RE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_RE = /[\u0000-\u001f\u007f<>:|?*"]/g;
 const EDGES_RE = /^[\s.]+|[\s.]+$/g;
+// Embeddings, overrides and isolates: "invoice\u202Efdp.exe" would read as "invoiceexe.pdf".
+const BIDI_RE = /[\u202A-\u202E\u2066-\u2069]/g;
 
 /** Only files the page made itself: blob URLs of the page's own origin. */
 export function downloadAllowed(url: unknown, devOrigin: string | undefined): boolean {
@@ -27,7 +29,7 @@ export function downloadName(name: unknown): string {
   const text = typeof name === 'string' ? name : '';
   const last = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
   // A cut can expose dots or blanks at the end again, so trim after it too.
-  let out = cut(last.replace(UNSAFE_RE, '_').replace(EDGES_RE, ''), MAX_NAME).replace(EDGES_RE, '');
+  let out = cut(last.replace(BIDI_RE, '').replace(UNSAFE_RE, '_').replace(EDGES_RE, ''), MAX_NAME).replace(EDGES_RE, '');
   if (out === '') out = 'file';
   if (RESERVED_RE.test(out)) out = cut(`_${out}`, MAX_NAME).replace(EDGES_RE, '');
   return out;

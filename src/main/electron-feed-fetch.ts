@@ -3,7 +3,7 @@
 import { net } from 'electron';
 import type { FeedFetcher } from './updater.ts';
 
-export const electronFeedFetch: FeedFetcher = (url) =>
+export const electronFeedFetch: FeedFetcher = (url, signal) =>
   new Promise((resolve, reject) => {
     const request = net.request({
       url,
@@ -21,5 +21,13 @@ export const electronFeedFetch: FeedFetcher = (url) =>
       response.on('error', (error: Error) => reject(error));
     });
     request.on('error', reject);
+    signal.addEventListener(
+      'abort',
+      () => {
+        request.abort();
+        reject(new Error('update feed timed out'));
+      },
+      { once: true },
+    );
     request.end();
   });

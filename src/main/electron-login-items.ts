@@ -1,11 +1,11 @@
 // Start at login on Electron: its login items, and what the autostart entry needs to know.
 import { homedir } from 'node:os';
 import { app } from 'electron';
-import type { AutostartContext, LoginItems } from './autostart.ts';
+import type { AutostartContext, LoginItem, LoginItems } from './autostart.ts';
 
 export const electronLoginItems: LoginItems = {
-  set(openAtLogin: boolean, args: readonly string[]): void {
-    app.setLoginItemSettings({ openAtLogin, args: [...args] });
+  set(item: LoginItem): void {
+    app.setLoginItemSettings({ ...item });
   },
 };
 

@@ -73,6 +73,7 @@ class ElectronWindow implements HostWindow {
       minHeight: options.minHeight,
       show: options.show,
       title: options.title,
+      icon: nativeIcon(options.icon),
       backgroundColor: options.backgroundColor,
       autoHideMenuBar: options.autoHideMenuBar,
       webPreferences: { ...options.page },
@@ -107,10 +108,9 @@ class ElectronWindow implements HostWindow {
       'render-process-gone': (l) => contents.on('render-process-gone', (_e, d) => l({ reason: d.reason, exitCode: d.exitCode })),
       unresponsive: (l) => win.on('unresponsive', () => l()),
       responsive: (l) => win.on('responsive', () => l()),
-      'main-frame-navigation': (l) =>
-        contents.on('did-start-navigation', (details) => {
-          if (details.isMainFrame && !details.isSameDocument) l();
-        }),
+      // Once the main frame has really moved to another document (a reload too): a navigation
+      // the guard prevents starts but never gets here, so the live page keeps its readiness.
+      'main-frame-navigation': (l) => contents.on('did-navigate', () => l()),
     };
     (handlers[event] as (l: WindowEvents[K]) => void)(listener);
   }
@@ -128,7 +128,6 @@ class ElectronNotification implements OsNotification {
       ...(options.urgency ? { urgency: options.urgency } : {}),
       ...(options.neverExpires ? { timeoutType: 'never' as const } : {}),
       ...(options.actions ? { actions: options.actions.map((text) => ({ type: 'button' as const, text })) } : {}),
-      ...(options.toastXml !== undefined ? { toastXml: options.toastXml } : {}),
     });
   }
 
@@ -277,7 +276,7 @@ function guardable(contents: WebContents): GuardedContents {
 }
 
 export class ElectronShell implements Shell {
-  readonly platform = process.platform;
+  readonly platform: string;
   readonly packaged = app.isPackaged;
   readonly argv = process.argv;
   readonly env = process.env;
@@ -286,8 +285,12 @@ export class ElectronShell implements Shell {
     isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
     encryptString: (text) => safeStorage.encryptString(text),
     decryptString: (bytes) => safeStorage.decryptString(bytes),
-    getSelectedStorageBackend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'unknown'),
+    getSelectedStorageBackend: () => (this.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'unknown'),
   };
+
+  constructor(platform: string = process.platform) {
+    this.platform = platform;
+  }
 
   hasSwitch = (name: string) => app.commandLine.hasSwitch(name);
   appendSwitch = (name: string, value?: string) => {
@@ -296,6 +299,7 @@ export class ElectronShell implements Shell {
   };
   setName = (name: string) => app.setName(name);
   setAppUserModelId = (id: string) => app.setAppUserModelId(id);
+  setToastActivatorClsid = (id: string) => app.setToastActivatorCLSID(id);
   enableSandbox = () => app.enableSandbox();
   registerPrivilegedScheme(scheme: string): void {
     protocol.registerSchemesAsPrivileged([
@@ -377,7 +381,11 @@ export class ElectronShell implements Shell {
   bounceDock = () => app.dock?.bounce('critical');
   cancelDockBounce = (id: number) => app.dock?.cancelBounce(id);
   setAsDefaultProtocolClient = (scheme: string) => app.setAsDefaultProtocolClient(scheme);
-  wasOpenedAtLogin = () => app.getLoginItemSettings().wasOpenedAtLogin;
+  wasOpenedAtLogin = () => {
+    // macOS only; before macOS 13 a login item may also have been opened as hidden.
+    const item = app.getLoginItemSettings();
+    return item.wasOpenedAtLogin || item.wasOpenedAsHidden;
+  };
   createWindow = (options: WindowOptions): HostWindow => new ElectronWindow(options);
   session = (partition: string): PageSession => new ElectronSession(session.fromPartition(partition));
   openExternal(url: string): void {

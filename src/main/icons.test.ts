@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type TrayState, MARK_RGB, STATUS_RGB, TRAY_STATES, drawIcon, inMark } from './icons.ts';
-import { bgraToRgba, decodePng, encodePng } from './test-png.ts';
+import { bgraToRgba, decodePng, encodePng } from './png.ts';
 
 const GOLDEN_DIR = join(import.meta.dirname, 'golden');
 // Renderings are rewritten only on request (QUENBO_WRITE_GOLDEN=1), then looked at and committed.

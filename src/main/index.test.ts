@@ -1,12 +1,14 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ONE_WAY, REQUEST, TO_PAGE, type UpdateState } from '@quenbo/bridge';
 import { FakeOsEncryption } from './fake-encryption.ts';
+import { drawIcon } from './icons.ts';
 import { Host, type HostOptions, PARTITION, type UpdaterPort } from './index.ts';
 import { CrashGuard, closeHides, launchedHidden, runModes } from './lifecycle.ts';
 import { TestShell, type TestShellOptions, TestWindow } from './test-shell.ts';
+import { version } from '../../package.json';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -19,6 +21,8 @@ interface Started {
   shell: TestShell;
   log: string[];
   win: () => TestWindow;
+  /** The data folder. */
+  dir: string;
 }
 
 async function start(
@@ -39,7 +43,7 @@ async function start(
     ...hostOptions,
   });
   await host.start();
-  return { host, shell, log, win: () => shell.windows.at(-1) as TestWindow };
+  return { host, shell, log, dir, win: () => shell.windows.at(-1) as TestWindow };
 }
 
 /** The page of the current window announces readiness; answers the queued events. */
@@ -97,6 +101,8 @@ describe('start-up', () => {
     const { shell, win } = started;
     expect(shell.appended).toEqual([['autoplay-policy', 'no-user-gesture-required']]);
     expect([shell.name, shell.appUserModelId, shell.sandboxEnabled, shell.privilegedSchemes]).toEqual(['Quenbo', 'com.quenbo.desktop', true, ['app']]);
+    // A fixed activator class, a valid braced GUID, so notification buttons reach this app across restarts.
+    expect(shell.toastActivatorClsid).toMatch(/^\{[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}\}$/);
     expect(shell.windows).toHaveLength(1);
     expect(win().loads).toEqual(['app://quenbo/desktop.html']);
     expect(win().options.page).toMatchObject({
@@ -108,8 +114,10 @@ describe('start-up', () => {
       webviewTag: false,
       devTools: false,
       backgroundThrottling: false,
-      additionalArguments: ['--quenbo-version=0.3.11'],
+      additionalArguments: [`--quenbo-version=${version}`],
     });
+    const { icon } = win().options;
+    expect([icon.width, icon.height, Buffer.from(icon.bgra).equals(Buffer.from(drawIcon(256).bgra))]).toEqual([256, 256, true]);
     expect(shell.protocolClients).toEqual(['tel', 'sip', 'sips', 'callto', 'quenbo']);
     expect(shell.followsColorScheme).toBe(true);
     expect(shell.standardMacMenus).toBe(false);
@@ -124,7 +132,7 @@ describe('start-up', () => {
     expect(shell.sandboxEnabled).toBe(false);
     expect(shell.protocolClients).toEqual([]);
     expect(win().loads).toEqual(['http://127.0.0.1:5173/desktop.html']);
-    expect(win().options.page.additionalArguments).toEqual(['--quenbo-version=0.3.11', '--quenbo-e2e=1']);
+    expect(win().options.page.additionalArguments).toEqual([`--quenbo-version=${version}`, '--quenbo-e2e=1']);
     expect(win().options.page.devTools).toBe(true);
     expect((await start({ env: {}, switches: ['no-sandbox'] })).shell.sandboxEnabled).toBe(true);
   });
@@ -396,7 +404,7 @@ describe('bridge', () => {
     await handshake(started);
     expect(updater.start).toHaveBeenCalledTimes(1);
     const set = (patch: unknown) => shell.ipc.invoke(REQUEST.settingsSet, win().sender(), patch);
-    const unchanged = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true };
+    const unchanged = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true, globalShortcuts: false };
     expect(await set({ serverUrl: 'https://evil.example' })).toEqual({ ok: true, value: unchanged });
     expect(host.settings.get().serverUrl).toBe('https://api.quenbo.example');
     expect(events(win())).toEqual([{ type: 'host-settings', settings: unchanged }]);
@@ -406,12 +414,47 @@ describe('bridge', () => {
     expect(startAtLogin).toHaveBeenCalledWith(false, true);
     expect(updater.stop).toHaveBeenCalledTimes(1);
     expect(alerts.registerMediaKeys).toHaveBeenCalledWith(expect.objectContaining({ mediaKeys: false }));
+    // The call shortcuts follow their switch the same way.
+    expect(await set({ globalShortcuts: true })).toEqual({ ok: true, value: { ...changed, globalShortcuts: true } });
+    expect(alerts.registerMediaKeys).toHaveBeenLastCalledWith(expect.objectContaining({ globalShortcuts: true }));
     expect(await set({ autoUpdate: true })).toMatchObject({ ok: true });
     expect(updater.start).toHaveBeenCalledTimes(2);
     expect(startAtLogin).toHaveBeenCalledTimes(1);
 
-    startAtLogin.mockRejectedValueOnce(new Error('EACCES: /home/me/.config/autostart'));
-    expect(await set({ startAtLogin: true })).toEqual({ ok: false, error: 'failed' });
+  });
+
+  it('applies a settings change whole or not at all when start at login fails half way', async () => {
+    const updater = fakeUpdater();
+    const loginItem: [boolean, boolean][] = [];
+    const startAtLogin = vi.fn((enabled: boolean, hidden: boolean) => {
+      loginItem.push([enabled, hidden]);
+      if (enabled) return Promise.reject(new Error('EACCES: /home/me/.config/autostart'));
+      return Promise.resolve();
+    });
+    const alerts = { notifyIncoming: vi.fn(), clearIncoming: vi.fn(), notifyNotice: vi.fn(), setCallState: vi.fn(), pageGone: vi.fn(), registerMediaKeys: vi.fn() };
+    const started = await start({ packaged: true }, { createUpdater: () => updater, applyStartAtLogin: startAtLogin, createCallAlerts: () => alerts });
+    const { shell, win, host, dir } = started;
+    await handshake(started);
+    const fileBefore = await readFile(join(dir, 'settings.json'), 'utf8').catch(() => undefined);
+    const unchanged = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true, globalShortcuts: false };
+
+    const reply = await shell.ipc.invoke(REQUEST.settingsSet, win().sender(), { startAtLogin: true, autoUpdate: false, mediaKeys: false });
+    expect(reply).toEqual({ ok: false, error: 'failed' });
+    // The login item was tried, then put back as the stored settings say.
+    expect(loginItem).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    expect(host.settings.get()).toMatchObject(unchanged);
+    expect(await readFile(join(dir, 'settings.json'), 'utf8').catch(() => undefined)).toEqual(fileBefore);
+    expect(updater.stop).not.toHaveBeenCalled();
+    expect(alerts.registerMediaKeys).not.toHaveBeenCalled();
+    expect(events(win())).toEqual([{ type: 'host-settings', settings: unchanged }]);
+
+    // The next change starts from the settings that held.
+    expect(await shell.ipc.invoke(REQUEST.settingsSet, win().sender(), { autoUpdate: false })).toEqual({ ok: true, value: { ...unchanged, autoUpdate: false } });
+    expect(updater.stop).toHaveBeenCalledTimes(1);
+    expect(loginItem).toHaveLength(2);
   });
 
   it('reports updater states to the ready page and answers update requests', async () => {

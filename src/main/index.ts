@@ -14,9 +14,10 @@ import {
   type UpdateState,
   VERSION_ARG,
 } from '@quenbo/bridge';
-import { APP_NAME, APP_USER_MODEL_ID, VERSION } from './build-settings.ts';
+import { APP_NAME, APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID, VERSION } from './build-settings.ts';
 import { CallAlerts } from './call-alerts.ts';
 import { PROTOCOLS, PendingLink, appLink, appLinkFromArgv } from './deeplink.ts';
+import { type IconImage, drawIcon } from './icons.ts';
 import {
   CrashGuard,
   type RunModes,
@@ -48,14 +49,17 @@ import {
   hostSettingsOf,
   hostSettingsPatch,
   normaliseServerUrl,
+  sanitizeSettings,
   validServerUrl,
 } from './settings.ts';
+import { SerialQueue } from './atomic-file.ts';
 import type { HostWindow, IpcSender, Shell, WindowOptions } from './shell.ts';
 
 /** The named, persistent partition used only by the main window. */
 export const PARTITION = 'persist:quenbo';
 export const SESSION_END_RESET_MS = 20_000;
 export const MAX_SERVER_URL = 512;
+export const WINDOW_ICON_SIZE = 256;
 
 /** The signed self-update service. */
 export interface UpdaterPort {
@@ -151,6 +155,9 @@ export class Host {
   private alerts: CallAlertsPort | undefined;
   private tray: TrayPort | undefined;
   private log: (text: string) => void = stderrLog;
+  private windowIcon: IconImage | undefined;
+  /** Settings changes one at a time, so each is applied whole or not at all. */
+  private readonly settingsChanges = new SerialQueue();
 
   constructor(options: HostOptions) {
     this.options = options;
@@ -189,7 +196,11 @@ export class Host {
     }
     shell.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     shell.setName(APP_NAME);
-    if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
+    if (shell.platform === 'win32') {
+      shell.setAppUserModelId(APP_USER_MODEL_ID);
+      // Before any notification: the shortcut and the registration are made with it.
+      shell.setToastActivatorClsid(TOAST_ACTIVATOR_CLSID);
+    }
     if (!(modes.e2e && shell.hasSwitch('no-sandbox'))) shell.enableSandbox();
     shell.registerPrivilegedScheme(APP_SCHEME);
     const trusted = devTrustedCertificate(shell.env, shell.packaged);
@@ -351,6 +362,7 @@ export class Host {
       minHeight: 560,
       show: false,
       title: APP_NAME,
+      icon: (this.windowIcon ??= drawIcon(WINDOW_ICON_SIZE)),
       backgroundColor: this.shell.prefersDark() ? '#17181e' : '#f6f7fb',
       autoHideMenuBar: true,
       page: {
@@ -560,19 +572,44 @@ export class Host {
     return false;
   }
 
-  async applyHostSettings(raw: unknown): Promise<HostSettings> {
-    const patch = hostSettingsPatch(raw);
-    const before = this.settings.get();
-    const after = await this.settings.set(patch);
-    if (this.shell.packaged && (before.startAtLogin !== after.startAtLogin || before.startHidden !== after.startHidden)) {
-      await this.options.applyStartAtLogin?.(after.startAtLogin, after.startHidden);
+  /**
+   * A settings change, whole or not at all: the login item (the one step that can fail) is
+   * applied first; when it fails it is put back, nothing is stored or started, and the page
+   * hears the settings that still hold.
+   */
+  applyHostSettings(raw: unknown): Promise<HostSettings> {
+    return this.settingsChanges.run(async () => {
+      const patch = hostSettingsPatch(raw);
+      const before = this.settings.get();
+      const after = sanitizeSettings({ ...before, ...patch }, before);
+      const loginChanged = before.startAtLogin !== after.startAtLogin || before.startHidden !== after.startHidden;
+      if (this.shell.packaged && loginChanged) {
+        try {
+          await this.options.applyStartAtLogin?.(after.startAtLogin, after.startHidden);
+        } catch (error) {
+          await this.restoreStartAtLogin(before);
+          this.tray?.refresh();
+          this.hostEvent({ type: 'host-settings', settings: hostSettingsOf(before) });
+          throw error;
+        }
+      }
+      const stored = await this.settings.set(patch);
+      if (!before.autoUpdate && stored.autoUpdate) this.updater.start();
+      else if (before.autoUpdate && !stored.autoUpdate) this.updater.stop();
+      if (before.mediaKeys !== stored.mediaKeys || before.globalShortcuts !== stored.globalShortcuts) this.alerts?.registerMediaKeys(stored);
+      this.tray?.refresh();
+      const hostSettings = hostSettingsOf(stored);
+      this.hostEvent({ type: 'host-settings', settings: hostSettings });
+      return hostSettings;
+    });
+  }
+
+  /** Puts the login item back as the stored settings say, after a change failed half way. */
+  private async restoreStartAtLogin(settings: Readonly<Settings>): Promise<void> {
+    try {
+      await this.options.applyStartAtLogin?.(settings.startAtLogin, settings.startHidden);
+    } catch (error) {
+      this.log(`start at login could not be restored: ${errorMessage(error)}`);
     }
-    if (!before.autoUpdate && after.autoUpdate) this.updater.start();
-    else if (before.autoUpdate && !after.autoUpdate) this.updater.stop();
-    if (before.mediaKeys !== after.mediaKeys) this.alerts?.registerMediaKeys(after);
-    this.tray?.refresh();
-    const hostSettings = hostSettingsOf(after);
-    this.hostEvent({ type: 'host-settings', settings: hostSettings });
-    return hostSettings;
   }
 }

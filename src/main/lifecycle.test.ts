@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callerText, checkCallState, checkIncoming, checkNotice, cleanText, incomingToastXml } from './lifecycle.ts';
+import { callerText, checkCallState, checkIncoming, checkNotice, cleanText } from './lifecycle.ts';
 
 describe('checkIncoming', () => {
   it.each([
@@ -104,36 +104,3 @@ describe('caller text', () => {
   });
 });
 
-describe('incomingToastXml', () => {
-  it('rings with the looping call sound and shows the line when the page does not ring', () => {
-    expect(incomingToastXml('Incoming call', 'Ada · +4930123', false, 'Line 2 via reception')).toBe(
-      '<toast scenario="incomingCall" activationType="foreground">' +
-        '<visual><binding template="ToastGeneric">' +
-        '<text>Incoming call</text><text>Ada · +4930123</text><text>Line 2 via reception</text>' +
-        '</binding></visual>' +
-        '<actions>' +
-        '<action content="Answer" arguments="answer" activationType="foreground"/>' +
-        '<action content="Decline" arguments="decline" activationType="foreground"/>' +
-        '</actions>' +
-        '<audio src="ms-winsoundevent:Notification.Looping.Call" loop="true"/>' +
-        '</toast>',
-    );
-  });
-
-  it('is silent without a line text when the page rings', () => {
-    const xml = incomingToastXml('Call waiting', 'Unknown caller', true, '');
-    expect(xml).toContain('<text>Call waiting</text><text>Unknown caller</text></binding>');
-    expect(xml).toContain('</actions><audio silent="true"/></toast>');
-  });
-
-  it('escapes what the caller controls, so no text can add elements or attributes', () => {
-    const xml = incomingToastXml('Incoming call', `<b>"Bob" & 'Al'</b>`, true, '</text><action content="x"/>');
-    expect(xml).toContain('<text>&lt;b&gt;&quot;Bob&quot; &amp; &apos;Al&apos;&lt;/b&gt;</text>');
-    expect(xml).toContain('<text>&lt;/text&gt;&lt;action content=&quot;x&quot;/&gt;</text>');
-    expect(xml.match(/<action /g)).toHaveLength(2);
-  });
-
-  it('keeps out characters that XML does not allow, escaped or not', () => {
-    expect(incomingToastXml('Incoming call', 'A\u0001B\uD800C', true, '')).toContain('<text>A B C</text>');
-  });
-});

@@ -195,34 +195,3 @@ export function callerText(alert: Pick<CheckedAlert, 'name' | 'number'>): string
   if (alert.name !== '' && alert.number !== '') return `${alert.name} · ${alert.number}`;
   return alert.name || alert.number || 'Unknown caller';
 }
-
-const XML_ENTITIES: Readonly<Record<string, string>> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' };
-
-/**
- * Text for an XML document. Characters that XML 1.0 does not allow at all (most control
- * characters, lone surrogates, U+FFFE and U+FFFF) would make the OS refuse the whole
- * document, escaped or not: they become blanks.
- */
-export function xmlText(text: string): string {
-  return text
-    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, ' ')
-    .replace(/[<>&"']/g, (c) => XML_ENTITIES[c] ?? c);
-}
-
-/** The Windows toast of an incoming call: up to three texts, Answer and Decline, silent or ringing. */
-export function incomingToastXml(title: string, body: string, appRings: boolean, line: string): string {
-  return [
-    '<toast scenario="incomingCall" activationType="foreground">',
-    '<visual><binding template="ToastGeneric">',
-    `<text>${xmlText(title)}</text>`,
-    `<text>${xmlText(body)}</text>`,
-    line !== '' ? `<text>${xmlText(line)}</text>` : '',
-    '</binding></visual>',
-    '<actions>',
-    '<action content="Answer" arguments="answer" activationType="foreground"/>',
-    '<action content="Decline" arguments="decline" activationType="foreground"/>',
-    '</actions>',
-    appRings ? '<audio silent="true"/>' : '<audio src="ms-winsoundevent:Notification.Looping.Call" loop="true"/>',
-    '</toast>',
-  ].join('');
-}

@@ -155,6 +155,32 @@ describe('SecureKeyValueStore', () => {
     expect(await open().getItem('quenbo.a')).toBeNull();
   });
 
+  it('never replaces a file it could not read because encryption came up only later', async () => {
+    await writeFile(file, os.encryptString(JSON.stringify({ [SESSION_KEY]: 'session', [PREFS_KEY]: '{}' })));
+    const original = await readFile(file);
+    os.available = false;
+    const store = open();
+    expect(await store.getItem(SESSION_KEY)).toBeNull();
+    os.available = true;
+    await store.setItem('quenbo.other', 'x');
+    await store.removeItem('quenbo.other');
+    await store.setItem(SESSION_KEY, 'newer');
+    expect(await store.getItem(SESSION_KEY)).toBe('newer');
+    expect((await readFile(file)).equals(original)).toBe(true);
+    // The next start reads it.
+    expect(await open().getItem(SESSION_KEY)).toBe('session');
+  });
+
+  it('writes through once encryption comes up when there was no file to lose', async () => {
+    os.available = false;
+    const store = open();
+    await store.setItem('quenbo.a', '1');
+    await expect(stat(file)).rejects.toThrow(/ENOENT/);
+    os.available = true;
+    await store.setItem('quenbo.b', '2');
+    expect(await fileMap()).toEqual({ 'quenbo.a': '1', 'quenbo.b': '2' });
+  });
+
   it('reports a failed write and keeps the old value', async () => {
     const store = new SecureKeyValueStore(join(dir, 'not-a-dir', 'x'), osCrypter(os, 'linux'));
     await writeFile(join(dir, 'not-a-dir'), 'a file where the folder should be');

@@ -1,4 +1,4 @@
-import { readFile, unlink } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { SerialQueue, writeFileAtomic } from './atomic-file.ts';
 
 export const MAX_VALUE_BYTES = 512 * 1024;
@@ -77,6 +77,11 @@ function errorCode(error: unknown): string | undefined {
 /** A small encrypted key/value map of texts in one file. */
 export class SecureKeyValueStore {
   private map: StoreMap | undefined;
+  /**
+   * The cached map stands for the file: it was read from it, or there was none. False when
+   * the map began empty because encryption was unavailable; such a file is never replaced.
+   */
+  private fileKnown = false;
   private readonly queue = new SerialQueue();
   private readonly file: string;
   private readonly crypter: Crypter;
@@ -130,7 +135,7 @@ export class SecureKeyValueStore {
 
   private async read(): Promise<ReadResult> {
     if (this.map) return { map: this.map, locked: false };
-    if (!this.crypter.available()) return this.cache(EMPTY);
+    if (!this.crypter.available()) return this.cache(EMPTY, false);
     let bytes: Buffer;
     try {
       bytes = await readFile(this.file);
@@ -163,13 +168,23 @@ export class SecureKeyValueStore {
     return this.cache(map);
   }
 
-  private cache(map: StoreMap): ReadResult {
+  private cache(map: StoreMap, fileKnown = true): ReadResult {
     this.map = map;
+    this.fileKnown = fileKnown;
     return { map, locked: false };
   }
 
   private async write(next: StoreMap): Promise<void> {
-    if (this.crypter.available()) {
+    // Encryption came up after a read that could not look at the file: a file that is there
+    // was never read, so this map must not replace it. It stays in memory; the next start reads the file.
+    if (!this.fileKnown && this.crypter.available()) {
+      const present = await stat(this.file).then(
+        () => true,
+        (error: unknown) => !['ENOENT', 'ENOTDIR'].includes(errorCode(error) ?? ''),
+      );
+      if (!present) this.fileKnown = true;
+    }
+    if (this.fileKnown && this.crypter.available()) {
       try {
         await writeFileAtomic(this.file, this.crypter.encrypt(JSON.stringify(Object.fromEntries(next))));
       } catch (error) {

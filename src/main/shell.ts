@@ -37,6 +37,8 @@ export interface WindowOptions {
   minHeight: number;
   show: false;
   title: string;
+  /** The window's own icon (title bar, task switcher, taskbar on Linux). */
+  icon: IconImage;
   backgroundColor: string;
   autoHideMenuBar: true;
   page: PagePreferences;
@@ -52,7 +54,7 @@ export interface WindowEvents {
   'render-process-gone': (details: RenderGoneDetails) => void;
   unresponsive: () => void;
   responsive: () => void;
-  /** The main frame starts loading another document (a reload included). */
+  /** The main frame has moved to another document (a reload included); a prevented navigation never counts. */
   'main-frame-navigation': () => void;
 }
 
@@ -223,10 +225,8 @@ export interface NotificationOptions {
   urgency?: 'critical';
   /** Stays until closed by the user or by the host. */
   neverExpires?: boolean;
-  /** Texts of action buttons (macOS). */
+  /** Texts of action buttons (macOS, Windows), reported by their position. */
   actions?: readonly string[];
-  /** A custom toast document, superseding everything else (Windows). */
-  toastXml?: string;
 }
 
 export interface NotificationEvents {
@@ -257,6 +257,8 @@ export interface Shell {
   appendSwitch(name: string, value?: string): void;
   setName(name: string): void;
   setAppUserModelId(id: string): void;
+  /** Windows: the COM class that notification buttons activate. */
+  setToastActivatorClsid(id: string): void;
   enableSandbox(): void;
   registerPrivilegedScheme(scheme: string): void;
   setUserDataPath(path: string): void;

@@ -296,6 +296,7 @@ export class TestShell implements Shell {
   readonly openUrlHandlers: ((url: string) => void)[] = [];
   name: string | undefined;
   appUserModelId: string | undefined;
+  toastActivatorClsid: string | undefined;
   sandboxEnabled = false;
   lockAvailable = true;
   quits = 0;
@@ -339,6 +340,10 @@ export class TestShell implements Shell {
   setName(name: string): void {
     this.name = name;
   }
+  setToastActivatorClsid(id: string): void {
+    this.toastActivatorClsid = id;
+  }
+
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }

@@ -7,7 +7,7 @@ import { drawIcon, type IconImage } from './icons.ts';
 import { Host } from './index.ts';
 import { TestShell, type TestWindow } from './test-shell.ts';
 import { type TrayIcon, type TrayMenuItem, type TrayShell, checkTrayState, createTray } from './tray.ts';
-import { FeedServer, TestUpdateClient, httpsFetcher, testSigner } from './update-test-feed.ts';
+import { FeedServer, TestUpdateClient, httpsFetcher, publishUpdate, testSigner } from './update-test-feed.ts';
 import { type CallWarning, Updater, hostUpdater } from './updater.ts';
 
 /** The OS tray, in memory. */
@@ -73,6 +73,7 @@ async function start({ platform = 'linux', packaged = true, callActive = false, 
     },
   };
   const client = new TestUpdateClient(server.cert, platform, '0.3.11');
+  const signer = testSigner();
   const asked: string[] = [];
   const warning: CallWarning = {
     callActive: () => callActive,
@@ -93,7 +94,7 @@ async function start({ platform = 'linux', packaged = true, callActive = false, 
     createUpdater: (ctx) => {
       const core = new Updater(ctx.onState, ctx.log, {
         feedBase: `${server.origin}/updates/desktop`,
-        publicKey: testSigner().publicKeyPem,
+        publicKey: signer.publicKeyPem,
         quitForUpdate: ctx.quitForUpdate,
         client,
         logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
@@ -110,7 +111,13 @@ async function start({ platform = 'linux', packaged = true, callActive = false, 
   const handshake = () => shell.ipc.invoke(REQUEST.ready, win.sender());
   const status = (value: unknown) => shell.ipc.send(ONE_WAY.status, win.sender(), value);
   const events = () => win.sent.filter(([channel]) => channel === TO_PAGE.event).map(([, e]) => e);
-  return { host, shell, win, icon, client, asked, log, startAtLogin, handshake, status, events };
+  /** A signed update on the feed, checked from the tray and downloaded. */
+  const updateReady = async (version: string) => {
+    publishUpdate(server, signer, platform, version);
+    icon.item('Check for updates').click?.();
+    await vi.waitFor(() => expect(host.view.updateState).toEqual({ state: 'ready', version }), { timeout: 5000, interval: 5 });
+  };
+  return { host, shell, win, icon, client, asked, log, startAtLogin, handshake, status, events, updateReady };
 }
 
 function shape(menu: readonly TrayMenuItem[]) {
@@ -180,13 +187,13 @@ describe('tray', () => {
   });
 
   it('offers a check, then the restart into a ready update, which warns during a call', async () => {
-    const { icon, client, asked, host } = await start({ callActive: true });
+    const { icon, client, asked, host, updateReady } = await start({ callActive: true });
     icon.item('Check for updates').click?.();
     // The feed server has no feed: the check fails and the item stays.
     await vi.waitFor(() => expect(host.view.updateState).toEqual({ state: 'error', message: 'update feed 404' }));
     expect(icon.item('Check for updates').enabled).toBe(true);
 
-    client.emit('downloaded', '1.2.3');
+    await updateReady('1.2.3');
     expect(shape(icon.menu)).toContain('Restart to update (1.2.3)');
     icon.item('Restart to update (1.2.3)').click?.();
     await vi.waitFor(() => expect(asked).toEqual(['A call is in progress.']));
@@ -195,8 +202,8 @@ describe('tray', () => {
   });
 
   it('restarts into the update at once without a call', async () => {
-    const { icon, client, asked, host } = await start();
-    client.emit('downloaded', '1.2.3');
+    const { icon, client, asked, host, updateReady } = await start();
+    await updateReady('1.2.3');
     icon.item(/^Restart to update/).click?.();
     await vi.waitFor(() => expect(client.installs).toBe(1));
     expect(asked).toEqual([]);
@@ -248,6 +255,8 @@ describe('checkTrayState', () => {
     ['dnd', { state: 'offline', text: 'Offline' }],
     [{ state: 'dnd', text: 'a\tb\u0000c' }, { state: 'dnd', text: 'a b c' }],
     [{ state: 'online', text: 'x'.repeat(81) }, { state: 'online', text: 'x'.repeat(80) }],
+    [{ state: 'online', text: '\u0000\r\n\u001b' }, { state: 'online', text: 'Ready' }],
+    [{ state: 'busy', text: '\t\u0007' }, { state: 'busy', text: 'Offline' }],
   ])('%j → %j', (raw, checked) => {
     expect(checkTrayState(raw)).toEqual(checked);
   });

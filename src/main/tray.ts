@@ -70,7 +70,8 @@ export function checkTrayState(raw: unknown): PhoneStatus {
   const record = typeof raw === 'object' && raw !== null ? (raw as { state?: unknown; text?: unknown }) : {};
   const state = TRAY_STATES.find((s) => s === record.state) ?? 'offline';
   let text = typeof record.text === 'string' ? record.text.slice(0, MAX_TRAY_TEXT).replace(/\p{Cc}/gu, ' ') : '';
-  if (text === '') text = state === 'online' ? 'Ready' : 'Offline';
+  // A text of nothing but control characters would show as a blank.
+  if (text.trim() === '') text = state === 'online' ? 'Ready' : 'Offline';
   return { state, text };
 }
 

@@ -7,6 +7,8 @@ export const RETRY_BACKOFF_MS: readonly number[] = Object.freeze([300_000, 900_0
 /** A wake from sleep checks only when the last check started at least this long ago. */
 export const RESUME_MIN_GAP_MS = 1_800_000;
 export const CHANNEL = 'latest';
+/** How long fetching the feed (and the update client's look at it) may take before the check fails. */
+export const FEED_TIMEOUT_MS = 30_000;
 
 /** Delay before the next check after `failures` failed checks in a row. */
 export function nextCheckDelay(failures: number): number {

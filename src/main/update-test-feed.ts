@@ -3,6 +3,9 @@
 // client that fetches, checks and downloads for real from it.
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { once } from 'node:events';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { type Server, createServer, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -149,10 +152,15 @@ export class FeedServer {
 
 /** GET over HTTPS trusting only `ca`. */
 export function httpsFetcher(ca: string): FeedFetcher {
-  return (url) => fetchBytes(url, ca).then(({ status, body }) => ({ status, body }));
+  return (url, signal) => fetchBytes(url, ca, undefined, signal).then(({ status, body }) => ({ status, body }));
 }
 
-function fetchBytes(url: string, ca: string, onChunk?: (received: number, total: number) => void): Promise<FeedResponse> {
+function fetchBytes(
+  url: string,
+  ca: string,
+  onChunk?: (received: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<FeedResponse> {
   return new Promise((resolve, reject) => {
     const req = request(url, { ca, headers: { 'cache-control': 'no-cache' } }, (res) => {
       const chunks: Buffer[] = [];
@@ -167,6 +175,7 @@ function fetchBytes(url: string, ca: string, onChunk?: (received: number, total:
       res.on('error', reject);
     });
     req.on('error', reject);
+    signal?.addEventListener('abort', () => req.destroy(new Error('aborted')), { once: true });
     req.end();
   });
 }
@@ -195,6 +204,11 @@ function clientView(text: string): { version: string; files: FeedFile[] } {
 export class TestUpdateClient implements UpdateClient {
   config: UpdateClientConfig | undefined;
   installs = 0;
+  /** Whether a downloaded update would be installed at quit. */
+  installsOnQuit = false;
+  /** Behave like a client that takes whatever it downloads, unchecked. */
+  trustDownloads = false;
+  private downloadDir: string | undefined;
   /** The installer's signature check said this. */
   signatureCheck: string | null | undefined;
   private readonly listeners = new Set<UpdateClientListener>();
@@ -239,7 +253,7 @@ export class TestUpdateClient implements UpdateClient {
     return { available: newer(view.version, this.running), version: view.version, files: view.files };
   }
 
-  async download(): Promise<void> {
+  async download(): Promise<readonly string[]> {
     const offered = this.offered;
     const file = offered?.files[0];
     if (!offered || !file) throw new Error('nothing to download');
@@ -248,14 +262,23 @@ export class TestUpdateClient implements UpdateClient {
         if (total > 0) this.emit('progress', (received / total) * 100);
       });
       if (reply.status !== 200) throw new Error(`download ${reply.status}`);
-      if (sha512Base64(reply.body) !== file.sha512) throw new Error('sha512 checksum mismatch');
-      this.signatureCheck = this.config?.verifyInstaller();
-      if (this.signatureCheck !== null) throw new Error(`not signed by the application owner: ${this.signatureCheck}`);
+      if (!this.trustDownloads) {
+        if (sha512Base64(reply.body) !== file.sha512) throw new Error('sha512 checksum mismatch');
+        this.signatureCheck = this.config?.verifyInstaller();
+        if (this.signatureCheck !== null) throw new Error(`not signed by the application owner: ${this.signatureCheck}`);
+      }
+      this.downloadDir ??= mkdtempSync(join(tmpdir(), 'quenbo-update-'));
+      const saved = join(this.downloadDir, basename(file.url));
+      writeFileSync(saved, reply.body);
+      return [saved];
     } catch (error) {
       this.emit('error', error instanceof Error ? error.message : String(error));
       throw error;
     }
-    this.emit('downloaded', offered.version);
+  }
+
+  installOnQuit(allowed: boolean): void {
+    this.installsOnQuit = allowed;
   }
 
   quitAndInstall(): void {
@@ -284,4 +307,15 @@ export function feedText(options: {
     "releaseDate: '2024-01-02T03:04:05.678Z'",
   ];
   return lines.map((l) => `${l}${eol}`).join('');
+}
+
+/** Puts a signed feed of `version` with its installer on the server, in the channel folder below `base`. */
+export function publishUpdate(server: FeedServer, signer: TestSigner, platform: string, version: string, base = '/updates/desktop'): void {
+  const installer = randomBytes(64 * 1024);
+  const name = `Quenbo-${version}-installer`;
+  const feed = Buffer.from(feedText({ version, installer: name, sha512: sha512Base64(installer) }));
+  const dir = `${base}/latest`;
+  server.routes.set(`${dir}/${feedFileName(platform)}`, feed);
+  server.routes.set(`${dir}/${feedFileName(platform)}.sig`, signer.sign(feed));
+  server.routes.set(`${dir}/${name}`, installer);
 }

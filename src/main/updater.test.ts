@@ -4,8 +4,10 @@ import type { UpdateState } from '@quenbo/bridge';
 import { FeedServer, TestUpdateClient, feedText, httpsFetcher, sha512Base64, testSigner } from './update-test-feed.ts';
 import {
   CALL_WARNING,
+  DOWNLOAD_REFUSED,
   INSTALLER_REFUSED,
   Updater,
+  isNewerVersion,
   type UpdaterRuntime,
   type WarningDialog,
   hostUpdater,
@@ -228,6 +230,128 @@ describe('a feed that cannot be trusted', () => {
   });
 });
 
+describe('what the host checks itself, whatever the client decides', () => {
+  it.each([
+    ['1.2.3', '1.2.2', true],
+    ['1.10.0', '1.9.9', true],
+    ['1.2.3', '1.2.3-beta.1', true],
+    ['1.2.3-beta.2', '1.2.3-beta.10', false],
+    ['1.2.3', '1.2.3', false],
+    ['0.3.10', '0.3.11', false],
+    ['1.2.3+build.7', '1.2.3', false],
+    ['1.2.3.4', '1.2.3', false],
+    ['1.2.3_x', '1.2.2', false],
+  ])('%s is newer than %s: %s', (offered, running, newer) => {
+    expect(isNewerVersion(offered, running)).toBe(newer);
+  });
+
+  it.each([
+    ['an older version', '0.3.10'],
+    ['the running version', RUNNING],
+    ['a version that is not a semantic version', '0.3.12.1'],
+  ])('offers no update for a signed feed of %s, even when the client would take it', async (_label, version) => {
+    publish(feedText({ version, installer: INSTALLER, sha512: sha512Base64(installer) }));
+    const r = rig();
+    r.client.check = () => Promise.resolve({ available: true, version, files: [{ url: INSTALLER, sha512: sha512Base64(installer) }] });
+    expect(await r.updater.check()).toEqual({ state: 'none' });
+    expect(r.log).toEqual([`no update (feed ${version}, running ${RUNNING})`]);
+    expect(server.requests).not.toContain(`GET ${FEED_DIR}/${INSTALLER}`);
+  });
+
+  it('refuses a downloaded file whose sha512 the signed feed does not name, and never installs it', async () => {
+    publish(validFeed);
+    server.routes.set(`${FEED_DIR}/${INSTALLER}`, randomBytes(1024));
+    const r = rig();
+    // A client configured without a check of its own (no publisher named for its code-signature check).
+    r.client.trustDownloads = true;
+    expect((await r.updater.check()).state).toBe('downloading');
+    await r.reached('error');
+    expect(r.states.at(-1)).toEqual({ state: 'error', message: DOWNLOAD_REFUSED });
+    expect(r.log.at(-1)).toBe(`update failed (1 in a row): ${DOWNLOAD_REFUSED}; retry in 5 min`);
+    expect(r.client.installsOnQuit).toBe(false);
+    r.updater.install();
+    expect(r.order).toEqual([]);
+  });
+
+  it('lets the client install at quit only once the download matched the signed feed', async () => {
+    publish(validFeed);
+    const r = rig();
+    r.client.trustDownloads = true;
+    await r.updater.check();
+    expect(r.client.installsOnQuit).toBe(false);
+    await r.reached('ready');
+    expect(r.client.installsOnQuit).toBe(true);
+  });
+});
+
+describe('a stalled feed server', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  /** Waits until `arrived` says the stalled request is there, then lets exactly 30 s pass. */
+  async function exactlyThirtySeconds(check: Promise<UpdateState>, arrived: () => boolean): Promise<UpdateState> {
+    let settled = false;
+    void check.finally(() => (settled = true));
+    // Polled on real turns of the event loop: vi.waitFor would move the fake clock while it waits.
+    while (!arrived()) await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(29_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    return check;
+  }
+
+  it.each([
+    ['the feed', `${FEED_DIR}/latest-linux.yml`],
+    ['its signature', `${FEED_DIR}/latest-linux.yml.sig`],
+  ])('fails the check when %s does not answer within 30 s, and the next check runs afresh', async (_label, stalled) => {
+    publish(feedText({ version: RUNNING, installer: INSTALLER, sha512: sha512Base64(installer) }));
+    const held = server.routes.get(stalled)!;
+    let arrived = false;
+    server.routes.set(stalled, () => {
+      arrived = true;
+    });
+    const r = rig();
+    expect(await exactlyThirtySeconds(r.updater.check(), () => arrived)).toEqual({ state: 'error', message: 'update feed timed out' });
+    expect(r.log.at(-1)).toBe('update failed (1 in a row): update feed timed out; retry in 5 min');
+    server.routes.set(stalled, held);
+    expect(await r.updater.check()).toEqual({ state: 'none' });
+    expect(r.checks()).toBe(2);
+  });
+
+  it('fails the check when the client stalls reading the feed', async () => {
+    publish(validFeed);
+    const r = rig();
+    let asked = false;
+    r.client.check = () => {
+      asked = true;
+      return new Promise(() => undefined);
+    };
+    expect(await exactlyThirtySeconds(r.updater.check(), () => asked)).toEqual({ state: 'error', message: 'update feed timed out' });
+    expect(server.requests).not.toContain(`GET ${FEED_DIR}/${INSTALLER}`);
+  });
+
+  it('schedules the retry after a timed-out check', async () => {
+    const r = rig();
+    let fetches = 0;
+    server.routes.set(`${FEED_DIR}/latest-linux.yml`, () => {
+      fetches += 1;
+    });
+    r.updater.start();
+    vi.advanceTimersByTime(30_000);
+    await vi.waitFor(() => expect(fetches).toBe(1), { timeout: 5000, interval: 5 });
+    vi.advanceTimersByTime(30_000);
+    await r.reached('error');
+    expect(r.states.at(-1)).toEqual({ state: 'error', message: 'update feed timed out' });
+    vi.advanceTimersByTime(300_000);
+    await vi.waitFor(() => expect(fetches).toBe(2), { timeout: 5000, interval: 5 });
+    r.updater.stop();
+    vi.advanceTimersByTime(30_000);
+    await r.reached('error');
+  });
+});
+
 describe('schedule', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -377,9 +501,11 @@ describe('runs that cannot update', () => {
 });
 
 describe('install', () => {
-  function readyRig() {
+  async function readyRig() {
+    publish(validFeed);
     const r = rig();
-    r.client.emit('downloaded', '1.2.3');
+    await r.updater.check();
+    await r.reached('ready');
     expect(r.updater.state).toEqual({ state: 'ready', version: '1.2.3' });
     return r;
   }
@@ -399,7 +525,7 @@ describe('install', () => {
   }
 
   it('quits for the update and restarts into it when no call is live', async () => {
-    const r = readyRig();
+    const r = await readyRig();
     const w = warning(false, () => 1);
     await installUpdate(r.updater, w.warning);
     expect(w.asked).toEqual([]);
@@ -411,7 +537,7 @@ describe('install', () => {
     ['closes the dialog', (d: WarningDialog) => d.cancelId, []],
     ['ends the call', (d: WarningDialog) => d.buttons.indexOf('Restart and end the call'), ['quitForUpdate', 'quitAndInstall']],
   ])('during a call, when the user %s', async (_label, answer, order) => {
-    const r = readyRig();
+    const r = await readyRig();
     const w = warning(true, answer);
     await installUpdate(r.updater, w.warning);
     expect(w.asked).toEqual([{ ...CALL_WARNING }]);
@@ -427,7 +553,7 @@ describe('install', () => {
   });
 
   it('reaches the host through a port whose install warns first', async () => {
-    const r = readyRig();
+    const r = await readyRig();
     const w = warning(true, (d) => d.cancelId);
     const port = hostUpdater(r.updater, w.warning, () => undefined);
     expect(port.supported).toBe(true);

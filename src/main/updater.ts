@@ -1,8 +1,13 @@
 // The signed self-update service. The update client downloads and installs; before it may
 // download, this service fetches the feed and its detached signature itself, checks both,
 // and lets the download run only when the client's view of the feed is the signed one.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import semver from 'semver';
 import type { UpdateState } from '@quenbo/bridge';
 import {
+  FEED_TIMEOUT_MS,
   FIRST_CHECK_MS,
   NORMAL_CHECK_MS,
   RESUME_MIN_GAP_MS,
@@ -10,11 +15,13 @@ import {
   feedUrl,
   nextCheckDelay,
 } from './update-policy.ts';
-import { type FeedFile, matchesSignedFeed, parseFeed, verifyFeedSignature } from './update-verify.ts';
+import { type FeedFile, type SignedFeed, matchesSignedFeed, parseFeed, verifyFeedSignature } from './update-verify.ts';
 
 export type { UpdateState };
 
 export const INSTALLER_REFUSED = 'update refused: the feed signature and sha512 were not verified for this check';
+export const DOWNLOAD_REFUSED = 'update refused: the downloaded file does not match the signed feed';
+export const FEED_TIMED_OUT = 'update feed timed out';
 
 /** The update client's logger: the update log itself. */
 export interface UpdateClientLogger {
@@ -44,18 +51,22 @@ export interface ClientCheckResult {
 
 export interface UpdateClientListener {
   progress(percent: number): void;
-  downloaded(version: string): void;
   error(message: string): void;
 }
 
 /** The installer-update client: it fetches its own copy of the feed, downloads and installs. */
 export interface UpdateClient {
-  /** Also: never download by itself, install a downloaded update at quit, never offer pre-releases. */
+  /**
+   * Also: never download by itself, never offer pre-releases, and install nothing at quit
+   * until `installOnQuit` allows it.
+   */
   configure(config: UpdateClientConfig): void;
   listen(listener: UpdateClientListener): () => void;
   check(): Promise<ClientCheckResult>;
-  /** Completes once the installer is downloaded and matches the sha512 of its feed entry. */
-  download(): Promise<void>;
+  /** Completes with the downloaded files once the client has them (and, where it checks, verified them). */
+  download(): Promise<readonly string[]>;
+  /** Lets the client install the downloaded update when the application quits. */
+  installOnQuit(allowed: boolean): void;
   /** Quits, runs the normal (not silent) installer and starts the application again. */
   quitAndInstall(): void;
 }
@@ -65,8 +76,17 @@ export interface FeedResponse {
   body: Uint8Array;
 }
 
-/** Fetches without credentials and past every cache. */
-export type FeedFetcher = (url: string) => Promise<FeedResponse>;
+/** Fetches without credentials and past every cache; gives up when `signal` aborts. */
+export type FeedFetcher = (url: string, signal: AbortSignal) => Promise<FeedResponse>;
+
+/** The sha512 of a file, in Base64 as feeds carry it. */
+export type FileHasher = (path: string) => Promise<string>;
+
+export const sha512File: FileHasher = async (path) => {
+  const hash = createHash('sha512');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('base64');
+};
 
 export interface UpdaterRuntime {
   packaged: boolean;
@@ -87,6 +107,9 @@ export interface UpdaterOptions {
   logger: UpdateClientLogger;
   fetchFeed: FeedFetcher;
   runtime: UpdaterRuntime;
+  /** The feed fetch and the client's check together; `FEED_TIMEOUT_MS` unless given. */
+  feedTimeoutMs?: number;
+  hashFile?: FileHasher;
 }
 
 class CheckFailure extends Error {}
@@ -94,6 +117,31 @@ class CheckFailure extends Error {}
 function failureMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message === '' ? fallback : message;
+}
+
+/** Whether `offered` is a later version than `running`; anything that is not a plain semantic version is not. */
+export function isNewerVersion(offered: string, running: string): boolean {
+  const a = semver.valid(offered);
+  const b = semver.valid(running);
+  return a !== null && b !== null && semver.gt(a, b);
+}
+
+/** Each downloaded file is one the signed feed lists, and one of them is its main installer. */
+async function downloadMatches(files: readonly string[], signed: SignedFeed, hashFile: FileHasher): Promise<boolean> {
+  if (files.length === 0) return false;
+  const hashes = await Promise.all(files.map((file) => hashFile(file)));
+  const listed = new Set([signed.sha512, ...signed.files.map((f) => f.sha512)]);
+  return hashes.every((h) => listed.has(h)) && hashes.includes(signed.sha512);
+}
+
+/** Rejects when `signal` aborts first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new CheckFailure(FEED_TIMED_OUT));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 /** Packaged runs only; on Linux only the AppImage build can replace itself. */
@@ -150,10 +198,6 @@ export class Updater {
           if (this.current.state !== 'downloading') return;
           const whole = Math.min(100, Math.max(0, Math.round(percent)));
           this.setState({ state: 'downloading', version: this.current.version, percent: whole });
-        },
-        downloaded: (version) => {
-          this.feedVerified = false;
-          this.setState({ state: 'ready', version });
         },
         error: (message) => {
           this.log(`update client error: ${message}`);
@@ -222,11 +266,17 @@ export class Updater {
     this.lastCheckAt = this.clock();
     this.feedVerified = false;
     this.setState({ state: 'checking' });
+    // A feed server that stalls must not hold every later check: the whole look at the feed has a deadline.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS);
     try {
       if (this.feed === undefined) throw new CheckFailure(this.feedError);
       const { fetchFeed, publicKey, client, runtime } = this.options;
       const name = feedFileName(runtime.platform);
-      const [feed, signature] = await Promise.all([fetchFeed(`${this.feed}/${name}`), fetchFeed(`${this.feed}/${name}.sig`)]);
+      const [feed, signature] = await untilAborted(
+        Promise.all([fetchFeed(`${this.feed}/${name}`, deadline.signal), fetchFeed(`${this.feed}/${name}.sig`, deadline.signal)]),
+        deadline.signal,
+      );
       for (const reply of [feed, signature]) {
         if (reply.status < 200 || reply.status > 299) throw new CheckFailure(`update feed ${reply.status}`);
       }
@@ -239,8 +289,11 @@ export class Updater {
       }
       if (!signed) throw new CheckFailure('update feed is malformed');
 
-      const offered = await client.check();
-      if (!offered.available) {
+      // A signed feed may still be an old one: only a later version is ever offered, whatever the client thinks.
+      const offered = isNewerVersion(signed.version, runtime.version)
+        ? await untilAborted(client.check(), deadline.signal)
+        : undefined;
+      if (!offered?.available) {
         this.log(`no update (feed ${signed.version}, running ${runtime.version})`);
         this.setState({ state: 'none' });
         this.succeeded();
@@ -255,26 +308,35 @@ export class Updater {
       const version = signed.version;
       this.log(`update ${version} available, downloading`);
       this.setState({ state: 'downloading', version, percent: 0 });
-      this.download(version);
+      this.download(signed);
       this.succeeded();
       return this.current;
     } catch (error) {
       this.failed(failureMessage(error, 'update check failed'));
       return this.current;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  private download(version: string): void {
-    this.options.client.download().then(
-      () => {
+  /** The client downloads; the update is ready only once this host has hashed what it got against the signed feed. */
+  private download(signed: SignedFeed): void {
+    const { client } = this.options;
+    const hashFile = this.options.hashFile ?? sha512File;
+    const { version } = signed;
+    client
+      .download()
+      .then(async (files) => {
         this.feedVerified = false;
+        if (!(await downloadMatches(files, signed, hashFile))) throw new Error(DOWNLOAD_REFUSED);
+        client.installOnQuit(true);
         this.log(`update ${version} downloaded and verified`);
-      },
-      (error: unknown) => {
+        this.setState({ state: 'ready', version });
+      })
+      .catch((error: unknown) => {
         this.feedVerified = false;
         this.failed(failureMessage(error, 'update failed'));
-      },
-    );
+      });
   }
 
   private succeeded(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { version } from '../../package.json';
 import { AppState } from './app-state.ts';
 import { clientLabel, dialEmergency, emergencyNumber, sipUserAgent } from './client-identity.ts';
 
@@ -24,9 +25,10 @@ describe('emergencyNumber', () => {
 
 describe('client identity', () => {
   it.each([
-    ['desktop', 'Quenbo-Desktop/0.3.11', 'Quenbo for desktop 0.3.11'],
-    ['standalone', 'Quenbo-Web/0.3.11', 'Quenbo for the web 0.3.11'],
-    ['portal', 'Quenbo-Web/0.3.11', 'Quenbo for the web 0.3.11'],
+    // The package's version, the one the host and the update feed use too.
+    ['desktop', `Quenbo-Desktop/${version}`, `Quenbo for desktop ${version}`],
+    ['standalone', `Quenbo-Web/${version}`, `Quenbo for the web ${version}`],
+    ['portal', `Quenbo-Web/${version}`, `Quenbo for the web ${version}`],
   ] as const)('%s mode names itself %s', (mode, agent, label) => {
     expect(sipUserAgent(mode)).toBe(agent);
     expect(clientLabel(mode)).toBe(label);

@@ -1,11 +1,13 @@
 // How the page names itself, what its platform can do, and the refusal of emergency numbers:
 // a softphone cannot give emergency services a location, so it never dials them.
+// The one version of the application is the root package's; the bundler keeps only that field.
+import { version } from '../../package.json';
 import type { RunMode } from '../shell/run-config.ts';
 import type { AppState } from './app-state.ts';
 
 export type { RunMode };
 
-export const APP_VERSION = '0.3.11';
+export const APP_VERSION: string = version;
 
 /** The API server the sign-in screen offers until the user or the configuration names another. */
 export const DEFAULT_SERVER_ADDRESS = 'https://api.quenbo.example';

@@ -7,13 +7,18 @@ import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { ToastLine } from '../audio/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
 import { ContactsScreen } from '../contacts/index.ts';
+import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
+import { canSaveFiles } from '../composer/index.ts';
 import { InCallScreen } from '../in-call/index.ts';
+import { MessagesScreen } from '../messages/index.ts';
+import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
 import { VoicemailScreen } from '../voicemail/index.ts';
 import { PREFERRED_LINE_KEY } from '../../calls/contacts.ts';
+import { shortcutCommand, useShortcuts } from '../shortcuts/index.ts';
 import { FrameServices } from './frame-services.ts';
 import type { AppServices } from './services.ts';
 import { engineCanConference } from './services.ts';
@@ -112,11 +117,40 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   );
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
 
+  const messaging = useMemo<MessagingDeps>(
+    () => ({
+      appState,
+      clients: () => controller.session.clients(),
+      email: () => controller.session.user?.email ?? appState.read().user?.email ?? '',
+      activity: services.activity,
+      anyFiles: capabilities.anyFileAttachments,
+      attachments: {
+        fetch: (path) => fetchAttachment(controller.session.baseUrl, () => controller.session.accessToken(), path),
+        canSave: canSaveFiles(),
+      },
+    }),
+    [appState, controller, services.activity, capabilities],
+  );
+
   const tabs = useMemo(() => shownTabs(features), [features]);
   const tab = visibleTab(storedTab, features);
   const incoming = phone.lines.find((line) => line.status === 'incoming');
   const inCall = phone.lines.some((line) => isLive(line) && line.status !== 'incoming');
   const covered = incoming !== undefined || inCall;
+
+  useShortcuts((action) => {
+    // During a call the keypad shortcut belongs to the in-call screen's own keypad.
+    if (action === 'keypad') {
+      if (covered) return false;
+      appState.set({ tab: 'dialpad' });
+      return true;
+    }
+    const command = shortcutCommand(action, appState.read().phone);
+    if (!command) return false;
+    if (command.op === 'answer') void controller.answer(command.lineId);
+    else void send(command).catch(() => undefined);
+    return true;
+  });
 
   let screen;
   if (tab === 'dialpad') {
@@ -125,6 +159,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
     screen = <VoicemailScreen appState={appState} counts={services.counts} clients={clients} playback={services.playback} />;
   } else if (tab === 'contacts') {
     screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} />;
+  } else if (tab === 'messages') {
+    screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'settings') {
     screen = <SettingsPlaceholder services={services} />;
   } else {

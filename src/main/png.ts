@@ -1,5 +1,5 @@
-// Test support: the smallest PNG writer and reader for 8-bit RGBA images without
-// interlacing, enough to keep icon renderings as golden files and to look at them.
+// The smallest PNG writer and reader for 8-bit RGBA images without interlacing: the
+// packaging's icons are written with it, and tests keep icon renderings as golden files.
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
