@@ -124,14 +124,20 @@ describe('call routing on the phone system', () => {
 
   test('do-not-disturb on every device sends callers straight to voicemail; the line never rings', async () => {
     expect(await save({ dnd: true })).toMatchObject({ dnd: true, applyState: 'applied' });
+    const lamp = ben.watchDialog('203');
+    await waitFor('the busy lamp of 203', () => lamp.bodies.length > 0, 5000);
     const seen = incomingCount(chloe);
+    const notified = lamp.bodies.length;
     const started = Date.now();
     const call = dev.call('203');
     await call.waitForPhase('confirmed', 10_000);
     expect(Date.now() - started).toBeLessThan(5000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     call.hangup();
     await call.waitForEnd();
     expect(incomingCount(chloe)).toBe(seen);
+    // The message is not a call of Chloe's: her lamp never showed one.
+    expect(lamp.bodies.slice(notified).filter((body) => /<state>(early|confirmed)<\/state>/.test(body))).toEqual([]);
   });
 
   test('with Kamailio down the save answers "failed" with the reason; once it is back the stored rules hold again', async () => {
