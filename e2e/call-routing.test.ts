@@ -4,7 +4,7 @@ import { AppService, TelephonyService } from '@quenbo/api';
 import type { CallSettings } from '@quenbo/api';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Session } from '../server/src/testing/harness.ts';
-import { usePhoneSystem } from './support/phone-system.ts';
+import { usePhoneSystem } from './support/phone-system-bed.ts';
 import type { PeerCall, SipPeer } from './support/sip-peer.ts';
 import { speak, wordsHeard } from './support/speech.ts';
 import { waitFor } from './support/wait.ts';

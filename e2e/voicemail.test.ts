@@ -17,7 +17,7 @@ import type { BuiltPage } from './app-pages/page-build.ts';
 import { writeToneWav } from './support/audio.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { mintEphemeralCredential } from './support/kamailio.ts';
-import { usePhoneSystem } from './support/phone-system.ts';
+import { usePhoneSystem } from './support/phone-system-bed.ts';
 import type { PeerCall, SipPeer } from './support/sip-peer.ts';
 import { speak, wordsHeard } from './support/speech.ts';
 import { waitFor } from './support/wait.ts';

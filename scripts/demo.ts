@@ -18,6 +18,7 @@ import { phoneSystemToken } from '../server/src/telephony/tokens.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import { startServer } from '../server/src/server.ts';
+import { ParkingLotPeer, deskPhone } from '../e2e/support/phone-system.ts';
 import { makeLocalCertificates } from '../server/src/testbed/local-ca.ts';
 import type { LocalCertificates } from '../server/src/testbed/local-ca.ts';
 import { DemoPeer } from './demo-peer.ts';
@@ -30,6 +31,8 @@ const ECHO_EXTENSION = '9196';
 const CALLBACK_EXTENSION = '9197';
 /** Where calls nobody answers leave a message. */
 const VOICEMAIL_EXTENSION = '9198';
+const DESK_PHONE_EXTENSION = '201';
+const DESK_PHONE_ANSWER_MS = 12_000;
 const SIP_DOMAIN = 'quenbo.test';
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
@@ -499,6 +502,17 @@ class Demo {
     });
     this.cleanups.push({ what: 'the demo peer', run: () => peer.stop() });
     await peer.start();
+    // The phone system's parking lot, and Ava's desk phone: it picks up a call to 201 that rings
+    // unanswered for a while, so the call can be pulled to the app.
+    // On loopback, like the demo peer: plain WebSocket.
+    const lot = new ParkingLotPeer({ server: sip.address, secret: sipSecret }, { transport: 'ws' });
+    const desk = deskPhone({ server: sip.address, secret: sipSecret }, DESK_PHONE_EXTENSION, {
+      transport: 'ws',
+      incoming: { action: 'answer', delayMs: DESK_PHONE_ANSWER_MS },
+    });
+    this.cleanups.push({ what: 'the parking lot', run: () => lot.stop() });
+    this.cleanups.push({ what: 'the desk phone', run: () => desk.stop() });
+    await Promise.all([lot.start(), desk.start()]);
     this.step();
 
     const voicemail = new VoicemailService({
@@ -555,6 +569,8 @@ class Demo {
         `  ${ECHO_EXTENSION}         Echo test: answers and plays back what you say`,
         `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
         `  Calls to a user that are not answered, busy or in do-not-disturb leave a voicemail (service ${VOICEMAIL_EXTENSION}).`,
+        '  800         Parking lot (Park in a call); a parked call shows on the keypad, slots 801-804',
+        `  A call to ${DESK_PHONE_EXTENSION} left ringing is answered by Ava's desk phone after ${DESK_PHONE_ANSWER_MS / 1000} s: "Pull here" on the keypad takes it over`,
         '',
         'Text',
         `  ${AUTO_REPLY_PHONE}  an outside phone that answers every text; ask it for a photo and it sends one`,

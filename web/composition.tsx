@@ -134,6 +134,8 @@ export class PageComposition implements PageApp {
       keypadTone: (key) => ringer.keypadTone(key),
       playback: this.audio.callNative,
       headsetActedWithin: (ms) => headset?.actedWithin(ms) ?? false,
+      ...(headset && { headset }),
+      testRingtone: () => ringer.testRinger(),
       ...(options.startAddress !== undefined && { startAddress: options.startAddress }),
       ...(options.noticeSurface && { noticeSurface: options.noticeSurface }),
       ...(options.onLiveRefresh && { onLiveRefresh: options.onLiveRefresh }),

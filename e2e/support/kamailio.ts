@@ -141,7 +141,7 @@ export class KamailioServer {
     if (!/^[0-9]{2,10}$/.test(this.voicemail)) throw new Error(`bad voicemail extension: ${this.voicemail}`);
   }
 
-  /** Where the Quenbo server writes call routing (JSON-RPC over HTTP). */
+  /** Kamailio's JSON-RPC over HTTP (call routing, dialog state), on its own port, with `rpcToken`. */
   get rpcUrl(): string {
     return `http://127.0.0.1:${this.ports.rpc}/RPC`;
   }

@@ -19,8 +19,8 @@ Server options:
   --tls-cert FILE --tls-key FILE   serve HTTPS (HTTP/2 and HTTP/1.1 by ALPN)
   --sip-ws-url URL        WebSocket address of the SIP server given to phones
   --sip-domain DOMAIN     SIP domain of seeded organisations (default quenbo.test)
-  --sip-rpc-url URL       Kamailio's JSON-RPC address: call forwarding is applied there (else only stored)
   --sip-ttl SECONDS       lifetime of SIP credentials (default 3600)
+  --sip-rpc-url URL       Kamailio's JSON-RPC over HTTP: forwarding is applied there, calls up read from it
   --sip-secret-file FILE  shared secret of the SIP server's auth_ephemeral (or env QUENBO_SIP_SECRET)
   --seed-config FILE      seed file (default server/src/seed/demo-seed.json)
   --no-seed               start with an empty database
@@ -134,8 +134,8 @@ async function main(): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'sip-ws-url': { type: 'string' },
-      'sip-domain': { type: 'string' },
       'sip-rpc-url': { type: 'string' },
+      'sip-domain': { type: 'string' },
       'sip-ttl': { type: 'string' },
       'sip-secret-file': { type: 'string' },
       'seed-config': { type: 'string' },

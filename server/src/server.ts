@@ -16,6 +16,7 @@ import { bearerInterceptor, internalErrorInterceptor } from './http/interceptors
 import { DualListener } from './http/listener.ts';
 import type { NodeRequest, NodeResponse } from './http/routes.ts';
 import { applyCors, handlePlainRoute } from './http/routes.ts';
+import { closeAfterStream, streamingPaths } from './http/stream-connections.ts';
 import type { DemoInfo } from './seed/seed.ts';
 import { DEFAULT_SEED_FILE, loadSeedFile, seed } from './seed/seed.ts';
 import { appService } from './services/app.ts';
@@ -134,8 +135,10 @@ export class QuenboServer {
         });
       },
     });
+    const streams = streamingPaths([AppAuthService, AppService, WebphoneService, CdrService, SpamService, TelephonyService, MessagingService, ChatService, PushService]);
     const handler = (req: NodeRequest, res: NodeResponse): void => {
       if (applyCors(req, res, allowed)) return;
+      closeAfterStream(req, res, streams);
       rpc(req, res);
     };
 

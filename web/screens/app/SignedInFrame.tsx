@@ -15,6 +15,7 @@ import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
+import { SettingsScreen } from '../settings/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
 import { VoicemailScreen } from '../voicemail/index.ts';
 import { PREFERRED_LINE_KEY } from '../../calls/contacts.ts';
@@ -48,16 +49,6 @@ function UpdateBanner({ services }: { readonly services: AppServices }) {
     >
       Quenbo {update.version} is ready to install.
     </Banner>
-  );
-}
-
-function SettingsPlaceholder({ services }: { readonly services: AppServices }) {
-  return (
-    <Placeholder tab="settings">
-      <Button kind="ghost" onPress={() => void services.controller.signOut()}>
-        Sign out
-      </Button>
-    </Placeholder>
   );
 }
 
@@ -154,7 +145,15 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
 
   let screen;
   if (tab === 'dialpad') {
-    screen = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+    screen = (
+      <DialpadScreen
+        appState={appState}
+        dial={dial}
+        recentCalls={recentCalls}
+        pointer={capabilities.pointer}
+        otherDevices={{ server, watchPresence, activity: services.activity }}
+      />
+    );
   } else if (tab === 'voicemail') {
     screen = <VoicemailScreen appState={appState} counts={services.counts} clients={clients} playback={services.playback} />;
   } else if (tab === 'contacts') {
@@ -162,7 +161,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   } else if (tab === 'messages') {
     screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'settings') {
-    screen = <SettingsPlaceholder services={services} />;
+    screen = <SettingsScreen services={services} />;
   } else {
     screen = <Placeholder tab={tab} />;
   }
@@ -177,6 +176,12 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         <main id={TAB_PANEL_ID} className="q-frame__screen" role="tabpanel" aria-labelledby={tabDomId(tab)}>
           {screen}
         </main>
+        {/* Above the tab bar, never over its labels; during a call the cover's own strip holds it. */}
+        {covered ? null : (
+          <div className="q-frame__toast-anchor">
+            <ToastLine toast={toast} />
+          </div>
+        )}
         <TabBar
           tabs={tabs}
           selected={tab}
@@ -216,7 +221,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
           ) : null}
         </div>
       ) : null}
-      <ToastLine toast={toast} />
+      {covered ? <ToastLine toast={toast} /> : null}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // What the app frame needs of the page: the phone controller, audio, the host and the platform.
 import type { EngineCommand, HistoryEntry } from '@quenbo/sip-core';
-import type { AppState } from '../../phone/app-state.ts';
+import type { AppState, RingerPrefs } from '../../phone/app-state.ts';
 import type { Capabilities, RunMode } from '../../phone/client-identity.ts';
 import type { ActivitySource } from '../../phone/controller.ts';
 import type { NoticeSurface } from '../../phone/live-notices.ts';
@@ -12,6 +12,7 @@ import type { DeviceNamePrefs } from '../../server/session-device.ts';
 import type { SessionUser } from '../../server/session-record.ts';
 import type { PageHost } from '../../shell/host-bridge.ts';
 import type { AudioDevicesModel } from '../audio/index.ts';
+import type { HeadsetSettingsModel } from '../settings/headset-section.tsx';
 import type { AudioRoutes } from '../in-call/index.ts';
 import type { UnreadCounts } from './unread-counts.ts';
 
@@ -21,7 +22,7 @@ export interface FrameEngine {
   resume(): void;
   /** Whether the engine mixes conferences (it has a mixer). */
   canConference?(): boolean;
-  /** Replaces the extensions whose busy lamps are watched. */
+  /** Replaces the extensions whose busy lamps are kept in the phone state. */
   watchPresence?(extensions: readonly string[]): void;
 }
 
@@ -33,9 +34,12 @@ export interface FrameController {
   readonly phone: FrameEngine | undefined;
   recentCalls(): readonly HistoryEntry[];
   setDnd(on: boolean): void;
-  refreshFeatures(): Promise<void>;
-  /** Stops the engine and starts it again (on the preferred line). */
+  setRinger(ringer: RingerPrefs): void;
+  /** Asks for notification permission where the page may, and tells whether notifications are on. */
+  requestNotifications(): Promise<boolean>;
+  /** Restarts the phone engine (a new line preference). */
   restartEngine(): Promise<void>;
+  refreshFeatures(): Promise<void>;
   notificationsAvailable(): boolean;
   startSignIn(address: string, email: string, password: string): Promise<SignInChallenge>;
   completeSignIn(code: string): Promise<void>;
@@ -70,6 +74,10 @@ export interface AppServices {
   readonly playback?: PlaybackLayer;
   /** Where a native host plays calls (audio kind "routes"); absent on the desktop and in browsers. */
   readonly audioRoutes?: AudioRoutes;
+  /** The headset's call buttons as the settings show them; absent where the page has no headset support. */
+  readonly headset?: HeadsetSettingsModel;
+  /** Plays the ringtone once for a test on the ringer device; absent without a ringer. */
+  readonly testRingtone?: () => void;
   /** The address the page was opened with, routed once as a link. */
   readonly startAddress?: string;
   /** Replaces parts of how notices are shown (an embedding page may know better whether it is in front). */
