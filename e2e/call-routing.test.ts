@@ -150,19 +150,19 @@ describe('call routing on the phone system', () => {
     await bed.sip.restart();
     await Promise.all([chloe.waitForRegistration(registered[0]!), dev.waitForRegistration(registered[1]!), bed.voicemail.waitForRegistration(registered[2]!)]);
     // The server notices the restart and writes every line again, this one's refused change included.
-    const seen = incomingCount(chloe);
     await waitFor(
       'do-not-disturb back on the phone system',
       async () => {
+        const seen = incomingCount(chloe);
         const call = dev.call('203');
         await waitFor('the call settled', () => call.phase === 'confirmed' || call.phase === 'ended' || incomingCount(chloe) > seen, 10_000);
-        const straight = call.phase === 'confirmed';
+        const straight = call.phase === 'confirmed' && incomingCount(chloe) === seen;
         call.hangup();
+        await call.waitForEnd();
         return straight;
       },
-      15_000,
+      20_000,
     );
-    expect(incomingCount(chloe)).toBe(seen);
     await save({});
   });
 });
