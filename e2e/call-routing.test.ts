@@ -45,7 +45,7 @@ const incomingCount = (peer: SipPeer) => peer.calls.filter((c) => c.direction ==
 async function leaveMessage(call: PeerCall): Promise<void> {
   await call.waitForPhase('confirmed', 20_000);
   await new Promise((resolve) => setTimeout(resolve, bed.voicemail.greetingMs + 300));
-  call.setAudio({ mode: 'clip', samples: words });
+  call.setAudio({ mode: 'speech', samples: words });
   await new Promise((resolve) => setTimeout(resolve, (words.length / 48) + 800));
   call.hangup();
 }

@@ -12,6 +12,7 @@ import { AVA, PASSWORD } from '../server/src/testing/harness.ts';
 import type { Session } from '../server/src/testing/harness.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import { seriousViolations } from './app-pages/axe.ts';
+import { OUTPUT_TAP, levels } from './app-pages/output-tap.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { writeToneWav } from './support/audio.ts';
@@ -60,7 +61,8 @@ function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
   return p.evaluate<R>(`(${read.toString()})(globalThis.testHost)`);
 }
 
-const playbackLevel = (p: Page) => p.evaluate(() => (globalThis as unknown as { __quenbo_e2e: { playbackLevel(): number } }).__quenbo_e2e.playbackLevel());
+/** Whether a playback was heard at the page's output since `from` levels were seen. */
+const heardSince = async (p: Page, from: number) => (await levels(p)).slice(from).some((l) => l.playing && l.rms > 0.01);
 
 async function shot(p: Page, name: string): Promise<void> {
   if (!shots) return;
@@ -84,6 +86,7 @@ async function shot(p: Page, name: string): Promise<void> {
 async function signedIn(): Promise<Page> {
   if (shared) return shared;
   const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
+  await context.addInitScript(OUTPUT_TAP);
   const p = await context.newPage();
   const errors: string[] = [];
   p.on('pageerror', (e) => errors.push(e.message));
@@ -119,7 +122,7 @@ async function save201(patch: { dnd?: boolean; ringSeconds?: number }) {
 async function leaveMessage(call: PeerCall): Promise<void> {
   await call.waitForPhase('confirmed', 25_000);
   await new Promise((resolve) => setTimeout(resolve, bed.voicemail.greetingMs + 300));
-  call.setAudio({ mode: 'clip', samples: words });
+  call.setAudio({ mode: 'speech', samples: words });
   await new Promise((resolve) => setTimeout(resolve, words.length / 48 + 800));
   call.hangup();
 }
@@ -169,13 +172,13 @@ describe('voicemail', () => {
     expect(await seriousViolations(p)).toEqual([]);
     await shot(p, 'voicemail');
 
-    expect(await playbackLevel(p)).toBe(0);
+    const quiet = (await levels(p)).length;
     await p.getByRole('button', { name: 'Play', exact: true }).click();
     await p.getByRole('button', { name: 'Stop', exact: true }).waitFor();
-    await waitFor('the message at the page output', async () => (await playbackLevel(p)) > 0.01, 5000);
+    await waitFor('the message at the page output', () => heardSince(p, quiet), 5000);
     await waitFor('the badge back down', async () => (await badge(p)) === before, 5000);
     await p.getByRole('button', { name: 'Stop', exact: true }).click();
-    await waitFor('silence after Stop', async () => (await playbackLevel(p)) === 0, 2000);
+    await waitFor('silence after Stop', async () => (await levels(p)).at(-1)?.playing === false, 2000);
 
     await p.getByRole('button', { name: 'Call back' }).click();
     await p.getByRole('tab', { name: /^Keypad/, selected: true }).waitFor();
@@ -234,6 +237,7 @@ describe('voicemail', () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: /^Voicemail/ }).click();
     await p.getByRole('button', { name: /voicemail from/, expanded: false }).first().click();
+    const quiet = (await levels(p)).length;
     let fetches = 0;
     let held: Route | undefined;
     await p.route('**/quenbo.api.v1.AppService/GetVoicemailAudio', (route) => {
@@ -265,12 +269,12 @@ describe('voicemail', () => {
     const second = await answerBen();
     await held!.continue();
     await p.waitForTimeout(500);
-    expect(await playbackLevel(p)).toBe(0);
+    expect(await heardSince(p, quiet)).toBe(false);
     await p.getByRole('button', { name: 'Hang up' }).click();
     await second.waitForEnd();
     await refusal.waitFor();
     expect(fetches).toBe(1);
-    expect(await playbackLevel(p)).toBe(0);
+    expect(await heardSince(p, quiet)).toBe(false);
     await p.unroute('**/quenbo.api.v1.AppService/GetVoicemailAudio');
     await refusal.getByRole('button', { name: 'Close' }).click();
   });

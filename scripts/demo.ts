@@ -17,11 +17,13 @@ import { VoicemailService } from '../e2e/support/voicemail-service.ts';
 import { phoneSystemToken } from '../server/src/telephony/tokens.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
+import { loadSeedFile } from '../server/src/seed/seed.ts';
 import { startServer } from '../server/src/server.ts';
 import { ParkingLotPeer, deskPhone } from '../e2e/support/phone-system.ts';
 import { makeLocalCertificates } from '../server/src/testbed/local-ca.ts';
 import type { LocalCertificates } from '../server/src/testbed/local-ca.ts';
-import { DemoPeer } from './demo-peer.ts';
+import { speechSamples } from '../e2e/support/call-recording.ts';
+import { CALLBACK_SENTENCE, DemoPeer } from './demo-peer.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -466,6 +468,9 @@ class Demo {
       voicemail: VOICEMAIL_EXTENSION,
       domain: SIP_DOMAIN,
       tls,
+      // Every finished call is filed with the server's phone-system listener (the admin port).
+      filingUrl: `http://${HOST}:${ports.admin}`,
+      ringGroups: loadSeedFile().orgs.flatMap((org) => (org.ringGroups ?? []).map((g) => ({ number: g.number, name: g.name, members: g.members ?? [] }))),
     });
     this.cleanups.push({ what: 'Kamailio', run: () => sip.stop() });
     await Promise.all([built, sip.start()]);
@@ -498,6 +503,8 @@ class Demo {
       echo: { extension: ECHO_EXTENSION, password: peerPasswords.echo },
       callback: { extension: CALLBACK_EXTENSION, password: peerPasswords.callback },
       lineNumber: CALLBACK_LINE,
+      speech: speechSamples(CALLBACK_SENTENCE),
+      recordTo: { url: server.adminUrl, secret: sipSecret },
       log: (line) => say(`demo peer: ${line}`),
     });
     this.cleanups.push({ what: 'the demo peer', run: () => peer.stop() });

@@ -132,7 +132,7 @@ export class PageComposition implements PageApp {
       activity: pageActivity(),
       userAgent: globalThis.navigator?.userAgent ?? '',
       keypadTone: (key) => ringer.keypadTone(key),
-      playback: this.audio.callNative,
+      playback: this.audio.playback,
       headsetActedWithin: (ms) => headset?.actedWithin(ms) ?? false,
       ...(headset && { headset }),
       testRingtone: () => ringer.testRinger(),
@@ -192,7 +192,6 @@ export class PageComposition implements PageApp {
       ringtonePlaying: () => this.audio.diagnostics().ringing,
       ringtoneOutput: () => this.audio.diagnostics().ringContext ?? 'none',
       keypadTones: () => this.audio.diagnostics().keypadTones,
-      playbackLevel: () => this.audio.playback.level(),
       lineAudio: async () => {
         const phone = engine();
         if (!phone) return [];

@@ -135,24 +135,42 @@ export class AudioWindow {
   }
 }
 
-/** A 16-bit mono PCM WAV file of these samples. */
-export function wavBytes(samples: Int16Array, sampleRate: number): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+/** Writes a 16-bit mono WAV of summed sine tones, e.g. for Chromium's fake microphone. */
+export function writeToneWav(path: string, tonesHz: readonly number[], seconds = 2, sampleRate = 48000, amplitude = 0.3): void {
+  const n = Math.round(seconds * sampleRate);
+  const data = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) {
+    let v = 0;
+    for (const hz of tonesHz) v += Math.sin((2 * Math.PI * hz * i) / sampleRate);
+    const sample = Math.round((v / Math.max(1, tonesHz.length)) * amplitude * 32767);
+    data.writeInt16LE(sample, i * 2);
+  }
+  writeFileSync(path, Buffer.concat([wavHeader(data.length, sampleRate, 1), data]));
+}
+
+/** The 44-byte header of a 16-bit PCM WAV with `dataBytes` of samples. */
+export function wavHeader(dataBytes: number, sampleRate: number, channels: number): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
+  header.writeUInt32LE(36 + dataBytes, 4);
   header.write('WAVE', 8);
   header.write('fmt ', 12);
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
+  header.writeUInt16LE(channels, 22);
   header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
+  header.writeUInt32LE(sampleRate * 2 * channels, 28);
+  header.writeUInt16LE(2 * channels, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/** A 16-bit mono PCM WAV file of these samples. */
+export function wavBytes(samples: Int16Array, sampleRate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  return Buffer.concat([wavHeader(data.length, sampleRate, 1), data]);
 }
 
 /** The samples of a 16-bit mono PCM WAV file (its "data" chunk). */
@@ -172,16 +190,4 @@ export function wavSamples(bytes: Buffer): { samples: Int16Array; sampleRate: nu
     at += 8 + size + (size % 2);
   }
   throw new Error('the WAV file has no data');
-}
-
-/** Writes a 16-bit mono WAV of summed sine tones, e.g. for Chromium's fake microphone. */
-export function writeToneWav(path: string, tonesHz: readonly number[], seconds = 2, sampleRate = 48000, amplitude = 0.3): void {
-  const n = Math.round(seconds * sampleRate);
-  const samples = new Int16Array(n);
-  for (let i = 0; i < n; i++) {
-    let v = 0;
-    for (const hz of tonesHz) v += Math.sin((2 * Math.PI * hz * i) / sampleRate);
-    samples[i] = Math.round((v / Math.max(1, tonesHz.length)) * amplitude * 32767);
-  }
-  writeFileSync(path, wavBytes(samples, sampleRate));
 }

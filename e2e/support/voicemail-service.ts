@@ -152,7 +152,7 @@ export class VoicemailService {
     }
     const identity = call.session.remote_identity;
     const callerId = callerIdOf(identity.display_name, identity.uri.user);
-    call.setAudio({ mode: 'clip', samples: this.greeting });
+    call.setAudio({ mode: 'speech', samples: this.greeting });
     call.answer();
     await call.waitForPhase('confirmed', 10_000);
     const receivedAt = Date.now();

@@ -21,7 +21,9 @@ import type { DemoInfo } from './seed/seed.ts';
 import { DEFAULT_SEED_FILE, loadSeedFile, seed } from './seed/seed.ts';
 import { appService } from './services/app.ts';
 import { appAuthService } from './services/auth.ts';
+import { CallFiling, handlePhoneSystemReport } from './services/call-filing.ts';
 import { CallLog, cdrService, spamService } from './services/calls.ts';
+import { Transcriber } from './services/transcriber.ts';
 import { Chat, chatService } from './services/chat.ts';
 import { Sms, messagingService } from './services/messaging.ts';
 import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
@@ -48,6 +50,8 @@ export class QuenboServer {
   port = 0;
   demo: DemoInfo | undefined;
   admin!: AdminApi;
+  /** The phone system's side: ring groups for Kamailio, filed calls and recordings. */
+  filing!: CallFiling;
   /** The simulated carrier: delivery reports, outside phones and their replies. */
   carrier!: Carrier;
   private readonly cleanups: (() => void | Promise<void>)[] = [];
@@ -85,6 +89,8 @@ export class QuenboServer {
     const c: AppContext = { db, settings, auth, accounts: new Accounts(db), bus };
     const attachments = new Attachments(db, settings.clock);
     const calls = new CallLog(c);
+    const filing = new CallFiling(c, calls, new Transcriber());
+    this.filing = filing;
     const voicemails = new Voicemails(c);
     const carrier = new Carrier(() => settings.clock.now(), { ...DEFAULT_TIMING, ...settings.carrier });
     this.carrier = carrier;
@@ -154,7 +160,10 @@ export class QuenboServer {
     this.cleanups.push(() => routing.stop());
 
     if (settings.adminPort !== false) {
-      const adminListener = new AdminListener(this.admin, settings.log, phoneSystemToken(settings.sip.secret, 'voicemail'));
+      const adminListener = new AdminListener(this.admin, settings.log, (path, req) =>
+        handlePhoneSystemReport(filing, settings.sip.secret, settings.clock.now(), path, req),
+        phoneSystemToken(settings.sip.secret, 'voicemail'),
+      );
       const adminPort = await adminListener.start(settings.adminPort);
       this.cleanups.push(() => adminListener.stop());
       this.adminUrl = `http://127.0.0.1:${adminPort}`;

@@ -15,7 +15,7 @@ import type {
   RingerPrefs,
   TonePlayer,
 } from '@quenbo/sip-core';
-import { notifyIncomingCall } from '@quenbo/sip-core';
+import { liveLines, notifyIncomingCall } from '@quenbo/sip-core';
 import type { CallHeadset } from './call-native.ts';
 import { PageCallNative } from './call-native.ts';
 import { PageHeadset } from './headset.ts';
@@ -66,6 +66,7 @@ export class PageAudio {
   readonly devices: AudioDeviceManager;
   readonly ringer: Ringer;
   readonly callNative: PageCallNative;
+  /** Server audio (recordings, voicemail) on the device chosen for calls. */
   readonly playback: PagePlayback;
   /** The headset controls; none where the page has no HID facility. */
   readonly headset: PageHeadset | undefined;
@@ -109,9 +110,7 @@ export class PageAudio {
             now,
           })
         : undefined;
-    this.playback = new PagePlayback({ output: () => this.devices.state.output });
     this.callNative = new PageCallNative({
-      playback: this.playback,
       ringer: this.ringer,
       devices: this.devices,
       host,
@@ -120,6 +119,14 @@ export class PageAudio {
       ...(notifications !== undefined && { notifications }),
     });
     this.gestureTarget = options.gestureTarget === undefined ? pageWindow() : options.gestureTarget;
+    this.playback = new PagePlayback({
+      outputDevice: () => this.devices.state.output,
+      onOutputChange: (listener) =>
+        this.addDeviceChangeListener(({ prefs, changed }) => {
+          if (changed.includes('output')) listener(prefs.output ?? '');
+        }),
+      inCall: () => (options.phone ? liveLines(options.phone()).length > 0 : false),
+    });
   }
 
   /** Starts following device changes and user gestures; the devices themselves start with the phone account. */
@@ -132,6 +139,8 @@ export class PageAudio {
       }),
     );
     if (this.gestureTarget) this.cleanups.push(unlockOnGesture(this.gestureTarget, () => this.ringer.unlock()));
+    this.playback.start();
+    this.cleanups.push(() => this.playback.stop());
   }
 
   stop(): void {
@@ -139,7 +148,6 @@ export class PageAudio {
     void this.headset?.stop();
     this.devices.stop();
     this.ringer.stop();
-    this.playback.stop();
   }
 
   /** Told after every change of an effective device (the ringer, the controller, the headset manager). */

@@ -5,7 +5,6 @@ import { formatPhoneNumber, notificationPermission, parseCallerName, requestNoti
 import type { AudioDeviceState, PageNotifications, PhoneState, Ringer, RingerHost } from '@quenbo/sip-core';
 import type { CallAlertLayer, CallEvent, LayerEndReason } from './call-bridge.ts';
 import { callerPresentation, linePresentation, nameWithWarning } from './caller-presentation.ts';
-import type { PlaybackLayer } from './playback.ts';
 
 /** An event about one connection, for the call bridge. */
 export type NativeCallEvent = CallEvent;
@@ -43,8 +42,6 @@ export interface PageCallNativeOptions {
   readonly phone?: () => PhoneState;
   /** The page's notification facility; the browser's when absent. */
   readonly notifications?: PageNotifications;
-  /** Plays recorded messages on the call speaker. */
-  readonly playback?: PlaybackLayer;
 }
 
 const INCOMING_PREFIX = 'sip-';
@@ -54,7 +51,7 @@ function lineOf(callId: string): string | undefined {
   return callId.startsWith(INCOMING_PREFIX) ? callId.slice(INCOMING_PREFIX.length) : undefined;
 }
 
-export class PageCallNative implements CallAlertLayer, PlaybackLayer {
+export class PageCallNative implements CallAlertLayer {
   private readonly listeners = new Set<(event: NativeCallEvent) => void>();
   private registered: Promise<boolean> | undefined;
 
@@ -131,19 +128,6 @@ export class PageCallNative implements CallAlertLayer, PlaybackLayer {
   /** The page cannot switch the OS audio route; the device choice is the audio settings' job. */
   setAudioRoute(_route?: string): Promise<void> {
     return Promise.resolve();
-  }
-
-  play(id: string, base64: string, mimeType: string): Promise<void> {
-    const playback = this.options.playback;
-    return playback ? playback.play(id, base64, mimeType) : Promise.reject(new Error('Playback is not available here.'));
-  }
-
-  stop(): void {
-    this.options.playback?.stop();
-  }
-
-  onPlaybackEnded(listener: (id: string) => void): () => void {
-    return this.options.playback?.onPlaybackEnded(listener) ?? (() => undefined);
   }
 
   getAudioState(): Promise<AudioState> {

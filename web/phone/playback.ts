@@ -1,117 +1,160 @@
-// Playback of recorded audio (voicemail) on the call speaker: one message at a time, decoded in
-// memory, with its end reported and its level readable for automation.
+// Playback of server audio (call recordings, voicemail) on the page: one in-memory audio at a time,
+// on the output device chosen for calls.
 
-export interface PlaybackLayer {
-  /** Plays `base64` audio of `mimeType`, replacing what plays; fails with a short message when it cannot. */
-  play(id: string, base64: string, mimeType: string): Promise<void>;
-  stop(): void;
-  /** Called with the id of a message that played to its end. */
-  onPlaybackEnded(listener: (id: string) => void): () => void;
+export interface PlaybackPosition {
+  readonly positionMs: number;
+  /** 0 while unknown. */
+  readonly durationMs: number;
+  readonly playing: boolean;
 }
 
-export interface PlaybackOptions {
-  /** The speaker chosen for calls ("" or "default" for the system's). */
-  readonly output: () => string;
-  readonly createContext?: () => AudioContext;
+/** The playback operations of the call-native layer. */
+export interface CallPlayback {
+  playAudio(id: string, base64: string, type: string): Promise<void>;
+  stopAudio(): void;
+  pauseAudio(): void;
+  resumeAudio(): void;
+  seekAudio(ms: number): void;
+  setAudioRate(rate: number): void;
+  getAudioPosition(): PlaybackPosition;
+  /** Told with the id when an audio played to its end. */
+  onPlaybackDone(listener: (id: string) => void): () => void;
 }
 
-interface Playing {
+/** The parts of an audio element playback uses. */
+export interface PlaybackElement {
+  src: string;
+  currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  playbackRate: number;
+  play(): Promise<void>;
+  pause(): void;
+  removeAttribute(name: string): void;
+  load(): void;
+  setSinkId?(id: string): Promise<void>;
+  addEventListener(type: 'ended', listener: () => void): void;
+  removeEventListener(type: 'ended', listener: () => void): void;
+}
+
+export interface PagePlaybackOptions {
+  /** The output device chosen for calls ("" for the system default). */
+  readonly outputDevice: () => string;
+  /** Follows later changes of that choice; returns the unsubscribe. */
+  readonly onOutputChange: (listener: (device: string) => void) => () => void;
+  /** Whether a call is up (resume does nothing then). */
+  readonly inCall: () => boolean;
+  readonly createElement?: () => PlaybackElement;
+  readonly createUrl?: (blob: Blob) => string;
+  readonly revokeUrl?: (url: string) => void;
+}
+
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(binary);
+}
+
+interface Current {
   readonly id: string;
-  readonly source: AudioBufferSourceNode;
+  readonly element: PlaybackElement;
+  readonly url: string;
+  readonly onEnded: () => void;
 }
 
-/** Bytes as Base64 text, in chunks so that long recordings do not overflow the call stack. */
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function bytesOf(base64: string): ArrayBuffer {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes.buffer;
-}
-
-export class PagePlayback implements PlaybackLayer {
-  private context: AudioContext | undefined;
-  private analyser: AnalyserNode | undefined;
-  private playing: Playing | undefined;
+export class PagePlayback implements CallPlayback {
+  private current: Current | undefined;
+  private rate = 1;
   private readonly listeners = new Set<(id: string) => void>();
+  private readonly cleanups: (() => void)[] = [];
 
-  constructor(private readonly options: PlaybackOptions) {}
+  constructor(private readonly options: PagePlaybackOptions) {}
 
-  async play(id: string, base64: string, _mimeType: string): Promise<void> {
-    this.stop();
-    const context = this.ensureContext();
-    await this.routeToOutput(context);
-    if (context.state === 'suspended') await context.resume().catch(() => undefined);
-    let buffer: AudioBuffer;
-    try {
-      buffer = await context.decodeAudioData(bytesOf(base64));
-    } catch {
-      throw new Error('This recording cannot be played.');
-    }
-    this.stop();
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.connect(this.analyser!);
-    const playing: Playing = { id, source };
-    source.onended = () => {
-      if (this.playing !== playing) return;
-      this.playing = undefined;
-      for (const listener of [...this.listeners]) listener(id);
-    };
-    this.playing = playing;
-    source.start();
+  start(): void {
+    if (this.cleanups.length > 0) return;
+    this.cleanups.push(this.options.onOutputChange((device) => void this.current?.element.setSinkId?.(device).catch(() => undefined)));
   }
 
   stop(): void {
-    const playing = this.playing;
-    this.playing = undefined;
-    if (!playing) return;
-    try {
-      playing.source.stop();
-    } catch {
-      // never started
-    }
-    playing.source.disconnect();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.stopAudio();
   }
 
-  onPlaybackEnded(listener: (id: string) => void): () => void {
+  async playAudio(id: string, base64: string, type: string): Promise<void> {
+    this.stopAudio();
+    const blob = new Blob([decodeBase64(base64)], { type: type === '' ? 'audio/wav' : type });
+    const url = (this.options.createUrl ?? ((b) => URL.createObjectURL(b)))(blob);
+    const element = this.options.createElement?.() ?? (new Audio());
+    const current: Current = {
+      id,
+      element,
+      url,
+      onEnded: () => {
+        if (this.current !== current) return;
+        for (const listener of [...this.listeners]) listener(id);
+      },
+    };
+    this.current = current;
+    element.addEventListener('ended', current.onEnded);
+    element.src = url;
+    element.playbackRate = this.rate;
+    await element.setSinkId?.(this.options.outputDevice()).catch(() => undefined);
+    if (this.current !== current) return;
+    await element.play();
+  }
+
+  stopAudio(): void {
+    const current = this.current;
+    this.current = undefined;
+    this.rate = 1;
+    if (!current) return;
+    current.element.removeEventListener('ended', current.onEnded);
+    current.element.pause();
+    current.element.removeAttribute('src');
+    current.element.load();
+    (this.options.revokeUrl ?? ((u) => URL.revokeObjectURL(u)))(current.url);
+  }
+
+  pauseAudio(): void {
+    this.current?.element.pause();
+  }
+
+  resumeAudio(): void {
+    if (!this.current || this.options.inCall()) return;
+    void this.current.element.play().catch(() => undefined);
+  }
+
+  seekAudio(ms: number): void {
+    const element = this.current?.element;
+    if (!element) return;
+    const duration = Number.isFinite(element.duration) ? element.duration : undefined;
+    const seconds = Math.max(0, ms / 1000);
+    element.currentTime = duration === undefined ? seconds : Math.min(seconds, duration);
+  }
+
+  setAudioRate(rate: number): void {
+    this.rate = Number.isFinite(rate) && rate > 0 ? rate : 1;
+    if (this.current) this.current.element.playbackRate = this.rate;
+  }
+
+  getAudioPosition(): PlaybackPosition {
+    const element = this.current?.element;
+    if (!element) return { positionMs: 0, durationMs: 0, playing: false };
+    const duration = Number.isFinite(element.duration) ? element.duration : 0;
+    return { positionMs: Math.round(element.currentTime * 1000), durationMs: Math.round(duration * 1000), playing: !element.paused && !element.ended };
+  }
+
+  onPlaybackDone(listener: (id: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  /** The level (RMS, 0..1) of what plays now; 0 when nothing does. */
-  level(): number {
-    const analyser = this.analyser;
-    if (!analyser || !this.playing) return 0;
-    const samples = new Float32Array(analyser.fftSize);
-    analyser.getFloatTimeDomainData(samples);
-    let sum = 0;
-    for (const s of samples) sum += s * s;
-    return Math.sqrt(sum / samples.length);
-  }
-
-  private ensureContext(): AudioContext {
-    if (this.context) return this.context;
-    const context = this.options.createContext?.() ?? new AudioContext();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 2048;
-    analyser.connect(context.destination);
-    this.context = context;
-    this.analyser = analyser;
-    return context;
-  }
-
-  private async routeToOutput(context: AudioContext): Promise<void> {
-    const output = this.options.output();
-    const sink = context as AudioContext & { setSinkId?: (id: string) => Promise<void>; sinkId?: string };
-    if (typeof sink.setSinkId !== 'function') return;
-    const wanted = output === 'default' ? '' : output;
-    if ((sink.sinkId ?? '') === wanted) return;
-    await sink.setSinkId(wanted).catch(() => undefined);
   }
 }

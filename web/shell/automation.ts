@@ -7,7 +7,6 @@ export function installAutomationHooks(scope: object, app: PageApp): AutomationH
     ringtonePlaying: () => hooks().ringtonePlaying?.() ?? false,
     ringtoneOutput: () => hooks().ringtoneOutput?.() ?? 'none',
     keypadTones: () => hooks().keypadTones?.() ?? 0,
-    playbackLevel: () => hooks().playbackLevel?.() ?? 0,
     lineAudio: () => hooks().lineAudio?.() ?? Promise.resolve([]),
   };
   (scope as { __quenbo_e2e?: AutomationHooks }).__quenbo_e2e = exposed;

@@ -37,8 +37,6 @@ export interface AutomationHooks {
   ringtonePlaying(): boolean;
   ringtoneOutput(): string;
   keypadTones(): number;
-  /** The level (RMS, 0..1) of a recorded message playing at the page's output. */
-  playbackLevel(): number;
   lineAudio(): Promise<readonly { lineId: string; bytesSent: number; bytesReceived: number }[]>;
 }
 

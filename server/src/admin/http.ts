@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { closeServer, listen } from '../http/listener.ts';
 import { readJson } from '../http/routes.ts';
+import type { PhoneSystemRequest } from '../services/call-filing.ts';
 import type { AdminApi } from './admin.ts';
 import { AdminError } from './admin.ts';
 import { bearerMatches } from '../telephony/tokens.ts';
@@ -25,14 +26,17 @@ export class AdminListener {
   private server: http.Server | undefined;
   private readonly actions: Record<string, (body: Json) => Json>;
   /** Actions of the phone system's own services, which also show the phone system's token. */
-  private readonly phoneSystem: Record<string, (body: Json) => Json>;
+  private readonly voicemailActions: Record<string, (body: Json) => Json>;
 
   constructor(
     private readonly api: AdminApi,
     private readonly log: (line: string) => void,
+    /** The phone system's signed reports (filed calls, recordings) under /phone-system/. */
+    private readonly phoneSystem?: (path: string, req: PhoneSystemRequest) => Promise<{ status: number; body: Json }>,
+    /** The token the phone system's voicemail service shows when it files a message. */
     private readonly phoneSystemToken?: string,
   ) {
-    this.phoneSystem = { 'phone-system/voicemail': (b) => api.fileVoicemail(b) };
+    this.voicemailActions = { 'phone-system/voicemail': (b) => api.fileVoicemail(b) };
     this.actions = {
       'totp-code': (b) => api.totpCode(b),
       'totp-offset': (b) => api.totpOffset(b),
@@ -47,6 +51,7 @@ export class AdminListener {
       'active-call': (b) => api.activeCall(b),
       'active-call/end': (b) => api.endActiveCalls(b),
       'portal-session': (b) => api.portalSession(b),
+      'spam-marking': (b) => api.spamMarking(b),
     };
   }
 
@@ -78,9 +83,19 @@ export class AdminListener {
       return;
     }
     const name = path.startsWith('/admin/') ? path.slice('/admin/'.length) : '';
-    const guarded = Object.hasOwn(this.phoneSystem, name) ? this.phoneSystem[name] : undefined;
+    const guarded = Object.hasOwn(this.voicemailActions, name) ? this.voicemailActions[name] : undefined;
     if (guarded && !(this.phoneSystemToken && bearerMatches(req.headers.authorization, this.phoneSystemToken))) {
       reply(401, { error: 'the phone system token is missing or wrong' });
+      return;
+    }
+    if (this.phoneSystem && req.method === 'POST' && path.startsWith('/phone-system/')) {
+      try {
+        const { status, body } = await this.phoneSystem(path, req);
+        reply(status, body);
+      } catch (err) {
+        this.log(`ERROR phone system ${path}: ${err instanceof Error ? err.message : String(err)}`);
+        reply(500, { error: 'report failed' });
+      }
       return;
     }
     const action = guarded ?? (Object.hasOwn(this.actions, name) ? this.actions[name] : undefined);

@@ -5,6 +5,7 @@ import type { EngineCommand } from '@quenbo/sip-core';
 import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { ToastLine } from '../audio/index.ts';
+import { CallsScreen } from '../calls/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
 import { ContactsScreen } from '../contacts/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
@@ -107,6 +108,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
     [controller],
   );
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
+  const calls = useMemo(() => ({ clients: () => (controller.session.signedIn ? controller.session.clients() : undefined) }), [controller]);
 
   const messaging = useMemo<MessagingDeps>(
     () => ({
@@ -152,6 +154,18 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         recentCalls={recentCalls}
         pointer={capabilities.pointer}
         otherDevices={{ server, watchPresence, activity: services.activity }}
+      />
+    );
+  } else if (tab === 'calls') {
+    screen = (
+      <CallsScreen
+        appState={appState}
+        clients={calls.clients}
+        history={controller}
+        store={controller.prefs}
+        playback={services.playback}
+        pointer={capabilities.pointer}
+        deviceId={deviceId}
       />
     );
   } else if (tab === 'voicemail') {

@@ -5,7 +5,7 @@ import type { Capabilities, RunMode } from '../../phone/client-identity.ts';
 import type { ActivitySource } from '../../phone/controller.ts';
 import type { NoticeSurface } from '../../phone/live-notices.ts';
 import type { RefreshKind } from '../../phone/notice-center.ts';
-import type { PlaybackLayer } from '../../phone/playback.ts';
+import type { CallPlayback } from '../../phone/playback.ts';
 import type { ApiClients } from '@quenbo/api';
 import type { SignInChallenge } from '../../server/device-session.ts';
 import type { DeviceNamePrefs } from '../../server/session-device.ts';
@@ -33,6 +33,8 @@ export interface FrameController {
   answer(lineId: string): Promise<void>;
   readonly phone: FrameEngine | undefined;
   recentCalls(): readonly HistoryEntry[];
+  markRecentSpam(lineId: string, flag: boolean): readonly HistoryEntry[];
+  clearRecentCalls(): void;
   setDnd(on: boolean): void;
   setRinger(ringer: RingerPrefs): void;
   /** Asks for notification permission where the page may, and tells whether notifications are on. */
@@ -70,8 +72,8 @@ export interface AppServices {
   readonly userAgent: string;
   readonly keypadTone: (key: string) => void;
   readonly headsetActedWithin: (ms: number) => boolean;
-  /** Plays recorded messages; the call-alert layer of the page. */
-  readonly playback?: PlaybackLayer;
+  /** Plays server audio (recordings, voicemail) on the call speaker. */
+  readonly playback: CallPlayback;
   /** Where a native host plays calls (audio kind "routes"); absent on the desktop and in browsers. */
   readonly audioRoutes?: AudioRoutes;
   /** The headset's call buttons as the settings show them; absent where the page has no headset support. */

@@ -17,8 +17,8 @@ import {
   voicemailTitle,
 } from '../../calls/voicemail.ts';
 import type { AppState } from '../../phone/app-state.ts';
-import type { PlaybackLayer } from '../../phone/playback.ts';
-import { toBase64 } from '../../phone/playback.ts';
+import type { CallPlayback } from '../../phone/playback.ts';
+import { encodeBase64 } from '../../phone/playback.ts';
 import { friendlyError } from '../../server/errors.ts';
 import type { UnreadCounts } from '../app/unread-counts.ts';
 import { Avatar, Button, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen } from '../kit/index.ts';
@@ -33,7 +33,7 @@ export interface VoicemailScreenProps {
   readonly counts: UnreadCounts;
   /** The signed-in session's clients; none while signed out. */
   readonly clients: () => ApiClients | undefined;
-  readonly playback: PlaybackLayer | undefined;
+  readonly playback: CallPlayback | undefined;
 }
 
 function toItem(vm: Voicemail): VoicemailItem {
@@ -94,12 +94,12 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
 
   useEffect(() => {
     if (!playback) return undefined;
-    const off = playback.onPlaybackEnded((id) => {
+    const off = playback.onPlaybackDone((id) => {
       if (playingRef.current === id) dispatch({ type: 'playing', id: undefined });
     });
     return () => {
       off();
-      if (playingRef.current !== undefined) playback.stop();
+      if (playingRef.current !== undefined) playback.stopAudio();
     };
   }, [playback]);
 
@@ -109,7 +109,7 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
 
   const play = async (vm: VoicemailItem) => {
     if (state.playingId === vm.id) {
-      playback?.stop();
+      playback?.stopAudio();
       dispatch({ type: 'playing', id: undefined });
       return;
     }
@@ -125,7 +125,7 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
         dispatch({ type: 'failed', error: PLAY_DURING_CALL });
         return;
       }
-      await playback.play(vm.id, toBase64(answer.audio), answer.mimeType);
+      await playback.playAudio(vm.id, encodeBase64(answer.audio), answer.mimeType);
       dispatch({ type: 'playing', id: vm.id });
     } catch (error) {
       dispatch({ type: 'failed', error: friendlyError(error) });
@@ -149,7 +149,7 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
   const remove = async (vm: VoicemailItem) => {
     try {
       await clients()?.app.deleteVoicemail({ voicemailId: vm.id });
-      if (state.playingId === vm.id) playback?.stop();
+      if (state.playingId === vm.id) playback?.stopAudio();
       dispatch({ type: 'removed', id: vm.id });
     } catch (error) {
       dispatch({ type: 'failed', error: friendlyError(error) });
