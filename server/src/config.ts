@@ -51,7 +51,7 @@ export interface SipSettings {
   credentialTtlSeconds: number;
   refreshBeforeSeconds: number;
   iceServers: readonly string[];
-  /** Kamailio's JSON-RPC address (dialog state); without it only filed calls are listed. */
+  /** Kamailio's JSON-RPC address (bearer token from the SIP secret): call forwarding is applied there and dialog state read from it; without it forwarding is only stored and only filed calls are listed. */
   rpcUrl?: string;
 }
 

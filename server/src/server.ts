@@ -33,6 +33,9 @@ import { Sms, messagingService } from './services/messaging.ts';
 import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
+import { CallRouting } from './telephony/call-routing.ts';
+import { KamailioRpc } from './telephony/kamailio-rpc.ts';
+import { phoneSystemToken } from './telephony/tokens.ts';
 import { webphoneService } from './services/webphone.ts';
 import { EventBus } from './streams/event-bus.ts';
 
@@ -104,6 +107,8 @@ export class QuenboServer {
     const sms = new Sms(c, attachments, carrier);
     const chat = new Chat(c, attachments);
     this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier);
+    const rpcUrl = settings.sip.rpcUrl;
+    const routing = new CallRouting(db, rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined, settings.log);
 
     if (settings.seed) {
       const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);
@@ -121,7 +126,7 @@ export class QuenboServer {
     const rpc = rpcHandler({
       routes: (routes) => {
         routes.service(AppAuthService, appAuthService(c), limits.signInBodyBytes);
-        routes.service(AppService, appService(c, calls, voicemails));
+        routes.service(AppService, appService(c, calls, voicemails, routing));
         routes.service(WebphoneService, webphoneService(c));
         routes.service(CdrService, cdrService(calls));
         routes.service(SpamService, spamService(calls));
@@ -165,9 +170,13 @@ export class QuenboServer {
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     this.url = `${settings.tls ? 'https' : 'http'}://${host}:${this.port}`;
 
+    routing.start();
+    this.cleanups.push(() => routing.stop());
+
     if (settings.adminPort !== false) {
       const adminListener = new AdminListener(this.admin, settings.log, (path, req) =>
         handlePhoneSystemReport(filing, settings.sip.secret, settings.clock.now(), path, req),
+        phoneSystemToken(settings.sip.secret, 'voicemail'),
       );
       const adminPort = await adminListener.start(settings.adminPort);
       this.cleanups.push(() => adminListener.stop());

@@ -4,6 +4,7 @@ import { readJson } from '../http/routes.ts';
 import type { PhoneSystemRequest } from '../services/call-filing.ts';
 import type { AdminApi } from './admin.ts';
 import { AdminError } from './admin.ts';
+import { bearerMatches } from '../telephony/tokens.ts';
 
 type Json = Record<string, unknown>;
 
@@ -23,15 +24,20 @@ function isLoopbackHost(host: string | undefined): boolean {
  */
 export class AdminListener {
   private server: http.Server | undefined;
-  /** A map, so that names such as "constructor" or "__proto__" are no actions. */
+  /** Maps, so that names such as "constructor" or "__proto__" are no actions. */
   private readonly actions: ReadonlyMap<string, (body: Json) => Json>;
+  /** Actions of the phone system's own services, which also show the phone system's token. */
+  private readonly voicemailActions: ReadonlyMap<string, (body: Json) => Json>;
 
   constructor(
     private readonly api: AdminApi,
     private readonly log: (line: string) => void,
     /** The phone system's signed reports (filed calls, recordings) under /phone-system/. */
     private readonly phoneSystem?: (path: string, req: PhoneSystemRequest) => Promise<{ status: number; body: Json }>,
+    /** The token the phone system's voicemail service shows when it files a message. */
+    private readonly phoneSystemToken?: string,
   ) {
+    this.voicemailActions = new Map<string, (body: Json) => Json>([['phone-system/voicemail', (b) => api.fileVoicemail(b)]]);
     this.actions = new Map<string, (body: Json) => Json>([
       ['totp-code', (b) => api.totpCode(b)],
       ['totp-offset', (b) => api.totpOffset(b)],
@@ -77,6 +83,12 @@ export class AdminListener {
       reply(200, this.api.users());
       return;
     }
+    const name = path.startsWith('/admin/') ? path.slice('/admin/'.length) : '';
+    const guarded = this.voicemailActions.get(name);
+    if (guarded && !(this.phoneSystemToken && bearerMatches(req.headers.authorization, this.phoneSystemToken))) {
+      reply(401, { error: 'the phone system token is missing or wrong' });
+      return;
+    }
     if (this.phoneSystem && req.method === 'POST' && path.startsWith('/phone-system/')) {
       try {
         const { status, body } = await this.phoneSystem(path, req);
@@ -87,7 +99,7 @@ export class AdminListener {
       }
       return;
     }
-    const action = path.startsWith('/admin/') ? this.actions.get(path.slice('/admin/'.length)) : undefined;
+    const action = guarded ?? this.actions.get(name);
     if (!action || req.method !== 'POST') {
       reply(404, { error: 'no such admin action' });
       return;
