@@ -237,6 +237,18 @@ describe('Settings and calls elsewhere in Chromium', () => {
     await always.fill('202');
     await p.getByRole('button', { name: 'Save call forwarding' }).click();
     await p.getByRole('status').filter({ hasText: 'Saved - applying on your phone system' }).waitFor();
+    // The phone system applies it: the next call to 201 rings Ben's phone, and not this page.
+    const cred = mintEphemeralCredential(secret, '204', 3600);
+    const dev = new SipPeer({ server: sip.address, user: '204', authUser: cred.username, password: cred.password, displayName: 'Dev Patel' });
+    cleanup.add(() => dev.stop());
+    await dev.start();
+    const atBen = () => ben.calls.filter((c) => c.direction === 'incoming').length;
+    const benBefore = atBen();
+    const forwarded = dev.call('201');
+    await waitFor('the call forwarded to 202', () => atBen() > benBefore, 10_000);
+    expect(await p.getByRole('button', { name: 'Answer' }).count()).toBe(0);
+    forwarded.hangup();
+    await forwarded.waitForEnd();
     // Editing empties the status; a target the phone system refuses comes back as "Not applied".
     await always.fill('911');
     expect(await p.getByRole('status').filter({ hasText: 'Saved - applying' }).count()).toBe(0);
@@ -245,6 +257,10 @@ describe('Settings and calls elsewhere in Chromium', () => {
     await always.fill('');
     await p.getByRole('button', { name: 'Save call forwarding' }).click();
     await p.getByRole('status').filter({ hasText: 'Saved - applying on your phone system' }).waitFor();
+    // Cleared, the next call rings this page again.
+    const again = dev.call('201');
+    await p.getByRole('button', { name: 'Decline' }).click({ timeout: 10_000 });
+    await again.waitForEnd();
 
     // The ringer volume shows the nearest of the four steps; a choice is kept.
     const volume = p.getByRole('combobox', { name: 'Ringer volume' });
