@@ -303,6 +303,28 @@ describe('the Calls tab', () => {
     await p.getByRole('button', { name: /^Incoming call, \(202\) 555-0143, .*Marked as spam/ }).waitFor();
   }, 90_000);
 
+  test("a row's Text button opens the text thread with that caller", async () => {
+    const p = await signedIn();
+    const outside = peer('+12025550191');
+    await outside.start();
+    const call = outside.call('201', ['X-Quenbo-Line: +12025550100']);
+    await p.getByRole('button', { name: 'Decline' }).click();
+    await call.waitForEnd();
+    await callsTab(p, 'All my calls');
+    const lists = p.getByRole('tablist', { name: 'Call list' });
+    // The phone system files the call a moment after it ended: the list shows it once loaded again.
+    await waitFor('the call in all my calls', async () => {
+      if ((await p.getByRole('button', { name: /^Call from \(202\) 555-0191, / }).count()) > 0) return true;
+      await lists.getByRole('tab', { name: 'This device' }).click();
+      await lists.getByRole('tab', { name: 'All my calls' }).click();
+      return false;
+    }, 15_000, 1000);
+    await p.getByRole('button', { name: 'Text (202) 555-0191' }).first().click();
+    await p.getByRole('heading', { name: '+12025550191', exact: true }).waitFor();
+    expect(await p.getByRole('tab', { name: /^Messages/ }).getAttribute('aria-selected')).toBe('true');
+    await p.getByPlaceholder('Text message').waitFor();
+  });
+
   test('a call that comes up pauses the recording; a recording that arrives during a call is refused and nothing plays', async () => {
     const p = await signedIn();
     await callsTab(p, 'All my calls');
