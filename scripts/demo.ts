@@ -29,6 +29,8 @@ const CALLBACK_EXTENSION = '9197';
 const SIP_DOMAIN = 'quenbo.test';
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
+/** An outside phone that answers every text, with a photo when asked for one. */
+const AUTO_REPLY_PHONE = '+12025550142';
 /** Each clean-up step, and the whole stop, get this long before the process leaves anyway. */
 const STEP_LIMIT_MS = 5000;
 const STOP_LIMIT_MS = 15_000;
@@ -472,6 +474,7 @@ class Demo {
       throw error;
     }
     this.cleanups.push({ what: 'the Quenbo server', run: () => server.stop() });
+    server.carrier.autoReply(AUTO_REPLY_PHONE);
     this.step();
 
     const peer = new DemoPeer({
@@ -527,6 +530,9 @@ class Demo {
         'Call',
         `  ${ECHO_EXTENSION}         Echo test: answers and plays back what you say`,
         `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
+        '',
+        'Text',
+        `  ${AUTO_REPLY_PHONE}  an outside phone that answers every text; ask it for a photo and it sends one`,
         '',
         `Other demo accounts (same password; codes the same way):`,
         ...others,

@@ -27,6 +27,8 @@ export interface ServerOptions {
    * on a test bed without those devices nobody answers and the call stays where it is.
    */
   moveCalls?: { ringSeconds?: number };
+  /** How long the simulated carrier takes: to send a text, to report it delivered, and an outside phone to reply (ms). */
+  carrier?: { sentAfterMs?: number; deliveredAfterMs?: number; replyAfterMs?: number };
   /**
    * Key (at least 32 characters) that seals authenticator secrets in the database. Default: for a
    * database file, the file "{db}.key" beside it (made on first start); in memory, a random one.
@@ -81,6 +83,7 @@ export interface Settings {
   pushEnabled: boolean;
   /** Ring time of a moved call; moving is off when absent. */
   moveRingSeconds: number | undefined;
+  carrier: { sentAfterMs?: number; deliveredAfterMs?: number; replyAfterMs?: number };
   dataKey: string | undefined;
   clock: Clock;
   log: (line: string) => void;
@@ -127,6 +130,7 @@ export function resolveSettings(options: ServerOptions, randomSecret: () => stri
     auth: { ...DEFAULT_AUTH, ...options.auth },
     heartbeatSeconds: options.heartbeatSeconds ?? 25,
     pushEnabled: options.pushEnabled ?? false,
+    carrier: options.carrier ?? {},
     moveRingSeconds: options.moveCalls ? Math.min(120, Math.max(1, Math.round(options.moveCalls.ringSeconds ?? 25))) : undefined,
     dataKey: options.dataKey,
     clock: options.clock ?? systemClock,

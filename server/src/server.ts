@@ -23,6 +23,7 @@ import { appAuthService } from './services/auth.ts';
 import { CallLog, cdrService, spamService } from './services/calls.ts';
 import { Chat, chatService } from './services/chat.ts';
 import { Sms, messagingService } from './services/messaging.ts';
+import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
 import { webphoneService } from './services/webphone.ts';
@@ -43,6 +44,8 @@ export class QuenboServer {
   port = 0;
   demo: DemoInfo | undefined;
   admin!: AdminApi;
+  /** The simulated carrier: delivery reports, outside phones and their replies. */
+  carrier!: Carrier;
   private readonly cleanups: (() => void | Promise<void>)[] = [];
   private db: Db | undefined;
   private started = false;
@@ -79,9 +82,12 @@ export class QuenboServer {
     const attachments = new Attachments(db, settings.clock);
     const calls = new CallLog(c);
     const voicemails = new Voicemails(c);
-    const sms = new Sms(c, attachments);
+    const carrier = new Carrier(() => settings.clock.now(), { ...DEFAULT_TIMING, ...settings.carrier });
+    this.carrier = carrier;
+    this.cleanups.push(() => carrier.stop());
+    const sms = new Sms(c, attachments, carrier);
     const chat = new Chat(c, attachments);
-    this.admin = new AdminApi(c, calls, voicemails, sms, chat);
+    this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier);
 
     if (settings.seed) {
       const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);

@@ -151,6 +151,7 @@ class ScriptedSession implements ControllerSession {
   deviceId: string | undefined = 'dev_1';
   baseUrl: string | undefined = 'https://quenbo.test';
   readonly bearer: Interceptor = (next) => next;
+  accessToken = (): Promise<string> => Promise.resolve('access-token');
   /** Outcomes of the coming restore calls: true, false, or 'fail' (store unreadable). */
   restores: (boolean | 'fail')[] = [];
   profile: Profile | Error = PROFILE;

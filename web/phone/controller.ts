@@ -59,6 +59,8 @@ export interface ControllerSession {
   readonly deviceId: string | undefined;
   readonly baseUrl: string | undefined;
   readonly bearer: Interceptor;
+  /** A valid access token, renewed first when it is about to expire (attachment downloads). */
+  accessToken(): Promise<string>;
   restore(): Promise<boolean>;
   start(address: string, email: string, password: string): Promise<SignInChallenge>;
   complete(code: string): Promise<SessionUser>;

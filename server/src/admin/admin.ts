@@ -5,6 +5,8 @@ import type { UserRow } from '../domain/accounts.ts';
 import type { CallLog, NewCallRecord } from '../services/calls.ts';
 import type { Chat } from '../services/chat.ts';
 import type { Sms } from '../services/messaging.ts';
+import type { Carrier, OutsideFile } from '../services/carrier.ts';
+import { friendlyReply } from '../services/carrier.ts';
 import type { Voicemails } from '../services/voicemail.ts';
 import { TranscriptState } from '@quenbo/api';
 import { speechLikeWav } from '../seed/media.ts';
@@ -72,6 +74,7 @@ export class AdminApi {
     private readonly voicemails: Voicemails,
     private readonly sms: Sms,
     private readonly chat: Chat,
+    private readonly carrier: Carrier,
   ) {}
 
   private user(body: Json, key = 'email'): UserRow {
@@ -129,16 +132,45 @@ export class AdminApi {
     return { offsetSeconds: seconds };
   }
 
+  /** An outside phone texts one of our numbers; files may arrive late (`delayMs`) or never (`unavailable`). */
   inboundSms(body: Json): Json {
     const files = body.attachments;
-    const attachments: { filename: string; contentType: string; data: Uint8Array }[] = [];
+    const attachments: OutsideFile[] = [];
     if (files !== undefined) {
       if (!Array.isArray(files)) throw new AdminError(400, '"attachments" must be a list');
       for (const f of files as Json[]) {
-        attachments.push({ filename: text(f, 'filename'), contentType: text(f, 'contentType'), data: Buffer.from(text(f, 'base64'), 'base64') });
+        attachments.push({
+          filename: text(f, 'filename'),
+          contentType: text(f, 'contentType'),
+          data: Buffer.from(text(f, 'base64', ''), 'base64'),
+          delayMs: Math.min(600_000, Math.max(0, num(f, 'delayMs', 0))),
+          unavailable: bool(f, 'unavailable') === true,
+        });
       }
     }
-    return this.run(() => this.sms.deliverInbound({ to: text(body, 'to'), from: text(body, 'from'), body: text(body, 'body', ''), attachments }));
+    const { conversationId, messageId } = this.run(() =>
+      this.sms.deliverInbound({
+        to: text(body, 'to'),
+        from: text(body, 'from'),
+        body: text(body, 'body', ''),
+        participants: texts(body, 'participants'),
+        attachments,
+      }),
+    );
+    return { conversationId, messageId };
+  }
+
+  /** The texts an outside phone received from our numbers. */
+  smsReceived(body: Json): Json {
+    return { texts: this.carrier.received(text(body, 'number')) };
+  }
+
+  /** An outside phone answers every text by itself (`on` false: it stops). */
+  smsAutoReply(body: Json): Json {
+    const number = text(body, 'number');
+    if (!/^\+[1-9]\d{7,14}$/.test(number)) throw new AdminError(400, '"number" must be an E.164 number');
+    this.carrier.autoReply(number, bool(body, 'on') === false ? undefined : friendlyReply);
+    return {};
   }
 
   voicemail(body: Json): Json {

@@ -32,6 +32,8 @@ export class AdminListener {
       'totp-code': (b) => api.totpCode(b),
       'totp-offset': (b) => api.totpOffset(b),
       'sms/inbound': (b) => api.inboundSms(b),
+      'sms/received': (b) => api.smsReceived(b),
+      'sms/auto-reply': (b) => api.smsAutoReply(b),
       voicemail: (b) => api.voicemail(b),
       'call-record': (b) => api.callRecord(b),
       'chat/message': (b) => api.chatMessage(b),

@@ -1,6 +1,8 @@
+import { SENDABLE_PHOTO_TYPES } from '@quenbo/api';
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../config.ts';
 import { newId } from '../auth/tokens.ts';
+import { makeThumbnail } from './thumbnails.ts';
 
 export type AttachmentScope = 'chat' | 'sms' | 'inbox';
 
@@ -30,6 +32,8 @@ export interface NewAttachment {
   contentType: string;
   data: Uint8Array;
   thumb?: { type: string; data: Uint8Array };
+  /** "pending" while the bytes are still on their way; "ready" by default. */
+  state?: 'ready' | 'pending';
 }
 
 const PATHS: Record<AttachmentScope, string> = {
@@ -38,7 +42,7 @@ const PATHS: Record<AttachmentScope, string> = {
   inbox: '/v1/inbox-attachments/',
 };
 
-export const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/bmp', 'image/webp']);
+export const PHOTO_TYPES = SENDABLE_PHOTO_TYPES;
 
 const COLUMNS = 'id, scope, org_id, uploader_id, channel_id, conversation_id, message_id, filename, content_type, size_bytes, thumb_type, state';
 
@@ -54,8 +58,8 @@ export class Attachments {
     this.db
       .prepare(
         `INSERT INTO attachments (id, scope, org_id, uploader_id, channel_id, conversation_id, message_id, filename, content_type,
-           size_bytes, data, thumb, thumb_type, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           size_bytes, data, thumb, thumb_type, state, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -71,9 +75,31 @@ export class Attachments {
         Buffer.from(a.data),
         a.thumb ? Buffer.from(a.thumb.data) : null,
         a.thumb?.type ?? '',
+        a.state ?? 'ready',
         this.clock.now(),
       );
     return id;
+  }
+
+  /** Stores a file, with a thumbnail made first when it is a photo. */
+  async storeFile(a: NewAttachment): Promise<string> {
+    const thumb = PHOTO_TYPES.has(a.contentType) ? await makeThumbnail(a.data) : undefined;
+    return this.store(thumb ? { ...a, thumb } : a);
+  }
+
+  /** The bytes of a pending file arrived: it is ready, with its thumbnail when it is a photo. */
+  async arrived(id: string, data: Uint8Array): Promise<void> {
+    const row = this.get(id);
+    if (!row || row.state !== 'pending') return;
+    const thumb = PHOTO_TYPES.has(row.content_type) ? await makeThumbnail(data) : undefined;
+    this.db
+      .prepare("UPDATE attachments SET data = ?, size_bytes = ?, thumb = ?, thumb_type = ?, state = 'ready' WHERE id = ? AND state = 'pending'")
+      .run(Buffer.from(data), data.length, thumb ? Buffer.from(thumb.data) : null, thumb?.type ?? '', id);
+  }
+
+  /** The bytes of a pending file cannot be had. */
+  failed(id: string): void {
+    this.db.prepare("UPDATE attachments SET state = 'failed' WHERE id = ? AND state = 'pending'").run(id);
   }
 
   get(id: string): AttachmentRow | undefined {
@@ -81,10 +107,10 @@ export class Attachments {
   }
 
   content(id: string, thumb: boolean): { type: string; data: Buffer } | undefined {
-    const row = this.db.prepare('SELECT content_type, data, thumb, thumb_type FROM attachments WHERE id = ?').get(id) as
-      | { content_type: string; data: Buffer; thumb: Buffer | null; thumb_type: string }
+    const row = this.db.prepare('SELECT content_type, data, thumb, thumb_type, state FROM attachments WHERE id = ?').get(id) as
+      | { content_type: string; data: Buffer; thumb: Buffer | null; thumb_type: string; state: string }
       | undefined;
-    if (!row) return undefined;
+    if (!row || row.state !== 'ready') return undefined;
     // Without a stored thumbnail a photo is its own thumbnail; the page scales it down.
     if (thumb && row.thumb) return { type: row.thumb_type, data: row.thumb };
     return { type: row.content_type, data: row.data };
@@ -117,7 +143,7 @@ export class Attachments {
 
   toMessage(r: AttachmentRow) {
     const url = PATHS[r.scope] + r.id;
-    const hasThumb = r.thumb_type !== '' || PHOTO_TYPES.has(r.content_type);
+    const hasThumb = r.state === 'ready' && (r.thumb_type !== '' || PHOTO_TYPES.has(r.content_type));
     return {
       id: r.id,
       filename: r.filename,

@@ -74,7 +74,7 @@ describe('text messages', () => {
   it('sends into a new conversation, then into the same one, with an attachment', async () => {
     const sms = ava.client(MessagingService);
     const first = await sms.sendSms({ orgId: '', fromE164: MAIN, toE164: '+12025550190', body: 'Hello there', attachmentIds: [], conversationId: '' });
-    expect(first.message).toMatchObject({ direction: SmsDirection.OUTBOUND, status: SmsStatus.SENT, fromE164: MAIN });
+    expect(first.message).toMatchObject({ direction: SmsDirection.OUTBOUND, status: SmsStatus.QUEUED, fromE164: MAIN });
     const id = (await sms.uploadSmsAttachment({ orgId: '', filename: 'note.txt', contentType: 'text/plain', data: new TextEncoder().encode('hi') })).id;
     const second = await sms.sendSms({ orgId: '', fromE164: MAIN, toE164: '+12025550190', body: '', attachmentIds: [id], conversationId: first.conversationId });
     expect(second.conversationId).toBe(first.conversationId);

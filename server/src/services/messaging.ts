@@ -1,7 +1,7 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import { SmsDirection, SmsStatus } from '@quenbo/api';
+import { SmsDirection, SmsStatus, isSendableType } from '@quenbo/api';
 import type { MessagingService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
@@ -9,6 +9,7 @@ import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { PHOTO_TYPES } from '../domain/attachments.ts';
+import type { Carrier, OutsideFile } from './carrier.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, isE164, optionalId, pageSize, requireId } from './validate.ts';
 
 interface ConversationRow {
@@ -47,21 +48,15 @@ export interface InboundSms {
   to: string;
   from: string;
   body: string;
-  attachments?: { filename: string; contentType: string; data: Uint8Array }[];
+  /** A group text: the other outside numbers on it. */
+  participants?: string[];
+  attachments?: OutsideFile[];
   at?: number;
 }
 
-const SMS_TYPES = new Set([
-  ...PHOTO_TYPES,
-  'video/mp4',
-  'video/3gpp',
-  'video/quicktime',
-  'application/pdf',
-  'text/vcard',
-  'text/x-vcard',
-  'text/calendar',
-  'text/plain',
-]);
+/** The final reports; nothing comes after them. */
+const FINAL = new Set([SmsStatus.DELIVERED, SmsStatus.UNDELIVERED, SmsStatus.FAILED]);
+
 const SMS_PHOTO_LIMIT = 12 * 1024 * 1024;
 const SMS_FILE_LIMIT = 1024 * 1024;
 const MAX_BODY = 1600;
@@ -80,7 +75,26 @@ export class Sms {
   constructor(
     private readonly c: AppContext,
     private readonly files: Attachments,
-  ) {}
+    private readonly carrier: Carrier,
+  ) {
+    carrier.connect({
+      status: (id, status, detail) => this.reported(id, status, detail),
+      inbound: (text) => {
+        try {
+          this.deliverInbound({ to: text.to, from: text.from, body: text.body, participants: text.participants, attachments: text.files });
+        } catch (err) {
+          c.settings.log(`WARN carrier: a text from ${text.from} was dropped: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      },
+    });
+  }
+
+  /** The carrier's delivery report; a final report is never replaced. */
+  private reported(messageId: string, status: SmsStatus, detail: string): void {
+    const row = this.c.db.prepare('SELECT status FROM sms_messages WHERE id = ?').get(messageId) as { status: number } | undefined;
+    if (!row || FINAL.has(row.status)) return;
+    this.c.db.prepare('UPDATE sms_messages SET status = ?, error_detail = ? WHERE id = ?').run(status, detail, messageId);
+  }
 
   private conversation(userId: string, id: string): ConversationRow {
     const row = this.c.db.prepare('SELECT * FROM sms_conversations WHERE id = ?').get(id) as ConversationRow | undefined;
@@ -176,14 +190,14 @@ export class Sms {
       .run(id, userId, last.seq);
   }
 
-  upload(userId: string, orgId: string, filename: string, contentType: string, data: Uint8Array): string {
+  upload(userId: string, orgId: string, filename: string, contentType: string, data: Uint8Array): Promise<string> {
     const org = this.c.accounts.resolveOrg(userId, orgId);
     const type = cleanContentType(contentType);
-    if (!SMS_TYPES.has(type) && !/^audio\/[a-z0-9_.+-]+$/.test(type)) {
+    if (!isSendableType(type)) {
       throw new ConnectError(`${cleanFilename(filename)}: this type of file cannot be sent`, Code.InvalidArgument);
     }
     checkFileData(data, PHOTO_TYPES.has(type) ? SMS_PHOTO_LIMIT : SMS_FILE_LIMIT);
-    return this.files.store({ scope: 'sms', orgId: org.id, uploaderId: userId, filename: cleanFilename(filename), contentType: type, data });
+    return this.files.storeFile({ scope: 'sms', orgId: org.id, uploaderId: userId, filename: cleanFilename(filename), contentType: type, data });
   }
 
   send(userId: string, req: { orgId: string; fromE164: string; toE164: string; body: string; attachmentIds: string[]; conversationId: string }) {
@@ -198,7 +212,7 @@ export class Sms {
     if (req.attachmentIds.length > 5) throw new ConnectError('At most 5 files in one message.', Code.InvalidArgument);
     for (const id of req.attachmentIds) requireId(id, 'The attachment');
     const now = this.c.settings.clock.now();
-    return this.c.db.transaction(() => {
+    const sent = this.c.db.transaction(() => {
       let conv: ConversationRow;
       if (req.conversationId) {
         conv = this.conversation(userId, requireId(req.conversationId, 'The conversation'));
@@ -220,7 +234,7 @@ export class Sms {
       const id = newId('sms');
       this.c.db
         .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(id, conv.id, SmsDirection.OUTBOUND, SmsStatus.SENT, body, from.e164, now);
+        .run(id, conv.id, SmsDirection.OUTBOUND, SmsStatus.QUEUED, body, from.e164, now);
       if (!this.files.claim(req.attachmentIds, { scope: 'sms', uploaderId: userId, orgId: org.id }, id, conv.id)) {
         throw new ConnectError('An attachment is missing: upload it again.', Code.FailedPrecondition);
       }
@@ -228,8 +242,51 @@ export class Sms {
         .prepare('UPDATE sms_conversations SET last_message_at = ?, last_message_preview = ? WHERE id = ?')
         .run(now, preview(body, req.attachmentIds.length), conv.id);
       const row = this.c.db.prepare('SELECT * FROM sms_messages WHERE id = ?').get(id) as MessageRow;
-      return { conversationId: conv.id, message: this.toMessage(row) };
+      return { conversationId: conv.id, message: this.toMessage(row), conv };
     })();
+    const skipped = new Set(JSON.parse(sent.conv.opted_out_participants) as string[]);
+    const to = sent.conv.is_group ? (JSON.parse(sent.conv.participants) as string[]).filter((n) => !skipped.has(n)) : [sent.conv.remote_e164];
+    this.carrier.submit({
+      messageId: sent.message.id,
+      from: from.e164,
+      to,
+      body,
+      files: sent.message.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType })),
+    });
+    return { conversationId: sent.conversationId, message: sent.message };
+  }
+
+  private findOrCreateGroup(orgId: string, local: string, members: string[]): ConversationRow {
+    const key = JSON.stringify(members);
+    const groups = this.c.db
+      .prepare('SELECT * FROM sms_conversations WHERE org_id = ? AND local_e164 = ? AND is_group = 1')
+      .all(orgId, local) as ConversationRow[];
+    const found = groups.find((g) => JSON.stringify([...(JSON.parse(g.participants) as string[])].sort()) === key);
+    if (found) return found;
+    const id = newId('conv');
+    this.c.db
+      .prepare("INSERT INTO sms_conversations (id, org_id, local_e164, remote_e164, is_group, participants) VALUES (?, ?, ?, '', 1, ?)")
+      .run(id, orgId, local, key);
+    return this.c.db.prepare('SELECT * FROM sms_conversations WHERE id = ?').get(id) as ConversationRow;
+  }
+
+  /** STOP and START as carriers apply them: per conversation, and per participant of a group. */
+  private applyKeyword(conv: ConversationRow, from: string, body: string): void {
+    const keyword = body.trim().toUpperCase();
+    const out = OPT_OUT.has(keyword);
+    if (!out && !OPT_IN.has(keyword)) return;
+    if (!conv.is_group) {
+      this.c.db.prepare('UPDATE sms_conversations SET opted_out = ? WHERE id = ?').run(out ? 1 : 0, conv.id);
+      return;
+    }
+    const members = JSON.parse(conv.participants) as string[];
+    const skipped = new Set(JSON.parse(conv.opted_out_participants) as string[]);
+    if (out) skipped.add(from);
+    else skipped.delete(from);
+    const list = members.filter((m) => skipped.has(m));
+    this.c.db
+      .prepare('UPDATE sms_conversations SET opted_out_participants = ?, opted_out = ? WHERE id = ?')
+      .run(JSON.stringify(list), list.length === members.length ? 1 : 0, conv.id);
   }
 
   private findOrCreate(orgId: string, local: string, remote: string): ConversationRow {
@@ -243,23 +300,28 @@ export class Sms {
   }
 
   /** A text from outside arrived at one of the organisations' numbers (the carrier's webhook). */
-  deliverInbound(input: InboundSms): { conversationId: string; messageId: string } {
+  deliverInbound(input: InboundSms): { conversationId: string; messageId: string; media: Promise<void> } {
     const number = this.c.db.prepare('SELECT * FROM sms_numbers WHERE e164 = ?').get(input.to) as NumberRow | undefined;
     if (!number) throw notFound('number');
     if (!isE164(input.from)) throw new ConnectError('The sender must be an E.164 number.', Code.InvalidArgument);
+    const others = [...new Set(input.participants ?? [])].filter((n) => n !== input.from && n !== number.e164);
+    if (!others.every(isE164)) throw new ConnectError('Group participants must be E.164 numbers.', Code.InvalidArgument);
     const at = input.at ?? this.c.settings.clock.now();
     const body = cleanBody(input.body, MAX_BODY);
+    const pending: { id: string; file: OutsideFile }[] = [];
     const result = this.c.db.transaction(() => {
-      const conv = this.findOrCreate(number.org_id, number.e164, input.from);
-      const keyword = body.toUpperCase();
-      if (OPT_OUT.has(keyword)) this.c.db.prepare('UPDATE sms_conversations SET opted_out = 1 WHERE id = ?').run(conv.id);
-      if (OPT_IN.has(keyword)) this.c.db.prepare('UPDATE sms_conversations SET opted_out = 0 WHERE id = ?').run(conv.id);
+      const conv =
+        others.length > 0
+          ? this.findOrCreateGroup(number.org_id, number.e164, [input.from, ...others].sort())
+          : this.findOrCreate(number.org_id, number.e164, input.from);
+      this.applyKeyword(conv, input.from, body);
       const id = newId('sms');
       this.c.db
         .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(id, conv.id, SmsDirection.INBOUND, SmsStatus.RECEIVED, body, input.from, at);
+      // The media comes by its own fetch: until then the file is pending.
       for (const a of input.attachments ?? []) {
-        this.files.store({
+        const fileId = this.files.store({
           scope: 'inbox',
           orgId: number.org_id,
           uploaderId: null,
@@ -267,8 +329,10 @@ export class Sms {
           messageId: id,
           filename: cleanFilename(a.filename),
           contentType: cleanContentType(a.contentType),
-          data: a.data,
+          data: new Uint8Array(0),
+          state: 'pending',
         });
+        pending.push({ id: fileId, file: a });
       }
       this.c.db
         .prepare('UPDATE sms_conversations SET last_message_at = ?, last_message_preview = ? WHERE id = ?')
@@ -278,7 +342,13 @@ export class Sms {
     for (const user of this.c.accounts.colleagues([result.orgId])) {
       this.announce(user.id, result.orgId, { conversationId: result.conversationId, remote: result.remote });
     }
-    return { conversationId: result.conversationId, messageId: result.messageId };
+    const media = pending.map(({ id, file }) =>
+      this.carrier.fetchMedia(file).then(
+        (data) => this.files.arrived(id, data),
+        () => this.files.failed(id),
+      ).catch(() => undefined),
+    );
+    return { conversationId: result.conversationId, messageId: result.messageId, media: Promise.all(media).then(() => undefined) };
   }
 
   /** Tells the user's streams the unread count of the organisation's texts now. */
@@ -327,8 +397,8 @@ export function messagingService(sms: Sms): ServiceImpl<typeof MessagingService>
         conversationId: req.conversationId,
       });
     },
-    uploadSmsAttachment(req, ctx) {
-      return { id: sms.upload(principal(ctx).userId, optionalId(req.orgId, 'The organization'), req.filename, req.contentType, req.data) };
+    async uploadSmsAttachment(req, ctx) {
+      return { id: await sms.upload(principal(ctx).userId, optionalId(req.orgId, 'The organization'), req.filename, req.contentType, req.data) };
     },
   };
 }

@@ -6,7 +6,11 @@ import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { ToastLine } from '../audio/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
+import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
+import { canSaveFiles } from '../composer/index.ts';
 import { InCallScreen } from '../in-call/index.ts';
+import { MessagesScreen } from '../messages/index.ts';
+import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
@@ -100,6 +104,21 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
 
+  const messaging = useMemo<MessagingDeps>(
+    () => ({
+      appState,
+      clients: () => controller.session.clients(),
+      email: () => controller.session.user?.email ?? appState.read().user?.email ?? '',
+      activity: services.activity,
+      anyFiles: capabilities.anyFileAttachments,
+      attachments: {
+        fetch: (path) => fetchAttachment(controller.session.baseUrl, () => controller.session.accessToken(), path),
+        canSave: canSaveFiles(),
+      },
+    }),
+    [appState, controller, services.activity, capabilities],
+  );
+
   const tabs = useMemo(() => shownTabs(features), [features]);
   const tab = visibleTab(storedTab, features);
   const incoming = phone.lines.find((line) => line.status === 'incoming');
@@ -109,6 +128,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   let screen;
   if (tab === 'dialpad') {
     screen = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+  } else if (tab === 'messages') {
+    screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'settings') {
     screen = <SettingsPlaceholder services={services} />;
   } else {

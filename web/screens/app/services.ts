@@ -41,6 +41,8 @@ export interface FrameController {
     readonly deviceId: string | undefined;
     readonly user: SessionUser | undefined;
     readonly signedIn: boolean;
+    readonly baseUrl: string | undefined;
+    accessToken(): Promise<string>;
     clients(): ApiClients;
   };
 }

@@ -1,0 +1,180 @@
+// The Messages tab: the merged list of text conversations and direct or group chats, the New
+// message screen, and the open conversation.
+import { ArrowLeft, Building2, MessageSquarePlus, Phone } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { formatTimeOfDay } from '@quenbo/sip-core';
+import type { ConversationItem, ConversationList } from '../../messaging/conversations.ts';
+import { LIST_POLL_MS, distinctErrors, loadConversationList, unreadTotal } from '../../messaging/conversations.ts';
+import type { OpenConversation } from '../../phone/app-state.ts';
+import { friendlyError } from '../../server/errors.ts';
+import { useAppState } from '../app/use-app-state.ts';
+import { AttachmentAccessContext } from '../composer/index.ts';
+import { Banner, Button, CountBadge, Spinner } from '../kit/index.ts';
+import { TitleAvatar } from './Avatar.tsx';
+import type { MessagingDeps } from './deps.ts';
+import { textOrg, usePolling, useReady } from './deps.ts';
+import { NewMessageScreen } from './NewMessageScreen.tsx';
+import { ThreadScreen } from './ThreadScreen.tsx';
+
+function rowLabel(item: ConversationItem): string {
+  return `${item.unread > 0 ? `${item.unread} unread, ` : ''}${item.title}: ${item.preview}`;
+}
+
+function ConversationRow({ item, onOpen }: { readonly item: ConversationItem; readonly onOpen: () => void }) {
+  const KindIcon = item.kind === 'sms' ? Phone : Building2;
+  const unread = item.unread > 0;
+  // The time and the badge sit beside the button: its spoken label already says what they show.
+  return (
+    <li className="q-conv-item">
+      <button type="button" className={`q-conv${unread ? ' q-conv--unread' : ''}`} aria-label={rowLabel(item)} onClick={onOpen}>
+        <TitleAvatar title={item.title} kind={item.kind === 'chat' && item.group ? 'group' : item.kind} />
+        <span className="q-conv__main">
+          <span className="q-conv__top">
+            <span className="q-conv__title">{item.title}</span> <KindIcon className="q-conv__kind" aria-hidden="true" size={14} />
+          </span>{' '}
+          <span className="q-conv__preview">{item.preview}</span>
+        </span>
+      </button>
+      <span className="q-conv__aside" aria-hidden="true">
+        <span className="q-conv__time">{item.atMs > 0 ? formatTimeOfDay(item.atMs) : ''}</span>
+        <CountBadge count={item.unread} />
+      </span>
+    </li>
+  );
+}
+
+/** Placeholder for a chat until the chat view opens it in full. */
+function ChatOpen({ title, onBack }: { readonly title: string; readonly onBack: () => void }) {
+  return (
+    <section className="q-thread" aria-label={title}>
+      <header className="q-thread__header">
+        <button type="button" className="q-thread__back" aria-label="Back" title="Back" onClick={onBack}>
+          <ArrowLeft aria-hidden="true" size={20} />
+        </button>
+        <h1 className="q-thread__title">{title}</h1>
+      </header>
+      <div className="q-empty">
+        <p className="q-empty__title">{title}</p>
+        <p className="q-empty__text">Chat conversations open in the Chat view.</p>
+      </div>
+    </section>
+  );
+}
+
+export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
+  const { appState } = deps;
+  const open = useAppState(appState, (s) => s.messageOpen);
+  const openId = useAppState(appState, (s) => s.messageOpenId);
+  const features = useAppState(appState, (s) => s.features);
+  const unreadNow = useAppState(appState, (s) => s.messagesUnread);
+  const ready = useReady(deps);
+  const [list, setList] = useState<ConversationList | undefined>();
+  const [composing, setComposing] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const requests = useRef(0);
+
+  const load = useCallback(() => {
+    const request = ++requests.current;
+    const state = appState.read();
+    setRefreshing(true);
+    void loadConversationList(deps.clients(), {
+      sms: state.features?.smsAvailable ?? true,
+      internal: state.features?.messagingAvailable ?? true,
+      email: deps.email(),
+      orgId: textOrg(state),
+    })
+      .then((next) => {
+        if (request !== requests.current) return;
+        setList(next);
+        if (next.errors.length === 0) {
+          const sum = unreadTotal(next.items);
+          if (appState.read().messagesUnread !== sum) appState.set({ messagesUnread: sum });
+        }
+      })
+      .finally(() => request === requests.current && setRefreshing(false));
+  }, [appState, deps]);
+
+  const showingList = open === undefined && !composing;
+  usePolling(ready && (showingList || openId !== undefined), LIST_POLL_MS, load);
+
+  // A live notice changed the count: the list is out of date.
+  const lastUnread = useRef(unreadNow);
+  useEffect(() => {
+    if (lastUnread.current === unreadNow) return;
+    lastUnread.current = unreadNow;
+    if (showingList && ready) load();
+  }, [unreadNow, showingList, ready, load]);
+
+  useEffect(() => {
+    if (openId === undefined || !list) return;
+    const item = list.items.find((i) => (i.kind === 'chat' ? i.channel.id : i.conv.id) === openId);
+    const patch: { messageOpenId: undefined; messageOpen?: OpenConversation } = { messageOpenId: undefined };
+    if (item) {
+      patch.messageOpen = item.kind === 'chat' ? { kind: 'chat', channel: item.channel } : { kind: 'sms', conv: item.conv };
+      setComposing(false);
+    }
+    appState.set(patch);
+  }, [openId, list, appState]);
+
+  const openItem = (item: ConversationItem) =>
+    appState.set({ messageOpen: item.kind === 'chat' ? { kind: 'chat', channel: item.channel } : { kind: 'sms', conv: item.conv } });
+  const back = () => {
+    appState.set({ messageOpen: undefined });
+  };
+
+  let body;
+  if (open?.kind === 'sms') {
+    const key = open.conv.id || `${open.conv.localE164}>${open.conv.remoteE164}`;
+    body = <ThreadScreen key={key} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} />;
+  } else if (open?.kind === 'chat') {
+    const item = list?.items.find((i) => i.kind === 'chat' && i.channel.id === open.channel.id);
+    body = <ChatOpen title={item?.title ?? (open.channel.name || 'Chat')} onBack={back} />;
+  } else if (composing) {
+    body = <NewMessageScreen deps={deps} list={list} features={features} onCancel={() => setComposing(false)} onStarted={() => setComposing(false)} />;
+  } else {
+    const errors = distinctErrors(list?.errors ?? []).map((e) => friendlyError(e));
+    body = (
+      <section className="q-messages" aria-labelledby="q-messages-title">
+        <header className="q-messages__header">
+          <h1 id="q-messages-title" className="q-messages__title">
+            Messages
+          </h1>
+          {refreshing && list ? <Spinner label="Refreshing" /> : null}
+          <Button kind="primary" onPress={() => setComposing(true)}>
+            <MessageSquarePlus aria-hidden="true" size={18} /> New message
+          </Button>
+        </header>
+        {errors.map((text) => (
+          <Banner
+            key={text}
+            tone="danger"
+            action={
+              <Button kind="plain" onPress={load}>
+                Retry
+              </Button>
+            }
+          >
+            {text}
+          </Banner>
+        ))}
+        {!list ? (
+          <div className="q-empty">
+            <Spinner label="Loading conversations" />
+          </div>
+        ) : list.items.length === 0 && list.errors.length === 0 ? (
+          <div className="q-empty">
+            <p className="q-empty__title">No conversations yet</p>
+            <p className="q-empty__text">Tap New message to start one.</p>
+          </div>
+        ) : (
+          <ul className="q-conv-list" aria-label="Conversations">
+            {list.items.map((item) => (
+              <ConversationRow key={item.key} item={item} onOpen={() => openItem(item)} />
+            ))}
+          </ul>
+        )}
+      </section>
+    );
+  }
+  return <AttachmentAccessContext.Provider value={deps.attachments}>{body}</AttachmentAccessContext.Provider>;
+}

@@ -1,0 +1,4 @@
+import './messages.css';
+
+export { MessagesScreen } from './MessagesScreen.tsx';
+export type { MessagingDeps } from './deps.ts';
