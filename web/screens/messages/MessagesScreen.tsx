@@ -128,7 +128,11 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     body = <ThreadScreen key={key} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} />;
   } else if (open?.kind === 'chat') {
     const item = list?.items.find((i) => i.kind === 'chat' && i.channel.id === open.channel.id);
-    body = <ChatOpen title={item?.title ?? (open.channel.name || 'Chat')} onBack={back} />;
+    body = deps.chatView ? (
+      deps.chatView(item?.kind === 'chat' ? item.channel : open.channel, list?.users ?? [], list?.meId ?? '', back)
+    ) : (
+      <ChatOpen title={item?.title ?? (open.channel.name || 'Chat')} onBack={back} />
+    );
   } else if (composing) {
     body = <NewMessageScreen deps={deps} list={list} features={features} onCancel={() => setComposing(false)} onStarted={() => setComposing(false)} />;
   } else {
