@@ -183,6 +183,15 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   }, [deps, appState]);
 
   usePolling(ready, CHAT_LIST_POLL_MS, load);
+
+  // A live update changed the counters: the list is out of date.
+  const unread = useAppState(appState, (s) => `${s.chatUnread}/${s.chatMentions}/${s.messagesUnread}`);
+  const lastUnread = useRef(unread);
+  useEffect(() => {
+    if (lastUnread.current === unread) return;
+    lastUnread.current = unread;
+    if (ready && !open) load();
+  }, [unread, ready, open, load]);
   useEffect(() => {
     if (openId !== undefined && ready) load();
   }, [openId, ready, load]);
