@@ -288,6 +288,41 @@ describe('the app in Chromium', () => {
     expect(quality!.average).toBeGreaterThan(quality!.worst);
   }, 60_000);
 
+  test('the keyboard alone answers, mutes, holds and hangs up, and the buttons name their shortcuts', async () => {
+    const p = await signedIn();
+    const dana = peer('206', 'Dana Reyes', 'tone');
+    cleanup.add(() => dana.stop());
+    await dana.start();
+    // The focus in a text field does not hold a call back.
+    await p.getByRole('textbox', { name: 'Number to call' }).focus();
+    const call = dana.call('201');
+    const answer = p.getByRole('dialog', { name: 'Dana Reyes' }).getByRole('button', { name: 'Answer' });
+    await answer.waitFor();
+    expect(await answer.getAttribute('title')).toBe('Answer (Ctrl+Shift+A)');
+    expect(await answer.getAttribute('aria-keyshortcuts')).toBe('Control+Shift+A');
+    await p.keyboard.press('Control+Shift+A');
+    await call.waitForPhase('confirmed');
+    await p.getByRole('heading', { name: 'Dana Reyes' }).waitFor();
+    expect(await p.getByRole('button', { name: 'Mute' }).getAttribute('title')).toBe('Mute (Ctrl+Shift+M)');
+
+    await p.keyboard.press('Control+Shift+M');
+    await p.getByRole('button', { name: 'Unmute', pressed: true }).waitFor();
+    await p.keyboard.press('Control+Shift+M');
+    await p.getByRole('button', { name: 'Mute', pressed: false }).waitFor();
+    await p.keyboard.press('Control+Shift+H');
+    await p.getByRole('button', { name: 'Resume', pressed: true }).waitFor();
+    await waitFor('the caller to be held', () => call.mediaDirection() === 'recvonly', 5000);
+    await p.keyboard.press('Control+Shift+H');
+    await p.getByRole('button', { name: 'Hold', pressed: false }).waitFor();
+    await p.keyboard.press('Control+Shift+K');
+    await p.getByRole('group', { name: 'Keypad' }).waitFor();
+    await p.keyboard.press('Control+Shift+K');
+    await p.getByRole('group', { name: 'Keypad' }).waitFor({ state: 'detached' });
+    await p.keyboard.press('Control+Shift+D');
+    await call.waitForEnd();
+    expect(call.endedBy).toBe('remote');
+  });
+
   test('an incoming call shows its caller, context and spam warning; Decline refuses it, Answer takes the next', async () => {
     const p = await signedIn();
     const carl = peer('205', 'SPAM? Carl Mendes', 'tone');

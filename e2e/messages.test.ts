@@ -339,6 +339,24 @@ describe('Messages in Chromium', () => {
     await backToList();
   }, 90_000);
 
+  test('New message starts a direct chat by extension and a group from picked colleagues', async () => {
+    await page.getByRole('button', { name: 'New message' }).click();
+    await page.getByLabel('To').fill('204');
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByRole('heading', { name: 'Dev Patel (204)', exact: true }).waitFor();
+    await backToList();
+
+    await page.getByRole('button', { name: 'New message' }).click();
+    await page.getByLabel('To').fill('grace');
+    await page.getByRole('button', { name: 'Add Grace Kim (207), Offline' }).click();
+    await page.getByLabel('To').fill('hugo');
+    // One pick and a typed name that matches one other colleague make a group of two.
+    await page.getByText('Hugo Silva (208)').waitFor();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByRole('heading', { name: 'Grace, Hugo', exact: true }).waitFor();
+    await backToList();
+  });
+
   test('a link to a conversation opens it from another tab', async () => {
     const { conversationId } = server.admin.inboundSms({ to: MAIN, from: '+12025550186', body: 'Are we still on for 9?' }) as { conversationId: string };
     await page.getByRole('tab', { name: /^Keypad/ }).click();

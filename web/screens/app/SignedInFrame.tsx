@@ -17,6 +17,7 @@ import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
+import { shortcutCommand, useShortcuts } from '../shortcuts/index.ts';
 import { FrameServices } from './frame-services.ts';
 import type { AppServices } from './services.ts';
 import { engineCanConference } from './services.ts';
@@ -138,6 +139,20 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const incoming = phone.lines.find((line) => line.status === 'incoming');
   const inCall = phone.lines.some((line) => isLive(line) && line.status !== 'incoming');
   const covered = incoming !== undefined || inCall;
+
+  useShortcuts((action) => {
+    // During a call the keypad shortcut belongs to the in-call screen's own keypad.
+    if (action === 'keypad') {
+      if (covered) return false;
+      appState.set({ tab: 'dialpad' });
+      return true;
+    }
+    const command = shortcutCommand(action, appState.read().phone);
+    if (!command) return false;
+    if (command.op === 'answer') void controller.answer(command.lineId);
+    else void send(command).catch(() => undefined);
+    return true;
+  });
 
   let screen;
   if (tab === 'dialpad') {

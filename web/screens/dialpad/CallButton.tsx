@@ -1,5 +1,7 @@
 import { Phone, PhoneOff } from 'lucide-react';
 import { useId } from 'react';
+import { shortcutAttributes } from '../shortcuts/shortcuts.ts';
+import type { ShortcutAction } from '../shortcuts/shortcuts.ts';
 
 export interface CallButtonProps {
   readonly kind: 'call' | 'end';
@@ -8,10 +10,12 @@ export interface CallButtonProps {
   readonly size?: 72 | 64;
   readonly onPress: () => void;
   readonly disabled?: boolean;
+  /** The keyboard shortcut that does the same. */
+  readonly shortcut?: ShortcutAction;
 }
 
 /** The round button that places a call (accent) or ends one (danger). */
-export function CallButton({ kind, label, hint, size = 72, onPress, disabled }: CallButtonProps) {
+export function CallButton({ kind, label, hint, size = 72, onPress, disabled, shortcut }: CallButtonProps) {
   const hintId = useId();
   const Icon = kind === 'call' ? Phone : PhoneOff;
   return (
@@ -21,6 +25,7 @@ export function CallButton({ kind, label, hint, size = 72, onPress, disabled }: 
       aria-label={label}
       aria-describedby={hint ? hintId : undefined}
       title={label}
+      {...(shortcut && shortcutAttributes(shortcut, label))}
       disabled={disabled}
       onClick={onPress}
     >

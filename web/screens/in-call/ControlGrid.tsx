@@ -18,6 +18,8 @@ import {
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useId } from 'react';
+import { shortcutAttributes } from '../shortcuts/shortcuts.ts';
+import type { ShortcutAction } from '../shortcuts/shortcuts.ts';
 import type { Control, ControlIcon, ControlSize } from './model.ts';
 
 const ICONS: Readonly<Record<ControlIcon, LucideIcon>> = {
@@ -39,9 +41,12 @@ const ICONS: Readonly<Record<ControlIcon, LucideIcon>> = {
   park: SquareParking,
 };
 
+const SHORTCUTS: Readonly<Partial<Record<Control['id'], ShortcutAction>>> = { mute: 'mute', hold: 'hold', keypad: 'keypad' };
+
 export function ControlButton({ control, size, onPress }: { readonly control: Control; readonly size: ControlSize; readonly onPress: () => void }) {
   const hintId = useId();
   const Icon = ICONS[control.icon];
+  const shortcut = SHORTCUTS[control.id];
   return (
     <button
       type="button"
@@ -49,6 +54,7 @@ export function ControlButton({ control, size, onPress }: { readonly control: Co
       aria-label={control.spoken}
       aria-describedby={control.hint ? hintId : undefined}
       aria-pressed={control.on === undefined ? undefined : control.on}
+      {...(shortcut && shortcutAttributes(shortcut, control.spoken ?? control.label))}
       disabled={control.disabled}
       onClick={onPress}
     >

@@ -13,6 +13,7 @@ import type { AudioDevicesModel } from '../audio/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { CallButton, Keypad, useDialKeyboard, useMeasuredHeight } from '../dialpad/index.ts';
+import { useShortcuts } from '../shortcuts/index.ts';
 import { Avatar } from '../incoming/index.ts';
 import { ControlGrid } from './ControlGrid.tsx';
 import { OtherCalls } from './OtherCalls.tsx';
@@ -97,6 +98,12 @@ export function InCallScreen(props: InCallScreenProps) {
   const currentQualityId = current?.id;
   const quality = useAppState(appState, (s) => (currentQualityId === undefined ? undefined : s.callQuality?.[currentQualityId]));
   const server = useCallServer({ appState, server: props.server, deviceId: props.deviceId, current, ownExtension: phone.extension });
+
+  useShortcuts((action) => {
+    if (action !== 'keypad' || current === undefined) return false;
+    setPanel((open) => (open === 'keypad' ? undefined : 'keypad'));
+    return true;
+  });
 
   // A change of the current call closes the panels that belong to it.
   const currentId = current?.id;
@@ -341,7 +348,7 @@ export function InCallScreen(props: InCallScreenProps) {
         )}
       </div>
       <div className="q-incall__end">
-        <CallButton kind="end" label="Hang up" size={density.end} onPress={() => sendCommand({ op: 'hangup', lineId: current.id })} />
+        <CallButton kind="end" label="Hang up" shortcut="end" size={density.end} onPress={() => sendCommand({ op: 'hangup', lineId: current.id })} />
         {panel === 'keypad' ? (
           <Button kind="plain" label="Hide keypad" onPress={() => setPanel(undefined)}>
             Hide

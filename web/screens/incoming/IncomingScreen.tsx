@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { EngineCommand, Line } from '@quenbo/sip-core';
 import { BADGE_WORDS, incomingCallContext, linePresentation } from '../../phone/caller-presentation.ts';
 import type { Badge, CallerPresentation } from '../../phone/caller-presentation.ts';
+import { shortcutAttributes } from '../shortcuts/shortcuts.ts';
 import { Banner } from '../kit/index.ts';
 import { Avatar } from './Avatar.tsx';
 import { RouteIcon } from './RouteIcon.tsx';
@@ -34,7 +35,13 @@ export function AnswerDeclineButton({
   const text = kind === 'answer' ? 'Answer' : 'Decline';
   const Icon = kind === 'answer' ? Phone : PhoneOff;
   return (
-    <button type="button" className={`q-answer q-answer--${kind} q-answer--${size}`} aria-label={text} onClick={onPress}>
+    <button
+      type="button"
+      className={`q-answer q-answer--${kind} q-answer--${size}`}
+      aria-label={text}
+      {...shortcutAttributes(kind === 'answer' ? 'answer' : 'end', text)}
+      onClick={onPress}
+    >
       <span className="q-answer__disc">
         <Icon aria-hidden="true" size={Math.round(size * 0.42)} />
       </span>

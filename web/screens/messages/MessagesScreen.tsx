@@ -3,6 +3,7 @@
 import { ArrowLeft, Building2, MessageSquarePlus, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatTimeOfDay } from '@quenbo/sip-core';
+import { channelTitle } from '../../messaging/colleagues.ts';
 import type { ConversationItem, ConversationList } from '../../messaging/conversations.ts';
 import { LIST_POLL_MS, distinctErrors, loadConversationList, unreadTotal } from '../../messaging/conversations.ts';
 import type { OpenConversation } from '../../phone/app-state.ts';
@@ -131,7 +132,7 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     body = deps.chatView ? (
       deps.chatView(item?.kind === 'chat' ? item.channel : open.channel, list?.users ?? [], list?.meId ?? '', back)
     ) : (
-      <ChatOpen title={item?.title ?? (open.channel.name || 'Chat')} onBack={back} />
+      <ChatOpen title={channelTitle(open.channel, list?.users ?? [], list?.meId ?? '')} onBack={back} />
     );
   } else if (composing) {
     body = <NewMessageScreen deps={deps} list={list} features={features} onCancel={() => setComposing(false)} onStarted={() => setComposing(false)} />;

@@ -1,0 +1,2 @@
+export * from './shortcuts.ts';
+export { useShortcuts } from './use-shortcuts.ts';
