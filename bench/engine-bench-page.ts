@@ -1,32 +1,127 @@
-// Benchmark page: the same call and the same recovery, once through PhoneEngine and once through
-// bare sip.js, each measured the same way. Driven through `window.phoneBench`.
+// Benchmark page: the same calls through PhoneEngine, bare sip.js and bare jssip, and the same
+// recovery, each measured the same way; plus two peer connections wired to each other in the page,
+// the floor any softphone pays. Driven through `window.phoneBench`.
+import * as JsSIP from 'jssip';
+import type { RTCSession } from 'jssip/lib/RTCSession';
 import { Inviter, Registerer, SessionState, UserAgent } from 'sip.js';
-import type { Session, Web } from 'sip.js';
+import type { Invitation, Session } from 'sip.js';
 import { PhoneEngine } from '../packages/sip-core/src/index.ts';
-import { audioCounters, testCredentials, testUserAgent } from '../e2e/support/pages/test-account.ts';
+import { testCredentials, testUserAgent } from '../e2e/support/pages/test-account.ts';
 import type { TestAccount } from '../e2e/support/pages/test-account.ts';
 
+/** Milliseconds after dial (outgoing) or after the answer (incoming); absent when not seen. */
 export interface CallTiming {
-  /** Dial to the call being answered ("active" / established). */
+  inviteSentMs?: number;
+  okMs?: number;
   activeMs: number;
-  /** Dial to the first audio packet received from the far end. */
-  firstPacketMs: number;
+  firstAudioMs: number;
 }
+
+// ---- instruments shared by every phone on the page ----
+
+const now = () => performance.now();
+
+/** SIP messages on the page's WebSockets: when each went out or came in, with its first line and CSeq method. */
+const wire: { at: number; out: boolean; first: string; method: string }[] = [];
+
+function noteMessage(out: boolean, data: unknown): void {
+  if (typeof data !== 'string') return;
+  const first = data.slice(0, data.indexOf('\r\n'));
+  const method = /^CSeq:\s*\d+\s+(\S+)/im.exec(data)?.[1] ?? '';
+  wire.push({ at: now(), out, first, method });
+}
+
+class WiredSocket extends WebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    this.addEventListener('message', (event) => noteMessage(false, event.data));
+  }
+  override send(data: Parameters<WebSocket['send']>[0]): void {
+    noteMessage(true, data);
+    super.send(data);
+  }
+}
+globalThis.WebSocket = WiredSocket;
+
+/**
+ * Every peer connection made on the page, with the moment its remote audio track first unmuted:
+ * the media engine unmutes it on the first RTP packet, unlike statistics, which it refreshes
+ * only every ~50 ms.
+ */
+const connections: { createdAt: number; firstAudio: Promise<number>; pc: RTCPeerConnection }[] = [];
+
+const NativePeerConnection = globalThis.RTCPeerConnection;
+class TimedPeerConnection extends NativePeerConnection {
+  constructor(configuration?: RTCConfiguration) {
+    super(configuration);
+    const firstAudio = new Promise<number>((resolve) => {
+      this.addEventListener('track', (event) => {
+        if (event.track.kind !== 'audio') return;
+        if (!event.track.muted) resolve(now());
+        event.track.addEventListener('unmute', () => resolve(now()), { once: true });
+      });
+    });
+    connections.push({ createdAt: now(), firstAudio, pc: this });
+  }
+}
+globalThis.RTCPeerConnection = TimedPeerConnection;
+
+function connectionSince(at: number): Promise<{ firstAudio: Promise<number>; pc: RTCPeerConnection }> {
+  return new Promise((resolve, reject) => {
+    const deadline = now() + 10_000;
+    const look = () => {
+      const found = connections.find((c) => c.createdAt >= at);
+      if (found !== undefined) resolve(found);
+      else if (now() > deadline) reject(new Error('no peer connection'));
+      else setTimeout(look, 1);
+    };
+    look();
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} timed out`)), ms))]);
+}
+
+function wireTimes(since: number): { inviteSentMs?: number; okMs?: number } {
+  const invite = wire.find((m) => m.at >= since && m.out && m.first.startsWith('INVITE '));
+  const ok = wire.find((m) => m.at >= since && !m.out && m.first.startsWith('SIP/2.0 200') && m.method === 'INVITE');
+  return {
+    ...(invite !== undefined && { inviteSentMs: invite.at - since }),
+    ...(ok !== undefined && { okMs: ok.at - since }),
+  };
+}
+
+// ---- the phones ----
 
 interface Phone {
   start(account: TestAccount): Promise<void>;
-  /** Places a call; `answered` resolves with the time at which it was answered. */
-  call(target: string): Promise<{ answered: Promise<number>; pc: () => RTCPeerConnection | undefined }>;
+  /** Places a call; resolves with the time at which it was answered. */
+  call(target: string): Promise<number>;
+  /** Answers the next incoming call at once; resolves with the answer and active times. */
+  answerNext(): Promise<{ answerAt: number; activeAt: number }>;
   hangup(): Promise<void>;
   /** Times at which a REGISTER was accepted. */
   readonly registeredAt: number[];
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
 
 function enginePhone(): Phone {
   const registeredAt: number[] = [];
   let engine: PhoneEngine | undefined;
   let lineId: string | undefined;
-  let answered: ((at: number) => void) | undefined;
+  let active: ReturnType<typeof deferred<number>> | undefined;
+  let incoming: ReturnType<typeof deferred<{ answerAt: number; activeAt: number }>> | undefined;
+  let answerAt = 0;
   let lastRegistration = '';
   return {
     registeredAt,
@@ -37,10 +132,18 @@ function enginePhone(): Phone {
           if (state.registration === 'registered' && lastRegistration !== 'registered') registeredAt.push(Date.now());
           lastRegistration = state.registration;
           const line = state.lines.find((l) => l.id === lineId);
-          if (line?.status === 'active' && answered !== undefined) {
-            answered(Date.now());
-            answered = undefined;
+          if (line?.status === 'active' && active !== undefined) {
+            active.resolve(now());
+            active = undefined;
           }
+        },
+        onIncoming: (line) => {
+          lineId = line.id;
+          answerAt = now();
+          const pending = incoming;
+          active = deferred<number>();
+          void active.promise.then((activeAt) => pending?.resolve({ answerAt, activeAt }));
+          void engine?.answer(line.id);
         },
         opus: true,
       });
@@ -50,12 +153,14 @@ function enginePhone(): Phone {
       const current = engine;
       if (current === undefined) throw new Error('not started');
       lineId = undefined;
-      const answeredAt = new Promise<number>((resolve) => {
-        answered = resolve;
-      });
+      active = deferred<number>();
+      const answered = active.promise;
       lineId = await current.dial(target);
-      const id = lineId;
-      return { answered: answeredAt, pc: () => current.peerConnection(id) };
+      return answered;
+    },
+    answerNext() {
+      incoming = deferred();
+      return incoming.promise;
     },
     async hangup() {
       if (engine !== undefined && lineId !== undefined) await engine.hangup(lineId);
@@ -63,14 +168,22 @@ function enginePhone(): Phone {
   };
 }
 
-function baselinePhone(): Phone {
+function sipjsPhone(): Phone {
   const registeredAt: number[] = [];
   let ua: UserAgent | undefined;
   let registerer: Registerer | undefined;
   let session: Session | undefined;
+  let incoming: ReturnType<typeof deferred<{ answerAt: number; activeAt: number }>> | undefined;
   let domain = '';
   const register = () =>
     registerer?.register({ requestDelegate: { onAccept: () => registeredAt.push(Date.now()) } }).catch(() => undefined);
+  const established = (s: Session) =>
+    new Promise<number>((resolve, reject) => {
+      s.stateChange.addListener((state) => {
+        if (state === SessionState.Established) resolve(now());
+        if (state === SessionState.Terminated) reject(new Error('call ended unanswered'));
+      });
+    });
   return {
     registeredAt,
     async start(account) {
@@ -82,6 +195,14 @@ function baselinePhone(): Phone {
         delegate: {
           onConnect: () => {
             if (registeredAt.length > 0) void register();
+          },
+          onInvite: (invitation: Invitation) => {
+            session = invitation;
+            const pending = incoming;
+            const answerAt = now();
+            const fail = (error: unknown) => pending?.reject(error);
+            established(invitation).then((activeAt) => pending?.resolve({ answerAt, activeAt }), fail);
+            invitation.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } }).catch(fail);
           },
         },
       });
@@ -106,17 +227,13 @@ function baselinePhone(): Phone {
       if (ua === undefined || uri === undefined) return Promise.reject(new Error('not started'));
       const inviter = new Inviter(ua, uri, { sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } });
       session = inviter;
-      const answered = new Promise<number>((resolve, reject) => {
-        inviter.stateChange.addListener((state) => {
-          if (state === SessionState.Established) resolve(Date.now());
-          if (state === SessionState.Terminated) reject(new Error('call ended unanswered'));
-        });
-        inviter.invite().catch(reject);
-      });
-      return Promise.resolve({
-        answered,
-        pc: () => (inviter.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined)?.peerConnection,
-      });
+      const answered = established(inviter);
+      inviter.invite().catch(() => undefined);
+      return answered;
+    },
+    answerNext() {
+      incoming = deferred();
+      return incoming.promise;
     },
     async hangup() {
       if (session?.state === SessionState.Established) await session.bye();
@@ -125,35 +242,139 @@ function baselinePhone(): Phone {
   };
 }
 
-/** Resolves with the time the first audio packet came in, polling the receive statistics. */
-function firstPacket(pc: () => RTCPeerConnection | undefined): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + 10000;
-    const poll = async () => {
-      const report = await pc()?.getStats();
-      const received = report === undefined ? 0 : audioCounters(report).packetsReceived;
-      if (received > 0) resolve(Date.now());
-      else if (Date.now() > deadline) reject(new Error('no audio received'));
-      else setTimeout(() => void poll(), 2);
-    };
-    void poll();
-  });
+function jssipPhone(): Phone {
+  const registeredAt: number[] = [];
+  let ua: JsSIP.UA | undefined;
+  let session: RTCSession | undefined;
+  let incoming: ReturnType<typeof deferred<{ answerAt: number; activeAt: number }>> | undefined;
+  let domain = '';
+  const media = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } };
+  return {
+    registeredAt,
+    start(account) {
+      domain = account.domain;
+      (JsSIP.debug as unknown as { disable(): void }).disable();
+      const agent = new JsSIP.UA({
+        sockets: [new JsSIP.WebSocketInterface(account.wsUrl)],
+        uri: `sip:${account.user}@${account.domain}`,
+        password: account.password,
+        register: true,
+        register_expires: 300,
+        session_timers: false,
+      });
+      ua = agent;
+      agent.on('newRTCSession', ({ session: s, originator }: { session: RTCSession; originator: string }) => {
+        if (originator !== 'remote') return;
+        session = s;
+        const pending = incoming;
+        const answerAt = now();
+        s.on('accepted', () => pending?.resolve({ answerAt, activeAt: now() }));
+        s.on('failed', (e: unknown) => pending?.reject(new Error(`incoming call failed: ${String((e as { cause?: string }).cause)}`)));
+        s.answer(media);
+      });
+      return new Promise<void>((resolve, reject) => {
+        agent.on('registered', () => {
+          registeredAt.push(Date.now());
+          resolve();
+        });
+        agent.on('registrationFailed', (e: { cause?: string }) => reject(new Error(`REGISTER failed: ${e.cause}`)));
+        agent.start();
+      });
+    },
+    call(target) {
+      if (ua === undefined) return Promise.reject(new Error('not started'));
+      return new Promise<number>((resolve, reject) => {
+        session = ua?.call(`sip:${target}@${domain}`, {
+          ...media,
+          eventHandlers: {
+            confirmed: () => resolve(now()),
+            failed: (e: { cause?: string }) => reject(new Error(`call failed: ${e.cause}`)),
+          },
+        });
+      });
+    },
+    answerNext() {
+      incoming = deferred();
+      return incoming.promise;
+    },
+    hangup() {
+      if (session !== undefined && !session.isEnded()) session.terminate();
+      session = undefined;
+      return Promise.resolve();
+    },
+  };
+}
+
+/** Two connections in the page, candidates passed across at once: no SIP, no gathering wait. */
+async function referenceCall(): Promise<{ activeMs: number; firstAudioMs: number }> {
+  const start = now();
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  const caller = new RTCPeerConnection();
+  const callee = new RTCPeerConnection();
+  try {
+    caller.onicecandidate = (e) => void (e.candidate !== null && callee.addIceCandidate(e.candidate));
+    callee.onicecandidate = (e) => void (e.candidate !== null && caller.addIceCandidate(e.candidate));
+    const firstAudio = connections.find((c) => c.pc === callee)!.firstAudio;
+    const connected = new Promise<number>((resolve) => {
+      caller.addEventListener('connectionstatechange', () => {
+        if (caller.connectionState === 'connected') resolve(now());
+      });
+    });
+    for (const track of stream.getTracks()) caller.addTrack(track, stream);
+    const offer = await caller.createOffer();
+    await caller.setLocalDescription(offer);
+    await callee.setRemoteDescription(offer);
+    const answer = await callee.createAnswer();
+    await callee.setLocalDescription(answer);
+    await caller.setRemoteDescription(answer);
+    const [activeAt, audioAt] = await withTimeout(Promise.all([connected, firstAudio]), 'the reference call');
+    return { activeMs: activeAt - start, firstAudioMs: audioAt - start };
+  } finally {
+    caller.close();
+    callee.close();
+    for (const track of stream.getTracks()) track.stop();
+  }
 }
 
 const mode = new URLSearchParams(location.search).get('mode');
-const phone = mode === 'baseline' ? baselinePhone() : enginePhone();
+const phone = mode === 'sipjs' ? sipjsPhone() : mode === 'jssip' ? jssipPhone() : enginePhone();
 
 const phoneBench = {
   start: (account: TestAccount) => phone.start(account),
   async call(target: string): Promise<CallTiming> {
-    const dialAt = Date.now();
-    const placed = await phone.call(target);
-    const [answeredAt, firstAt] = await Promise.all([placed.answered, firstPacket(placed.pc)]);
-    return { activeMs: answeredAt - dialAt, firstPacketMs: firstAt - dialAt };
+    const dialAt = now();
+    const answered = withTimeout(phone.call(target), 'the answer');
+    const connection = await connectionSince(dialAt);
+    const [activeAt, audioAt] = await Promise.all([answered, withTimeout(connection.firstAudio, 'first audio')]);
+    return { ...wireTimes(dialAt), activeMs: activeAt - dialAt, firstAudioMs: audioAt - dialAt };
+  },
+  /** Arms the answer of the next incoming call; `incoming` waits for its timing. */
+  expectCall(): void {
+    const since = now();
+    pendingAnswer = (async () => {
+      const { answerAt, activeAt } = await withTimeout(phone.answerNext(), 'the incoming call');
+      const connection = await connectionSince(since);
+      const audioAt = await withTimeout(connection.firstAudio, 'first audio');
+      return { activeMs: activeAt - answerAt, firstAudioMs: audioAt - answerAt };
+    })();
+    pendingAnswer.catch(() => undefined);
+  },
+  incoming(): Promise<CallTiming> {
+    if (pendingAnswer === undefined) return Promise.reject(new Error('no call expected'));
+    return pendingAnswer;
+  },
+  reference: () => referenceCall(),
+  /** The SIP messages of the last `ms` milliseconds, times relative to the first. */
+  wire(ms: number): string[] {
+    const since = now() - ms;
+    const recent = wire.filter((m) => m.at >= since);
+    const first = recent[0]?.at ?? 0;
+    return recent.map((m) => `${(m.at - first).toFixed(1).padStart(7)} ${m.out ? '→' : '←'} ${m.first}`);
   },
   hangup: () => phone.hangup(),
   registeredAt: () => phone.registeredAt.slice(),
 };
+let pendingAnswer: Promise<CallTiming> | undefined;
 
 export type PhoneBench = typeof phoneBench;
 (globalThis as unknown as { phoneBench: PhoneBench }).phoneBench = phoneBench;

@@ -93,6 +93,22 @@ describe('transfer', () => {
     await hears(atB, 'the caller', [MIC_HZ], []);
   });
 
+  test('targets with "#" go out escaped: a dialled service code reaches the server, a blind transfer sends its REFER', async () => {
+    const engine = await phone();
+    const service = await engine.dial('*21#');
+    const ended = await engine.waitForLine('the call to the service code to end', (l) => l.id === service && l.status === 'ended');
+    // Nobody is registered as "*21#" here; the server's answer proves the INVITE went out.
+    expect(ended).toMatchObject({ endReason: 'rejected', endCode: 404 });
+
+    const b = await peer('2002', tone(B_HZ));
+    const { id, atPeer: atB } = await engine.connectedCall(b);
+    await engine.execute({ op: 'blind-transfer', lineId: id, target: '#123' });
+    await waitFor('the REFER at the transferee', () => atB.refers.length === 1);
+    expect(atB.refers[0]?.target).toMatch(/^sip:%23123@/);
+    await engine.waitForLine('the transfer to fail at the unknown target', (l) => l.id === id && l.transfer?.state === 'failed');
+    expect(atB.refers[0]?.call?.failureCode).toBe(404);
+  });
+
   test('a REFER from the far end is declined: the phone places no call of its own', async () => {
     const engine = await phone();
     const b = await peer('2002', tone(B_HZ));

@@ -79,6 +79,7 @@ describe('registration and calls', () => {
     [486, 'busy'],
     [600, 'busy'],
     [603, 'rejected'],
+    [302, 'rejected'],
   ])('a call refused with %i ends "%s" with its code', async (code, reason) => {
     const engine = await phone();
     await peer('2004', { incoming: { action: 'reject', code } });
@@ -114,11 +115,27 @@ describe('incoming calls', () => {
     await call.waitForPhase('progress');
     await engine.execute({ op: 'answer', lineId: line.id });
     await call.waitForPhase('confirmed');
+    expect(call.provisional.filter((code) => code === 180)).toHaveLength(1);
     await engine.waitForMedia(line.id, 25);
 
     await call.reinvite(['P-Asserted-Identity: "Bo Smith" <sip:+14155550134@quenbo.test>']);
     const changed = await engine.waitForLine('the new remote party', (l) => l.id === line.id && l.remote === '+14155550134');
     expect(changed.remoteName).toBe('Bo Smith');
+  });
+
+  test('a call answered here connects with the page\'s UDP host candidate as its only candidate', async () => {
+    const engine = await phone();
+    const caller = await peer('2003', { audio: { mode: 'tone', hz: 600 } });
+    const call = caller.call(ENGINE_USER);
+    const line = await engine.waitForLine('the incoming line', (l) => l.status === 'incoming');
+    await call.waitForPhase('progress');
+    await engine.execute({ op: 'answer', lineId: line.id });
+    await call.waitForPhase('confirmed');
+    const candidates = (call.remoteSdp() ?? '').split(/\r?\n/).filter((l) => l.startsWith('a=candidate:'));
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.every((c) => / udp .* typ host/i.test(c))).toBe(true);
+    await engine.waitForMedia(line.id, 25);
+    await call.waitForAudio(25);
   });
 
   test('a caller\'s CANCEL ends "missed"; an answer on another device ends "answered-elsewhere"', async () => {
@@ -138,6 +155,25 @@ describe('incoming calls', () => {
     await second.waitForPhase('confirmed');
     const elsewhere = await engine.waitForLine('the call taken elsewhere', (l) => l.id === ringingAgain.id && l.status === 'ended');
     expect(elsewhere.endReason).toBe('answered-elsewhere');
+  });
+
+  test.each([
+    ['plain RTP without DTLS', 488, [], (sdp: string) => sdp.replace(/UDP\/TLS\/RTP\/SAVPF/g, 'RTP/AVP').replace(/a=fingerprint:[^\r\n]*\r\n/g, '')],
+    ['video only', 488, [], (sdp: string) => sdp.replace(/m=audio /g, 'm=video ')],
+    ['an unknown required extension', 420, ['Require: x-quenbo-test'], (sdp: string) => sdp],
+  ])('a call with %s is refused with %i before it rings, and no line appears', async (_name, code, headers, offer) => {
+    const engine = await phone();
+    const caller = await peer('2003');
+    const call = caller.call(ENGINE_USER, headers, { offer });
+    await call.waitForEnd();
+    expect(call.failureCode).toBe(code);
+    expect(call.provisional.filter((c) => c === 180)).toEqual([]);
+    if (code === 420) expect(call.failureHeader('Unsupported')).toBe('x-quenbo-test');
+    expect((await engine.state()).lines).toEqual([]);
+    // The phone still takes a normal call afterwards.
+    const next = caller.call(ENGINE_USER);
+    await engine.waitForLine('the next call to ring', (l) => l.status === 'incoming');
+    next.cancel();
   });
 
   test('a fifth INVITE while four lines are live gets 486 and no line', async () => {

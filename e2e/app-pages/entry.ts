@@ -26,7 +26,7 @@ const secureStore = {
 };
 
 const listeners: ((event: HostEvent) => void)[] = [];
-const settings: HostSettings = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true };
+const settings: HostSettings = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true, globalShortcuts: false };
 let update: UpdateState = { state: 'none' };
 
 export interface HostRecord {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { writeToneWav } from './audio.ts';
 import { ChromiumBrowser } from './chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from './kamailio.ts';
+import type { KamailioOptions } from './kamailio.ts';
 import { requireLoopbackNetns } from './netns.ts';
 import { TestPageServer } from './page-server.ts';
 import type { TestAccount } from './pages/test-account.ts';
@@ -25,6 +26,8 @@ export interface CallBedOptions {
   pages?: Record<string, string>;
   /** A steady tone (Hz) for Chromium's fake microphone, in place of its own beeps. */
   micHz?: number;
+  /** Registrar settings of the file's Kamailio. */
+  sip?: Pick<KamailioOptions, 'minExpires'>;
 }
 
 export interface CallBed {
@@ -53,6 +56,7 @@ export function useCallBed(options: CallBedOptions): CallBed {
   const sip = new KamailioServer({
     users: [...passwords].map(([user, pw]) => ({ user, password: pw })),
     ...(secret !== undefined && { ephemeralSecret: secret }),
+    ...options.sip,
   });
   const credentials = (user: string): Pick<SipPeerOptions, 'authUser' | 'password'> => {
     if (passwords.has(user) || secret === undefined) return { password: password(user) };

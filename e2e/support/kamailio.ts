@@ -30,6 +30,11 @@ export interface KamailioOptions {
   domain?: string;
   /** Also listen for SIP over TCP on `sipPort` (UDP is always on there, e.g. for sipp). */
   tcp?: boolean;
+  /**
+   * Shortest registration the registrar accepts, in seconds; a REGISTER asking for less gets
+   * 423 Interval Too Brief with Min-Expires. Absent: 10 s, and shorter ones are raised silently.
+   */
+  minExpires?: number;
   /** Kamailio's `debug` level: 1 errors (default, or QUENBO_SIP_DEBUG), 3 everything. */
   debug?: number;
   /** The kamailio binary; default KAMAILIO_PATH or "kamailio" on PATH. */
@@ -311,6 +316,8 @@ export class KamailioServer {
       DIR: dir,
       SIP_PORT: String(ports.sip),
       USERS: users || '\t$var(none) = 0;',
+      MIN_EXPIRES: String(Math.max(1, Math.trunc(this.opts.minExpires ?? 10))),
+      MIN_EXPIRES_MODE: this.opts.minExpires === undefined ? '0' : '1',
     };
     const cfg = readFileSync(TEMPLATE, 'utf8').replace(/@@([A-Z_]+)@@/g, (_, name: string) => {
       const value = values[name];

@@ -263,6 +263,8 @@ export class PeerCall {
   /** jssip's end cause ("Canceled", "BYE", "Rejected", ...) and who ended it. */
   endCause: string | undefined;
   endedBy: string | undefined;
+  /** A header of the final refusal of an outgoing call. */
+  failureHeader: (name: string) => string | undefined = () => undefined;
   /** Reason header of the CANCEL that ended this incoming call ("" when it had none). */
   cancelReason: string | undefined;
   /** Digits received as SIP INFO application/dtmf-relay. */
@@ -432,6 +434,12 @@ export class PeerCall {
     return result;
   }
 
+  /** The far end's current session description, as this peer's media stack holds it. */
+  remoteSdp(): string | undefined {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    return pc?.remoteDescription?.sdp ?? undefined;
+  }
+
   /** The negotiated direction of the audio ("sendrecv", "recvonly", ... ) as the media stack sees it. */
   mediaDirection(): string | undefined {
     const pc = this.session.connection as RTCPeerConnection | undefined;
@@ -489,7 +497,10 @@ export class PeerCall {
       this.endCause = e.cause;
       this.endedBy = e.originator;
       const message = e.message as { status_code?: number; method?: string; hasHeader(n: string): boolean; getHeader(n: string): string } | null;
-      if (message && typeof message.status_code === 'number' && message.status_code >= 300) this.failureCode = message.status_code;
+      if (message && typeof message.status_code === 'number' && message.status_code >= 300) {
+        this.failureCode = message.status_code;
+        this.failureHeader = (name) => (message.hasHeader(name) ? message.getHeader(name) : undefined);
+      }
       if (message && message.method === 'CANCEL') this.cancelReason = message.hasHeader('Reason') ? message.getHeader('Reason') : '';
       this.media.close();
     };
@@ -629,13 +640,25 @@ export class SipPeer {
     await waitFor(`${this.user} to register again`, () => this.registeredCount > after, timeoutMs);
   }
 
-  /** Calls an extension or URI, with extra headers (X-Quenbo-*, P-Asserted-Identity, ...). */
-  call(target: string, extraHeaders: string[] = []): PeerCall {
+  /**
+   * Calls an extension or URI, with extra headers (X-Quenbo-*, P-Asserted-Identity, ...);
+   * `offer` rewrites the offer as it goes out (to send one a phone should refuse).
+   */
+  call(target: string, extraHeaders: string[] = [], options: { offer?: (sdp: string) => string } = {}): PeerCall {
     const uri = target.includes(':') ? target : `sip:${target}@${this.opts.server.domain}`;
     const media = new CallMedia(this.audio);
     this.pendingMedia = media;
     try {
-      const session = this.ua.call(uri, { extraHeaders, pcConfig: { iceServers: [] }, mediaStream: media.stream });
+      const rewrite = options.offer;
+      const eventHandlers =
+        rewrite === undefined
+          ? {}
+          : {
+              sdp: (e: { originator: string; type: string; sdp: string }) => {
+                if (e.originator === 'local' && e.type === 'offer') e.sdp = rewrite(e.sdp);
+              },
+            };
+      const session = this.ua.call(uri, { extraHeaders, pcConfig: { iceServers: [] }, mediaStream: media.stream, eventHandlers });
       const call = this.calls.find((c) => c.session === session);
       if (!call) throw new Error(`call to ${uri} was not created`);
       return call;

@@ -10,12 +10,13 @@ const started = performance.now();
 const roles: { role: TabRole; at: number }[] = [];
 
 const root = document.getElementById('root')!;
-// The tab's id in the election begins with this time: the older tab is the one mounted first.
-const mountedAt = Date.now();
 const mounted = mountApp(root, {
   mode: 'standalone',
   hostBridge: { onRoleChange: (role: string) => roles.push({ role: role as TabRole, at: performance.now() - started }) },
 });
+// The tab's id in the election begins with the time it joined, at the end of the mount (after the
+// page's phone was built): the older tab is the one that got here first.
+const mountedAt = Date.now();
 const handle = mounted.handle;
 const phone = mounted.page();
 const booted = phone.controller.boot();

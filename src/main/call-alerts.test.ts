@@ -194,6 +194,20 @@ describe('call state', () => {
     expect(shell.shortcuts.size).toBe(0);
   });
 
+  it('takes the call shortcuts for the whole computer only when switched on and only while a call rings or is up', async () => {
+    const { shell, counts, events, setSettings, log } = await started();
+    counts(1, 0);
+    expect([...shell.shortcuts.keys()]).toEqual(['MediaPlayPause', 'MediaStop']);
+    shell.refusedShortcuts.add('CommandOrControl+Shift+M');
+    await setSettings({ globalShortcuts: true });
+    expect([...shell.shortcuts.keys()]).toEqual(['MediaPlayPause', 'MediaStop', 'CommandOrControl+Shift+A', 'CommandOrControl+Shift+D']);
+    expect(log).toContain('shortcut CommandOrControl+Shift+M is held elsewhere');
+    expect(shell.pressShortcut('CommandOrControl+Shift+D')).toBe(true);
+    expect(events().at(-1)).toEqual({ type: 'shortcut', action: 'end' });
+    counts(0, 0);
+    expect(shell.shortcuts.size).toBe(0);
+  });
+
   it('hands media keys to the page as host events and logs a key another application holds', async () => {
     const { shell, counts, events, log } = await started();
     shell.refusedShortcuts.add('MediaStop');

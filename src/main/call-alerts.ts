@@ -2,7 +2,7 @@
 // the OS has buttons, a window that comes up without taking the focus, a flashing frame,
 // a bouncing dock and a badge, no suspension while a call rings or is live, and the media
 // keys during calls. Also the OS notifications of the page's notices.
-import { type HostEvent, type IncomingAction, type IncomingActionKind, TO_PAGE } from '@quenbo/bridge';
+import { type GlobalShortcutAction, type HostEvent, type IncomingAction, type IncomingActionKind, TO_PAGE } from '@quenbo/bridge';
 import { type IconImage, drawIcon } from './icons.ts';
 import { alertKey, callerText, checkCallState, checkIncoming, checkNotice } from './lifecycle.ts';
 import type { HostWindow, OsNotification, Shell } from './shell.ts';
@@ -11,6 +11,13 @@ import type { HostWindow, OsNotification, Shell } from './shell.ts';
 export const MEDIA_KEYS: readonly (readonly [accelerator: string, key: 'play-pause' | 'stop'])[] = Object.freeze([
   ['MediaPlayPause', 'play-pause'],
   ['MediaStop', 'stop'],
+]);
+
+/** The page's own call shortcuts, taken for the whole computer while a call rings or is up. */
+export const GLOBAL_SHORTCUTS: readonly (readonly [accelerator: string, action: GlobalShortcutAction])[] = Object.freeze([
+  ['CommandOrControl+Shift+A', 'answer'],
+  ['CommandOrControl+Shift+D', 'end'],
+  ['CommandOrControl+Shift+M', 'mute'],
 ]);
 
 export const NOTIFICATION_ICON_SIZE = 128;
@@ -33,7 +40,7 @@ const DECLINE_BUTTON = 1;
 /** What the alerts read from and ask of the host. */
 export interface AlertHost {
   readonly view: { readonly window: HostWindow | undefined };
-  readonly settings: { get(): { readonly mediaKeys: boolean } };
+  readonly settings: { get(): { readonly mediaKeys: boolean; readonly globalShortcuts: boolean } };
   /** Restores, shows and focuses the main window (or brings a new one). */
   showWindow(): void;
   send(channel: string, value: unknown): void;
@@ -217,13 +224,25 @@ export class CallAlerts {
     this.setCallState({ ringing: 0, active: 0 });
   }
 
-  /** Takes the media keys during calls when the setting allows; outside calls they stay with media players. */
-  registerMediaKeys(settings: { readonly mediaKeys: boolean }): void {
+  /**
+   * Takes the media keys (and, when switched on, the call shortcuts) during calls when the settings
+   * allow; outside calls they stay with the other applications.
+   */
+  registerMediaKeys(settings: { readonly mediaKeys: boolean; readonly globalShortcuts: boolean }): void {
     for (const [accelerator] of MEDIA_KEYS) this.shell.unregisterShortcut(accelerator);
-    if (!this.active || !settings.mediaKeys) return;
-    for (const [accelerator, key] of MEDIA_KEYS) {
-      const taken = this.shell.registerShortcut(accelerator, () => this.host.hostEvent({ type: 'media-key', key }));
-      if (!taken) this.log(`media key ${accelerator} is held elsewhere`);
+    for (const [accelerator] of GLOBAL_SHORTCUTS) this.shell.unregisterShortcut(accelerator);
+    if (!this.active) return;
+    if (settings.mediaKeys) {
+      for (const [accelerator, key] of MEDIA_KEYS) {
+        const taken = this.shell.registerShortcut(accelerator, () => this.host.hostEvent({ type: 'media-key', key }));
+        if (!taken) this.log(`media key ${accelerator} is held elsewhere`);
+      }
+    }
+    if (settings.globalShortcuts) {
+      for (const [accelerator, action] of GLOBAL_SHORTCUTS) {
+        const taken = this.shell.registerShortcut(accelerator, () => this.host.hostEvent({ type: 'shortcut', action }));
+        if (!taken) this.log(`shortcut ${accelerator} is held elsewhere`);
+      }
     }
   }
 

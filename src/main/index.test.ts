@@ -404,7 +404,7 @@ describe('bridge', () => {
     await handshake(started);
     expect(updater.start).toHaveBeenCalledTimes(1);
     const set = (patch: unknown) => shell.ipc.invoke(REQUEST.settingsSet, win().sender(), patch);
-    const unchanged = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true };
+    const unchanged = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true, globalShortcuts: false };
     expect(await set({ serverUrl: 'https://evil.example' })).toEqual({ ok: true, value: unchanged });
     expect(host.settings.get().serverUrl).toBe('https://api.quenbo.example');
     expect(events(win())).toEqual([{ type: 'host-settings', settings: unchanged }]);
@@ -414,6 +414,9 @@ describe('bridge', () => {
     expect(startAtLogin).toHaveBeenCalledWith(false, true);
     expect(updater.stop).toHaveBeenCalledTimes(1);
     expect(alerts.registerMediaKeys).toHaveBeenCalledWith(expect.objectContaining({ mediaKeys: false }));
+    // The call shortcuts follow their switch the same way.
+    expect(await set({ globalShortcuts: true })).toEqual({ ok: true, value: { ...changed, globalShortcuts: true } });
+    expect(alerts.registerMediaKeys).toHaveBeenLastCalledWith(expect.objectContaining({ globalShortcuts: true }));
     expect(await set({ autoUpdate: true })).toMatchObject({ ok: true });
     expect(updater.start).toHaveBeenCalledTimes(2);
     expect(startAtLogin).toHaveBeenCalledTimes(1);
@@ -433,7 +436,7 @@ describe('bridge', () => {
     const { shell, win, host, dir } = started;
     await handshake(started);
     const fileBefore = await readFile(join(dir, 'settings.json'), 'utf8').catch(() => undefined);
-    const unchanged = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true };
+    const unchanged = { startAtLogin: false, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: true, globalShortcuts: false };
 
     const reply = await shell.ipc.invoke(REQUEST.settingsSet, win().sender(), { startAtLogin: true, autoUpdate: false, mediaKeys: false });
     expect(reply).toEqual({ ok: false, error: 'failed' });

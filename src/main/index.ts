@@ -596,7 +596,7 @@ export class Host {
       const stored = await this.settings.set(patch);
       if (!before.autoUpdate && stored.autoUpdate) this.updater.start();
       else if (before.autoUpdate && !stored.autoUpdate) this.updater.stop();
-      if (before.mediaKeys !== stored.mediaKeys) this.alerts?.registerMediaKeys(stored);
+      if (before.mediaKeys !== stored.mediaKeys || before.globalShortcuts !== stored.globalShortcuts) this.alerts?.registerMediaKeys(stored);
       this.tray?.refresh();
       const hostSettings = hostSettingsOf(stored);
       this.hostEvent({ type: 'host-settings', settings: hostSettings });

@@ -64,6 +64,7 @@ describe('sanitizeSettings', () => {
       closeToTray: true,
       mediaKeys: true,
       autoUpdate: true,
+      globalShortcuts: false,
     });
   });
 });
@@ -105,6 +106,7 @@ describe('SettingsStore', () => {
       'closeToTray',
       'mediaKeys',
       'autoUpdate',
+      'globalShortcuts',
     ]);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await SettingsStore.open(file)).get().mediaKeys).toBe(false);

@@ -10,7 +10,7 @@ export interface Settings extends HostSettings {
 }
 
 /** The switches the page may read and change, in file order. */
-export const BOOLS = ['startAtLogin', 'startHidden', 'closeToTray', 'mediaKeys', 'autoUpdate'] as const;
+export const BOOLS = ['startAtLogin', 'startHidden', 'closeToTray', 'mediaKeys', 'autoUpdate', 'globalShortcuts'] as const;
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   serverUrl: DEFAULT_SERVER_URL,
@@ -19,6 +19,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   closeToTray: true,
   mediaKeys: true,
   autoUpdate: true,
+  globalShortcuts: false,
 });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -65,10 +66,11 @@ export function hostSettingsOf(settings: Readonly<Settings>): HostSettings {
     closeToTray: settings.closeToTray,
     mediaKeys: settings.mediaKeys,
     autoUpdate: settings.autoUpdate,
+    globalShortcuts: settings.globalShortcuts,
   };
 }
 
-/** What the page may change: the five switches, booleans only. The server address is not one of them. */
+/** What the page may change: the six switches, booleans only. The server address is not one of them. */
 export function hostSettingsPatch(raw: unknown): Partial<HostSettings> {
   const patch: Partial<HostSettings> = {};
   if (!isRecord(raw)) return patch;
@@ -87,6 +89,7 @@ function fileText(settings: Readonly<Settings>): string {
     closeToTray: settings.closeToTray,
     mediaKeys: settings.mediaKeys,
     autoUpdate: settings.autoUpdate,
+    globalShortcuts: settings.globalShortcuts,
   };
   return `${JSON.stringify(ordered, null, 2)}\n`;
 }

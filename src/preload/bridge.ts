@@ -150,7 +150,7 @@ export function createBridge(transport: BridgeTransport, argv: readonly string[]
         set: (patch) =>
           request<HostSettings>(
             REQUEST.settingsSet,
-            fields(patch, ['startAtLogin', 'startHidden', 'closeToTray', 'mediaKeys', 'autoUpdate']),
+            fields(patch, ['startAtLogin', 'startHidden', 'closeToTray', 'mediaKeys', 'autoUpdate', 'globalShortcuts']),
           ),
       },
       updates: {

@@ -4,6 +4,7 @@ import type { QuenboBridge, QuenboHost, QuenboSecureStore } from '@quenbo/bridge
 
 export type {
   CallCounts,
+  GlobalShortcutAction,
   HostConfig,
   HostEvent,
   HostSettings,

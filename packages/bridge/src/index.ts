@@ -7,7 +7,12 @@ export interface HostSettings {
   closeToTray: boolean;
   mediaKeys: boolean;
   autoUpdate: boolean;
+  /** Answer, hang up and mute from anywhere on the computer while a call rings or is up; off by default. */
+  globalShortcuts: boolean;
 }
+
+/** What a global shortcut asks the page to do. */
+export type GlobalShortcutAction = 'answer' | 'end' | 'mute';
 
 export type UpdateState =
   | { state: 'idle' }
@@ -59,7 +64,8 @@ export type HostEvent =
   | { type: 'resume' }
   | { type: 'dnd'; on: boolean }
   | { type: 'media-key'; key: 'play-pause' | 'stop' }
-  | { type: 'host-settings'; settings: HostSettings };
+  | { type: 'host-settings'; settings: HostSettings }
+  | { type: 'shortcut'; action: GlobalShortcutAction };
 
 export interface HostConfig {
   apiBaseUrl: string;

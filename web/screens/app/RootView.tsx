@@ -7,6 +7,7 @@ import { applyTheme, Spinner } from '../kit/index.ts';
 import { initialServerAddress, PortalScreen, serverShownAtStart, SignInScreen } from '../sign-in/index.ts';
 import type { SignInActions } from '../sign-in/index.ts';
 import type { FrameServices } from './frame-services.ts';
+import { shortcutCommand } from '../shortcuts/index.ts';
 import { HostConnection } from './host-connection.ts';
 import { routeLink } from './links.ts';
 import { handleMediaKey } from './media-keys.ts';
@@ -69,6 +70,12 @@ export function RootView({ services }: { readonly services: AppServices }) {
         frame.current?.restartLive();
       },
       setDnd: (on) => setDoNotDisturb(services, on),
+      onShortcut: (action) => {
+        const command = shortcutCommand(action, appState.read().phone);
+        if (!command) return;
+        if (command.op === 'answer') void controller.answer(command.lineId);
+        else void controller.phone?.execute(command).catch(() => undefined);
+      },
     });
     connection.start();
     return () => connection.stop();

@@ -160,7 +160,7 @@ describe('HostConnection', () => {
     const statuses: PhoneStatus[] = [];
     let listener: ((event: HostEvent) => void) | undefined;
     const unsubscribed = vi.fn();
-    const handlers = { routeLink: vi.fn(), onMediaKey: vi.fn(), onResume: vi.fn(), setDnd: vi.fn() };
+    const handlers = { routeLink: vi.fn(), onMediaKey: vi.fn(), onResume: vi.fn(), setDnd: vi.fn(), onShortcut: vi.fn() };
     const connection = new HostConnection({
       host: {
         subscribe: (l) => {
@@ -169,7 +169,7 @@ describe('HostConnection', () => {
         },
         onStatus: (s) => statuses.push(s),
         settings: {
-          get: () => Promise.resolve({ startAtLogin: true, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: false }),
+          get: () => Promise.resolve({ startAtLogin: true, startHidden: false, closeToTray: true, mediaKeys: true, autoUpdate: false, globalShortcuts: false }),
           set: () => Promise.reject(new Error('no')),
         },
         updates: { get: () => Promise.reject(new Error('forbidden')), check: () => Promise.reject(new Error('no')), install: () => undefined },
@@ -206,6 +206,8 @@ describe('HostConnection', () => {
     emit({ type: 'media-key', key: 'next' });
     emit({ type: 'dnd', on: true });
     emit({ type: 'dnd', on: 'yes' });
+    emit({ type: 'shortcut', action: 'mute' });
+    emit({ type: 'shortcut', action: 'keypad' });
     emit({ type: 'resume' });
     emit({ type: 'update', state: { state: 'ready', version: '0.4.0' } });
     emit({ type: 'unknown' });
@@ -213,6 +215,8 @@ describe('HostConnection', () => {
     expect(handlers.routeLink).toHaveBeenCalledWith('tel:123');
     expect(handlers.onMediaKey.mock.calls).toEqual([['stop']]);
     expect(handlers.setDnd.mock.calls).toEqual([[true]]);
+    // The keypad is no global shortcut: only the three call actions come from the host.
+    expect(handlers.onShortcut.mock.calls).toEqual([['mute']]);
     expect(handlers.onResume).toHaveBeenCalledOnce();
     expect(appState.read().update).toEqual({ state: 'ready', version: '0.4.0' });
   });

@@ -1,7 +1,7 @@
 // The page's side of the desktop host: its events, its settings and update state, and the phone
 // status for the tray, sent once per change.
 import type { AppState } from '../../phone/app-state.ts';
-import type { HostEvent, PageHost, PhoneStatus } from '../../shell/host-bridge.ts';
+import type { GlobalShortcutAction, HostEvent, PageHost, PhoneStatus } from '../../shell/host-bridge.ts';
 import { phoneStatus, sameStatus } from '../dialpad/phone-status.ts';
 import type { MediaKey } from './media-keys.ts';
 
@@ -12,9 +12,12 @@ export interface HostConnectionOptions {
   readonly onMediaKey: (key: MediaKey) => void;
   readonly onResume: () => void;
   readonly setDnd: (on: boolean) => void;
+  /** A call shortcut pressed anywhere on the computer (the host's global shortcuts). */
+  readonly onShortcut?: (action: GlobalShortcutAction) => void;
 }
 
-const HOST_EVENT_TYPES: ReadonlySet<string> = new Set(['link', 'update', 'resume', 'dnd', 'media-key', 'host-settings']);
+const HOST_EVENT_TYPES: ReadonlySet<string> = new Set(['link', 'update', 'resume', 'dnd', 'media-key', 'host-settings', 'shortcut']);
+const SHORTCUT_ACTIONS: ReadonlySet<unknown> = new Set<GlobalShortcutAction>(['answer', 'end', 'mute']);
 
 /** Host events come from another process: only well-formed ones are acted on. */
 export function parseHostEvent(value: unknown): HostEvent | undefined {
@@ -35,6 +38,8 @@ export function parseHostEvent(value: unknown): HostEvent | undefined {
       return typeof event.state === 'object' && event.state !== null ? ({ type, state: event.state } as HostEvent) : undefined;
     case 'host-settings':
       return typeof event.settings === 'object' && event.settings !== null ? ({ type, settings: event.settings } as HostEvent) : undefined;
+    case 'shortcut':
+      return SHORTCUT_ACTIONS.has(event.action) ? { type, action: event.action as GlobalShortcutAction } : undefined;
     default:
       return undefined;
   }
@@ -110,6 +115,9 @@ export class HostConnection {
         return;
       case 'host-settings':
         appState.set({ hostSettings: event.settings });
+        return;
+      case 'shortcut':
+        this.options.onShortcut?.(event.action);
         return;
     }
   }

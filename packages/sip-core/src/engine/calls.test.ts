@@ -183,6 +183,9 @@ describe('incoming calls', () => {
   it.each([
     ['SIP;cause=200;text="Call completed elsewhere"', 'answered-elsewhere'],
     ['SIP ;cause=200', 'answered-elsewhere'],
+    ['SIP;Cause=200', 'answered-elsewhere'],
+    ['SIP ; CAUSE = 200 ;text="Call completed elsewhere"', 'answered-elsewhere'],
+    ['Q.850;cause=16, SIP;cause=200', 'answered-elsewhere'],
     ['SIP;cause=2000', 'missed'],
     ['SIP;cause=487', 'missed'],
     [undefined, 'missed'],
@@ -255,6 +258,67 @@ describe('incoming calls', () => {
     const other = ring(policy);
     await flush();
     expect(other.acceptCalls).toHaveLength(0);
+  });
+});
+
+describe('early media', () => {
+  it('sends no local audio until the call is answered', async () => {
+    const h = await startedEngine();
+    const { session } = await outgoing(h);
+    const media = session.media!;
+    expect(media.senderEnabled).toBe(false);
+    session.progress(183, true);
+    await flush();
+    expect(h.audio.attached).toHaveLength(1);
+    expect(media.senderEnabled).toBe(false);
+    session.accept();
+    await flush();
+    expect(media.senderEnabled).toBe(true);
+
+  });
+});
+
+describe('microphone', () => {
+  function chosenMicrophone() {
+    const opened: { stream: MediaStream; stop: ReturnType<typeof vi.fn> }[] = [];
+    const getUserMedia = vi.fn((_constraints: MediaStreamConstraints) => {
+      const stop = vi.fn();
+      const stream = { getTracks: () => [{ stop }], getAudioTracks: () => [{ stop }] } as unknown as MediaStream;
+      opened.push({ stream, stop });
+      return Promise.resolve(stream);
+    });
+    return { getUserMedia, opened, devices: () => ({ input: 'usb-1' }) };
+  }
+
+  it('opens a chosen microphone once per call and hands that stream to the call, placed or answered', async () => {
+    const mic = chosenMicrophone();
+    const h = await startedEngine({ getUserMedia: mic.getUserMedia, devices: mic.devices });
+    const { session } = await outgoing(h);
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(session.options.stream).toBe(mic.opened[0]?.stream);
+
+    const incoming = ring(h);
+    await h.engine.answer(idOf(h, incoming));
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(2);
+    expect(incoming.acceptStreams).toEqual([mic.opened[1]?.stream]);
+    expect(mic.opened.map((o) => o.stop.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it('releases the opened stream when the call cannot go ahead after all, or its answer fails', async () => {
+    const mic = chosenMicrophone();
+    const h = await startedEngine({ getUserMedia: mic.getUserMedia, devices: mic.devices });
+    const incoming = ring(h);
+    const answering = h.engine.answer(idOf(h, incoming));
+    incoming.cancel();
+    await answering;
+    expect(incoming.acceptCalls).toEqual([]);
+    expect(mic.opened[0]?.stop).toHaveBeenCalledTimes(1);
+
+    const failing = ring(h);
+    failing.acceptError = new Error('Could not set the remote description');
+    await h.engine.answer(idOf(h, failing));
+    expect(failing.acceptStreams).toEqual([mic.opened[1]?.stream]);
+    expect(mic.opened[1]?.stop).toHaveBeenCalled();
   });
 });
 

@@ -11,14 +11,16 @@ import { CallContext, findLine } from './context.ts';
 import { queueDigit } from './dtmf.ts';
 import { errorText } from './errors.ts';
 import { assertedIdentity, boundedReader, cleanCallId, cleanRemote, cleanRemoteName, sameParty, targetUri } from './identity.ts';
-import { callConstraints } from './media.ts';
+import type { CallMicrophone } from './media.ts';
+import { callMicrophone, releaseStream } from './media.ts';
 import { enqueueReinvite, holdReinvite, iceRestart } from './reinvite.ts';
 import type { IncomingSession, SipSessionState } from './sip-stack.ts';
 
 export const LINE_REMOVAL_MS = 2500;
 const MAX_LINE_COUNTER = 999999;
 const PAI = 'P-Asserted-Identity';
-const ANSWERED_ELSEWHERE_RE = /cause=200\b/;
+/** A Reason value with cause 200: the call was answered on another device. Parameter names ignore case. */
+const ANSWERED_ELSEWHERE_RE = /\bcause\s*=\s*200\b/i;
 
 export class CallControl {
   private readonly contexts = new Map<string, CallContext>();
@@ -51,8 +53,8 @@ export class CallControl {
     return () => this.contexts.get(id) === ctx;
   }
 
-  private constraints(): Promise<MediaStreamConstraints> {
-    return callConstraints({
+  private microphone(): Promise<CallMicrophone> {
+    return callMicrophone({
       getUserMedia: this.host.getUserMedia,
       devices: this.host.devices,
       micConstraints: this.host.micConstraints,
@@ -94,14 +96,23 @@ export class CallControl {
     const uri = this.host.stack.makeUri(targetUri(normalised, credentials.domain));
     if (uri === undefined) throw new Error('Not a valid number');
     void this.holdOthers(undefined);
-    const constraints = await this.constraints();
+    const microphone = await this.microphone();
     // The phone may have stopped, or another dial taken the last line, while the microphone was checked.
-    if (this.host.userAgent() !== ua) throw new Error('The phone is not registered');
-    if (liveLines(this.host.state()).length >= this.host.maxLines) throw new Error('All lines are busy');
+    const refusal =
+      this.host.userAgent() !== ua
+        ? 'The phone is not registered'
+        : liveLines(this.host.state()).length >= this.host.maxLines
+          ? 'All lines are busy'
+          : undefined;
+    if (refusal !== undefined) {
+      releaseStream(microphone.stream);
+      throw new Error(refusal);
+    }
     let session;
     try {
-      session = ua.createSession(uri, { constraints, earlyMedia: true });
+      session = ua.createSession(uri, { ...microphone, earlyMedia: true });
     } catch (error) {
+      releaseStream(microphone.stream);
       throw new Error(errorText(error, 'The call could not be placed'), { cause: error });
     }
     const id = this.newLineId();
@@ -125,8 +136,17 @@ export class CallControl {
         },
       });
     } catch (error) {
+      releaseStream(microphone.stream);
       this.finish(id, 'failed');
       throw new Error(errorText(error, 'The call could not be placed'), { cause: error });
+    }
+    // Early media plays the far end to us; the microphone stays off until the call is answered.
+    if (session.state !== 'established') {
+      try {
+        session.media?.enableSenderTracks(false);
+      } catch {
+        // Media that cannot be switched keeps sending; the answer switches it as usual.
+      }
     }
     return id;
   }
@@ -146,11 +166,16 @@ export class CallControl {
   private async runAnswer(id: string, ctx: CallContext, session: IncomingSession): Promise<void> {
     this.host.publish({ type: 'error' });
     void this.holdOthers(id);
-    const constraints = await this.constraints();
-    if (session.state !== 'initial') return;
+    const microphone = await this.microphone();
+    if (session.state !== 'initial') {
+      releaseStream(microphone.stream);
+      return;
+    }
     try {
-      await session.accept(constraints);
+      await session.accept(microphone.constraints, microphone.stream);
     } catch (error) {
+      // The microphone goes with the failed answer (stopping a track twice does nothing).
+      releaseStream(microphone.stream);
       // A call that ended meanwhile (the caller cancelled) already has its reason.
       if (ctx.localEnd !== undefined) return;
       ctx.localEnd = 'failed';
@@ -170,11 +195,12 @@ export class CallControl {
     return ctx.call.session.reject(486).catch(() => undefined);
   }
 
-  hangup(id: string): Promise<void> {
+  /** Ends the call; `end` records a reason other than "hangup" for a connected call (a late transfer success). */
+  hangup(id: string, end?: EndReason): Promise<void> {
     const ctx = this.contexts.get(id);
     if (ctx === undefined) return Promise.resolve();
     if (ctx.call.kind === 'incoming' && ctx.call.session.state === 'initial') return this.decline(id);
-    ctx.localEnd = ctx.session.state === 'established' ? 'hangup' : 'cancelled';
+    ctx.localEnd = ctx.session.state === 'established' ? (end ?? 'hangup') : 'cancelled';
     this.terminate(ctx);
     return Promise.resolve();
   }

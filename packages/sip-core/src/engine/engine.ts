@@ -40,7 +40,8 @@ import type {
   UserAgentConfiguration,
 } from './sip-stack.ts';
 import { sipjsStack } from './sipjs-stack.ts';
-import { settleWithin } from './timers.ts';
+import { failAfter, settleWithin } from './timers.ts';
+import { ICE_SETTLE_MS } from './ice-gathering.ts';
 import { TransferControl } from './transfer.ts';
 
 export const DEFAULT_MAX_LINES = 4;
@@ -51,6 +52,11 @@ const CONNECTION_TIMEOUT_S = 10;
 const NO_ANSWER_TIMEOUT_S = 120;
 const ICE_GATHERING_TIMEOUT_MS = 1500;
 const CREDENTIAL_REFRESH_CODES = new Set([401, 403, 407]);
+/**
+ * Longest wait for the outcome of one registration, the stack's own retries included (a 423
+ * answered with a longer interval): a little more than a transaction's 32 s time-out.
+ */
+export const REGISTER_LIMIT_MS = 35_000;
 
 export interface PhoneEngineOptions {
   getCredentials: (extensionId?: string) => Promise<PhoneCredentials>;
@@ -80,6 +86,16 @@ export interface PhoneEngineOptions {
   stack?: SipStack;
   clock?: Clock;
   random?: () => number;
+}
+
+/**
+ * The wait a 500 or 503 answer to REGISTER asks for with Retry-After (its leading whole seconds),
+ * in ms; nothing for other codes or without a readable header. The backoff caps it.
+ */
+export function registerRetryAfterMs(code: number, retryAfter: string | undefined): number | undefined {
+  if (code !== 500 && code !== 503) return undefined;
+  const seconds = /^\s*([0-9]+)/.exec(retryAfter ?? '')?.[1];
+  return seconds === undefined ? undefined : Number(seconds) * 1000;
 }
 
 export class PhoneEngine {
@@ -181,7 +197,7 @@ export class PhoneEngine {
     this.transfers = new TransferControl(host, {
       context: (id) => this.calls.context(id),
       dial: (target, consultFor) => this.calls.dial(target, consultFor),
-      hangup: (id) => this.calls.hangup(id),
+      hangup: (id, end) => this.calls.hangup(id, end),
       splitConference: () => this.calls.conference.split(),
     });
     this.lamps = new BusyLamps({
@@ -275,7 +291,7 @@ export class PhoneEngine {
       if (token !== this.lifecycle) return;
       this.publish({ type: 'connection', value: 'disconnected' });
       this.dropUnresponsive(ua, error);
-      this.reconnect.disconnected();
+      this.reconnect.disconnected(error instanceof RegistrationRefusedError ? error.retryAfterMs : undefined);
     }
   }
 
@@ -299,6 +315,7 @@ export class PhoneEngine {
       noAnswerTimeout: NO_ANSWER_TIMEOUT_S,
       sessionDescriptionHandlerFactoryOptions: {
         iceGatheringTimeout: ICE_GATHERING_TIMEOUT_MS,
+        iceSettleTime: ICE_SETTLE_MS,
         peerConnectionConfiguration: {
           iceServers: credentials.iceServers.map((urls) => ({ urls })),
           bundlePolicy: 'balanced',
@@ -387,7 +404,7 @@ export class PhoneEngine {
     const registration = this.registration;
     if (registration === undefined) throw new Error('not started');
     this.publish({ type: 'registration', value: 'registering' });
-    const result = await registration.register();
+    const result = await failAfter(registration.register(), REGISTER_LIMIT_MS, this.clock, () => new Error('REGISTER got no final answer'));
     if (registration !== this.registration) return;
     if (result.accepted) {
       this.publish({ type: 'registration', value: 'registered' });
@@ -396,7 +413,7 @@ export class PhoneEngine {
     }
     this.publish({ type: 'registration', value: 'failed', error: `Registration refused (${result.code})` });
     if (CREDENTIAL_REFRESH_CODES.has(result.code)) void this.refresher.refresh();
-    throw new RegistrationRefusedError(result.code);
+    throw new RegistrationRefusedError(result.code, registerRetryAfterMs(result.code, result.retryAfter));
   }
 
   private registrationChanged(registration: SipRegistration, state: RegistrationHandleState): void {

@@ -9,9 +9,15 @@ export class WebphoneUnavailableError extends Error {
   }
 }
 
-/** The registrar answered REGISTER with a refusal: the server is alive, the socket can stay. */
+/**
+ * The registrar answered REGISTER with a refusal: the server is alive, the socket can stay.
+ * `retryAfterMs`: the least wait before asking again that the registrar named, if any.
+ */
 export class RegistrationRefusedError extends Error {
-  constructor(readonly code: number) {
+  constructor(
+    readonly code: number,
+    readonly retryAfterMs?: number,
+  ) {
     super(`REGISTER ${code}`);
     this.name = 'RegistrationRefusedError';
   }

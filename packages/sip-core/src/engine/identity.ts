@@ -100,9 +100,21 @@ export function sameParty(a: string, b: string): boolean {
   return key !== '' && key === digitsKey(b);
 }
 
-/** The SIP address of a user at a domain. */
+/** Characters a SIP user part may carry as they are; every other one is percent-escaped ("#" as "%23"). */
+const USER_CHAR_RE = /[A-Za-z0-9\-_.!~*'()&=+$,?/]/;
+
+function escapeUser(user: string): string {
+  let escaped = '';
+  for (const char of user) {
+    if (USER_CHAR_RE.test(char)) escaped += char;
+    else for (const byte of new TextEncoder().encode(char)) escaped += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return escaped;
+}
+
+/** The SIP address of a user at a domain, with the user part escaped. */
 export function targetUri(user: string, domain: string): string {
-  return `sip:${user}@${domain}`;
+  return `sip:${escapeUser(user)}@${domain}`;
 }
 
 /** Longest header value the engine reads; longer ones are treated as absent. */

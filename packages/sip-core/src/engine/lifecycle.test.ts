@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REGISTER_LIMIT_MS } from './engine.ts';
 import { WebphoneUnavailableError } from './errors.ts';
 import { Deferred } from './testing/fake-stack.ts';
 import { credentials, flush, makeEngine, startedEngine } from './testing/harness.ts';
@@ -27,6 +28,7 @@ describe('start', () => {
     expect(config.noAnswerTimeout).toBe(120);
     expect(config.sessionDescriptionHandlerFactoryOptions).toEqual({
       iceGatheringTimeout: 1500,
+      iceSettleTime: 20,
       peerConnectionConfiguration: {
         iceServers: [{ urls: 'stun:stun.example.test' }],
         bundlePolicy: 'balanced',
@@ -134,6 +136,44 @@ describe('register', () => {
     expect(ua.reconnectCount).toBe(0);
     expect(ua.registration.registerCount).toBe(2);
     expect(h.engine.state.registration).toBe('registered');
+  });
+
+  it.each([
+    ['503 with Retry-After 10', { code: 503, retryAfter: '10' }, 10_000],
+    ['500 with Retry-After 5 and a comment', { code: 500, retryAfter: '5 (maintenance)' }, 5_000],
+    ['503 with a Retry-After beyond the backoff cap', { code: 503, retryAfter: '120' }, 30_000],
+    ['503 without Retry-After', 503, 1_000],
+    ['486 with Retry-After 10 (only 500 and 503 count)', { code: 486, retryAfter: '10' }, 1_000],
+  ] as const)('after a %s, asks again no sooner than it says (capped at 30 s), else on the backoff', async (_name, step, wait) => {
+    const h = makeEngine();
+    h.stack.setup = (ua) => ua.registerScript.push(step);
+    await h.engine.start();
+    await flush();
+    const registration = h.stack.ua.registration;
+    expect(registration.registerCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(registration.registerCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(registration.registerCount).toBe(2);
+    expect(h.engine.state.registration).toBe('registered');
+  });
+
+  it('gives up on a REGISTER whose outcome never comes: start settles and a fresh connection registers', async () => {
+    const h = makeEngine();
+    h.stack.setup = (ua) => ua.registerScript.push('pending');
+    let settled = false;
+    void h.engine.start().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(REGISTER_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    expect(h.engine.state.registration).toBe('registering');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(h.stack.ua.disconnectCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.stack.ua.reconnectCount).toBe(1);
+    expect(h.engine.state).toMatchObject({ connection: 'connected', registration: 'registered' });
   });
 
   it('drops the socket when REGISTER fails without an answer', async () => {

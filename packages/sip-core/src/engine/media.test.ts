@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { callConstraints, checkMicrophone } from './media.ts';
+import { callMicrophone, checkMicrophone } from './media.ts';
 import type { GetUserMedia } from './media.ts';
 import { createRemoteAudioPlayer } from './remote-audio.ts';
 import type { AudioOutput } from './remote-audio.ts';
@@ -20,7 +20,8 @@ const chosen = (c: MediaStreamConstraints) => (c.audio as MediaTrackConstraints)
 describe('call constraints', () => {
   it('uses the default microphone without opening it when none is chosen', async () => {
     const mic = microphone(() => undefined);
-    const constraints = await callConstraints({ getUserMedia: mic.getUserMedia, micConstraints: { channelCount: 1 } });
+    const { constraints, stream } = await callMicrophone({ getUserMedia: mic.getUserMedia, micConstraints: { channelCount: 1 } });
+    expect(stream).toBeUndefined();
     expect(constraints).toEqual({
       audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       video: false,
@@ -34,12 +35,16 @@ describe('call constraints', () => {
     ['no longer meets its constraints', 'OverconstrainedError', false],
     ['is blocked', 'NotAllowedError', true],
     ['is busy', 'NotReadableError', true],
-  ])('keeps a chosen microphone that %s unless it is gone', async (_name, error, keeps) => {
+  ])('keeps a chosen microphone that %s unless it is gone, and hands the opened stream to the call', async (_name, error, keeps) => {
     const mic = microphone((c) => (error !== undefined && chosen(c) ? failure(error) : undefined));
-    const constraints = await callConstraints({ getUserMedia: mic.getUserMedia, devices: () => ({ input: 'usb-1' }) });
+    const { constraints, stream } = await callMicrophone({ getUserMedia: mic.getUserMedia, devices: () => ({ input: 'usb-1' }) });
     expect(chosen(constraints)).toBe(keeps);
     if (keeps) expect((constraints.audio as MediaTrackConstraints).deviceId).toEqual({ exact: 'usb-1' });
-    if (error === undefined) expect(mic.stop).toHaveBeenCalledTimes(1);
+    // Whatever opened is the call's stream: opened once, not closed.
+    const opened = await Promise.all(mic.getUserMedia.mock.results.map((r) => (r.value as Promise<MediaStream>).catch(() => undefined)));
+    expect(stream).toBe(opened.find((s) => s !== undefined));
+    expect(stream === undefined).toBe(error !== undefined && keeps);
+    expect(mic.stop).not.toHaveBeenCalled();
   });
 
   it('reports what keeps the microphone from opening', async () => {

@@ -43,42 +43,48 @@ export function chosenConstraints(options: MicrophoneOptions, input: string = ch
   return audioConstraints({ input }, options.micConstraints);
 }
 
-async function openAndClose(getUserMedia: GetUserMedia, constraints: MediaStreamConstraints): Promise<void> {
-  const stream = await getUserMedia(constraints);
-  for (const track of stream.getTracks()) track.stop();
+/** The microphone a call starts with: its constraints and, when it was opened to check it, the open stream. */
+export interface CallMicrophone {
+  constraints: MediaStreamConstraints;
+  stream?: MediaStream;
+}
+
+/** Stops every track of a stream nobody will use. */
+export function releaseStream(stream: MediaStream | undefined): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
 /** Opens the chosen microphone, or the default one when the chosen one is gone. */
-async function tryMicrophone(options: MicrophoneOptions): Promise<{ constraints: MediaStreamConstraints; error?: unknown }> {
+async function tryMicrophone(options: MicrophoneOptions): Promise<CallMicrophone & { error?: unknown }> {
   const input = chosenInput(options);
   const chosen = audioConstraints({ input }, options.micConstraints);
   try {
-    await openAndClose(options.getUserMedia, chosen);
-    return { constraints: chosen };
+    return { constraints: chosen, stream: await options.getUserMedia(chosen) };
   } catch (error) {
     if (input === '' || !deviceGone(error)) return { constraints: chosen, error };
   }
   const fallback = audioConstraints({}, options.micConstraints);
   try {
-    await openAndClose(options.getUserMedia, fallback);
-    return { constraints: fallback };
+    return { constraints: fallback, stream: await options.getUserMedia(fallback) };
   } catch (error) {
     return { constraints: fallback, error };
   }
 }
 
 /**
- * The constraints a call opens its microphone with. A chosen microphone is tried first; when it is
- * gone the call takes the system default rather than failing. Other failures keep the choice, so
- * the call reports the real problem.
+ * The microphone a call opens. A chosen microphone is tried first; when it is gone the call takes
+ * the system default rather than failing. Other failures keep the choice, so the call reports the
+ * real problem. The stream opened by the try goes to the call, so the device is opened once.
  */
-export async function callConstraints(options: MicrophoneOptions): Promise<MediaStreamConstraints> {
-  if (chosenInput(options) === '') return audioConstraints({}, options.micConstraints);
-  return (await tryMicrophone(options)).constraints;
+export async function callMicrophone(options: MicrophoneOptions): Promise<CallMicrophone> {
+  if (chosenInput(options) === '') return { constraints: audioConstraints({}, options.micConstraints) };
+  const { error: _error, ...microphone } = await tryMicrophone(options);
+  return microphone;
 }
 
 /** Nothing when a microphone opens, else a user text. */
 export async function checkMicrophone(options: MicrophoneOptions): Promise<string | undefined> {
-  const { error } = await tryMicrophone(options);
+  const { error, stream } = await tryMicrophone(options);
+  releaseStream(stream);
   return error === undefined ? undefined : errorText(error, 'The microphone is not available');
 }

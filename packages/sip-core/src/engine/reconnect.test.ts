@@ -41,6 +41,21 @@ describe('ReconnectController', () => {
     expect(seen.at(-1)).toEqual(['waiting', 1000]);
   });
 
+  it('waits at least what a failure asks for (a registrar\'s Retry-After), never beyond the 30 s cap', async () => {
+    const asks = [10_000, 90_000, 0];
+    const connect = vi.fn(() => Promise.reject(Object.assign(new Error('REGISTER 503'), { retryAfterMs: asks.shift() })));
+    const { rc, seen } = controller(connect);
+    rc.disconnected(5_000);
+    expect(seen).toEqual([['waiting', 5_000]]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(seen.at(-1)).toEqual(['waiting', 10_000]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.at(-1)).toEqual(['waiting', 30_000]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // Nothing asked: the backoff's own 8 s for the fourth attempt.
+    expect(seen.at(-1)).toEqual(['waiting', 8_000]);
+  });
+
   it('waits offline for the network and retries at once when it returns, attempts reset', async () => {
     const connect = vi.fn(() => Promise.reject(new Error('down')));
     const { rc, seen, online } = controller(connect);

@@ -19,6 +19,12 @@ export function backoffDelay(attempt: number, options: BackoffOptions = {}): num
   return Math.max(0, Math.round(Math.min(BACKOFF_CAP_MS, base + jitter)));
 }
 
+/** The least wait a failure asks for (a registrar's Retry-After), 0 when it names none. */
+function retryAfterOf(error: unknown): number {
+  const value = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 export type ReconnectState = 'idle' | 'waiting' | 'connecting' | 'offline' | 'stopped';
 
 export interface ReconnectOptions {
@@ -52,8 +58,9 @@ export class ReconnectController {
     return this.attempts;
   }
 
-  disconnected(): void {
-    if (this.current === 'idle' || this.current === 'offline') this.scheduleNext();
+  /** `minDelayMs`: the server asked for at least this wait (Retry-After); the backoff applies otherwise. */
+  disconnected(minDelayMs = 0): void {
+    if (this.current === 'idle' || this.current === 'offline') this.scheduleNext(minDelayMs);
   }
 
   connected(): void {
@@ -104,12 +111,12 @@ export class ReconnectController {
     this.timer = undefined;
   }
 
-  private scheduleNext(): void {
+  private scheduleNext(minDelayMs = 0): void {
     if (!this.options.isOnline()) {
       this.enter('offline');
       return;
     }
-    const delay = backoffDelay(this.attempts, { random: this.random });
+    const delay = Math.max(backoffDelay(this.attempts, { random: this.random }), Math.min(BACKOFF_CAP_MS, minDelayMs));
     this.enter('waiting', delay);
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
@@ -136,12 +143,12 @@ export class ReconnectController {
         this.attempts = 0;
         this.enter('idle');
       },
-      () => {
+      (error: unknown) => {
         this.running = undefined;
         if (this.current === 'stopped') return;
         this.attempts += 1;
         this.current = 'idle';
-        this.scheduleNext();
+        this.scheduleNext(retryAfterOf(error));
       },
     );
   }

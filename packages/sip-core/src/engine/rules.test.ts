@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fromMessage, isExpiring, refreshDelay } from './credentials.ts';
 import { WebphoneUnavailableError, errorText, isPermanentFailure } from './errors.ts';
 import { assertedIdentity, sameParty, sanitizeDisplayName, targetUri } from './identity.ts';
+import { sipjsStack } from './sipjs-stack.ts';
 import { backoffDelay } from './reconnect.ts';
 import { retryDelay } from './retry.ts';
 import { credentials } from './testing/harness.ts';
@@ -166,7 +167,18 @@ describe('assertedIdentity', () => {
     expect(sameParty('1001', '1002')).toBe(false);
     expect(sameParty('', '')).toBe(false);
     expect(sameParty('*#', '*#')).toBe(false);
-    expect(targetUri('1002', 'example.test')).toBe('sip:1002@example.test');
+  });
+
+  it.each([
+    ['1002', 'sip:1002@example.test', '1002'],
+    ['+14155550134', 'sip:+14155550134@example.test', '+14155550134'],
+    ['*21#', 'sip:*21%23@example.test', '*21#'],
+    ['#123', 'sip:%23123@example.test', '#123'],
+    ['a;b c', 'sip:a%3Bb%20c@example.test', 'a;b c'],
+  ])('addresses %s so that the SIP stack takes it and reads the same user back', (user, uri, parsed) => {
+    expect(targetUri(user, 'example.test')).toBe(uri);
+    const made = sipjsStack.makeUri(targetUri(user, 'example.test')) as { user?: string } | undefined;
+    expect(made?.user).toBe(parsed);
   });
 });
 

@@ -109,8 +109,8 @@ export interface SipRequest {
 
 export type RegistrationHandleState = 'initial' | 'registered' | 'unregistered' | 'terminated';
 
-/** The registrar's final answer; failures without one (time-out, transport error) reject instead. */
-export type RegisterResult = { accepted: true } | { accepted: false; code: number };
+/** The registrar's final answer (a refusal with its Retry-After text); failures without one (time-out, transport error) reject instead. */
+export type RegisterResult = { accepted: true } | { accepted: false; code: number; retryAfter?: string };
 
 export interface SipRegistration {
   readonly state: RegistrationHandleState;
@@ -189,6 +189,8 @@ export interface SipSession {
 
 export interface OutgoingSessionOptions {
   constraints: MediaStreamConstraints;
+  /** A microphone stream already open for the call; the stack opens one from `constraints` otherwise. */
+  stream?: MediaStream;
   earlyMedia: boolean;
 }
 
@@ -211,7 +213,8 @@ export interface IncomingSession extends SipSession {
   readonly callId: string;
   readonly header: HeaderReader;
   progress(): Promise<void>;
-  accept(constraints: MediaStreamConstraints): Promise<void>;
+  /** Answers with a microphone stream already open, or one the stack opens from `constraints`. */
+  accept(constraints: MediaStreamConstraints, stream?: MediaStream): Promise<void>;
   /** Without a code the stack's default refusal is sent. */
   reject(code?: number): Promise<void>;
   /** The caller's CANCEL, with a reader of its headers (Reason). */

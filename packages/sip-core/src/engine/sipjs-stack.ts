@@ -18,6 +18,7 @@ import type {
   Web,
 } from 'sip.js';
 import type { HeaderReader } from '../call-context.ts';
+import { offerProblem } from '../sdp.ts';
 import type {
   DescriptionModifier,
   DtmfOptions,
@@ -48,6 +49,8 @@ import type {
   UserAgentConfiguration,
   UserAgentUpdate,
 } from './sip-stack.ts';
+import type { HandlerOptions } from './sipjs-media-handler.ts';
+import { descriptionHandlerFactory } from './sipjs-media-handler.ts';
 
 type SipjsUri = NonNullable<ReturnType<typeof UserAgent.makeURI>>;
 type IncomingResponse = Core.IncomingResponse;
@@ -55,6 +58,17 @@ type MessageLike = { getHeader(name: string): string | undefined };
 
 function reader(message: MessageLike | undefined): HeaderReader {
   return (name) => message?.getHeader(name);
+}
+
+/**
+ * Reads every instance of a header as one comma-separated list, which is what several headers of
+ * one name mean (a CANCEL may carry one Reason per protocol, the SIP one not necessarily first).
+ */
+export function listReader(message: { getHeaders(name: string): string[] }): HeaderReader {
+  return (name) => {
+    const values = message.getHeaders(name);
+    return values.length === 0 ? undefined : values.join(', ');
+  };
 }
 
 /** Responses sip.js makes up itself (time-out, transport error) carry no CSeq. */
@@ -114,6 +128,8 @@ function isSession(target: SipUri | SipSession): target is SipSession {
 }
 
 const REFER_NOTIFY_TYPE = 'message/sipfrag';
+const BAD_EXTENSION = 420;
+const NOT_ACCEPTABLE_HERE = 488;
 const BAD_EVENT = 489;
 const DECLINE = 603;
 
@@ -176,12 +192,28 @@ class SipjsMedia implements SipMedia {
   }
 }
 
+/**
+ * sip.js throws "Invalid state transition from Terminated to Terminated" when two ends of one
+ * session cross (the caller's CANCEL while an answer fails or completes): both paths terminate it,
+ * and the second throw escapes into the page from inside the transport's message handling. A
+ * session that has ended cannot end again; the second end is dropped.
+ */
+export function containRepeatedEnd(session: Session): void {
+  const target = session as unknown as { stateTransition(state: SessionState): void };
+  const transition = target.stateTransition.bind(session);
+  target.stateTransition = (state) => {
+    if (state === SessionState.Terminated && session.state === SessionState.Terminated) return;
+    transition(state);
+  };
+}
+
 abstract class SipjsSession<S extends Session> implements SipSession {
   private readonly stateListeners = new Set<(state: SipSessionState) => void>();
   private readonly reinviteListeners = new Set<(header: HeaderReader) => void>();
   private mediaWrapper: { handler: unknown; media: SipjsMedia } | undefined;
 
   constructor(protected readonly session: S) {
+    containRepeatedEnd(session);
     session.stateChange.addListener((state) => {
       const mapped = SESSION_STATES[state];
       for (const listener of [...this.stateListeners]) listener(mapped);
@@ -340,6 +372,8 @@ class SipjsOutgoing extends SipjsSession<Inviter> implements OutgoingSession {
           callbacks.onProgress(response.message.statusCode ?? 0, typeof body === 'string' && body !== '');
         },
         onReject: (response) => callbacks.onReject(fromNetwork(response) ? response.message.statusCode : undefined),
+        // The phone follows no redirect: a 3xx refuses the call with its code.
+        onRedirect: (response) => callbacks.onReject(response.message.statusCode),
         onAccept: (response) => callbacks.onAccept(reader(response.message)),
       },
     });
@@ -357,7 +391,7 @@ class SipjsIncoming extends SipjsSession<Invitation> implements IncomingSession 
     super(session);
     const delegate: SessionDelegate = session.delegate ?? {};
     delegate.onCancel = (cancel) => {
-      for (const listener of this.cancelListeners) listener(reader(cancel.request));
+      for (const listener of this.cancelListeners) listener(listReader(cancel.request));
     };
     session.delegate = delegate;
   }
@@ -380,8 +414,9 @@ class SipjsIncoming extends SipjsSession<Invitation> implements IncomingSession 
     await this.session.progress();
   }
 
-  async accept(constraints: MediaStreamConstraints): Promise<void> {
-    await this.session.accept({ sessionDescriptionHandlerOptions: { constraints } });
+  async accept(constraints: MediaStreamConstraints, stream?: MediaStream): Promise<void> {
+    const options: HandlerOptions = { constraints, ...(stream !== undefined && { stream }) };
+    await this.session.accept({ sessionDescriptionHandlerOptions: options });
   }
 
   async reject(code?: number): Promise<void> {
@@ -445,14 +480,27 @@ class SipjsSubscription implements SipSubscription {
 /** The body type each event package's NOTIFYs carry; a subscription of another package takes any. */
 const NOTIFY_TYPES: Record<string, string> = { dialog: 'application/dialog-info+xml' };
 
+type RegisterDelegate = NonNullable<NonNullable<Parameters<Registerer['register']>[0]>['requestDelegate']>;
+
 class SipjsRegistration implements SipRegistration {
   private credentialsSeen: number;
+  /** The callbacks of the `register` call still waiting for its outcome. */
+  private waiting: RegisterDelegate | undefined;
 
   constructor(
     private readonly registerer: Registerer,
     private readonly credentialsGeneration: () => number,
   ) {
     this.credentialsSeen = credentialsGeneration();
+    // sip.js answers a 423 (Interval Too Brief) by raising the expiry and sending REGISTER again
+    // by itself, without the callbacks of the first one, so their outcome would never be known.
+    // Its own REGISTERs (that retry, and refreshes) carry the waiting call's callbacks instead.
+    const register = registerer.register.bind(registerer);
+    const own: RegisterDelegate = {
+      onAccept: (response) => this.waiting?.onAccept?.(response),
+      onReject: (response) => this.waiting?.onReject?.(response),
+    };
+    registerer.register = (options) => register(options ?? { requestDelegate: own });
   }
 
   /**
@@ -482,24 +530,73 @@ class SipjsRegistration implements SipRegistration {
 
   register(): Promise<RegisterResult> {
     this.forgetStaleAuthorization();
-    return new Promise<RegisterResult>((resolve, reject) => {
-      attempt(() =>
-        this.registerer.register({
-          requestDelegate: {
-            onAccept: () => resolve({ accepted: true }),
-            onReject: (response) => {
-              if (fromNetwork(response)) resolve({ accepted: false, code: response.message.statusCode ?? 0 });
-              else reject(new Error(`REGISTER failed: ${response.message.reasonPhrase ?? 'no response'}`));
-            },
-          },
-        }),
-      ).catch(reject);
+    let delegate: RegisterDelegate | undefined;
+    const outcome = new Promise<RegisterResult>((resolve, reject) => {
+      delegate = {
+        onAccept: () => resolve({ accepted: true }),
+        onReject: (response) => {
+          const message = response.message;
+          if (!fromNetwork(response)) reject(new Error(`REGISTER failed: ${message.reasonPhrase ?? 'no response'}`));
+          else resolve({ accepted: false, code: message.statusCode ?? 0, retryAfter: message.getHeader('Retry-After') });
+        },
+      };
+      this.waiting = delegate;
+      attempt(() => this.registerer.register({ requestDelegate: delegate })).catch(reject);
     });
+    const done = () => {
+      if (this.waiting === delegate) this.waiting = undefined;
+    };
+    outcome.then(done, done);
+    return outcome;
   }
 
   async unregister(): Promise<void> {
     await this.registerer.unregister();
   }
+}
+
+/** Whether an INVITE's offer cannot become a call here; an INVITE without offer (late offer) can. */
+function unusableOffer(invitation: Invitation): boolean {
+  const body = invitation.body;
+  if (typeof body !== 'string' || body === '') return false;
+  const type = mediaType(invitation.request);
+  return (type === '' || type === 'application/sdp') && offerProblem(body) !== undefined;
+}
+
+/** The option tags of a Require header that are not in `supported`, as written. */
+export function unsupportedTags(require: string | null | undefined, supported: readonly string[]): string[] {
+  if (require === undefined || require === null) return [];
+  const known = new Set(supported.map((tag) => tag.toLowerCase()));
+  return require
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '' && !known.has(tag.toLowerCase()));
+}
+
+interface CoreEntry {
+  receiveIncomingRequestFromTransport(message: Core.IncomingRequestMessage): void;
+  replyStateless(message: Core.IncomingRequestMessage, options: Core.ResponseOptions): unknown;
+  configuration: { supportedOptionTags: string[] };
+}
+
+/**
+ * A request that requires an extension this stack does not support is answered 420 Bad Extension
+ * with an Unsupported header naming them; sip.js itself does not check Require. ACK and CANCEL
+ * are never refused this way.
+ */
+function refuseUnknownExtensions(ua: UserAgent): void {
+  const core = ua.userAgentCore as unknown as CoreEntry;
+  const receive = core.receiveIncomingRequestFromTransport.bind(core);
+  core.receiveIncomingRequestFromTransport = (message) => {
+    if (message.method !== 'ACK' && message.method !== 'CANCEL') {
+      const unsupported = unsupportedTags(listReader(message)('Require'), core.configuration.supportedOptionTags);
+      if (unsupported.length > 0) {
+        core.replyStateless(message, { statusCode: BAD_EXTENSION, extraHeaders: [`Unsupported: ${unsupported.join(', ')}`] });
+        return;
+      }
+    }
+    receive(message);
+  };
 }
 
 class SipjsUserAgent implements SipUserAgent {
@@ -512,15 +609,26 @@ class SipjsUserAgent implements SipUserAgent {
     callbacks: UserAgentCallbacks,
   ) {
     const options = {
+      sessionDescriptionHandlerFactory: descriptionHandlerFactory(),
+      // The engine sends the call's one 180 itself, after its own checks.
+      sendInitialProvisionalResponse: false,
       ...configuration,
       uri: asUri(configuration.uri),
       delegate: {
-        onInvite: (invitation: Invitation) => callbacks.onInvite(new SipjsIncoming(invitation)),
+        onInvite: (invitation: Invitation) => {
+          // An offer the media engine cannot take is refused before it rings.
+          if (unusableOffer(invitation)) {
+            invitation.reject({ statusCode: NOT_ACCEPTABLE_HERE }).catch(() => undefined);
+            return;
+          }
+          callbacks.onInvite(new SipjsIncoming(invitation));
+        },
         onDisconnect: (error?: Error) => callbacks.onDisconnect(error),
         onConnect: () => callbacks.onConnect(),
       },
     } as UserAgentOptions;
     this.ua = new UserAgent(options);
+    refuseUnknownExtensions(this.ua);
   }
 
   get configuration(): Readonly<UserAgentConfiguration> {
@@ -598,7 +706,10 @@ class SipjsUserAgent implements SipUserAgent {
   createSession(target: SipUri, options: OutgoingSessionOptions): OutgoingSession {
     const inviter = new Inviter(this.ua, asUri(target), {
       earlyMedia: options.earlyMedia,
-      sessionDescriptionHandlerOptions: { constraints: options.constraints },
+      sessionDescriptionHandlerOptions: {
+        constraints: options.constraints,
+        ...(options.stream !== undefined && { stream: options.stream }),
+      } satisfies HandlerOptions,
     });
     return new SipjsOutgoing(inviter);
   }

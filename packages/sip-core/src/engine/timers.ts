@@ -43,6 +43,19 @@ export class TimerSet {
   }
 }
 
+/** `promise`, or a failure with `error()` when it has not settled within `ms`. */
+export async function failAfter<T>(promise: Promise<T>, ms: number, clock: Clock, error: () => Error): Promise<T> {
+  let handle: TimerHandle | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    handle = clock.setTimeout(() => reject(error()), ms);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    if (handle !== undefined) clock.clearTimeout(handle);
+  }
+}
+
 /** Waits for `promise` at most `ms`; a failure and the time limit both count as done. */
 export async function settleWithin(promise: Promise<unknown>, ms: number, clock: Clock): Promise<void> {
   let handle: TimerHandle | undefined;

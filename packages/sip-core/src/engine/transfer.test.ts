@@ -119,6 +119,19 @@ describe('blind transfer', () => {
     expect(lineOf(h, id)).toMatchObject({ status: 'ended', endReason: 'transferred', transfer: { target: '1004' } });
   });
 
+  it('a success that comes after the minute still ends the line "transferred"', async () => {
+    const h = await startedEngine();
+    const { id, session } = await connected(h);
+    await h.engine.blindTransfer(id, '1003');
+    session.referNotify('SIP/2.0 100 Trying\r\n');
+    await vi.advanceTimersByTimeAsync(TRANSFER_OUTCOME_TIMEOUT_MS);
+    expect(lineOf(h, id)).toMatchObject({ status: 'active', transfer: { state: 'failed' } });
+    session.referNotify('SIP/2.0 200 OK\r\n');
+    await flush();
+    expect(session.byeSent).toBe(true);
+    expect(lineOf(h, id)).toMatchObject({ status: 'ended', endReason: 'transferred' });
+  });
+
   it('a REFER that cannot be sent marks the transfer "failed" without throwing', async () => {
     const h = await startedEngine();
     const { id, session } = await connected(h);

@@ -1,6 +1,6 @@
 // Blind and attended transfer by REFER, and how the NOTIFYs the REFER brings decide its outcome.
 import { normaliseTarget } from '../commands.ts';
-import type { Line } from '../line-model.ts';
+import type { EndReason, Line } from '../line-model.ts';
 import type { CallContext, CallHost } from './context.ts';
 import { findLine } from './context.ts';
 import { targetUri } from './identity.ts';
@@ -26,7 +26,8 @@ export const TRANSFER_OUTCOME_TIMEOUT_MS = 60_000;
 export interface TransferCalls {
   context(id: string): CallContext | undefined;
   dial(target: string, consultFor?: string): Promise<string>;
-  hangup(id: string): Promise<void>;
+  /** Ends the call; `end` records a reason other than the usual "hangup". */
+  hangup(id: string, end?: EndReason): Promise<void>;
   /** Splits the running conference, if any, and waits. */
   splitConference(): Promise<void>;
 }
@@ -149,7 +150,10 @@ export class TransferControl {
       return;
     }
     settled();
-    // The pending transfer turns this hang-up into "transferred".
-    if (this.calls.context(id)?.session.state === 'established') void this.calls.hangup(id);
+    if (this.calls.context(id)?.session.state !== 'established') return;
+    // The pending transfer turns this hang-up into "transferred". A success that comes after the
+    // wait gave up on it moved the call all the same.
+    const late = this.line(id)?.transfer?.state !== 'pending';
+    void this.calls.hangup(id, late ? 'transferred' : undefined);
   }
 }

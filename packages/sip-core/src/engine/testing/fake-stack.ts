@@ -290,6 +290,8 @@ export class FakeIncoming extends FakeSession implements IncomingSession {
   readonly header: HeaderReader;
   progressSent = 0;
   acceptCalls: MediaStreamConstraints[] = [];
+  /** The open microphone stream handed to each `accept`, if any. */
+  acceptStreams: (MediaStream | undefined)[] = [];
   rejectedWith: number | 'default' | undefined;
   /** Makes `accept` fail with this error. */
   acceptError: Error | undefined;
@@ -310,8 +312,9 @@ export class FakeIncoming extends FakeSession implements IncomingSession {
     this.progressSent++;
     return Promise.resolve();
   }
-  async accept(constraints: MediaStreamConstraints): Promise<void> {
+  async accept(constraints: MediaStreamConstraints, stream?: MediaStream): Promise<void> {
     this.acceptCalls.push(constraints);
+    this.acceptStreams.push(stream);
     this.setState('establishing');
     if (this.acceptGate !== undefined) await this.acceptGate.promise;
     if (this.acceptError !== undefined) throw this.acceptError;
@@ -333,7 +336,8 @@ export class FakeIncoming extends FakeSession implements IncomingSession {
   }
 }
 
-export type RegisterStep = 'accept' | 'pending' | 'fail' | number;
+/** An answer to REGISTER: accepted, never answered, failed without answer, or refused with a code (and Retry-After). */
+export type RegisterStep = 'accept' | 'pending' | 'fail' | number | { code: number; retryAfter: string };
 
 export class FakeRegistration implements SipRegistration {
   state: RegistrationHandleState = 'initial';
@@ -368,7 +372,8 @@ export class FakeRegistration implements SipRegistration {
       this.pending.push(deferred);
       return deferred.promise;
     }
-    return Promise.resolve({ accepted: false, code: step });
+    if (typeof step === 'number') return Promise.resolve({ accepted: false, code: step });
+    return Promise.resolve({ accepted: false, code: step.code, retryAfter: step.retryAfter });
   }
   async unregister(): Promise<void> {
     this.unregisterCount++;
