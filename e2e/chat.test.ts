@@ -214,6 +214,16 @@ describe('Chat between two colleagues in Chromium', () => {
     await messages(ben).getByRole('button', { name: 'Ava Martin wrote: Shift swap needed, @ben can you check?' }).waitFor();
     await waitFor('the mention to be read', async () => (await tabCounts(ben, 'Chat')).mentions === before.mentions || undefined, LIVE);
     await backToList(ava);
+    await backToList(ben);
+
+    // A direct chat opened from the Messages tab is the same conversation view.
+    await ben.getByRole('tab', { name: /^Messages/ }).click();
+    await ben.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^(\d+ unread, )?Ava Martin \(201\):/ }).click({ timeout: 20_000 });
+    await ben.getByRole('heading', { name: 'Ava Martin (201)', exact: true }).waitFor();
+    await messages(ben).getByRole('button', { name: '1 reply, open thread' }).waitFor();
+    await composer(ben).waitFor();
+    await ben.getByRole('button', { name: 'Back' }).click();
+    await ben.getByRole('heading', { name: 'Messages', exact: true }).waitFor();
   }, 90_000);
 
   test('the server restarts mid-chat: both streams come back, a send that failed while it was down goes once, a retried send shows once', async () => {
@@ -286,5 +296,32 @@ describe('Chat between two colleagues in Chromium', () => {
     await chloe.getByRole('heading', { name: '#random', exact: true }).waitFor();
     await shot(chloe, 'chat-channel-wide');
     await backToList(ava);
+  }, 120_000);
+
+  test('a link to a message two pages back opens its channel, loads earlier pages until it is there, and highlights it for a moment', async () => {
+    await openChannel(ava, '#general');
+    await backToList(ava);
+    const first = await h.admin('chat/message', { as: CHLOE, channel: 'general', body: 'Inventory count starts at 6' });
+    for (let i = 1; i <= 230; i++) await h.admin('chat/message', { as: CHLOE, channel: 'general', body: `Pallet ${i} checked` });
+    const link = `quenbo://chat/${String(first.channelId)}?message=${String(first.messageId)}`;
+    await ben.evaluate((url) => (globalThis as unknown as { testHost: TestHost }).testHost.emit({ type: 'link', url }), link);
+    await ben.getByRole('heading', { name: '#general', exact: true }).waitFor({ timeout: 20_000 });
+    const target = messages(ben).locator(`[data-message-id="${String(first.messageId)}"]`);
+    await target.and(ben.locator('.q-chat-msg--highlight')).waitFor({ timeout: 20_000 });
+    await target.getByRole('button', { name: 'Chloe Nguyen wrote: Inventory count starts at 6' }).waitFor();
+    await waitFor(
+      'the linked message in view',
+      () =>
+        target.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const area = el.closest('.q-thread__scroll')!.getBoundingClientRect();
+          return box.top >= area.top && box.bottom <= area.bottom;
+        }),
+      5000,
+    );
+    await shot(ben, 'chat-linked');
+    await ben.locator('.q-chat-msg--highlight').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await ben.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.state().chatFocus)).toBeUndefined();
+    await backToList(ben);
   }, 120_000);
 });

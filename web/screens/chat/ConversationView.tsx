@@ -434,9 +434,15 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
       setTimeout(scrollTo, SCROLL_RETRY_MS);
     }
     setView((v) => setHighlight(v, focusId));
-    const timer = setTimeout(() => setView((v) => (v.highlight === focusId ? setHighlight(v, undefined) : v)), HIGHLIGHT_MS);
-    return () => clearTimeout(timer);
   }, [focusId, view, loadingEarlier, loadEarlier, appState]);
+
+  // A highlight fades on its own; the focus that set it is already cleared by then.
+  const highlighted = view.highlight;
+  useEffect(() => {
+    if (highlighted === undefined) return;
+    const timer = setTimeout(() => setView((v) => (v.highlight === highlighted ? setHighlight(v, undefined) : v)), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
 
   const subtitle = conversationSubtitle(channel, title, users, meId, inThread);
   const typingLine = !inThread && deps.liveStreams ? typingText(typing, users, meId, now) : '';
