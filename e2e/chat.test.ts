@@ -205,6 +205,12 @@ describe('Chat between two colleagues in Chromium', () => {
     await backToList(ben);
     const before = await tabCounts(ben, 'Chat');
     await openChannel(ava, '#team-leads');
+    // The seeded meeting message joins through the system browser.
+    await messages(ava).getByRole('button', { name: 'Ben Okafor wrote: Meeting started' }).waitFor();
+    await messages(ava).getByRole('button', { name: 'Join meeting' }).click();
+    await waitFor('the meeting opened', () => ava.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.record.opened.at(-1)), 5000).then((url) =>
+      expect(url).toBe('https://meet.example.com/harbor-leads'),
+    );
     await send(ava, 'Shift swap needed, @ben can you check?');
     await waitFor('Ben’s mention badge', async () => (await tabCounts(ben, 'Chat')).mentions === before.mentions + 1 || undefined, LIVE);
     const row = ben.getByRole('list', { name: 'Channels' }).getByRole('button', { name: /^\d+ unread, 1 mentions, #team-leads: Shift swap needed/ });
@@ -212,6 +218,7 @@ describe('Chat between two colleagues in Chromium', () => {
     await ben.getByText('● #team-leads').waitFor();
     await row.click();
     await messages(ben).getByRole('button', { name: 'Ava Martin wrote: Shift swap needed, @ben can you check?' }).waitFor();
+    await shot(ben, 'chat-channel');
     await waitFor('the mention to be read', async () => (await tabCounts(ben, 'Chat')).mentions === before.mentions || undefined, LIVE);
     await backToList(ava);
     await backToList(ben);

@@ -37,9 +37,11 @@ export interface HostRecord {
   callCounts: CallCounts[];
   alerts: { id: string; name: string; dismissed: boolean }[];
   installs: number;
+  /** Addresses the page asked the host to open in the system browser. */
+  opened: string[];
 }
 
-const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0 };
+const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0, opened: [] };
 
 const host = {
   focus: () => undefined,
@@ -51,7 +53,7 @@ const host = {
       entry.dismissed = true;
     };
   },
-  openExternal: () => undefined,
+  openExternal: (url: string) => void record.opened.push(url),
   onCallState: (counts: CallCounts) => void record.callCounts.push(counts),
   onStatus: (status: PhoneStatus) => void record.statuses.push(status),
   subscribe: (listener: (event: HostEvent) => void) => {
