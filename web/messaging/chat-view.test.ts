@@ -1,8 +1,10 @@
 import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import { ChatMessageSchema } from '@quenbo/api';
 import type { ChatMessage } from '@quenbo/api';
 import { describe, expect, test } from 'vitest';
 import {
+  addArrived,
   applyEarlier,
   applyLatest,
   clientMessageId,
@@ -15,7 +17,7 @@ import {
   toMarkRead,
 } from './chat-view.ts';
 
-const msg = (id: string, position: number, extra: Partial<ChatMessage> = {}): ChatMessage => create(ChatMessageSchema, { id, position: BigInt(position), ...extra });
+const msg = (id: string, position: number, extra: MessageInitShape<typeof ChatMessageSchema> = {}): ChatMessage => create(ChatMessageSchema, { id, position: BigInt(position), ...extra });
 const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(`m${from + i}`, from + i));
 const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
 
@@ -52,6 +54,22 @@ describe('conversation pages', () => {
       expect(shownMessages(next).find((m) => m.id === id)?.body).toBe('changed');
     }
     expect(replaceMessage(view, msg('zz', 9))).toBe(view);
+  });
+
+  test('a message the stream announces shows at once, in the view it belongs to, and only once', () => {
+    const channel = applyLatest(emptyChatView, { messages: page(1, 2), hasMore: false });
+    expect(ids(shownMessages(addArrived(channel, msg('m3', 3), undefined)))).toEqual(['m1', 'm2', 'm3']);
+    expect(shownMessages(addArrived(channel, msg('m2', 2, { body: 'new' }), undefined)).at(-1)?.body).toBe('new');
+    expect(addArrived(channel, msg('old', 0), undefined)).toBe(channel);
+    expect(addArrived(channel, msg('reply', 9, { threadRootId: 'm1' }), undefined)).toBe(channel);
+    expect(addArrived(emptyChatView, msg('m3', 3), undefined)).toBe(emptyChatView);
+    const thread = applyLatest(emptyChatView, { root: msg('r', 1), messages: [msg('a', 5)], hasMore: false });
+    expect(ids(shownMessages(addArrived(thread, msg('b', 6, { threadRootId: 'r' }), 'r')))).toEqual(['r', 'a', 'b']);
+    expect(addArrived(thread, msg('c', 7), 'r')).toBe(thread);
+    // A page read before the arrival does not take it away again.
+    const arrived = addArrived(channel, msg('m3', 3), undefined);
+    expect(ids(shownMessages(applyLatest(arrived, { messages: page(1, 2), hasMore: false })))).toEqual(['m1', 'm2', 'm3']);
+    expect(ids(applyLatest(arrived, { messages: page(1, 4), hasMore: false }).latest)).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
 
   test('the channel is marked read once per newest message', () => {

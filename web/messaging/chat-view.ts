@@ -56,10 +56,13 @@ export function shownMessages(state: Pick<ChatViewState, 'root' | 'earlier' | 'l
 }
 
 export function applyLatest(state: ChatViewState, page: { readonly messages: readonly ChatMessage[]; readonly hasMore: boolean; readonly root?: ChatMessage }): ChatViewState {
+  // A message the stream brought after this page was read stays until a later page has it.
+  const top = page.messages.at(-1)?.position ?? -1n;
+  const arrived = state.latest.filter((m) => m.position > top);
   return {
     ...state,
     root: page.root ?? state.root,
-    latest: page.messages,
+    latest: arrived.length > 0 ? [...page.messages, ...arrived] : page.messages,
     loaded: true,
     hasMore: state.earlierPages === 0 ? page.hasMore : state.hasMore,
   };
@@ -83,6 +86,19 @@ export function replaceMessage(state: ChatViewState, message: ChatMessage): Chat
   const earlier = swap(state.earlier);
   if (root === state.root && latest === state.latest && earlier === state.earlier) return state;
   return { ...state, root, latest, earlier };
+}
+
+/**
+ * A message the stream announced as new, shown at once until the next load of the newest page
+ * brings it too: in a channel only messages that are not replies, in a thread only its replies.
+ */
+export function addArrived(state: ChatViewState, message: ChatMessage, rootId: string | undefined): ChatViewState {
+  if (message.threadRootId !== (rootId ?? '') || !state.loaded) return state;
+  if (shownMessages(state).some((m) => m.id === message.id)) return replaceMessage(state, message);
+  const newest = state.latest.at(-1);
+  // Only after what is loaded: an older arrival waits for the reload to find its place.
+  if (newest && newest.position >= message.position) return state;
+  return { ...state, latest: [...state.latest, message] };
 }
 
 /** The newest message of a channel when it still has to be marked read; undefined otherwise. */

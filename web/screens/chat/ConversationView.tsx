@@ -22,6 +22,7 @@ import { nextTypingCheck, ownTypingIdle, reportTyping, typingEvent, typingText }
 import type { TypingMap } from '../../messaging/chat-typing.ts';
 import type { ChatViewState } from '../../messaging/chat-view.ts';
 import {
+  addArrived,
   CHAT_MAX_LENGTH,
   CHAT_PAGE_SIZE,
   CHAT_POLL_MS,
@@ -287,6 +288,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
       if (!m || m.channelId !== channel.id) return undefined;
       if (event.value.kind === ChatEventKind.CREATED) {
         setTyping((t) => typingEvent(t, m.senderId, false, Date.now()));
+        setView((v) => addArrived(v, m, rootId));
         if (live.current.ready) loadLatest();
       } else {
         setView((v) => replaceMessage(v, m));
@@ -302,7 +304,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
     });
     stream.start();
     return () => void stream.stop();
-  }, [ready, deps, channel.id, loadLatest]);
+  }, [ready, deps, channel.id, rootId, loadLatest]);
 
   // The typing line is read again when its earliest entry runs out.
   useEffect(() => {
