@@ -14,6 +14,7 @@ import type { TestHost } from './app-pages/entry.ts';
 import { seriousViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
+import { signInThroughScreens } from './app-pages/sign-in.ts';
 import { writeToneWav } from './support/audio.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
@@ -80,7 +81,6 @@ beforeAll(async () => {
 });
 afterAll(() => cleanup.run());
 
-let totpShift = 0;
 
 async function shot(p: Page, name: string): Promise<void> {
   if (!shots) return;
@@ -115,15 +115,8 @@ async function openApp(query: Record<string, string> = {}): Promise<{ context: B
   return { context, p };
 }
 
-async function signIn(p: Page): Promise<void> {
-  await p.getByLabel('Email').fill(AVA);
-  await p.getByLabel('Password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Continue' }).click();
-  totpShift += 30;
-  server.admin.totpOffset({ email: AVA, offsetSeconds: totpShift });
-  const { code } = server.admin.totpCode({ email: AVA }) as { code: string };
-  await p.getByLabel('Verification code').fill(String(code));
-  await p.getByRole('button', { name: 'Verify' }).click();
+function signIn(p: Page): Promise<void> {
+  return signInThroughScreens(p, server, AVA, PASSWORD);
 }
 
 let shared: Page | undefined;
@@ -560,6 +553,15 @@ describe('the app in Chromium', () => {
     expect(await p.getByRole('textbox', { name: 'Number to call' }).inputValue()).toBe('415');
     await clearNumber(p);
 
+    // Keys pressed with the mouse keep the focus; Enter then calls instead of pressing the key again.
+    await pressKeys(p, '9196');
+    await p.keyboard.press('Enter');
+    await p.getByRole('heading', { name: '9196' }).waitFor();
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    // The field keeps the number it called, without a fifth digit.
+    expect(await p.getByRole('textbox', { name: 'Number to call' }).inputValue()).toBe('9196');
+    await clearNumber(p);
+
     await host(p, (h) => h.emit({ type: 'dnd', on: true }));
     await p.getByRole('status').filter({ hasText: 'Ava - 201, Do not disturb' }).waitFor();
     expect(await host(p, (h) => h.record.statuses.at(-1))).toEqual({ state: 'dnd', text: 'Do not disturb' });
@@ -677,7 +679,7 @@ describe('the app in Chromium', () => {
   test('signing out from Settings goes back to the sign-in screen and tells the tray', async () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: 'Settings' }).click();
-    await p.getByRole('button', { name: 'Sign out' }).click();
+    await p.getByRole('button', { name: 'Sign out', exact: true }).click();
     await p.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor();
     await waitFor('the tray told', async () => (await host(p, (h) => h.record.statuses.at(-1)?.text)) === 'Signed out');
     shared = undefined;

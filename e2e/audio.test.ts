@@ -335,7 +335,7 @@ describe('page notifications for a tab in the background', () => {
     await page.evaluate(() => lab.audio.callNative.reportIncomingCall('sip-9', '4155550134', 'Ann Lee', 'to Sales'));
     const seen = () => page.evaluate(() => (window as unknown as { seenNotifications: unknown[] }).seenNotifications);
     await expect.poll(seen).toEqual([
-      { title: 'Incoming call', body: 'Ann Lee · (415) 555-0134\nto Sales', tag: 'quenbo-call-sip-9', requireInteraction: true, silent: true, shown: true, closed: false },
+      { title: 'Incoming call', body: 'Ann Lee · (415) 555-0134\nto Sales', tag: 'quenbo-call-9', requireInteraction: true, silent: true, shown: true, closed: false },
     ]);
     await page.evaluate(() => lab.audio.callNative.setCallActive('sip-9'));
     await expect.poll(async () => ((await seen()) as { closed: boolean }[])[0]!.closed).toBe(true);

@@ -1,10 +1,12 @@
-// The demo's answering service: extension 9196 plays back what it hears; 9197 answers, hangs up
-// and calls the caller back with the line and route headers a phone system sends, so the app
-// shows an incoming call with its context. Both are jssip peers of the SIP test bed.
+// The demo's answering service: extension 9196 plays back what it hears; 9197 answers with a
+// spoken sentence, hangs up and calls the caller back with the line and route headers a phone
+// system sends, so the app shows an incoming call with its context. Both are jssip peers of the
+// SIP test bed, and both record the calls they carry for the server, as the phone system does.
 
 import type { RTCSessionEvent } from 'jssip/lib/UA';
 import { SipPeer } from '../e2e/support/sip-peer.ts';
 import type { PeerAudio, PeerCall, SipServerAddress } from '../e2e/support/sip-peer.ts';
+import type { RecordingSink } from '../e2e/support/call-recording.ts';
 
 export interface DemoAccount {
   extension: string;
@@ -22,7 +24,14 @@ export interface DemoPeerOptions {
   answerMs?: number;
   /** Pause between that hang-up and the call back (default 2 s). */
   callbackDelayMs?: number;
+  /** What the callback extension says when it answers (48 kHz mono); a short tone without it. */
+  speech?: Int16Array;
+  /** Where both extensions hand the recordings of their calls. */
+  recordTo?: RecordingSink;
 }
+
+/** What the callback extension says: words the recogniser picks out reliably. */
+export const CALLBACK_SENTENCE = 'Hello, this is Harbor Logistics. Your delivery arrives on Friday morning.';
 
 /** What the callback carries: the dialled line and the route (menu key 2, then the Support queue). */
 export function callbackHeaders(lineNumber: string, callbackUri: string): string[] {
@@ -55,7 +64,12 @@ export class DemoPeer {
 
   async start(): Promise<void> {
     try {
-      const common = { server: this.opts.server, transport: 'ws', incoming: { action: 'answer' } } as const;
+      const common = {
+        server: this.opts.server,
+        transport: 'ws',
+        incoming: { action: 'answer' },
+        ...(this.opts.recordTo && { recordTo: this.opts.recordTo }),
+      } as const;
       const echo = new SipPeer({ ...common, user: this.opts.echo.extension, password: this.opts.echo.password, displayName: 'Echo test', audio: { mode: 'echo' } });
       this.cleanups.push(() => echo.stop());
       await echo.start();
@@ -66,7 +80,7 @@ export class DemoPeer {
         user: this.opts.callback.extension,
         password: this.opts.callback.password,
         displayName: 'Callback test',
-        audio: ANSWER_TONE,
+        audio: this.opts.speech ? { mode: 'speech', samples: this.opts.speech } : ANSWER_TONE,
       });
       this.cleanups.push(() => callback.stop());
       await callback.start();
@@ -111,7 +125,9 @@ export class DemoPeer {
     try {
       if (!(await this.until(() => answered.phase !== 'ringing' && answered.phase !== 'progress', 10_000))) return;
       if (answered.phase !== 'confirmed') return;
-      await this.sleep(this.opts.answerMs ?? 2000);
+      // The sentence is said to its end before the hang-up.
+      const spoken = this.opts.speech ? Math.ceil((this.opts.speech.length / 48000) * 1000) + 1000 : 2000;
+      await this.sleep(this.opts.answerMs ?? spoken);
       answered.hangup();
       const delay = this.opts.callbackDelayMs ?? 2000;
       this.log(`${this.opts.callback.extension}: calling ${caller} back in ${Math.round(delay / 1000)} s`);

@@ -15,10 +15,13 @@ import { parseArgs } from 'node:util';
 import { KamailioServer, kamailioInstalled } from '../e2e/support/kamailio.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
+import { loadSeedFile } from '../server/src/seed/seed.ts';
 import { startServer } from '../server/src/server.ts';
+import { ParkingLotPeer, deskPhone } from '../e2e/support/phone-system.ts';
 import { makeLocalCertificates } from '../server/src/testbed/local-ca.ts';
 import type { LocalCertificates } from '../server/src/testbed/local-ca.ts';
-import { DemoPeer } from './demo-peer.ts';
+import { speechSamples } from '../e2e/support/call-recording.ts';
+import { CALLBACK_SENTENCE, DemoPeer } from './demo-peer.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -26,6 +29,8 @@ const DEFAULT_PORTS = { api: 8480, page: 8481, admin: 8482 } as const;
 const DEMO_EMAIL = 'ava@harbor.example.com';
 const ECHO_EXTENSION = '9196';
 const CALLBACK_EXTENSION = '9197';
+const DESK_PHONE_EXTENSION = '201';
+const DESK_PHONE_ANSWER_MS = 12_000;
 const SIP_DOMAIN = 'quenbo.test';
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
@@ -450,6 +455,9 @@ class Demo {
       ephemeralSecret: sipSecret,
       domain: SIP_DOMAIN,
       tls,
+      // Every finished call is filed with the server's phone-system listener (the admin port).
+      filingUrl: `http://${HOST}:${ports.admin}`,
+      ringGroups: loadSeedFile().orgs.flatMap((org) => (org.ringGroups ?? []).map((g) => ({ number: g.number, name: g.name, members: g.members ?? [] }))),
     });
     this.cleanups.push({ what: 'Kamailio', run: () => sip.stop() });
     await Promise.all([built, sip.start()]);
@@ -464,7 +472,7 @@ class Demo {
         adminPort: ports.admin,
         corsOrigins: [pages.origin],
         demoPassword: process.env.QUENBO_DEMO_PASSWORD || undefined,
-        sip: { secret: sipSecret, wsUrl: sip.wssUrl, domain: sip.domain },
+        sip: { secret: sipSecret, wsUrl: sip.wssUrl, domain: sip.domain, rpcUrl: sip.rpcUrl },
         log: (line) => say(`server: ${line}`),
       });
     } catch (error) {
@@ -482,10 +490,23 @@ class Demo {
       echo: { extension: ECHO_EXTENSION, password: peerPasswords.echo },
       callback: { extension: CALLBACK_EXTENSION, password: peerPasswords.callback },
       lineNumber: CALLBACK_LINE,
+      speech: speechSamples(CALLBACK_SENTENCE),
+      recordTo: { url: server.adminUrl, secret: sipSecret },
       log: (line) => say(`demo peer: ${line}`),
     });
     this.cleanups.push({ what: 'the demo peer', run: () => peer.stop() });
     await peer.start();
+    // The phone system's parking lot, and Ava's desk phone: it picks up a call to 201 that rings
+    // unanswered for a while, so the call can be pulled to the app.
+    // On loopback, like the demo peer: plain WebSocket.
+    const lot = new ParkingLotPeer({ server: sip.address, secret: sipSecret }, { transport: 'ws' });
+    const desk = deskPhone({ server: sip.address, secret: sipSecret }, DESK_PHONE_EXTENSION, {
+      transport: 'ws',
+      incoming: { action: 'answer', delayMs: DESK_PHONE_ANSWER_MS },
+    });
+    this.cleanups.push({ what: 'the parking lot', run: () => lot.stop() });
+    this.cleanups.push({ what: 'the desk phone', run: () => desk.stop() });
+    await Promise.all([lot.start(), desk.start()]);
     this.step();
 
     this.cleanups.push({ what: 'the page server', run: () => pages.stop() });
@@ -530,6 +551,8 @@ class Demo {
         'Call',
         `  ${ECHO_EXTENSION}         Echo test: answers and plays back what you say`,
         `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
+        '  800         Parking lot (Park in a call); a parked call shows on the keypad, slots 801-804',
+        `  A call to ${DESK_PHONE_EXTENSION} left ringing is answered by Ava's desk phone after ${DESK_PHONE_ANSWER_MS / 1000} s: "Pull here" on the keypad takes it over`,
         '',
         'Text',
         `  ${AUTO_REPLY_PHONE}  an outside phone that answers every text; ask it for a photo and it sends one`,

@@ -37,11 +37,15 @@ export interface HostRecord {
   callCounts: CallCounts[];
   alerts: { id: string; name: string; dismissed: boolean }[];
   installs: number;
+  /** The host's settings as its settings file holds them, after every accepted change. */
+  settingsFile: HostSettings[];
   /** Addresses the page asked the host to open in the system browser. */
   opened: string[];
 }
 
-const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0, opened: [] };
+const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0, settingsFile: [], opened: [] };
+/** The host refuses settings changes while this is set (a settings file it cannot write). */
+let refuseSettings = false;
 
 const host = {
   focus: () => undefined,
@@ -64,7 +68,15 @@ const host = {
     };
   },
   allowServer: () => Promise.resolve(true),
-  settings: { get: () => Promise.resolve(settings), set: (patch: Partial<HostSettings>) => Promise.resolve({ ...settings, ...patch }) },
+  settings: {
+    get: () => Promise.resolve({ ...settings }),
+    set: (patch: Partial<HostSettings>) => {
+      if (refuseSettings) return Promise.reject(new Error('the settings file cannot be written'));
+      Object.assign(settings, patch);
+      record.settingsFile.push({ ...settings });
+      return Promise.resolve({ ...settings });
+    },
+  },
   updates: { get: () => Promise.resolve(update), check: () => Promise.resolve(update), install: () => void record.installs++ },
 };
 
@@ -82,6 +94,10 @@ function headset(key: string): FakeHidDevice {
 export interface TestHeadsets {
   /** Plugs in a telephony headset (hook switch, mute; off-hook, mute and ring lights in report 2). */
   plug(key: string, name: string, vendorId: number, productId: number): void;
+  /** Such a headset, granted by the browser's chooser at the next request instead. */
+  offer(key: string, name: string, vendorId: number, productId: number): void;
+  /** How often the page asked the chooser. */
+  requests(): number;
   input(key: string, reportId: number, bytes: number[]): void;
   /** The bytes last sent to the headset for a report id. */
   lastSent(key: string, reportId: number): readonly number[] | undefined;
@@ -99,6 +115,7 @@ export interface TestHost {
   setUpdate(state: UpdateState): void;
   state(): AppStateRecord;
   setTheme(theme: 'light' | 'dark'): void;
+  refuseSettings(on: boolean): void;
 }
 
 const testHost: TestHost = {
@@ -111,6 +128,13 @@ const testHost: TestHost = {
       headsets.set(key, device);
       hid.plug(device);
     },
+    offer(key, name, vendorId, productId) {
+      if (!hid) throw new Error('open the page with ?hid=fake');
+      const device = new FakeHidDevice(name, vendorId, productId, ABSOLUTE_HOOK, () => performance.now());
+      headsets.set(key, device);
+      hid.grant = [device];
+    },
+    requests: () => hid?.requests.length ?? 0,
     input: (key, reportId, bytes) => headset(key).input(reportId, bytes),
     lastSent: (key, reportId) => headset(key).last(reportId),
     defaultLabels() {
@@ -127,6 +151,9 @@ const testHost: TestHost = {
   },
   state: () => appState.read(),
   setTheme: (theme) => appState.set({ theme }),
+  refuseSettings: (on) => {
+    refuseSettings = on;
+  },
 };
 (globalThis as unknown as { testHost: TestHost }).testHost = testHost;
 
@@ -137,5 +164,10 @@ appState.subscribe((next) => {
 const root = document.getElementById('root');
 if (root) {
   const api = query.get('api');
-  mounted = mountApp(root, { mode: 'desktop', ...(api ? { apiBaseUrl: api } : {}), secureStore, hostBridge: host, automation: true, ...(hid && { hid }) });
+  const config = { ...(api ? { apiBaseUrl: api } : {}), automation: true, ...(hid && { hid }) };
+  // "?tab=1": the page as a browser tab opens it (no host), alone, so it leads at once.
+  mounted =
+    query.get('tab') === '1'
+      ? mountApp(root, { mode: 'standalone', singleTab: true, ...config })
+      : mountApp(root, { mode: 'desktop', secureStore, hostBridge: host, ...config });
 }

@@ -145,19 +145,24 @@ export function writeToneWav(path: string, tonesHz: readonly number[], seconds =
     const sample = Math.round((v / Math.max(1, tonesHz.length)) * amplitude * 32767);
     data.writeInt16LE(sample, i * 2);
   }
+  writeFileSync(path, Buffer.concat([wavHeader(data.length, sampleRate, 1), data]));
+}
+
+/** The 44-byte header of a 16-bit PCM WAV with `dataBytes` of samples. */
+export function wavHeader(dataBytes: number, sampleRate: number, channels: number): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
+  header.writeUInt32LE(36 + dataBytes, 4);
   header.write('WAVE', 8);
   header.write('fmt ', 12);
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
+  header.writeUInt16LE(channels, 22);
   header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
+  header.writeUInt32LE(sampleRate * 2 * channels, 28);
+  header.writeUInt16LE(2 * channels, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
 }

@@ -30,6 +30,15 @@ export interface KamailioOptions {
   domain?: string;
   /** Also listen for SIP over TCP on `sipPort` (UDP is always on there, e.g. for sipp). */
   tcp?: boolean;
+  /** Fixed ports (for a server that must know them before Kamailio starts); free ones by default. */
+  ports?: KamailioPorts;
+  /**
+   * Where Kamailio reports every finished call: the base URL of the Quenbo server's loopback
+   * listener for the phone system (its admin listener). Needs `ephemeralSecret`, which signs the reports.
+   */
+  filingUrl?: string;
+  /** Ring groups: calling `number` rings every member at once. */
+  ringGroups?: readonly { number: string; name: string; members: readonly string[] }[];
   /**
    * Shortest registration the registrar accepts, in seconds; a REGISTER asking for less gets
    * 423 Interval Too Brief with Min-Expires. Absent: 10 s, and shorter ones are raised silently.
@@ -128,6 +137,15 @@ export class KamailioServer {
       cfgString(u.password, 'a SIP password');
     }
     if (opts.ephemeralSecret !== undefined) cfgString(opts.ephemeralSecret, 'the ephemeral secret');
+    if (opts.filingUrl !== undefined) {
+      if (opts.ephemeralSecret === undefined) throw new Error('filing needs the shared secret that signs the reports');
+      if (!/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(opts.filingUrl)) throw new Error(`the filing URL must be a loopback origin: ${opts.filingUrl}`);
+    }
+    for (const g of opts.ringGroups ?? []) {
+      if (!/^[0-9]{2,6}$/.test(g.number) || !g.members.every((m) => USER_RE.test(m))) throw new Error(`bad ring group ${g.number}`);
+      if (!/^[A-Za-z0-9 .&'-]{1,24}$/.test(g.name)) throw new Error(`bad ring group name ${g.name}`);
+    }
+    if (opts.ports) this.portsChosen = { ...opts.ports };
   }
 
   get ports(): KamailioPorts {
@@ -141,6 +159,11 @@ export class KamailioServer {
 
   get wssUrl(): string {
     return `wss://127.0.0.1:${this.ports.wss}`;
+  }
+
+  /** Kamailio's JSON-RPC over HTTP (dialog state and the like), answered for loopback clients only. */
+  get rpcUrl(): string {
+    return `http://127.0.0.1:${this.ports.ws}/RPC`;
   }
 
   /** PEM of the WSS certificate (self-signed unless given; SAN 127.0.0.1, localhost and the domain). */
@@ -306,9 +329,16 @@ export class KamailioServer {
     ].join('\n');
     const users = (this.opts.users ?? []).map((u) => `\t$sht(users=>${u.user}) = "${u.password}";`).join('\n');
     const secret = this.opts.ephemeralSecret;
+    const groups = (this.opts.ringGroups ?? []).flatMap((g) => [
+      `\t$sht(groups=>${g.number}::n) = ${g.members.length};`,
+      `\t$sht(groups=>${g.number}::name) = "${g.name}";`,
+      ...g.members.map((m, i) => `\t$sht(groups=>${g.number}::${i}) = "${m}";`),
+    ]);
     const debug = this.opts.debug ?? Number(process.env.QUENBO_SIP_DEBUG ?? 1);
     const values: Record<string, string> = {
-      DEFINES: secret !== undefined ? '#!define WITH_EPHEMERAL' : '',
+      DEFINES: [secret !== undefined ? '#!define WITH_EPHEMERAL' : '', this.opts.filingUrl !== undefined ? '#!define WITH_FILING' : ''].join('\n'),
+      FILING_URL: this.opts.filingUrl ?? '',
+      RING_GROUPS: groups.join('\n') || '\t$var(none) = 0;',
       DEBUG: String(Number.isInteger(debug) ? debug : 1),
       DOMAIN: this.domain,
       LISTEN: listen,

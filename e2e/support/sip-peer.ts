@@ -6,6 +6,8 @@ import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib
 import type { Subscriber } from 'jssip/lib/Subscriber';
 import WebSocket from 'ws';
 import { AudioWindow, DtmfDetector } from './audio.ts';
+import { stereoWav, uploadRecording } from './call-recording.ts';
+import type { RecordingSink } from './call-recording.ts';
 import { waitFor } from './wait.ts';
 
 // jssip reaches for the browser's WebRTC classes as globals (and `window.RTCPeerConnection`).
@@ -95,7 +97,9 @@ class NodeWebSocket {
 export type PeerAudio =
   | { mode: 'echo' } // sends back what it receives
   | { mode: 'tone'; hz: number; amplitude?: number }
-  | { mode: 'silence' };
+  | { mode: 'silence' }
+  // Says the samples (48 kHz mono) once from the start of the call, then stays silent.
+  | { mode: 'speech'; samples: Int16Array };
 
 /** What a peer does with a new incoming call. */
 export type IncomingPolicy =
@@ -129,6 +133,8 @@ export interface SipPeerOptions {
   refer?: 'accept' | 'reject';
   /** Registration expiry in seconds (default 300). */
   expires?: number;
+  /** Records every answered call and hands it to the server when it ends, as a service of the phone system does. */
+  recordTo?: RecordingSink;
 }
 
 export interface RtpStats {
@@ -159,6 +165,30 @@ type Phase = 'ringing' | 'progress' | 'confirmed' | 'ended';
 
 type SinkData = { samples: Int16Array; sampleRate: number; channelCount?: number; numberOfFrames?: number };
 
+/** One direction of a call's audio, placed on the call's time line at the time it came. */
+export class TimedTrack {
+  readonly chunks: { samples: Int16Array; at: number }[] = [];
+  sampleRate = 48000;
+
+  push(samples: Int16Array, sampleRate: number, at: number): void {
+    this.sampleRate = sampleRate;
+    this.chunks.push({ samples: samples.slice(), at });
+  }
+
+  /** Mono samples from `from` (ms since the epoch): silence until the first chunk, then the chunks in order. */
+  render(from: number): Int16Array {
+    const first = this.chunks[0];
+    const lead = first ? Math.max(0, Math.round(((first.at - from) / 1000) * this.sampleRate)) : 0;
+    const out = new Int16Array(lead + this.chunks.reduce((n, c) => n + c.samples.length, 0));
+    let at = lead;
+    for (const chunk of this.chunks) {
+      out.set(chunk.samples, at);
+      at += chunk.samples.length;
+    }
+    return out;
+  }
+}
+
 /** The audio of one call: a wrtc source fed in real time, and sinks on every received track. */
 class CallMedia {
   readonly stream: MediaStream;
@@ -175,6 +205,9 @@ class CallMedia {
   private phase = 0;
   private closed = false;
   recording: { chunks: Int16Array[]; sampleRate: number } | undefined;
+  /** Both directions since the call began, as a phone system records a call: what came in, what went out. */
+  readonly callRecording = { startedAt: Date.now(), received: new TimedTrack(), sent: new TimedTrack() };
+  private spoken = 0;
 
   constructor(audio: PeerAudio) {
     this.audio = audio;
@@ -194,7 +227,11 @@ class CallMedia {
     const n = rate / 100;
     for (; this.framesSent < due; this.framesSent++) {
       const samples = new Int16Array(n);
-      if (this.audio.mode === 'tone') {
+      if (this.audio.mode === 'speech') {
+        const part = this.audio.samples.subarray(this.spoken, this.spoken + n);
+        samples.set(part);
+        this.spoken += part.length;
+      } else if (this.audio.mode === 'tone') {
         const step = (2 * Math.PI * this.audio.hz) / rate;
         const amplitude = (this.audio.amplitude ?? 0.3) * 32767;
         for (let i = 0; i < n; i++) {
@@ -204,6 +241,7 @@ class CallMedia {
         this.phase %= 2 * Math.PI;
       }
       this.source.onData({ samples, sampleRate: rate, bitsPerSample: 16, channelCount: 1, numberOfFrames: n });
+      this.callRecording.sent.push(samples, rate, this.startedAt + this.framesSent * 10);
     }
   }
 
@@ -230,12 +268,14 @@ class CallMedia {
     }
     this.received.push(mono, data.sampleRate);
     this.digits.push(mono, data.sampleRate);
+    if (!this.closed) this.callRecording.received.push(mono, data.sampleRate, Date.now());
     if (this.recording) {
       this.recording.chunks.push(mono.slice());
       this.recording.sampleRate = data.sampleRate;
     }
     if (this.audio.mode === 'echo' && !this.closed) {
       this.source.onData({ samples: mono, sampleRate: data.sampleRate, bitsPerSample: 16, channelCount: 1, numberOfFrames: frames });
+      this.callRecording.sent.push(mono, data.sampleRate, Date.now());
     }
   }
 
@@ -280,6 +320,7 @@ export class PeerCall {
   private readonly media: CallMedia;
   private readonly refuseCodes: number[] = [];
   private answered = false;
+  private wasConfirmed = false;
 
   constructor(peer: SipPeer, session: RTCSession, request: IncomingRequest | OutgoingRequest | undefined, media: CallMedia) {
     this.peer = peer;
@@ -329,6 +370,19 @@ export class PeerCall {
       at += chunk.length;
     }
     return { samples, sampleRate: rec.sampleRate };
+  }
+
+  /** The SIP Call-ID of this call. */
+  get callId(): string {
+    return (this.invite as { call_id?: string } | undefined)?.call_id ?? '';
+  }
+
+  /** The whole call as a stereo recording: what this peer heard (left) and what it sent (right). */
+  callRecording(): { left: Int16Array; right: Int16Array; sampleRate: number } {
+    const rec = this.media.callRecording;
+    const left = rec.received.render(rec.startedAt);
+    const right = rec.sent.render(rec.startedAt);
+    return { left, right, sampleRate: rec.received.chunks.length > 0 ? rec.received.sampleRate : rec.sent.sampleRate };
   }
 
   /** Changes what this call sends from now on. */
@@ -488,9 +542,11 @@ export class PeerCall {
     });
     session.on('accepted', () => {
       if (this.phase !== 'ended') this.phase = 'confirmed';
+      this.wasConfirmed = true;
     });
     session.on('confirmed', () => {
       if (this.phase !== 'ended') this.phase = 'confirmed';
+      this.wasConfirmed = true;
     });
     const ended = (e: { originator: string; cause: string; message: unknown }) => {
       this.phase = 'ended';
@@ -503,6 +559,7 @@ export class PeerCall {
       }
       if (message && message.method === 'CANCEL') this.cancelReason = message.hasHeader('Reason') ? message.getHeader('Reason') : '';
       this.media.close();
+      if (e.cause !== undefined && this.wasConfirmed) this.peer.onCallEnded(this);
     };
     session.on('failed', ended);
     session.on('ended', ended);
@@ -721,6 +778,29 @@ export class SipPeer {
   }
 
   /** @internal A REFER in `call`: place the call it asks for; jssip reports progress with sipfrag NOTIFYs. */
+  /** Recordings handed to the server, and the failures of those that were not. */
+  readonly recordings: { callId: string; seconds: number; error?: string }[] = [];
+  private readonly uploads = new Set<Promise<void>>();
+
+  /** @internal A call that was answered ended: its recording goes to the server. */
+  onCallEnded(call: PeerCall): void {
+    const sink = this.opts.recordTo;
+    if (!sink || call.callId === '') return;
+    const { left, right, sampleRate } = call.callRecording();
+    const entry: { callId: string; seconds: number; error?: string } = { callId: call.callId, seconds: Math.max(left.length, right.length) / sampleRate };
+    this.recordings.push(entry);
+    const upload = uploadRecording(sink, call.callId, stereoWav(left, right, sampleRate)).catch((err: unknown) => {
+      entry.error = err instanceof Error ? err.message : String(err);
+    });
+    this.uploads.add(upload);
+    void upload.finally(() => this.uploads.delete(upload));
+  }
+
+  /** Waits until every recording handed out so far has reached the server (or failed). */
+  async recordingsSent(): Promise<void> {
+    await Promise.all([...this.uploads]);
+  }
+
   onRefer(call: PeerCall, request: IncomingRequest & { refer_to: { uri: JsSIP.URI } }, e: { accept: unknown; reject: () => void }): void {
     const uri = request.refer_to.uri;
     const replaces = uri.hasHeader('replaces') ? decodeURIComponent(String(uri.getHeader('replaces'))) : undefined;

@@ -47,6 +47,8 @@ export interface SipSettings {
   credentialTtlSeconds: number;
   refreshBeforeSeconds: number;
   iceServers: readonly string[];
+  /** Kamailio's JSON-RPC address (dialog state); without it only filed calls are listed. */
+  rpcUrl?: string;
 }
 
 export interface AuthSettings {
@@ -114,6 +116,7 @@ export function resolveSettings(options: ServerOptions, randomSecret: () => stri
     credentialTtlSeconds: options.sip?.credentialTtlSeconds ?? 3600,
     refreshBeforeSeconds: options.sip?.refreshBeforeSeconds ?? 300,
     iceServers: options.sip?.iceServers ?? [],
+    ...(options.sip?.rpcUrl !== undefined && { rpcUrl: options.sip.rpcUrl }),
   };
   if (sip.secret.length < 16) throw new Error('the SIP shared secret must have at least 16 characters');
   return {

@@ -20,6 +20,7 @@ Server options:
   --sip-ws-url URL        WebSocket address of the SIP server given to phones
   --sip-domain DOMAIN     SIP domain of seeded organisations (default quenbo.test)
   --sip-ttl SECONDS       lifetime of SIP credentials (default 3600)
+  --sip-rpc-url URL       Kamailio's JSON-RPC over HTTP (calls up on the phone system, for pulling)
   --sip-secret-file FILE  shared secret of the SIP server's auth_ephemeral (or env QUENBO_SIP_SECRET)
   --seed-config FILE      seed file (default server/src/seed/demo-seed.json)
   --no-seed               start with an empty database
@@ -81,6 +82,7 @@ async function serve(values: Record<string, string | string[] | boolean | undefi
       wsUrl: str('sip-ws-url'),
       domain: str('sip-domain'),
       credentialTtlSeconds: str('sip-ttl') === undefined ? undefined : int(str('sip-ttl'), '--sip-ttl', 3600),
+      rpcUrl: str('sip-rpc-url'),
     },
   };
   // Leave unset fields to the defaults.
@@ -132,6 +134,7 @@ async function main(): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'sip-ws-url': { type: 'string' },
+      'sip-rpc-url': { type: 'string' },
       'sip-domain': { type: 'string' },
       'sip-ttl': { type: 'string' },
       'sip-secret-file': { type: 'string' },

@@ -16,12 +16,15 @@ import { bearerInterceptor, internalErrorInterceptor } from './http/interceptors
 import { DualListener } from './http/listener.ts';
 import type { NodeRequest, NodeResponse } from './http/routes.ts';
 import { applyCors, handlePlainRoute } from './http/routes.ts';
+import { closeAfterStream, streamingPaths } from './http/stream-connections.ts';
 import type { DemoInfo } from './seed/seed.ts';
 import { DEFAULT_SEED_FILE, answeringColleagues, loadSeedFile, seed } from './seed/seed.ts';
 import { ChatBots } from './services/chat-bot.ts';
 import { appService } from './services/app.ts';
 import { appAuthService } from './services/auth.ts';
+import { CallFiling, handlePhoneSystemReport } from './services/call-filing.ts';
 import { CallLog, cdrService, spamService } from './services/calls.ts';
+import { Transcriber } from './services/transcriber.ts';
 import { Chat, chatService } from './services/chat.ts';
 import { Sms, messagingService } from './services/messaging.ts';
 import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
@@ -45,6 +48,8 @@ export class QuenboServer {
   port = 0;
   demo: DemoInfo | undefined;
   admin!: AdminApi;
+  /** The phone system's side: ring groups for Kamailio, filed calls and recordings. */
+  filing!: CallFiling;
   /** The simulated carrier: delivery reports, outside phones and their replies. */
   carrier!: Carrier;
   private readonly cleanups: (() => void | Promise<void>)[] = [];
@@ -82,6 +87,8 @@ export class QuenboServer {
     const c: AppContext = { db, settings, auth, accounts: new Accounts(db), bus };
     const attachments = new Attachments(db, settings.clock);
     const calls = new CallLog(c);
+    const filing = new CallFiling(c, calls, new Transcriber());
+    this.filing = filing;
     const voicemails = new Voicemails(c);
     const carrier = new Carrier(() => settings.clock.now(), { ...DEFAULT_TIMING, ...settings.carrier });
     this.carrier = carrier;
@@ -133,8 +140,10 @@ export class QuenboServer {
         });
       },
     });
+    const streams = streamingPaths([AppAuthService, AppService, WebphoneService, CdrService, SpamService, TelephonyService, MessagingService, ChatService, PushService]);
     const handler = (req: NodeRequest, res: NodeResponse): void => {
       if (applyCors(req, res, allowed)) return;
+      closeAfterStream(req, res, streams);
       rpc(req, res);
     };
 
@@ -147,7 +156,9 @@ export class QuenboServer {
     this.url = `${settings.tls ? 'https' : 'http'}://${host}:${this.port}`;
 
     if (settings.adminPort !== false) {
-      const adminListener = new AdminListener(this.admin, settings.log);
+      const adminListener = new AdminListener(this.admin, settings.log, (path, req) =>
+        handlePhoneSystemReport(filing, settings.sip.secret, settings.clock.now(), path, req),
+      );
       const adminPort = await adminListener.start(settings.adminPort);
       this.cleanups.push(() => adminListener.stop());
       this.adminUrl = `http://127.0.0.1:${adminPort}`;

@@ -45,12 +45,12 @@ describe('drawIcon', () => {
     ['the corner', 0, 0, CLEAR],
     ['just off the corner arc', 1, 1, CLEAR],
     ['just inside the corner arc', 2, 1, MARK],
-    ['the middle of the bar', 7, 5, WHITE],
-    ['above the bar', 7, 4, MARK],
-    ['the stem', 8, 7, WHITE],
-    ['beside the stem', 6, 7, MARK],
-    ['the bottom of the stem', 7, 10, WHITE],
-    ['below the stem', 7, 11, MARK],
+    ['above the ring', 7, 2, MARK],
+    ['the top of the ring', 7, 3, WHITE],
+    ['the ring below its top', 7, 4, WHITE],
+    ['the hole of the ring', 7, 5, MARK],
+    ['the tail', 11, 11, WHITE],
+    ['past the tail', 12, 12, MARK],
     ['the far corner, without a dot', 15, 15, CLEAR],
   ])('at 16 pixels, %s is %j', (_label, x, y, rgba) => {
     expect(pixel(16, undefined, x, y)).toEqual(rgba);
@@ -67,16 +67,18 @@ describe('drawIcon', () => {
   });
 
   it.each([
-    [9, 10, true],
-    [22.99, 13.39, true],
-    [23, 11, false],
-    [8.99, 11, false],
-    [16, 13.4, true],
-    [14.3, 22.99, true],
-    [14.29, 20, false],
-    [17.7, 20, false],
-    [16, 23, false],
-    [16, 9.99, false],
+    // The ring of the Q: centre (15.6, 15.2), radii 5.4 to 8.6.
+    [15.6, 15.2, false],
+    [15.6, 15.2 - 5.4, true],
+    [15.6, 15.2 - 8.59, true],
+    [15.6, 15.2 - 8.6, false],
+    [15.6 - 7, 15.2, true],
+    [15.6 - 5.3, 15.2, false],
+    // Its tail, from inside the ring out to the lower right.
+    [20.5, 20.3, true],
+    [23.6, 23.4, true],
+    [25.3, 25.1, false],
+    [24, 20, false],
   ])('inMark(%f, %f) is %s', (u, v, inside) => {
     expect(inMark(u, v)).toBe(inside);
   });

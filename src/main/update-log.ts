@@ -59,6 +59,8 @@ export class UpdateLog {
   private readonly maxBytes: number;
   private readonly clock: () => number;
   private readonly queue = new SerialQueue();
+  /** Lines waiting for the next write: a burst goes to disk in one append, not one per line. */
+  private pending: string[] = [];
 
   constructor(file: string, maxBytes = LOG_MAX_BYTES, clock: () => number = Date.now) {
     this.file = file;
@@ -78,7 +80,9 @@ export class UpdateLog {
     } catch {
       return;
     }
-    void this.queue.run(() => this.append(line)).catch(() => undefined);
+    this.pending.push(line);
+    if (this.pending.length > 1) return;
+    void this.queue.run(() => this.append()).catch(() => undefined);
   }
 
   /** Resolves once every line asked for so far is on disk (or lost). */
@@ -86,8 +90,10 @@ export class UpdateLog {
     return this.queue.idle();
   }
 
-  private async append(line: string): Promise<void> {
-    await appendFile(this.file, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+  private async append(): Promise<void> {
+    const lines = this.pending.join('');
+    this.pending = [];
+    await appendFile(this.file, lines, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     const { size } = await stat(this.file);
     if (size > this.maxBytes) await this.capLog();
   }

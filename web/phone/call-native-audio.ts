@@ -15,10 +15,11 @@ import type {
   RingerPrefs,
   TonePlayer,
 } from '@quenbo/sip-core';
-import { notifyIncomingCall } from '@quenbo/sip-core';
+import { liveLines, notifyIncomingCall } from '@quenbo/sip-core';
 import type { CallHeadset } from './call-native.ts';
 import { PageCallNative } from './call-native.ts';
 import { PageHeadset } from './headset.ts';
+import { PagePlayback } from './playback.ts';
 
 export interface PageToast {
   readonly text: string;
@@ -65,6 +66,8 @@ export class PageAudio {
   readonly devices: AudioDeviceManager;
   readonly ringer: Ringer;
   readonly callNative: PageCallNative;
+  /** Server audio (recordings, voicemail) on the device chosen for calls. */
+  readonly playback: PagePlayback;
   /** The headset controls; none where the page has no HID facility. */
   readonly headset: PageHeadset | undefined;
   private readonly deviceListeners = new Set<DeviceChangeListener>();
@@ -116,6 +119,14 @@ export class PageAudio {
       ...(notifications !== undefined && { notifications }),
     });
     this.gestureTarget = options.gestureTarget === undefined ? pageWindow() : options.gestureTarget;
+    this.playback = new PagePlayback({
+      outputDevice: () => this.devices.state.output,
+      onOutputChange: (listener) =>
+        this.addDeviceChangeListener(({ prefs, changed }) => {
+          if (changed.includes('output')) listener(prefs.output ?? '');
+        }),
+      inCall: () => (options.phone ? liveLines(options.phone()).length > 0 : false),
+    });
   }
 
   /** Starts following device changes and user gestures; the devices themselves start with the phone account. */
@@ -128,6 +139,8 @@ export class PageAudio {
       }),
     );
     if (this.gestureTarget) this.cleanups.push(unlockOnGesture(this.gestureTarget, () => this.ringer.unlock()));
+    this.playback.start();
+    this.cleanups.push(() => this.playback.stop());
   }
 
   stop(): void {

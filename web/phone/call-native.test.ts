@@ -181,6 +181,24 @@ describe('the page call-alert layer', () => {
     expect(await tab.native.getAudioState()).toEqual({ route: 'speaker', routes: [], bluetoothName: '' });
   });
 
+  it('in a browser tab the page notification is named after the engine line, so a newer alert for that line replaces it', async () => {
+    const tags: string[] = [];
+    const page: PageNotifications = {
+      permission: () => 'granted',
+      requestPermission: () => Promise.resolve('granted'),
+      create: (_title, options) => {
+        tags.push(options.tag);
+        return { onclick: null, close: () => undefined };
+      },
+      pageInFront: () => false,
+      focusPage: () => undefined,
+    };
+    const { native } = rig({ host: null, notifications: page });
+    await native.reportIncomingCall('sip-L7', '555', 'Ann', '');
+    await native.reportIncomingCall('push-abc', '556', '', '');
+    expect(tags).toEqual(['quenbo-call-L7', 'quenbo-call-push-abc']);
+  });
+
   it('every press and key press unlocks the audio before the page sees it, until stop', () => {
     const listeners = new Map<string, () => void>();
     const target = {

@@ -46,6 +46,11 @@ export interface PageCallNativeOptions {
 
 const INCOMING_PREFIX = 'sip-';
 
+/** The engine's line behind a call id of the call bridge; a push call's id names none. */
+function lineOf(callId: string): string | undefined {
+  return callId.startsWith(INCOMING_PREFIX) ? callId.slice(INCOMING_PREFIX.length) : undefined;
+}
+
 export class PageCallNative implements CallAlertLayer {
   private readonly listeners = new Set<(event: NativeCallEvent) => void>();
   private registered: Promise<boolean> | undefined;
@@ -69,7 +74,8 @@ export class PageCallNative implements CallAlertLayer {
   }
 
   reportIncomingCall(id: string, number: string, name: string, context: string): Promise<boolean> {
-    this.options.ringer.incoming(id, formatPhoneNumber(number), this.callerName(id, number, name), context);
+    const lineId = lineOf(id);
+    this.options.ringer.incoming(id, formatPhoneNumber(number), this.callerName(lineId, number, name), context, lineId ?? id);
     this.options.headset?.ringing(id);
     return Promise.resolve(true);
   }
@@ -149,8 +155,7 @@ export class PageCallNative implements CallAlertLayer {
   }
 
   /** The caller's name with a spam or scam warning in front, from the line when the phone still has it. */
-  private callerName(id: string, number: string, name: string): string {
-    const lineId = id.startsWith(INCOMING_PREFIX) ? id.slice(INCOMING_PREFIX.length) : undefined;
+  private callerName(lineId: string | undefined, number: string, name: string): string {
     const line = lineId === undefined ? undefined : this.options.phone?.().lines.find((l) => l.id === lineId);
     if (line) return nameWithWarning(linePresentation(line));
     const caller = parseCallerName(name, number);

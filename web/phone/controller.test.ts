@@ -12,8 +12,8 @@ import type { SessionUser } from '../server/session-record.ts';
 import { AppState } from './app-state.ts';
 import { capabilities } from './client-identity.ts';
 import type { RunMode } from './client-identity.ts';
-import { CALLING_OFF_TEXT, MIC_BLOCKED_TEXT, PhoneController } from './controller.ts';
-import type { ActivitySource, AppActivity, CallNative, ControllerAudio, ControllerEngine, ControllerSession, SessionSettings } from './controller.ts';
+import { CALLING_OFF_TEXT, MIC_BLOCKED_TEXT, PhoneController, startRetryDelay } from './controller.ts';
+import type { ActivitySource, AppActivity, CallNative, ControllerAudio, ControllerEngine, ControllerSession, NetworkSource, SessionSettings } from './controller.ts';
 import { PREFS_KEY } from './prefs-store.ts';
 import type { AsyncTextStore } from './prefs-store.ts';
 import { PUSH_REG_KEY } from './push.ts';
@@ -159,6 +159,8 @@ class ScriptedSession implements ControllerSession {
   signOuts = 0;
   portalStarts = 0;
   credentialRequests: string[] = [];
+  /** The coming credential calls fail as a network failure would. */
+  credentialFailures = 0;
 
   constructor(readonly settings: SessionSettings) {}
 
@@ -199,12 +201,27 @@ class ScriptedSession implements ControllerSession {
       webphone: {
         getWebphoneCredentials: (req: { extensionId: string }) => {
           this.credentialRequests.push(req.extensionId);
+          if (this.credentialFailures > 0) {
+            this.credentialFailures -= 1;
+            return Promise.reject(new ConnectError('Failed to fetch', Code.Unavailable));
+          }
           return Promise.resolve(
             create(GetWebphoneCredentialsResponseSchema, { wsUrl: 'wss://sip.test', sipDomain: 'quenbo.test', extensionId: 'ext-201', extension: '201', authUsername: 'u', authPassword: 'p' }),
           );
         },
       },
     } as unknown as ApiClients;
+  }
+}
+
+class Network implements NetworkSource {
+  private listener: (() => void) | undefined;
+  onOnline(listener: () => void) {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+  online() {
+    this.listener?.();
   }
 }
 
@@ -230,6 +247,7 @@ function setup(options: { mode?: RunMode; storage?: MemoryStorage; pushToken?: s
   const engines: ScriptedEngine[] = [];
   const native: string[] = [];
   const activity = new Activity();
+  const network = new Network();
   let session!: ScriptedSession;
   const callNative: CallNative = {
     reportIncomingCall: (id, number) => (native.push(`incoming ${id} ${number}`), true),
@@ -261,6 +279,8 @@ function setup(options: { mode?: RunMode; storage?: MemoryStorage; pushToken?: s
     audio,
     ringer: { setRinger: (p) => ringerPrefs.push(p) },
     activity,
+    network,
+    random: () => 0.5,
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
     createSession: (settings) => (session = new ScriptedSession(settings)),
     createEngine: (engineOptions) => {
@@ -284,6 +304,7 @@ function setup(options: { mode?: RunMode; storage?: MemoryStorage; pushToken?: s
     engine: () => engines.at(-1)!,
     native,
     activity,
+    network,
     session: () => session,
     audioState,
     moveOutput: (id: string) => {
@@ -480,6 +501,67 @@ describe('calls', () => {
     s.appState.set({ signedIn: true });
     await Promise.all([s.controller.startEngine(), s.controller.startEngine()]);
     expect(s.engines).toHaveLength(1);
+  });
+});
+
+describe('a failed engine start', () => {
+  async function failingStart(failures: number) {
+    const s = setup();
+    s.session().restores = [true];
+    s.session().credentialFailures = failures;
+    await s.controller.boot();
+    return s;
+  }
+
+  it('is tried again with a new engine after 1 s, doubling to 60 s, until the phone registers; the banner then goes', async () => {
+    const s = await failingStart(8);
+    expect(s.appState.read().banner).toBe('Cannot reach the Quenbo server. Check your connection.');
+    const waits: number[] = [];
+    for (let tries = s.session().credentialRequests.length; tries <= 8; tries = s.session().credentialRequests.length) {
+      let waited = 0;
+      while (s.session().credentialRequests.length === tries) {
+        await vi.advanceTimersByTimeAsync(250);
+        waited += 250;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(s.engines).toHaveLength(9);
+    expect(s.engines.slice(0, -1).every((e) => e.stopped)).toBe(true);
+    expect(s.appState.read().phone.registration).toBe('registered');
+    expect(s.appState.read().banner).toBeUndefined();
+    // Registered: nothing more is tried.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(s.engines).toHaveLength(9);
+  });
+
+  it.each([
+    ['the network comes back', (s: Awaited<ReturnType<typeof failingStart>>) => s.network.online()],
+    ['the app comes to the front', (s: Awaited<ReturnType<typeof failingStart>>) => (s.activity.set('background'), s.activity.set('active'))],
+    ['the user dials', (s: Awaited<ReturnType<typeof failingStart>>) => void s.controller.dial('202')],
+  ])('is tried again at once when %s', async (_name, trigger) => {
+    const s = await failingStart(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.session().credentialRequests).toHaveLength(3);
+    trigger(s);
+    await settle();
+    expect(s.session().credentialRequests).toHaveLength(4);
+    expect(s.appState.read().phone.registration).toBe('registered');
+    // The retry that was waiting does not start a second engine.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.engines).toHaveLength(4);
+  });
+
+  it('is not tried again once signed out', async () => {
+    const s = await failingStart(5);
+    await s.controller.signOut();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(s.session().credentialRequests).toHaveLength(1);
+  });
+
+  it('spreads the waits by a quarter either way', () => {
+    expect([startRetryDelay(1, () => 0), startRetryDelay(1, () => 1), startRetryDelay(3, () => 0.5), startRetryDelay(12, () => 1)]).toEqual([750, 1250, 4000, 60_000]);
   });
 });
 

@@ -2,8 +2,9 @@
 // push, the device history and the preferences. It decides when the engine runs and turns engine
 // state into AppState.
 import { CallHistory, PhoneEngine, entryFromLine, fromMessage, initialPhoneState, isRingtone } from '@quenbo/sip-core';
-import type { Clock, EngineCommand, HistoryEntry, Line, OwnLine, PhoneEngineOptions, PhoneState } from '@quenbo/sip-core';
+import type { Clock, EngineCommand, HistoryEntry, Line, OwnLine, PhoneEngineOptions, PhoneState, TimerHandle } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
+import { ConnectError } from '@connectrpc/connect';
 import type { Interceptor } from '@connectrpc/connect';
 import { createPushClient } from '@quenbo/api';
 import type { ApiClients, GetAppProfileResponse, PushClient } from '@quenbo/api';
@@ -32,6 +33,15 @@ export const RETRY_WAIT_PUSH_MS = 2000;
 export const RETRY_WAIT_MS = 10_000;
 export const PUSH_WAKE_MS = 55_000;
 const WAKE_POLL_MS = 1000;
+/** A failed engine start is tried again after 1 s, doubling up to 60 s. */
+export const START_RETRY_FIRST_MS = 1000;
+export const START_RETRY_MAX_MS = 60_000;
+
+/** The wait before start try `failures` + 1: doubling from 1 s to 60 s, each spread by ±25 % so that pages do not retry in step. */
+export function startRetryDelay(failures: number, random: () => number): number {
+  const base = Math.min(START_RETRY_MAX_MS, START_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+  return Math.min(START_RETRY_MAX_MS, Math.round(base * (0.75 + random() * 0.5)));
+}
 
 /** The engine as the controller drives it; `PhoneEngine` is one. */
 export interface ControllerEngine {
@@ -109,6 +119,23 @@ export interface ActivitySource {
   subscribe(listener: (activity: AppActivity) => void): () => void;
 }
 
+/** Tells when the network comes back. */
+export interface NetworkSource {
+  onOnline(listener: () => void): () => void;
+}
+
+/** The browser's online event. */
+export function pageNetwork(): NetworkSource {
+  return {
+    onOnline: (listener) => {
+      const w = (globalThis as { window?: Window }).window;
+      if (!w) return () => undefined;
+      w.addEventListener('online', listener);
+      return () => w.removeEventListener('online', listener);
+    },
+  };
+}
+
 export interface BrowserPermission {
   permission(): string;
   request(): Promise<string>;
@@ -131,11 +158,14 @@ export interface PhoneControllerOptions {
   readonly host?: { readonly notifyIncomingCall?: unknown };
   readonly notifications?: BrowserPermission;
   readonly activity?: ActivitySource;
+  /** The browser's online event by default. */
+  readonly network?: NetworkSource;
   readonly userAgent?: string;
   readonly micConstraints?: MediaTrackConstraints;
   /** The push client; by default one with the session's bearer step. */
   readonly pushClient?: () => Pick<PushClient, 'registerPushToken' | 'revokePushRegistration'> | undefined;
   readonly clock?: Clock;
+  readonly random?: () => number;
   /** The measured audio quality of a call, kept in its history entry. */
   readonly qualityOf?: (lineId: string) => HistoryEntry['quality'];
 }
@@ -174,6 +204,16 @@ function ownLinesOf(profile: GetAppProfileResponse): OwnLine[] {
     systemId: line.systemId,
     ...(line.orgId !== '' && { orgId: line.orgId, orgName: line.orgName }),
   }));
+}
+
+/**
+ * A server failure as the engine shows it (its text goes to the dialpad's error notice): the
+ * banner's words instead of the protocol's "[unavailable] Failed to fetch", keeping the code the
+ * engine reads to tell a refusal from an outage.
+ */
+function inPlainWords(error: unknown): unknown {
+  if (!(error instanceof ConnectError)) return error;
+  return Object.assign(new Error(serverErrorMessage(toServerFailure(error))), { code: error.code });
 }
 
 /** The page's own visibility as the app state. */
@@ -226,6 +266,11 @@ export class PhoneController {
   private cleanups: (() => void)[] = [];
   private disposed = false;
   private pushClientCache: { baseUrl: string; client: PushClient } | undefined;
+  /** Engine starts that failed in a row, and the retry that waits for the next try. */
+  private startFailures = 0;
+  private startRetry: TimerHandle | undefined;
+  /** The banner a failed start put up; a later successful start takes it down again. */
+  private startBanner: string | undefined;
 
   constructor(private readonly options: PhoneControllerOptions) {
     this.clock = options.clock ?? realClock;
@@ -313,6 +358,9 @@ export class PhoneController {
     const activity = this.options.activity ?? pageActivity();
     this.activity = activity.current();
     this.cleanups.push(activity.subscribe((next) => this.onActivity(next)));
+    // A start that failed while offline is tried again as soon as the network is back.
+    this.cleanups.push((this.options.network ?? pageNetwork()).onOnline(() => this.retryStartNow()));
+    this.cleanups.push(() => this.cancelStartRetry());
     await this.restoreSession();
   }
 
@@ -604,6 +652,9 @@ export class PhoneController {
   startEngine(): Promise<void> {
     if (this.engineStarting) return this.engineStarting;
     if (this.engine || this.standby || this.disposed) return Promise.resolve();
+    // Whatever asked for this start (the user dialling, the app coming to the front), a retry
+    // that was waiting is now this start.
+    this.cancelStartRetry();
     const run: Promise<void> = this.runEngineStart().finally(() => {
       if (this.engineStarting === run) this.engineStarting = undefined;
       this.applyBackgroundRule();
@@ -616,8 +667,15 @@ export class PhoneController {
     const { audio, capabilities, mode } = this.options;
     const session = this.session;
     const engine: ControllerEngine = this.createEngine({
-      getCredentials: async (extensionId) =>
-        fromMessage(await session.clients().webphone.getWebphoneCredentials({ extensionId: extensionId ?? '' })),
+      getCredentials: async (extensionId) => {
+        let answer: Awaited<ReturnType<ApiClients['webphone']['getWebphoneCredentials']>>;
+        try {
+          answer = await session.clients().webphone.getWebphoneCredentials({ extensionId: extensionId ?? '' });
+        } catch (error) {
+          throw inPlainWords(error);
+        }
+        return fromMessage(answer);
+      },
       onState: (state) => {
         if (this.engine === engine) this.onPhoneState(state);
       },
@@ -657,12 +715,57 @@ export class PhoneController {
     try {
       await engine.start(line);
     } catch (error) {
-      if (this.engine === engine) this.appState.set({ banner: serverErrorMessage(toServerFailure(error)) });
+      if (this.engine !== engine) return;
+      const banner = serverErrorMessage(toServerFailure(error));
+      this.startBanner = banner;
+      this.appState.set({ banner });
+      // A stopped engine ignores later starts: forget it, so that the next start builds a new one.
+      this.forgetEngine(engine);
+      this.scheduleStartRetry();
+      return;
     }
+    if (this.engine !== engine) return;
+    this.startFailures = 0;
+    this.cancelStartRetry();
+    if (this.startBanner !== undefined && this.appState.read().banner === this.startBanner) this.appState.set({ banner: undefined });
+    this.startBanner = undefined;
+  }
+
+  private forgetEngine(engine: ControllerEngine): void {
+    if (this.engine !== engine) return;
+    this.engine = undefined;
+    for (const cleanup of this.engineCleanups.splice(0)) cleanup();
+    void engine.stop().catch(() => undefined);
+  }
+
+  private scheduleStartRetry(): void {
+    this.cancelStartRetry();
+    if (this.disposed) return;
+    this.startFailures += 1;
+    const delay = startRetryDelay(this.startFailures, this.options.random ?? Math.random);
+    this.startRetry = this.clock.setTimeout(() => {
+      this.startRetry = undefined;
+      if (this.shouldBeRegistered()) void this.startEngine();
+    }, delay);
+  }
+
+  private cancelStartRetry(): void {
+    if (this.startRetry === undefined) return;
+    this.clock.clearTimeout(this.startRetry);
+    this.startRetry = undefined;
+  }
+
+  /** The network came back: a start waiting for its retry goes now. */
+  private retryStartNow(): void {
+    if (this.startRetry === undefined) return;
+    this.cancelStartRetry();
+    if (this.shouldBeRegistered()) void this.startEngine();
   }
 
   async stopEngine(): Promise<void> {
     const engine = this.engine;
+    this.cancelStartRetry();
+    this.startFailures = 0;
     this.engineStarting = undefined;
     this.engine = undefined;
     for (const cleanup of this.engineCleanups.splice(0)) cleanup();

@@ -36,6 +36,8 @@ describe('notice texts', () => {
     ['scam?', '4155550134', 'Unknown caller (scam likely)'],
     ['', '', 'an unknown caller'],
     ['Line\none\tand two', '1', 'Line one and two'],
+    ['\u202eAnn\u202c \u2066Lee\u2069', '1', 'Ann Lee'],
+    ['', '\u202e+14155550134', '(415) 555-0134'],
   ])('caller %j %j', (name, number, text) => {
     expect(callerText(name, number)).toBe(text);
   });

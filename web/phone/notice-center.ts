@@ -1,6 +1,6 @@
 // What each live event means for the page: which counts and lists to refresh, and which notice
 // (if any) to raise. Everything that reaches a notice is server or SIP text and is cleaned here.
-import { digitsKey, formatPhoneNumber, parseCallerName, spamLabelText } from '@quenbo/sip-core';
+import { digitsKey, formatPhoneNumber, parseCallerName, spamLabelText, withoutBidiControls } from '@quenbo/sip-core';
 import type { Line } from '@quenbo/sip-core';
 import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
 import type { ChatChannel, ChatMessage, ChatUser, WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
@@ -35,7 +35,7 @@ const NOTHING: EventResult = Object.freeze({ refresh: Object.freeze([]) });
 
 /** Control characters (line breaks, tabs and the rest) as blanks, trimmed and cut to 80 characters. */
 export function insertedText(text: string, fallback: string): string {
-  let cut = text.replace(/\p{Cc}/gu, ' ').trim().slice(0, MAX_INSERTED_TEXT);
+  let cut = withoutBidiControls(text).replace(/\p{Cc}/gu, ' ').trim().slice(0, MAX_INSERTED_TEXT);
   // Never leave half of a surrogate pair at the cut.
   const last = cut.charCodeAt(cut.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);

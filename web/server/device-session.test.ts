@@ -26,12 +26,18 @@ class ManualClock implements Clock {
   }
 }
 
-/** The page storage's in-memory backing; `failWrites` stands in for a full or locked store. */
+/**
+ * The page storage's in-memory backing; `failWrites` stands in for a full or locked store, and
+ * `lagging` is what the next read gives instead of the current value.
+ */
 class MemoryStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
   failWrites = 0;
+  lagging: string | undefined;
   getItem(key: string) {
-    return Promise.resolve(this.map.get(key) ?? null);
+    const lagging = this.lagging;
+    this.lagging = undefined;
+    return Promise.resolve(lagging ?? this.map.get(key) ?? null);
   }
   setItem(key: string, value: string) {
     if (this.failWrites > 0) {
@@ -53,12 +59,18 @@ class Wire {
   readonly failNext = new Set<string>();
   /** Answers of these methods arrive this many milliseconds late. */
   readonly slow = new Map<string, number>();
+  /** The next call of these methods reaches the server, but its answer is lost on the way back. */
+  readonly loseAnswer = new Set<string>();
   readonly fetch: typeof globalThis.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = url.slice(url.lastIndexOf('/') + 1);
     this.calls.push(method);
     if (this.failNext.delete(method)) throw new TypeError('fetch failed');
     const answer = await globalThis.fetch(input, init);
+    if (this.loseAnswer.delete(method)) {
+      await answer.arrayBuffer();
+      throw new TypeError('fetch failed');
+    }
     const late = this.slow.get(method);
     if (late) await new Promise((resolve) => setTimeout(resolve, late));
     return answer;
@@ -175,6 +187,40 @@ describe('DeviceSession with the reference server', () => {
     expect(r.wire.calls.slice(-3)).toEqual(['ListMyDevices', 'RefreshAppSession', 'ListMyDevices']);
   });
 
+  it('a stream refused as unauthenticated renews once and opens again with the new token', async () => {
+    const lagging = new ManualClock();
+    const r = rig({ clock: lagging });
+    await r.session.start(server.url, JONAS, PASSWORD);
+    await r.session.complete(nextCode());
+    clock.advance(6 * MINUTE);
+    const abort = new AbortController();
+    try {
+      for await (const event of r.session.clients().app.watchAppEvents({}, { signal: abort.signal })) {
+        expect(event.event.case).toBe('heartbeat');
+        break;
+      }
+    } finally {
+      abort.abort();
+    }
+    expect(r.wire.calls.slice(-3)).toEqual(['WatchAppEvents', 'RefreshAppSession', 'WatchAppEvents']);
+  });
+
+  it('a stream refused again after its renewal fails; nothing renews twice', async () => {
+    const lagging = new ManualClock();
+    const r = rig({ clock: lagging });
+    await signIn(r);
+    const other = rig({ name: 'Other laptop' });
+    await signIn(other);
+    await other.session.clients().appAuth.revokeMyDevice({ deviceId: r.session.deviceId! });
+    const err = await (async () => {
+      for await (const _event of r.session.clients().app.watchAppEvents({})) return 'event';
+      return 'ended';
+    })().catch((e: unknown) => e);
+    expect(failureCode(err)).toBe('unauthenticated');
+    expect(r.reasons).toEqual(['revoked']);
+    expect(r.wire.count('RefreshAppSession')).toBe(1);
+  });
+
   it("a call's time limit covers the renewal it waits for: the renewal ends, the call fails at once", async () => {
     const r = rig({ timeLimitMs: 600 });
     await signIn(r);
@@ -208,20 +254,65 @@ describe('DeviceSession with the reference server', () => {
     expect(list.devices.find((d) => d.id === phone.session.deviceId || d.name === 'Revoked phone')?.revoked ?? true).toBe(true);
   });
 
-  it('a window that lost the renewal race takes over the newer stored session instead of signing out', async () => {
+  it('a window whose token another window replaced long ago takes over the stored session before it renews', async () => {
     const first = rig();
     await signIn(first);
     const second = rig({ storage: first.storage });
     expect(await second.session.restore()).toBe(true);
+    clock.advance(1_000);
     await first.session.refresh();
-
-    // The second window still holds the rotated token: the server refuses it.
-    const err = await second.session.refresh().catch((e: unknown) => e);
-    expect(failureCode(err)).toBe('unauthenticated');
-    expect(second.reasons).toEqual([]);
-    expect(second.session.signedIn).toBe(true);
+    // Long after the rotation, the replaced token would look copied and end the device.
+    clock.advance(10 * MINUTE);
+    await second.session.refresh();
+    await first.session.refresh();
+    expect(second.wire.count('RefreshAppSession')).toBe(1);
+    expect([first.reasons, second.reasons]).toEqual([[], []]);
     await second.session.clients().appAuth.listMyDevices({});
+    await first.session.clients().appAuth.listMyDevices({});
     expect(second.session.deviceId).toBe(first.session.deviceId);
+  });
+
+  it('two windows that renew with the same token at once both carry on with the same new session', async () => {
+    const first = rig();
+    await signIn(first);
+    const second = rig({ storage: first.storage });
+    expect(await second.session.restore()).toBe(true);
+    // The second window read the store just before the first one saved its new session.
+    second.storage.lagging = first.storage.map.get(SESSION_KEY);
+    await first.session.refresh();
+    clock.advance(20_000);
+    await second.session.refresh();
+    expect([first.reasons, second.reasons]).toEqual([[], []]);
+    await second.session.clients().appAuth.listMyDevices({});
+  });
+
+  it('a renewal whose answer was lost is answered again with the same grant within the grace window', async () => {
+    const r = rig();
+    await signIn(r);
+    const spent = JSON.parse(r.storage.map.get(SESSION_KEY)!) as { refreshToken: string };
+    r.wire.loseAnswer.add('RefreshAppSession');
+    const lost = await r.session.refresh().catch((e: unknown) => e);
+    expect(failureCode(lost)).toBe('unavailable');
+    expect(r.session.signedIn).toBe(true);
+    clock.advance(20_000);
+    await r.session.refresh();
+    const renewed = JSON.parse(r.storage.map.get(SESSION_KEY)!) as { refreshToken: string };
+    expect(renewed.refreshToken).not.toBe(spent.refreshToken);
+    // A third renewal with the token of the grant that had been lost is an ordinary one.
+    await r.session.refresh();
+    await r.session.clients().appAuth.listMyDevices({});
+    expect(r.reasons).toEqual([]);
+  });
+
+  it('the replaced token presented again after the grace window ends the device', async () => {
+    const r = rig();
+    await signIn(r);
+    r.wire.loseAnswer.add('RefreshAppSession');
+    await r.session.refresh().catch(() => undefined);
+    clock.advance(31_000);
+    const err = await r.session.refresh().catch((e: unknown) => e);
+    expect(failureCode(err)).toBe('unauthenticated');
+    expect(r.reasons).toEqual(['revoked']);
   });
 
   it('a second step after the first step expired fails and sends nothing', async () => {
@@ -339,8 +430,9 @@ describe('DeviceSession with the reference server', () => {
     const renewing = r.session.refresh().then(() => (renewed = true));
     await r.session.signOut();
     expect(renewed).toBe(false);
-    await renewing;
-    expect(r.wire.calls.slice(-2)).toEqual(['RefreshAppSession', 'SignOutApp']);
+    // Which of the two reaches the server first does not matter; the renewal never wins.
+    await renewing.catch(() => undefined);
+    expect(r.wire.calls.slice(-2).sort()).toEqual(['RefreshAppSession', 'SignOutApp']);
     expect(r.session.signedIn).toBe(false);
     expect(r.storage.map.has(SESSION_KEY)).toBe(false);
     await expect(r.session.accessToken()).rejects.toThrow('not signed in');

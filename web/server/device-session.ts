@@ -3,7 +3,7 @@
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import type { Timestamp } from '@bufbuild/protobuf/wkt';
 import { Code, ConnectError } from '@connectrpc/connect';
-import type { Interceptor, Transport } from '@connectrpc/connect';
+import type { Interceptor, StreamRequest, StreamResponse, Transport } from '@connectrpc/connect';
 import { validateServerAddress } from './address.ts';
 import { createApiClients } from '@quenbo/api';
 import type { AccountUser, ApiClients } from '@quenbo/api';
@@ -88,6 +88,17 @@ function notSignedIn(): ConnectError {
   return new ConnectError(NOT_SIGNED_IN, Code.Unauthenticated);
 }
 
+type StreamMessage = StreamRequest['message'] extends AsyncIterable<infer M> ? M : never;
+
+function replay(messages: readonly StreamMessage[]): AsyncIterable<StreamMessage> {
+  return {
+    [Symbol.asyncIterator]: () => {
+      let at = 0;
+      return { next: () => Promise.resolve(at < messages.length ? { done: false, value: messages[at++]! } : { done: true, value: undefined }) };
+    },
+  };
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -158,16 +169,68 @@ export class DeviceSession {
   /** Runs after the time limit, so its limit also covers a renewal the call waits for. */
   readonly bearer: Interceptor = (next) => async (req) => {
     req.header.set('Authorization', `Bearer ${await this.accessToken()}`);
+    if (req.stream && req.method.methodKind === 'server_streaming') return this.bearerStream(next, req);
     try {
       return await next(req);
     } catch (err) {
-      if (failureCode(err) !== 'unauthenticated' || !this.record) throw err;
-      this.access = undefined;
-      await this.refresh();
-      req.header.set('Authorization', `Bearer ${await this.accessToken()}`);
+      if (!this.mayRenewAfter(err)) throw err;
+      await this.renewHeader(req.header);
       return await next(req);
     }
   };
+
+  private mayRenewAfter(err: unknown): boolean {
+    return failureCode(err) === 'unauthenticated' && this.record !== undefined;
+  }
+
+  private async renewHeader(header: Headers): Promise<void> {
+    this.access = undefined;
+    await this.refresh();
+    header.set('Authorization', `Bearer ${await this.accessToken()}`);
+  }
+
+  /**
+   * A stream refused as unauthenticated says so in its last frame, after the call itself has
+   * succeeded: renew once and open it again, when it failed before its first message.
+   */
+  private async bearerStream(next: Parameters<Interceptor>[0], req: StreamRequest): Promise<StreamResponse> {
+    // A server stream sends one request message; keep it so the stream can be opened again.
+    const input: StreamMessage[] = [];
+    for await (const message of req.message) input.push(message);
+    const open = async (): Promise<StreamResponse> => {
+      const res = await next({ ...req, message: replay(input) });
+      if (!res.stream) throw new ConnectError('a stream answered as a unary call', Code.Internal);
+      return res;
+    };
+    let res: StreamResponse;
+    try {
+      res = await open();
+    } catch (err) {
+      if (!this.mayRenewAfter(err)) throw err;
+      await this.renewHeader(req.header);
+      return open();
+    }
+    return { ...res, message: this.renewingMessages(res.message, req.header, open) };
+  }
+
+  private async *renewingMessages(
+    first: AsyncIterable<StreamMessage>,
+    header: Headers,
+    open: () => Promise<StreamResponse>,
+  ): AsyncGenerator<StreamMessage> {
+    let received = false;
+    try {
+      for await (const message of first) {
+        received = true;
+        yield message;
+      }
+      return;
+    } catch (err) {
+      if (received || !this.mayRenewAfter(err)) throw err;
+    }
+    await this.renewHeader(header);
+    yield* (await open()).message;
+  }
 
   async restore(): Promise<boolean> {
     const gen = this.gen;
@@ -284,7 +347,30 @@ export class DeviceSession {
     return run;
   }
 
+  /**
+   * The stored session of this device when it replaces the one held: with `later`, only one that
+   * was issued later (another window renewed meanwhile; presenting the token it replaced would
+   * look like a copied token to the server), else any other one.
+   */
+  private async storedReplacement(record: SessionRecord, later: boolean): Promise<SessionRecord | undefined> {
+    const stored = await this.options.store.load().catch(() => undefined);
+    if (!stored || stored.deviceId !== record.deviceId || stored.refreshToken === record.refreshToken) return undefined;
+    if (stored.refreshExpiresAt <= this.clock.now()) return undefined;
+    // Every grant runs for the same time, so the later one runs out later.
+    return !later || stored.refreshExpiresAt > record.refreshExpiresAt ? stored : undefined;
+  }
+
   private async renewOnce(): Promise<void> {
+    if (!this.record) throw notSignedIn();
+    const before = this.gen;
+    const newer = await this.storedReplacement(this.record, true);
+    // A sign-in or sign-out meanwhile settled the tokens itself.
+    if (this.gen !== before) return;
+    if (newer) {
+      this.gen++;
+      this.record = newer;
+      this.access = undefined;
+    }
     const record = this.record;
     if (!record) throw notSignedIn();
     const gen = this.gen;
@@ -298,9 +384,9 @@ export class DeviceSession {
       if (this.gen !== gen) throw err;
       const code = failureCode(err);
       if (code === 'unauthenticated' || code === 'permission_denied') {
-        const stored = await this.options.store.load().catch(() => undefined);
+        const stored = await this.storedReplacement(record, false);
         if (this.gen !== gen) throw err;
-        if (stored && stored.deviceId === record.deviceId && stored.refreshToken !== record.refreshToken && stored.refreshExpiresAt > this.clock.now()) {
+        if (stored) {
           // Another window of this device renewed first and rotated the token: carry on with its session.
           this.gen++;
           this.record = stored;

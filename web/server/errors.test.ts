@@ -56,6 +56,7 @@ describe('cleanErrorText', () => {
     ['{"a":{"b":1}}', TRY_AGAIN],
     ['["x"]', TRY_AGAIN],
     ['{not json', '{not json'],
+    ['line \u202e1 revo\u202c   \u2066full\u2069', 'Line 1 revo full'],
     ['{"error":{"detail":{"msg":"three levels down"}}}', 'Three levels down'],
     ['{"error":{"detail":{"msg":{"message":"four levels down"}}}}', TRY_AGAIN],
     ['{"error":{"detail":"two levels down"}}', 'Two levels down'],

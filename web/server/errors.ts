@@ -1,5 +1,6 @@
 // Turning failures of server calls (and anything else thrown at a screen) into short user texts.
 import { Code, ConnectError } from '@connectrpc/connect';
+import { withoutBidiControls } from '@quenbo/sip-core';
 
 /** The Connect codes by their protocol names, as the page speaks of them. */
 export type FailureCode =
@@ -153,7 +154,7 @@ export function cleanErrorText(input: string): string {
     if (text === before) break;
   }
 
-  text = text.replace(/\s+/g, ' ').trim();
+  text = withoutBidiControls(text).replace(/\s+/g, ' ').trim();
   if (!text) return TRY_AGAIN_TEXT;
 
   const http = /^HTTP(?:\/\d(?:\.\d)?)?[\s:]*(\d{3})(?!\d)/i.exec(text);

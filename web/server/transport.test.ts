@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { Code, ConnectError } from '@connectrpc/connect';
 import type { UnaryRequest, UnaryResponse } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApiClients } from '@quenbo/api';
+import { serverErrorMessage, toServerFailure } from './errors.ts';
 import { createServerTransport, noRedirectFetch, timeLimitInterceptor } from './transport.ts';
 
 type Next = (req: UnaryRequest) => Promise<UnaryResponse>;
@@ -88,5 +90,23 @@ describe('createServerTransport', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('a server nobody answers at fails unary calls and streams with code unavailable; an abort stays canceled', async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const clients = createApiClients(createServerTransport(`http://127.0.0.1:${port}`));
+    const unary = await clients.app.getAppProfile({}).catch((e: unknown) => e);
+    expect(toServerFailure(unary).code).toBe('unavailable');
+    expect(serverErrorMessage(toServerFailure(unary))).toBe('Cannot reach the Quenbo server. Check your connection.');
+    const stream = await (async () => {
+      for await (const _event of clients.app.watchAppEvents({})) return 'event';
+      return 'ended';
+    })().catch((e: unknown) => e);
+    expect(toServerFailure(stream).code).toBe('unavailable');
+    const aborted = await clients.app.getAppProfile({}, { signal: AbortSignal.abort() }).catch((e: unknown) => e);
+    expect(toServerFailure(aborted).code).toBe('canceled');
   });
 });

@@ -60,6 +60,22 @@ export function noRedirectFetch(base: typeof globalThis.fetch = globalThis.fetch
   return (input, init) => base(input, { ...init, redirect: 'error' });
 }
 
+/**
+ * A fetch whose network failures ("Failed to fetch", "fetch failed") fail with code unavailable:
+ * the Connect client would report them as unknown, and banners would show the browser's raw text.
+ * Aborts stay aborts.
+ */
+export function unreachableAsUnavailable(base: typeof globalThis.fetch): typeof globalThis.fetch {
+  return async (input, init) => {
+    try {
+      return await base(input, init);
+    } catch (error) {
+      if (init?.signal?.aborted || error instanceof ConnectError || !(error instanceof TypeError)) throw error;
+      throw new ConnectError(error.message, Code.Unavailable, undefined, undefined, error);
+    }
+  };
+}
+
 export function createServerTransport(address: string, options: TransportOptions = {}): Transport {
   const checked = validateServerAddress(address);
   if (!checked.ok) throw new Error(checked.error);
@@ -67,7 +83,7 @@ export function createServerTransport(address: string, options: TransportOptions
   return createConnectTransport({
     baseUrl: checked.address,
     useBinaryFormat: false,
-    fetch: noRedirectFetch(fetchImpl),
+    fetch: unreachableAsUnavailable(noRedirectFetch(fetchImpl)),
     interceptors: [
       timeLimitInterceptor(options.defaultTimeLimitMs, options.methodTimeLimits),
       ...(options.interceptors ?? []),

@@ -17,6 +17,11 @@ describe('configFromQuery', () => {
     ['?mode=portal&login=/login', { mode: 'portal', apiBaseUrl: ORIGIN, loginUrl: '/login' }],
     ['?mode=portal&login=//evil.example/login', { mode: 'portal', apiBaseUrl: ORIGIN }],
     ['?mode=portal&login=https://evil.example/login', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=portal&login=/portal/sign-in?next=%2Fphone', { mode: 'portal', apiBaseUrl: ORIGIN, loginUrl: '/portal/sign-in?next=/phone' }],
+    ['?mode=portal&login=%2F%5Cevil.example', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=portal&login=%2F%5C%5Cevil.example%2Flogin', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=portal&login=%2F%09%2Fevil.example', { mode: 'portal', apiBaseUrl: ORIGIN }],
+    ['?mode=portal&login=login', { mode: 'portal', apiBaseUrl: ORIGIN }],
     ['?mode=standalone&login=/login', { mode: 'standalone' }],
   ])('%s', (query, expected) => {
     expect(configFromQuery(query, ORIGIN)).toEqual(expected);

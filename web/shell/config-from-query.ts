@@ -17,6 +17,19 @@ function sameOrigin(text: string, origin: string): boolean {
   }
 }
 
+/**
+ * A path on the page's own origin. Browsers read a backslash as "/", so "/\evil.example" passes a
+ * prefix test and still leaves the site: only the resolved address tells.
+ */
+function isSameOriginPath(text: string, origin: string): boolean {
+  if (!text.startsWith('/')) return false;
+  try {
+    return new URL(text, origin).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 export function configFromQuery(query: string, origin: string): QueryConfig {
   const params = new URLSearchParams(query);
   const rawMode = params.get('mode');
@@ -26,7 +39,7 @@ export function configFromQuery(query: string, origin: string): QueryConfig {
     const login = params.get('login');
     // The portal's server is its own origin: another origin would receive the portal's session.
     const config: QueryConfig = { mode, apiBaseUrl: api !== null && sameOrigin(api, origin) ? api : origin };
-    if (login !== null && login.startsWith('/') && !login.startsWith('//')) config.loginUrl = login;
+    if (login !== null && isSameOriginPath(login, origin)) config.loginUrl = login;
     return config;
   }
   return api !== null && api !== '' ? { mode, apiBaseUrl: api } : { mode };

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { digitsKey, formatPhoneNumber, parseCallerName, spamLabelText } from './caller-text.ts';
+import { digitsKey, formatPhoneNumber, parseCallerName, spamLabelText, withoutBidiControls } from './caller-text.ts';
 
 const nameish = fc.string({
-  unit: fc.constantFrom('spam?', 'SCAM?', 'Spam', '?', ' ', '\t', '\u00a0', '\u0007', 'John', '4', '1', '+', '(', 'é'),
+  unit: fc.constantFrom('spam?', 'SCAM?', 'Spam', '?', ' ', '\t', '\u00a0', '\u0007', '\u202e', '\u2066', 'John', '4', '1', '+', '(', 'é'),
   maxLength: 12,
 });
 
 describe('parseCallerName', () => {
-  it('never throws; the name is trimmed, free of control characters and of leading prefixes', () => {
+  it('never throws; the name is trimmed, free of control and bidirectional characters and of leading prefixes', () => {
     fc.assert(
       fc.property(
         fc.oneof(nameish, fc.string({ unit: 'binary' })),
@@ -16,7 +16,7 @@ describe('parseCallerName', () => {
         (display, number) => {
           const result = parseCallerName(display, number);
           expect(result.name).toBe(result.name.trim());
-          expect(result.name).not.toMatch(/\p{Cc}/u);
+          expect(result.name).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u);
           expect(result.name).not.toMatch(/^(spam|scam)\?/i);
           expect(result.label === undefined || result.label === 'spam' || result.label === 'scam').toBe(true);
         },
@@ -34,6 +34,12 @@ describe('parseCallerName', () => {
     ['Spammy Joe', undefined, { name: 'Spammy Joe' }],
     ['John spam? ', undefined, { name: 'John spam?' }],
     ['Ann\u0000\u0007\nLee', undefined, { name: 'Ann Lee' }],
+    // Overrides, embeddings and isolates would let "Bank \u202e4310" read as "Bank 0134".
+    ['Bank \u202e4310\u202c', undefined, { name: 'Bank 4310' }],
+    ['\u202a\u202b\u202dAnn\u2066\u2067\u2068\u2069', undefined, { name: 'Ann' }],
+    ['spam?\u202e John', undefined, { name: 'John', label: 'spam' }],
+    ['\u2067+1 (415) 555-0134\u2069', '4155550134', { name: '' }],
+    ['\u200fשלום\u200e', undefined, { name: '\u200fשלום\u200e' }],
     ['+1 (415) 555-0134', '4155550134', { name: '' }],
     ['spam? 415.555.0134', '+14155550134', { name: '', label: 'spam' }],
     ['415 555 0134 x', '4155550134', { name: '415 555 0134 x' }],
@@ -58,16 +64,16 @@ describe('digitsKey', () => {
 });
 
 const phoneish = fc.string({
-  unit: fc.constantFrom('+', '1', '2', '4', '5', '9', '0', ' ', '(', ')', '.', '-', 'x', '\t'),
+  unit: fc.constantFrom('+', '1', '2', '4', '5', '9', '0', ' ', '(', ')', '.', '-', 'x', '\t', '\u202e'),
   maxLength: 18,
 });
 
 describe('formatPhoneNumber', () => {
-  it('never throws and gives either the trimmed text or a well-formed number with the same digits', () => {
+  it('never throws and gives either the trimmed text without bidirectional controls or a well-formed number with the same digits', () => {
     fc.assert(
       fc.property(fc.oneof(phoneish, fc.string({ unit: 'binary' })), (text) => {
         const out = formatPhoneNumber(text);
-        if (out === text.trim()) return;
+        if (out === withoutBidiControls(text).trim()) return;
         expect(out).toMatch(/^\([2-9][0-9]{2}\) [2-9][0-9]{2}-[0-9]{4}$/);
         expect(digitsKey(out)).toBe(digitsKey(text));
         expect(formatPhoneNumber(out)).toBe(out);
@@ -88,6 +94,8 @@ describe('formatPhoneNumber', () => {
     ['1+4155550134', '1+4155550134'],
     ['415 555 0134 ext 2', '415 555 0134 ext 2'],
     ['  ', ''],
+    ['\u202e+1 415 555 0134\u202c', '(415) 555-0134'],
+    ['\u2066+44 20\u2069 7946 0000', '+44 20 7946 0000'],
   ])('%j gives %j', (text, formatted) => {
     expect(formatPhoneNumber(text)).toBe(formatted);
   });

@@ -10,6 +10,15 @@ export interface CallerName {
 }
 
 const CONTROL_RUNS_RE = /\p{Cc}+/gu;
+const BIDI_CONTROLS_RE = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * Drops the bidirectional embedding, override and isolate controls: a caller who puts them in a
+ * name or number can make it read as another one ("\u202E4310" shows as "0134").
+ */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS_RE, '');
+}
 // Any blank counts, not only U+0020: a no-break space between two prefixes must not hide the second.
 const SPAM_PREFIX_RE = /^\s*(spam|scam)\?\s*/i;
 const LETTER_RE = /\p{L}/u;
@@ -19,7 +28,7 @@ const LETTER_RE = /\p{L}/u;
  * repeats the caller's number is dropped so that screens do not show the number twice.
  */
 export function parseCallerName(displayName: string | null | undefined, number?: string | null): CallerName {
-  let rest = (displayName ?? '').replace(CONTROL_RUNS_RE, ' ').trim();
+  let rest = withoutBidiControls(displayName ?? '').replace(CONTROL_RUNS_RE, ' ').trim();
   let label: SpamLabel | undefined;
   for (let m = SPAM_PREFIX_RE.exec(rest); m; m = SPAM_PREFIX_RE.exec(rest)) {
     const word = (m[1] ?? '').toLowerCase() === 'scam' ? 'scam' : 'spam';
@@ -45,7 +54,7 @@ const NANP_RE = /^(?:\+1|1)?([2-9][0-9]{2})([2-9][0-9]{2})([0-9]{4})$/;
 
 /** "(415) 555-0134" for a North American number; any other text comes back trimmed. */
 export function formatPhoneNumber(text: string): string {
-  const trimmed = text.trim();
+  const trimmed = withoutBidiControls(text).trim();
   if (!PHONE_CHARS_RE.test(trimmed)) return trimmed;
   const m = NANP_RE.exec(trimmed.replace(/[ ().-]/g, ''));
   if (!m) return trimmed;

@@ -193,6 +193,14 @@ export class AdminApi {
     return { voicemailId: id };
   }
 
+  /** Whether the server keeps spam marks; off, marking answers unimplemented. */
+  spamMarking(body: Json): Json {
+    const enabled = bool(body, 'enabled');
+    if (enabled === undefined) throw new AdminError(400, '"enabled" must be true or false');
+    this.calls.markingEnabled = enabled;
+    return { enabled };
+  }
+
   callRecord(body: Json): Json {
     const user = this.user(body);
     const extension = text(body, 'extension', '') || (this.c.accounts.lines(user.id)[0]?.number ?? '');

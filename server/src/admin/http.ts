@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { closeServer, listen } from '../http/listener.ts';
 import { readJson } from '../http/routes.ts';
+import type { PhoneSystemRequest } from '../services/call-filing.ts';
 import type { AdminApi } from './admin.ts';
 import { AdminError } from './admin.ts';
 
@@ -27,6 +28,8 @@ export class AdminListener {
   constructor(
     private readonly api: AdminApi,
     private readonly log: (line: string) => void,
+    /** The phone system's signed reports (filed calls, recordings) under /phone-system/. */
+    private readonly phoneSystem?: (path: string, req: PhoneSystemRequest) => Promise<{ status: number; body: Json }>,
   ) {
     this.actions = {
       'totp-code': (b) => api.totpCode(b),
@@ -42,6 +45,7 @@ export class AdminListener {
       'active-call': (b) => api.activeCall(b),
       'active-call/end': (b) => api.endActiveCalls(b),
       'portal-session': (b) => api.portalSession(b),
+      'spam-marking': (b) => api.spamMarking(b),
     };
   }
 
@@ -70,6 +74,16 @@ export class AdminListener {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (req.method === 'GET' && path === '/admin/users') {
       reply(200, this.api.users());
+      return;
+    }
+    if (this.phoneSystem && req.method === 'POST' && path.startsWith('/phone-system/')) {
+      try {
+        const { status, body } = await this.phoneSystem(path, req);
+        reply(status, body);
+      } catch (err) {
+        this.log(`ERROR phone system ${path}: ${err instanceof Error ? err.message : String(err)}`);
+        reply(500, { error: 'report failed' });
+      }
       return;
     }
     const action = path.startsWith('/admin/') ? this.actions[path.slice('/admin/'.length)] : undefined;

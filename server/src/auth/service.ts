@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts';
 import type { AuthSettings, Clock } from '../config.ts';
 import { burnPasswordCheck, verifyPassword } from './passwords.ts';
 import { matchTotp, newTotpSecret, otpauthUrl, totpCode, totpStep } from './totp.ts';
-import { hashToken, newId, newToken } from './tokens.ts';
+import { REUSE_GRACE_MS, ReplacedTokens, hashToken, newId, newToken } from './tokens.ts';
 import { Throttle } from './throttle.ts';
 import type { SecretBox } from './secret-box.ts';
 
@@ -86,8 +86,6 @@ const WRONG_PASSWORD = 'Wrong email or password.';
 const WRONG_CODE = 'Wrong verification code. Check your authenticator app and try again.';
 const PENDING_EXPIRED = 'Sign in again: the sign-in has expired';
 const SESSION_ENDED = 'This device was signed out.';
-/** A rotated refresh token presented again this soon is a race between two windows, not theft. */
-const REUSE_GRACE_MS = 30_000;
 
 function lockedError(ms: number): ConnectError {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -100,6 +98,7 @@ function lockedError(ms: number): ConnectError {
  */
 export class AuthService {
   private readonly throttle: Throttle;
+  private readonly replaced = new ReplacedTokens<Grant>();
 
   /** Called when a device session ends, so that the user's open streams check it at once. */
   onDeviceEnded: (userId: string) => void = () => {};
@@ -200,8 +199,11 @@ export class AuthService {
       | undefined;
     if (!device || device.revoked_at !== null) throw new ConnectError(SESSION_ENDED, Code.Unauthenticated);
     if (row.rotated_at !== null) {
-      // A spent token came back. Right after rotation this is two windows of one device racing;
-      // later it means the token was copied, so the whole device session ends.
+      // A spent token came back. Right after rotation this is an answer that never arrived or two
+      // windows of one device racing: they get the grant that replaced it. Later it means the
+      // token was copied, so the whole device session ends.
+      const again = now - row.rotated_at <= REUSE_GRACE_MS ? this.replaced.replacement(hash, now) : undefined;
+      if (again) return again;
       if (now - row.rotated_at > REUSE_GRACE_MS) this.revokeDeviceRow(row.device_id);
       throw new ConnectError(SESSION_ENDED, Code.Unauthenticated);
     }
@@ -218,7 +220,9 @@ export class AuthService {
       } else {
         this.db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, row.device_id);
       }
-      return this.issue(user, row.device_id);
+      const next = this.issue(user, row.device_id);
+      this.replaced.remember(hash, next, now);
+      return next;
     })();
   }
 
@@ -424,6 +428,7 @@ export class AuthService {
       this.db.prepare('DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
       this.db.prepare('DELETE FROM push_registrations WHERE device_id = ?').run(deviceId);
     })();
+    this.replaced.forgetWhere((grant) => grant.deviceId === deviceId);
     if (owner) this.onDeviceEnded(owner.user_id);
   }
 }

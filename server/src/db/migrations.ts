@@ -352,4 +352,14 @@ ALTER TABLE call_records ADD COLUMN recording_ready_at INTEGER NOT NULL DEFAULT 
 ALTER TABLE call_records ADD COLUMN transcript_ready_at INTEGER NOT NULL DEFAULT 0;
 `,
   },
+  {
+    version: 4,
+    sql: `
+-- The SIP Call-ID of a call the phone system filed, so the recording a service peer made of that
+-- call finds its records; and the members a ring group rings.
+ALTER TABLE call_records ADD COLUMN sip_call_id TEXT NOT NULL DEFAULT '';
+CREATE INDEX call_records_sip_call ON call_records(sip_call_id) WHERE sip_call_id != '';
+ALTER TABLE extensions ADD COLUMN members TEXT NOT NULL DEFAULT '[]';
+`,
+  },
 ];

@@ -33,7 +33,7 @@ interface SeedOrg {
   pullCode?: string;
   users: SeedUser[];
   extraLines?: { user: string; extension: string; name: string }[];
-  ringGroups?: { number: string; name: string }[];
+  ringGroups?: { number: string; name: string; members?: string[] }[];
   queues?: { number: string; name: string }[];
   services?: { number: string; name: string }[];
   parkingLots?: { name: string; parkNumber: string; slots: string[] }[];
@@ -199,7 +199,11 @@ export async function seed(c: AppContext, s: SeedServices, file: SeedFile, passw
         ext.run(newId('ext'), orgId, u.extension, u.name, 'user', id, u.ringSeconds ?? 0);
         accounts.push({ email: u.email, name: u.name, org: org.name, lines: [{ extension: u.extension, org: org.name }], enrolled: u.enrolled !== false });
       }
-      for (const g of org.ringGroups ?? []) ext.run(newId('ext'), orgId, g.number, g.name, 'ring_group', null, 0);
+      for (const g of org.ringGroups ?? []) {
+        const id = newId('ext');
+        ext.run(id, orgId, g.number, g.name, 'ring_group', null, 0);
+        c.db.prepare('UPDATE extensions SET members = ? WHERE id = ?').run(JSON.stringify(g.members ?? []), id);
+      }
       for (const q of org.queues ?? []) ext.run(newId('ext'), orgId, q.number, q.name, 'queue', null, 0);
       for (const sv of org.services ?? []) ext.run(newId('ext'), orgId, sv.number, sv.name, 'service', null, 0);
       for (const lot of org.parkingLots ?? []) {

@@ -7,6 +7,7 @@ import { principal } from '../context.ts';
 import type { ExtensionRow } from '../domain/accounts.ts';
 import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
+import { ActiveCalls } from './active-calls.ts';
 import type { CallLog } from './calls.ts';
 import type { Voicemails } from './voicemail.ts';
 import { cleanText, isE164, pageSize, requireId } from './validate.ts';
@@ -61,6 +62,7 @@ function moveTargetLabel(c: AppContext, userId: string, target: string): string 
 }
 
 export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails): ServiceImpl<typeof AppService> {
+  const active = new ActiveCalls(c);
   const ownExtension = (userId: string, extensionId: string): ExtensionRow => {
     const line = c.accounts.ownLine(userId, requireId(extensionId, 'The line'));
     const ext = c.accounts.extensionById(line.id);
@@ -190,19 +192,17 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       });
     },
 
-    listMyActiveCalls(_req, ctx) {
+    async listMyActiveCalls(_req, ctx) {
       const me = principal(ctx);
-      const rows = c.db
-        .prepare('SELECT extension, remote, started_at, call_id, system_id FROM active_calls WHERE user_id = ? ORDER BY started_at')
-        .all(me.userId) as { extension: string; remote: string; started_at: number; call_id: string; system_id: string }[];
+      const rows = await active.forUser(me.userId);
       const org = c.accounts.org(c.accounts.user(me.userId).org_id);
       return {
         calls: rows.map((r) => ({
           extension: r.extension,
           remote: r.remote,
-          startedAt: BigInt(Math.floor(r.started_at / 1000)),
-          callId: r.call_id,
-          systemId: r.system_id,
+          startedAt: BigInt(Math.floor(r.startedAt / 1000)),
+          callId: r.callId,
+          systemId: r.systemId,
         })),
         pullCode: org?.pull_code ?? '',
       };
@@ -236,11 +236,10 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       };
     },
 
-    moveMyCall(req, ctx) {
+    async moveMyCall(req, ctx) {
       const me = principal(ctx);
-      const call = c.db
-        .prepare('SELECT id FROM active_calls WHERE user_id = ? AND call_id = ? AND system_id = ?')
-        .get(me.userId, cleanText(req.callId, 256), cleanText(req.systemId, 64));
+      const [callId, systemId] = [cleanText(req.callId, 256), cleanText(req.systemId, 64)];
+      const call = (await active.forUser(me.userId)).find((r) => r.callId === callId && r.systemId === systemId);
       if (!call) throw new ConnectError('The server does not see this call yet. Try again in a moment.', Code.NotFound);
       const ringSeconds = c.settings.moveRingSeconds;
       if (ringSeconds === undefined) {

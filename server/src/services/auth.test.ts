@@ -157,12 +157,14 @@ describe('device sessions', () => {
     expect(devices.devices.find((d) => d.id === s.deviceId)?.appVersion).toBe('0.3.12');
   });
 
-  it('refuses a spent refresh token; later reuse ends the whole device session', async () => {
+  it('answers a just-spent refresh token with the grant that replaced it; later reuse ends the whole device session', async () => {
     const s = await h.signIn('felix@harbor.example.com');
     const auth = authClient();
     const next = await auth.refreshAppSession({ refreshToken: s.refreshToken, appVersion: '' });
-    // Right after rotation: a second window of the device racing; refused, the session survives.
-    expect((await failure(auth.refreshAppSession({ refreshToken: s.refreshToken, appVersion: '' }))).code).toBe(Code.Unauthenticated);
+    // Right after rotation: an answer that got lost, or a second window of the device racing.
+    h.clock.advance(29_000);
+    const again = await auth.refreshAppSession({ refreshToken: s.refreshToken, appVersion: '' });
+    expect([again.refreshToken, again.accessToken]).toEqual([next.refreshToken, next.accessToken]);
     await expect(profile(next.accessToken)).resolves.toBeDefined();
     h.clock.advance(31_000);
     expect((await failure(auth.refreshAppSession({ refreshToken: s.refreshToken, appVersion: '' }))).code).toBe(Code.Unauthenticated);

@@ -78,6 +78,8 @@ export interface NewCallRecord {
    * transcript so many seconds after that. Without it both are there at once.
    */
   processing?: { recordingSeconds: number; transcriptSeconds: number };
+  /** The SIP Call-ID of a call the phone system filed. */
+  sipCallId?: string;
 }
 
 export interface CallLegInput {
@@ -115,6 +117,9 @@ export function clidName(clid: string): string {
 
 /** Call-detail records with the user's spam marks applied, recordings and transcripts. */
 export class CallLog {
+  /** Off: the server keeps no spam marks, and marking answers unimplemented. */
+  markingEnabled = true;
+
   constructor(private readonly c: AppContext) {}
 
   /** A record of the user, or not_found (also for other users' records, so ids do not leak). */
@@ -195,6 +200,7 @@ export class CallLog {
   }
 
   markSpam(userId: string, cdrId: string, spam: boolean): void {
+    if (!this.markingEnabled) throw new ConnectError('This server does not keep spam marks.', Code.Unimplemented);
     const row = this.record(userId, cdrId);
     if (row.direction !== 'inbound') throw new ConnectError('Only incoming calls can be marked as spam.', Code.FailedPrecondition);
     const key = numberKey(row.src);
@@ -258,6 +264,29 @@ export class CallLog {
     return { audio: new Uint8Array(rec.audio), mimeType: rec.mime_type, durationSeconds: rec.duration_seconds };
   }
 
+  /**
+   * A recording of a filed call arrived: every record of the call gets it, and waits for its
+   * transcript. Returns the records' ids.
+   */
+  setRecording(sipCallId: string, audio: Uint8Array, mimeType: string, durationSeconds: number): string[] {
+    const rows = this.c.db.prepare('SELECT id FROM call_records WHERE sip_call_id = ?').all(sipCallId) as { id: string }[];
+    if (rows.length === 0) return [];
+    const recordingId = newId('rec');
+    this.c.db.prepare('INSERT INTO recordings (id, mime_type, duration_seconds, audio) VALUES (?, ?, ?, ?)').run(recordingId, mimeType, durationSeconds, Buffer.from(audio));
+    const update = this.c.db.prepare(
+      "UPDATE call_records SET recording_id = ?, recording_state = 1, recording_downloadable = 1, transcript_state = ?, transcript = '[]', transcript_reason = '' WHERE id = ?",
+    );
+    for (const row of rows) update.run(recordingId, TranscriptState.PENDING, row.id);
+    return rows.map((r) => r.id);
+  }
+
+  setTranscript(ids: readonly string[], t: NonNullable<NewCallRecord['transcript']>): void {
+    const update = this.c.db.prepare(
+      'UPDATE call_records SET transcript_state = ?, transcript = ?, transcript_summary = ?, transcript_low_confidence = ?, transcript_reason = ? WHERE id = ?',
+    );
+    for (const id of ids) update.run(t.state, JSON.stringify(t.segments ?? []), t.summary ?? '', t.lowConfidence ? 1 : 0, t.reason ?? '', id);
+  }
+
   /** Files a record (the phone system reporting a finished call); a missed inbound call raises an event. */
   add(input: NewCallRecord): string {
     const user = this.c.accounts.user(input.userId);
@@ -282,8 +311,8 @@ export class CallLog {
         `INSERT INTO call_records (id, org_id, user_id, extension, direction, src, dst, start_at, billsec, disposition,
            dialed_number, ivr_keys, blocked, spam_flag, spam_label, spam_reasons, clid, stir_attestation, stir_verstat,
            route, legs, recording_id, recording_state, recording_downloadable, transcript_state, transcript,
-           transcript_summary, transcript_low_confidence, transcript_reason, recording_ready_at, transcript_ready_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           transcript_summary, transcript_low_confidence, transcript_reason, recording_ready_at, transcript_ready_at, sip_call_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -317,6 +346,7 @@ export class CallLog {
         t?.reason ?? '',
         recordingReadyAt,
         transcriptReadyAt,
+        input.sipCallId ?? '',
       );
     const missed = input.direction === 'inbound' && input.disposition.toUpperCase() !== 'ANSWERED' && !input.blocked;
     if (missed) {

@@ -5,6 +5,7 @@ import type { EngineCommand } from '@quenbo/sip-core';
 import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { ToastLine } from '../audio/index.ts';
+import { CallsScreen } from '../calls/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
 import { canSaveFiles } from '../composer/index.ts';
@@ -16,6 +17,7 @@ import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
+import { SettingsScreen } from '../settings/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
 import { shortcutCommand, useShortcuts } from '../shortcuts/index.ts';
 import { FrameServices } from './frame-services.ts';
@@ -47,16 +49,6 @@ function UpdateBanner({ services }: { readonly services: AppServices }) {
     >
       Quenbo {update.version} is ready to install.
     </Banner>
-  );
-}
-
-function SettingsPlaceholder({ services }: { readonly services: AppServices }) {
-  return (
-    <Placeholder tab="settings">
-      <Button kind="ghost" onPress={() => void services.controller.signOut()}>
-        Sign out
-      </Button>
-    </Placeholder>
   );
 }
 
@@ -105,7 +97,9 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const server = useCallback(() => (controller.session.signedIn ? controller.session.clients().app : undefined), [controller]);
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
+  const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
+  const calls = useMemo(() => ({ clients: () => (controller.session.signedIn ? controller.session.clients() : undefined) }), [controller]);
 
   const chatDeps = useMemo<ChatDeps>(
     () => ({
@@ -156,13 +150,33 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
 
   let screen;
   if (tab === 'dialpad') {
-    screen = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+    screen = (
+      <DialpadScreen
+        appState={appState}
+        dial={dial}
+        recentCalls={recentCalls}
+        pointer={capabilities.pointer}
+        otherDevices={{ server, watchPresence, activity: services.activity }}
+      />
+    );
+  } else if (tab === 'calls') {
+    screen = (
+      <CallsScreen
+        appState={appState}
+        clients={calls.clients}
+        history={controller}
+        store={controller.prefs}
+        playback={services.playback}
+        pointer={capabilities.pointer}
+        deviceId={deviceId}
+      />
+    );
   } else if (tab === 'messages') {
     screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'chat') {
     screen = <ChatScreen deps={chatDeps} />;
   } else if (tab === 'settings') {
-    screen = <SettingsPlaceholder services={services} />;
+    screen = <SettingsScreen services={services} />;
   } else {
     screen = <Placeholder tab={tab} />;
   }
@@ -177,6 +191,12 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         <main id={TAB_PANEL_ID} className="q-frame__screen" role="tabpanel" aria-labelledby={tabDomId(tab)}>
           {screen}
         </main>
+        {/* Above the tab bar, never over its labels; during a call the cover's own strip holds it. */}
+        {covered ? null : (
+          <div className="q-frame__toast-anchor">
+            <ToastLine toast={toast} />
+          </div>
+        )}
         <TabBar
           tabs={tabs}
           selected={tab}
@@ -216,7 +236,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
           ) : null}
         </div>
       ) : null}
-      <ToastLine toast={toast} />
+      {covered ? <ToastLine toast={toast} /> : null}
     </div>
   );
 }

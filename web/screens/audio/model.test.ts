@@ -79,10 +79,16 @@ describe('level meter, headset button and toast timing', () => {
     expect(meterTone(level)).toBe(tone);
   });
 
-  it('shows a headset on the audio button when the effective microphone or speaker is one', () => {
-    expect(usesHeadset(STATE)).toBe(true);
-    expect(usesHeadset({ ...STATE, input: 'm1' })).toBe(false);
-    expect(usesHeadset({ ...STATE, input: '', outputs: [entry('hs', 'AirPods', true)], output: 'hs' })).toBe(true);
+  it.each<[string, Partial<AudioDeviceState>, boolean]>([
+    ['a chosen headset microphone', {}, true],
+    ['built-in devices', { input: 'm1' }, false],
+    ['a chosen headset speaker', { input: 'm1', outputs: [entry('hs', 'AirPods', true)], output: 'hs' }, true],
+    ['a headset speaker that is the system default', { input: 'm1', defaultOutputLabel: 'Jabra Evolve 65' }, true],
+    ['a headset microphone that is the system default', { input: '', defaultInputLabel: 'Plantronics Blackwire 3220' }, true],
+    ['built-in system defaults', { input: '', defaultOutputLabel: 'Built-in Speakers' }, false],
+    ['a headset default that is not in effect', { input: 'm1', output: 's1', defaultOutputLabel: 'Jabra Evolve 65' }, false],
+  ])('the audio button with %s: headset %#', (_name, over, expected) => {
+    expect(usesHeadset({ ...STATE, ...over })).toBe(expected);
   });
 
   it('keeps a toast for 4000 ms after it appeared', () => {

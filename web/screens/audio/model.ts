@@ -1,5 +1,5 @@
 // What the audio device screens show, derived from the device manager's state.
-import { displayLabel } from '@quenbo/sip-core';
+import { displayLabel, isHeadsetLabel } from '@quenbo/sip-core';
 import type { AudioDeviceState, AudioIssue, AudioRole } from '@quenbo/sip-core';
 
 export const ROLE_TITLES: Readonly<Record<AudioRole, string>> = {
@@ -86,10 +86,14 @@ export function meterTone(level: number): 'warning' | 'success' {
   return level > METER_WARNING_LEVEL ? 'warning' : 'success';
 }
 
-/** Whether the in-call audio button shows a headset. */
+/**
+ * Whether the in-call audio button shows a headset: the microphone or speaker in effect is one,
+ * also when it is in effect as the system default.
+ */
 export function usesHeadset(state: AudioDeviceState): boolean {
-  const headset = (id: string, list: AudioDeviceState['inputs']): boolean => id !== '' && list.some((d) => d.id === id && d.headset);
-  return headset(state.output, state.outputs) || headset(state.input, state.inputs);
+  const headset = (id: string, list: AudioDeviceState['inputs'], defaultLabel: string): boolean =>
+    id === '' ? isHeadsetLabel(defaultLabel) : list.some((d) => d.id === id && d.headset);
+  return headset(state.output, state.outputs, state.defaultOutputLabel) || headset(state.input, state.inputs, state.defaultInputLabel);
 }
 
 export const TOAST_MS = 4000;

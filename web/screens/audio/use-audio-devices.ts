@@ -10,6 +10,8 @@ export interface AudioDevicesModel {
   requestAccess(): Promise<boolean>;
   startMeter(onLevel: (level: number) => void): Promise<() => void>;
   playTestSound(role?: 'output' | 'ringer'): Promise<void>;
+  /** Reads the devices and the microphone permission again. */
+  refresh?(): Promise<void>;
 }
 
 export function useAudioDevices(model: AudioDevicesModel): AudioDeviceState {

@@ -9,6 +9,8 @@ import { Banner } from '../kit/index.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { CallButton } from './CallButton.tsx';
 import { Keypad } from './Keypad.tsx';
+import { OtherDevicesPanel } from './OtherDevicesPanel.tsx';
+import type { OtherDevicesPanelProps } from './OtherDevicesPanel.tsx';
 import { callButtonSize, cleanDialInput, dialpadKeySize, numberFontSize } from './dial-input.ts';
 import { hasBox, useDialKeyboard } from './keyboard.ts';
 import { useLongPress } from './long-press.ts';
@@ -21,6 +23,8 @@ export interface DialpadScreenProps {
   readonly recentCalls: () => readonly HistoryEntry[];
   /** Only a mouse-driven page listens to the computer keyboard. */
   readonly pointer: 'mouse' | 'touch';
+  /** The calls on other devices and parked calls, when the page has a server. */
+  readonly otherDevices?: Omit<OtherDevicesPanelProps, 'appState' | 'dial'>;
 }
 
 /** The measured height of an element, kept current. */
@@ -81,9 +85,12 @@ function DeleteButton({ onDelete, onClear }: { readonly onDelete: () => void; re
   );
 }
 
-export function DialpadScreen({ appState, dial, recentCalls, pointer }: DialpadScreenProps) {
+export function DialpadScreen({ appState, dial, recentCalls, pointer, otherDevices }: DialpadScreenProps) {
   const [number, setNumber] = useState('');
-  const [screenRef, height] = useMeasuredHeight<HTMLElement>();
+  const [screenRef, screenHeight] = useMeasuredHeight<HTMLElement>();
+  const [panelRef, panelHeight] = useMeasuredHeight<HTMLDivElement>();
+  // The keypad gets what the panel above it leaves.
+  const height = screenHeight - panelHeight;
   const unavailable = useAppState(appState, (s) => s.phone.unavailable);
   const error = useAppState(appState, (s) => s.phone.error);
   const hasLiveLine = useAppState(appState, (s) => liveLines(s.phone).length > 0);
@@ -119,6 +126,7 @@ export function DialpadScreen({ appState, dial, recentCalls, pointer }: DialpadS
     onEnter: call,
     onPaste: (text) => append(cleanDialInput(text)),
     visible: () => hasBox(screenRef.current),
+    screen: () => screenRef.current,
   });
 
   const keySize = dialpadKeySize(height);
@@ -129,6 +137,9 @@ export function DialpadScreen({ appState, dial, recentCalls, pointer }: DialpadS
       <StatusLineView appState={appState} />
       {unavailable ? <Banner tone="warning">{unavailable}</Banner> : null}
       {error ? <Banner tone="danger">{error}</Banner> : null}
+      <div ref={panelRef} className="q-dialpad__others">
+        {otherDevices ? <OtherDevicesPanel appState={appState} dial={dial} {...otherDevices} /> : null}
+      </div>
       <div className="q-dialpad__body">
         <input
           className={`q-dial-number q-dial-number--${font}${number === '' ? ' q-dial-number--empty' : ''}`}

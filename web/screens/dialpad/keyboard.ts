@@ -12,6 +12,19 @@ export interface DialKeyboardOptions {
   readonly onPaste?: (text: string) => void;
   /** Whether the screen is on screen at all. */
   readonly visible: () => boolean;
+  /** The screen's own element: Enter calls while the focus is inside it or nowhere in particular. */
+  readonly screen?: () => Element | null;
+}
+
+/**
+ * Enter acts as the call button from any control of the dial screen, a keypad key still focused
+ * from a mouse press included, which would otherwise take the Enter as a click and add its digit.
+ * Controls outside the screen (tabs, banners) keep their own Enter.
+ */
+function entersCall(target: EventTarget | null, screen: Element | null | undefined): boolean {
+  if (typeof Element === 'undefined' || !(target instanceof Element)) return true;
+  if (target === document.body || target === document.documentElement) return true;
+  return screen?.contains(target) ?? true;
 }
 
 /** Text fields, text areas, selection lists and editable content keep their own keys. */
@@ -23,11 +36,6 @@ export function isEditable(target: EventTarget | null): boolean {
   if (tag !== 'INPUT') return false;
   const type = (target as HTMLInputElement).type;
   return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(type);
-}
-
-/** Enter on a focused button or link presses that control, not the call button. */
-function isActivatable(target: EventTarget | null): boolean {
-  return typeof Element !== 'undefined' && target instanceof Element && target.closest('button, a[href], [role="button"]') !== null;
 }
 
 /** An element counts as visible while it has a rendered box. */
@@ -48,7 +56,7 @@ export function useDialKeyboard(options: DialKeyboardOptions): void {
       if (isEditable(event.target) || !o.visible()) return;
       if (o.digitsOnly ? isDigitKey(event.key) : isDialKey(event.key)) o.onDigit(event.key);
       else if (!o.digitsOnly && event.key === 'Backspace' && o.onBackspace) o.onBackspace();
-      else if (!o.digitsOnly && event.key === 'Enter' && o.onEnter && !isActivatable(event.target)) o.onEnter();
+      else if (!o.digitsOnly && event.key === 'Enter' && o.onEnter && entersCall(event.target, o.screen?.())) o.onEnter();
       else return;
       event.preventDefault();
     };

@@ -1,23 +1,11 @@
 // The server's side of the current call: which of the user's server-side calls it is, the devices it
 // can move to, the transfer directory with its parking lots, and the check of a transfer target.
-import { digitsKey } from '@quenbo/sip-core';
 import type { Line } from '@quenbo/sip-core';
 import { EMERGENCY_TRANSFER_REFUSAL, emergencyNumber } from '../../phone/client-identity.ts';
 import type { ActiveCall, CallDevice, ParkingLot, TransferTarget } from '@quenbo/api';
+import { sameRemote } from '../../calls/same-remote.ts';
 import type { FailureCode } from '../../server/errors.ts';
 import { cleanErrorText, toServerFailure } from '../../server/errors.ts';
-
-const digitsOf = (text: string): string => text.replace(/\D/g, '');
-
-/** Equal texts, equal digit strings, or, with ten digits or more on both sides, equal last ten. */
-export function sameRemote(a: string, b: string): boolean {
-  if (a === b) return true;
-  const da = digitsOf(a);
-  const db = digitsOf(b);
-  if (da === '' || db === '') return false;
-  if (da === db) return true;
-  return da.length >= 10 && db.length >= 10 && digitsKey(da) === digitsKey(db);
-}
 
 const noRemote = (remote: string): boolean => remote.trim() === '' || remote === 'unknown';
 

@@ -12,6 +12,7 @@ export { CallControlButton } from './CallControlButton.tsx';
 export { CountBadge } from './CountBadge.tsx';
 export { IconButton } from './IconButton.tsx';
 export { MenuSheet } from './MenuSheet.tsx';
+export { ProductMark } from './ProductMark.tsx';
 export type { MenuItem } from './MenuSheet.tsx';
 export { SearchField } from './SearchField.tsx';
 export { Spinner } from './Spinner.tsx';

@@ -4,7 +4,7 @@ import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'rea
 import type { AppState } from '../../phone/app-state.ts';
 import type { SignInChallenge } from '../../server/device-session.ts';
 import { friendlyError } from '../../server/errors.ts';
-import { Banner, Button, IconButton, TextField } from '../kit/index.ts';
+import { Banner, Button, IconButton, ProductMark, TextField } from '../kit/index.ts';
 import { QrCode } from './QrCode.tsx';
 import { codeInput, codeProblem, credentialsProblem, groupedKey, REVEAL_HOLD_MS, TEXT } from './sign-in-rules.ts';
 
@@ -138,6 +138,7 @@ export function SignInScreen({ actions, appState, initialServer, serverShown = f
   return (
     <main className="q-signin">
       <section className="q-signin__card" aria-labelledby="q-signin-heading">
+        <ProductMark size={56} />
         <h1
           id="q-signin-heading"
           className="q-signin__heading"

@@ -74,6 +74,8 @@ export async function requestNotificationPermission(
 
 export interface PageCallAlert {
   readonly id: string;
+  /** The engine's line, which names the notification so that a newer alert for it replaces the older. */
+  readonly lineId: string;
   readonly number: string;
   readonly name: string;
   readonly callWaiting: boolean;
@@ -96,7 +98,7 @@ export function notifyIncomingCall(
     const body = alert.line !== '' ? `${who}\n${alert.line}` : who;
     const notification = facility.create(alert.callWaiting ? 'Call waiting' : 'Incoming call', {
       body,
-      tag: `quenbo-call-${alert.id}`,
+      tag: `quenbo-call-${alert.lineId}`,
       requireInteraction: true,
       silent: true,
     });

@@ -236,16 +236,16 @@ function facility(permission: string, inFront = false) {
 }
 
 describe('page call notifications', () => {
-  const alert = { id: 'sip-4', number: '(415) 555-0134', name: 'Ann Lee', callWaiting: false, line: 'to Sales · (415) 555-0100' };
+  const alert = { id: 'sip-4', lineId: '4', number: '(415) 555-0134', name: 'Ann Lee', callWaiting: false, line: 'to Sales · (415) 555-0100' };
 
-  it('shows a silent, lasting notification tagged by call; a click focuses, shows the call and closes it', () => {
+  it('shows a silent, lasting notification tagged by line; a click focuses, shows the call and closes it', () => {
     const { f, made, focused } = facility('granted');
     let clicks = 0;
     const close = notifyIncomingCall(alert, () => (clicks += 1), f);
     expect(made).toHaveLength(1);
     const n = made[0]!;
     expect(n.title).toBe('Incoming call');
-    expect(n.options).toEqual({ body: 'Ann Lee · (415) 555-0134\nto Sales · (415) 555-0100', tag: 'quenbo-call-sip-4', requireInteraction: true, silent: true });
+    expect(n.options).toEqual({ body: 'Ann Lee · (415) 555-0134\nto Sales · (415) 555-0100', tag: 'quenbo-call-4', requireInteraction: true, silent: true });
     n.click();
     expect([focused(), clicks, n.closed]).toEqual([1, 1, true]);
     expect(close).toBeTypeOf('function');
@@ -280,12 +280,13 @@ describe('page call notifications', () => {
     ringer.ended('sip-1');
   });
 
-  it('without a host the ringer raises the page notification and closes it when the call is answered', () => {
+  it('without a host the ringer raises the page notification named by the line and closes it when the call is answered', () => {
     const { f, made } = facility('granted');
     const ringer = new Ringer({ ringTones: new FakeTones(), callTones: new FakeTones(), notify: (a, onClick) => notifyIncomingCall(a, onClick, f) });
-    ringer.incoming('sip-1', '555', 'Ann', '');
-    expect(made[0]!.options.tag).toBe('quenbo-call-sip-1');
-    ringer.active('sip-1');
+    ringer.incoming('sip-L1', '555', 'Ann', '', 'L1');
+    ringer.incoming('push-7', '556', 'Bob', '');
+    expect(made.map((n) => n.options.tag)).toEqual(['quenbo-call-L1', 'quenbo-call-push-7']);
+    ringer.active('sip-L1');
     expect(made[0]!.closed).toBe(true);
   });
 

@@ -118,7 +118,8 @@ export class Ringer {
     }, ms);
   }
 
-  incoming(callId: string, number: string, name: string, lineText: string): void {
+  /** `lineId` is the engine's line of the call, when the call has one yet (a push call may not). */
+  incoming(callId: string, number: string, name: string, lineText: string, lineId = callId): void {
     if (this.ringing.has(callId)) this.dismiss(callId);
     const callWaiting = this.live.size > 0;
     const show = (): void => {
@@ -145,7 +146,7 @@ export class Ringer {
       );
     } else {
       const notify = this.options.notify ?? ((a, onClick) => notifyIncomingCall(a, onClick));
-      close = notify({ id: callId, number, name, callWaiting, line: lineText }, show);
+      close = notify({ id: callId, lineId, number, name, callWaiting, line: lineText }, show);
     }
     const cap = setTimeout(() => {
       // The alert stays up and the call still counts as ringing; only the sound goes.

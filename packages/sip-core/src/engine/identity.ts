@@ -1,5 +1,5 @@
 // Reading and writing party identities: own display name, P-Asserted-Identity, number comparison.
-import { digitsKey } from '../call-context.ts';
+import { digitsKey, withoutBidiControls } from '../call-context.ts';
 
 function isAsciiControl(c: string): boolean {
   const code = c.charCodeAt(0);
@@ -44,7 +44,7 @@ function userPart(uri: string, stops: string): string | undefined {
 }
 
 function cleanName(raw: string): string | undefined {
-  const name = raw.replace(NAME_CONTROL_RE, ' ').trim().slice(0, MAX_NAME).trim();
+  const name = withoutBidiControls(raw).replace(NAME_CONTROL_RE, ' ').trim().slice(0, MAX_NAME).trim();
   return name === '' ? undefined : name;
 }
 
@@ -139,7 +139,7 @@ export function boundedReader(read: (name: string) => string | null | undefined)
 
 function cleanText(text: unknown, max: number): string {
   if (typeof text !== 'string') return '';
-  return text.slice(0, MAX_HEADER_TEXT).replace(NAME_CONTROL_RE, ' ').replace(/\s+/g, ' ').trim().slice(0, max).trim();
+  return withoutBidiControls(text.slice(0, MAX_HEADER_TEXT)).replace(NAME_CONTROL_RE, ' ').replace(/\s+/g, ' ').trim().slice(0, max).trim();
 }
 
 /** A caller's user part as it may appear in the state. */

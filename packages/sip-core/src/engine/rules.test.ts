@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromMessage, isExpiring, refreshDelay } from './credentials.ts';
 import { WebphoneUnavailableError, errorText, isPermanentFailure } from './errors.ts';
-import { assertedIdentity, sameParty, sanitizeDisplayName, targetUri } from './identity.ts';
+import { assertedIdentity, cleanRemote, cleanRemoteName, sameParty, sanitizeDisplayName, targetUri } from './identity.ts';
 import { sipjsStack } from './sipjs-stack.ts';
 import { backoffDelay } from './reconnect.ts';
 import { retryDelay } from './retry.ts';
@@ -136,6 +136,16 @@ describe('sanitizeDisplayName', () => {
   });
 });
 
+describe('remote user and name of an incoming call', () => {
+  it.each([
+    ['\u202e4310\u202c', 'Ann\u2067 Lee\u2069\r\n', '4310', 'Ann Lee'],
+    ['+1 415', '\u0007', '+1415', undefined],
+    ['1002', '\u202a\u202b\u202d\u2068', '1002', undefined],
+  ])('%j %j', (user, name, cleanUser, cleanName) => {
+    expect([cleanRemote(user), cleanRemoteName(name)]).toEqual([cleanUser, cleanName]);
+  });
+});
+
 describe('assertedIdentity', () => {
   it.each([
     ['"Ann \\"A\\" Example" <sip:+1(415)555-0134@example.test;user=phone>', { user: '+14155550134', name: 'Ann "A" Example' }],
@@ -146,6 +156,7 @@ describe('assertedIdentity', () => {
     ['sips:%2B4420794600@example.test', { user: '+4420794600' }],
     ['sip:%E0%A4%A@example.test', undefined],
     ['"Bell\u0007\u0000Ringer" <sip:*98@x>', { user: '*98', name: 'Bell  Ringer' }],
+    ['"\u202eknaB\u202c \u2066Ann\u2069" <sip:1006@x>', { user: '1006', name: 'knaB Ann' }],
     [`"${'N'.repeat(300)}" <sip:1004@x>`, { user: '1004', name: 'N'.repeat(80) }],
     ['"   " <sip:1005@x>', { user: '1005' }],
     ['<sip:alice@example.test>', undefined],

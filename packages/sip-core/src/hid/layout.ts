@@ -20,6 +20,18 @@ export const MAX_REPORT_BYTES = 16384;
 const MAX_REPORT_BITS = MAX_REPORT_BYTES * 8;
 const MAX_ARRAY_USAGES = 512;
 const MAX_USAGE = 0xffffffff;
+/**
+ * Headsets have a few dozen main items and fields; a descriptor with more than these is not laid
+ * out at all, so that a hostile one costs the same little time as an honest one.
+ */
+export const MAX_LAYOUT_COLLECTIONS = 256;
+export const MAX_LAYOUT_ITEMS = 2048;
+export const MAX_LAYOUT_FIELDS = 8192;
+
+/** What is left of a descriptor's allowance of fields (array usages count as fields). */
+interface Budget {
+  fields: number;
+}
 
 export interface VarField {
   readonly kind: 'var';
@@ -82,20 +94,27 @@ function isUsage(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_USAGE;
 }
 
-function readItem(raw: unknown): Item | undefined {
+/** The item; its usages are read (and paid for from the budget) only when it has fields at all. */
+function readItem(raw: unknown, budget: Budget): Item | undefined {
   if (!isObject(raw)) return undefined;
   const usageMinimum = raw['usageMinimum'];
   const usageMaximum = raw['usageMaximum'];
+  const constant = raw['isConstant'] === true;
+  const size = Math.max(0, intOf(raw['reportSize'], 0));
+  const count = Math.max(0, intOf(raw['reportCount'], 0));
+  const listed = constant || size === 0 || count === 0 ? [] : listOf(raw['usages']);
+  budget.fields -= listed.length;
+  if (budget.fields < 0) return undefined;
   return {
-    constant: raw['isConstant'] === true,
+    constant,
     array: raw['isArray'] === true,
     absolute: raw['isAbsolute'] !== false,
     range: raw['isRange'] === true,
     usageMinimum: isUsage(usageMinimum) ? usageMinimum : undefined,
     usageMaximum: isUsage(usageMaximum) ? usageMaximum : undefined,
-    usages: listOf(raw['usages']).filter(isUsage),
-    size: Math.max(0, intOf(raw['reportSize'], 0)),
-    count: Math.max(0, intOf(raw['reportCount'], 0)),
+    usages: listed.filter(isUsage),
+    size,
+    count,
     logicalMinimum: intOf(raw['logicalMinimum'], 0),
     logicalMaximum: optionalIntOf(raw['logicalMaximum']),
   };
@@ -115,16 +134,23 @@ function usageOfField(item: Item, k: number): number | undefined {
 
 type ReportKind = 'inputReports' | 'outputReports';
 
-function gatherItems(collections: unknown, kind: ReportKind): Map<number, unknown[]> {
+/** The items of each report id; none when the descriptor has more collections or items than any headset. */
+function gatherItems(collections: unknown, kind: ReportKind): Map<number, unknown[]> | undefined {
   const byId = new Map<number, unknown[]>();
+  let count = 0;
+  let walked = 0;
   for (const collection of walkCollections(collections)) {
+    if (++walked > MAX_LAYOUT_COLLECTIONS) return undefined;
     for (const report of listOf(collection[kind])) {
       if (!isObject(report)) continue;
       const reportId = intOf(report['reportId'], 0);
       if (reportId < 0 || reportId > 255) continue;
+      const list = listOf(report['items']);
+      count += list.length;
+      if (count > MAX_LAYOUT_ITEMS) return undefined;
       let items = byId.get(reportId);
       if (!items) byId.set(reportId, (items = []));
-      items.push(...listOf(report['items']));
+      for (const item of list) items.push(item);
     }
   }
   return byId;
@@ -135,13 +161,14 @@ interface ArrayMapping {
   readonly all: readonly number[];
 }
 
-function arrayMapping(item: Item): ArrayMapping {
+function arrayMapping(item: Item, budget: Budget): ArrayMapping | undefined {
   const m0 = item.logicalMinimum;
   const m1 = item.logicalMaximum ?? m0;
   const all: number[] = [];
   for (let v = m0; v <= m1 && all.length < MAX_ARRAY_USAGES; v++) {
     const usage = usageOfField(item, v - m0);
     if (usage === undefined) break;
+    if (--budget.fields < 0) return undefined;
     all.push(usage);
   }
   return {
@@ -150,20 +177,26 @@ function arrayMapping(item: Item): ArrayMapping {
   };
 }
 
-/** The report's layout; none when it is longer than any real report. */
-function reportLayout(reportId: number, rawItems: readonly unknown[]): ReportLayout | undefined {
+/**
+ * The report's layout; none when it is longer than any real report, and also when the descriptor
+ * used up its allowance of fields (the budget then stays below 0, which ends the whole layout).
+ */
+function reportLayout(reportId: number, rawItems: readonly unknown[], budget: Budget): ReportLayout | undefined {
   const fields: ReportField[] = [];
   let offset = 0;
   for (const raw of rawItems) {
-    const item = readItem(raw);
-    if (!item) continue;
+    const item = readItem(raw, budget);
+    if (budget.fields < 0) return undefined;
+    // A field of no bits carries nothing, however many of them the item claims.
+    if (!item || item.size === 0) continue;
     const span = item.size * item.count;
     if (offset + span > MAX_REPORT_BITS) return undefined;
     if (!item.constant) {
       // All fields of an array item share one mapping.
-      const mapping = item.array ? arrayMapping(item) : undefined;
+      const mapping = item.array ? arrayMapping(item, budget) : undefined;
+      if (item.array && !mapping) return undefined;
       for (let j = 0; j < item.count; j++) {
-        if (fields.length >= MAX_REPORT_BITS) return undefined;
+        if (--budget.fields < 0) return undefined;
         const bitOffset = offset + j * item.size;
         if (mapping) {
           fields.push({ kind: 'array', bitOffset, bitSize: item.size, logicalMinimum: item.logicalMinimum, ...mapping });
@@ -191,10 +224,19 @@ function isRelevant(report: ReportLayout, wanted: ReadonlySet<number>): boolean 
   return report.fields.some((f) => (f.kind === 'var' ? wanted.has(f.usage) : f.all.some((u) => wanted.has(u))));
 }
 
-function reportLayouts(collections: unknown, kind: ReportKind, wanted: ReadonlySet<number>): Map<number, ReportLayout> {
+/** The relevant reports of one kind; none when the descriptor is larger than any headset's. */
+function reportLayouts(
+  collections: unknown,
+  kind: ReportKind,
+  wanted: ReadonlySet<number>,
+  budget: Budget,
+): Map<number, ReportLayout> | undefined {
+  const gathered = gatherItems(collections, kind);
+  if (!gathered) return undefined;
   const result = new Map<number, ReportLayout>();
-  for (const [reportId, items] of gatherItems(collections, kind)) {
-    const report = reportLayout(reportId, items);
+  for (const [reportId, items] of gathered) {
+    const report = reportLayout(reportId, items, budget);
+    if (budget.fields < 0) return undefined;
     if (report && isRelevant(report, wanted)) result.set(reportId, report);
   }
   return result;
@@ -206,8 +248,10 @@ const INDICATOR_SET: ReadonlySet<number> = new Set(INDICATOR_USAGES);
 /** The telephony layout, or none when the device has neither a hook nor a mute button. */
 export function telephonyLayout(collections: readonly HidCollectionInfo[] | undefined): TelephonyLayout | undefined {
   if (walkCollections(collections).next().done === true) return undefined;
-  const inputs = reportLayouts(collections, 'inputReports', BUTTON_SET);
-  const outputs = reportLayouts(collections, 'outputReports', INDICATOR_SET);
+  const budget: Budget = { fields: MAX_LAYOUT_FIELDS };
+  const inputs = reportLayouts(collections, 'inputReports', BUTTON_SET, budget);
+  const outputs = inputs && reportLayouts(collections, 'outputReports', INDICATOR_SET, budget);
+  if (!inputs || !outputs) return undefined;
 
   const inputUsages = new Set<number>();
   let hookAbsolute = true;

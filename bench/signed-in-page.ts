@@ -1,0 +1,69 @@
+// What the page benchmarks share: the demo stack on 127.0.0.1 (Kamailio over secure WebSocket,
+// the reference server, the app page served as shipped) and one Chromium page signed in on it
+// through the screens.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startServer } from '../server/src/server.ts';
+import type { TestHost } from '../e2e/app-pages/entry.ts';
+import { servePage } from '../e2e/app-pages/page-build.ts';
+import type { BuiltPage } from '../e2e/app-pages/page-build.ts';
+import { signInThroughScreens } from '../e2e/app-pages/sign-in.ts';
+import { ChromiumBrowser } from '../e2e/support/chromium.ts';
+import { KamailioServer } from '../e2e/support/kamailio.ts';
+import { requireLoopbackNetns } from '../e2e/support/netns.ts';
+import { waitFor } from '../e2e/support/wait.ts';
+
+const PASSWORD = 'page-bench-password';
+const AVA = 'ava@harbor.example.com';
+
+export interface SignedInPage {
+  readonly p: Page;
+  readonly cdp: CDPSession;
+  readonly page: BuiltPage;
+  stop(): Promise<void>;
+}
+
+/** Milliseconds from the start of the page's navigation to its first registered phone state. */
+export const registeredAt = (p: Page): Promise<number | undefined> =>
+  p.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.record.registeredAt);
+
+/** `beforeSignIn` runs once the page is open (to watch its network from the start). */
+export async function signedInPage(beforeSignIn: (cdp: CDPSession) => Promise<void> = () => Promise.resolve()): Promise<SignedInPage> {
+  requireLoopbackNetns();
+  const secret = randomBytes(24).toString('base64url');
+  const sip = new KamailioServer({ ephemeralSecret: secret });
+  const chromium = new ChromiumBrowser();
+  const page = await servePage(join(import.meta.dirname, '..', 'e2e', 'app-pages', 'entry.ts'), { minify: true });
+  await sip.start();
+  const server = await startServer({
+    db: ':memory:',
+    port: 0,
+    demoPassword: PASSWORD,
+    corsOrigins: [page.origin],
+    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
+    log: () => undefined,
+  });
+  const stop = async () => {
+    await chromium.stop();
+    await server.stop();
+    await sip.stop();
+    await page.stop();
+  };
+  try {
+    await chromium.start();
+    const context = await chromium.browser.newContext({ permissions: ['microphone'] });
+    const p = await context.newPage();
+    const cdp = await context.newCDPSession(p);
+    // Chromium in the namespace reports itself offline; a desktop is online.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
+    await beforeSignIn(cdp);
+    await p.goto(page.url({ api: server.url }));
+    await signInThroughScreens(p, server, AVA, PASSWORD);
+    await waitFor('the first registration', async () => (await registeredAt(p)) !== undefined, 20_000);
+    return { p, cdp, page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
