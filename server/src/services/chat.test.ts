@@ -122,7 +122,8 @@ describe('messages', () => {
     const users = (await chat.listChatUsers({})).users;
     const ids = ['chloe', 'dev'].map((n) => users.find((u) => u.email.startsWith(n))!.id);
     const group = await chat.openChatGroup({ userIds: ids });
-    expect(group.channel?.memberUserIds).toHaveLength(3);
+    // Listed by name, whatever their ids: a title made of the names reads the same for everyone.
+    expect(group.channel?.memberUserIds).toEqual([ben.userId, ...ids]);
     expect((await chat.openChatGroup({ userIds: [...ids].reverse() })).channel?.id).toBe(group.channel?.id);
     const maya = (await (await h.signIn(MAYA)).client(ChatService).listChatUsers({})).users.find((u) => u.email.startsWith('maya'))!;
     expect((await failure(chat.openChatGroup({ userIds: [maya.id] }))).code).toBe(Code.NotFound);

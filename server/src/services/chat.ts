@@ -120,10 +120,13 @@ export class Chat {
     return (this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ?').all(ch.id) as { user_id: string }[]).map((r) => r.user_id);
   }
 
+  /** The members by name, so that titles made of their names read the same everywhere. */
   private members(channelId: string): string[] {
-    return (this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ? ORDER BY user_id').all(channelId) as { user_id: string }[]).map(
-      (r) => r.user_id,
-    );
+    return (
+      this.c.db
+        .prepare('SELECT m.user_id FROM chat_members m JOIN users u ON u.id = m.user_id WHERE m.channel_id = ? ORDER BY u.name, u.email, u.id')
+        .all(channelId) as { user_id: string }[]
+    ).map((r) => r.user_id);
   }
 
   // --- messages ---
@@ -318,7 +321,7 @@ export class Chat {
     const groups = this.c.db
       .prepare(`SELECT c.* FROM chat_channels c JOIN chat_members m ON m.channel_id = c.id WHERE c.kind = ? AND c.name = '' AND m.user_id = ? AND c.org_id = ?`)
       .all(ChatChannelKind.GROUP, userId, orgId) as ChannelRow[];
-    let ch = groups.find((g) => this.members(g.id).join(',') === wanted.join(','));
+    let ch = groups.find((g) => [...this.members(g.id)].sort().join(',') === wanted.join(','));
     if (!ch) {
       ch = this.create(orgId, ChatChannelKind.GROUP, '', wanted, null);
       this.publishChannel(ch, wanted);
