@@ -23,6 +23,7 @@ import { requireLoopbackNetns } from './support/netns.ts';
 import { SipPeer } from './support/sip-peer.ts';
 import type { SipPeerOptions } from './support/sip-peer.ts';
 import { Cleanup, waitFor } from './support/wait.ts';
+import { OUTPUT_TAP, levels } from './app-pages/output-tap.ts';
 
 const PASSWORD = 'calls-e2e-password';
 const AVA = 'ava@harbor.example.com';
@@ -40,33 +41,6 @@ let chromium: ChromiumBrowser;
 let services: DemoPeer;
 let shared: Page | undefined;
 
-/** Keeps the level of the in-memory audio the page plays (recordings, not calls), as heard at its output. */
-const OUTPUT_TAP = `(() => {
-  const levels = [];
-  globalThis.__playbackLevels = levels;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    const started = play.call(this);
-    if (!this.__tapped && this.src.startsWith('blob:') && typeof this.captureStream === 'function') {
-      this.__tapped = true;
-      const element = this;
-      started.then(() => {
-        const ctx = new AudioContext();
-        const analyser = ctx.createAnalyser();
-        analyser.fftSize = 2048;
-        ctx.createMediaStreamSource(element.captureStream()).connect(analyser);
-        const data = new Float32Array(analyser.fftSize);
-        setInterval(() => {
-          analyser.getFloatTimeDomainData(data);
-          let sum = 0;
-          for (const v of data) sum += v * v;
-          levels.push({ at: performance.now(), rms: Math.sqrt(sum / data.length), playing: !element.paused });
-        }, 50);
-      }, () => undefined);
-    }
-    return started;
-  };
-})();`;
 
 function peer(user: string, opts: Partial<SipPeerOptions> = {}): SipPeer {
   const cred = mintEphemeralCredential(secret, user, 3600);
@@ -185,9 +159,6 @@ async function callsTab(p: Page, list: 'This device' | 'All my calls' | 'Spam'):
   await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: list }).click();
 }
 
-async function levels(p: Page): Promise<{ at: number; rms: number; playing: boolean }[]> {
-  return p.evaluate(() => (globalThis as unknown as { __playbackLevels: { at: number; rms: number; playing: boolean }[] }).__playbackLevels);
-}
 
 describe('the Calls tab', () => {
   test('a call to the callback service: on this device at once, in all my calls seconds later, with its recording and transcript', async () => {

@@ -348,12 +348,14 @@ describe('Messages in Chromium', () => {
 
     await page.getByRole('button', { name: 'New message' }).click();
     await page.getByLabel('To').fill('grace');
-    await page.getByRole('button', { name: 'Add Grace Kim (207), Offline' }).click();
+    // Her presence word follows the phone system and may change meanwhile; the name is what is picked.
+    await page.getByRole('button', { name: /^Add Grace Kim \(207\), / }).click();
     await page.getByLabel('To').fill('hugo');
     // One pick and a typed name that matches one other colleague make a group of two.
     await page.getByText('Hugo Silva (208)').waitFor();
     await page.getByRole('button', { name: 'Start', exact: true }).click();
-    await page.getByRole('heading', { name: 'Grace, Hugo', exact: true }).waitFor();
+    // The members come in the server's order, which follows their ids.
+    await page.getByRole('heading', { name: /^(Grace, Hugo|Hugo, Grace)$/ }).waitFor();
     await backToList();
   });
 

@@ -49,7 +49,7 @@ describe('pulling and parking on the test bed', () => {
     const atDesk = await desk.nextIncoming();
     atDesk.answer();
     await out.waitForPhase('confirmed');
-    const dialogs = new KamailioDialogs(sip.rpcUrl);
+    const dialogs = new KamailioDialogs(sip.rpcUrl, sip.rpcToken);
     const listed = await waitFor('the call in the dialog state', async () => {
       const calls = callsOnLines(await dialogs.list(), [LINE]);
       return calls.length === 1 ? calls : undefined;

@@ -203,9 +203,12 @@ describe('tab leadership in Chromium', () => {
         return openTab(context);
       }),
     );
-    const mounted = await Promise.all(tabs.map(async (t) => (await t.snapshot()).mountedAt));
-    expect(new Set(mounted).size).toBe(3);
-    const order = tabs.map((tab, i) => ({ tab, at: mounted[i]! })).sort((a, b) => a.at - b.at).map((t) => t.tab);
+    const snapshots = await Promise.all(tabs.map((t) => t.snapshot()));
+    const mounted = snapshots.map((s) => s.mountedAt);
+    const ids = snapshots.map((s) => s.tabId!);
+    expect(new Set(ids).size).toBe(3);
+    // Age in the election is the order of the tabs' ids, whatever the order their pages loaded in.
+    const order = tabs.map((tab, i) => ({ tab, id: ids[i]! })).sort((a, b) => (a.id < b.id ? -1 : 1)).map((t) => t.tab);
     const [oldest, middle, youngest] = order as [Tab, Tab, Tab];
     // All three were in the election before the first could claim.
     expect(Math.max(...mounted) - Math.min(...mounted)).toBeLessThan(600);

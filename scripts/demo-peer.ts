@@ -73,7 +73,7 @@ export class DemoPeer {
       const echo = new SipPeer({ ...common, user: this.opts.echo.extension, password: this.opts.echo.password, displayName: 'Echo test', audio: { mode: 'echo' } });
       this.cleanups.push(() => echo.stop());
       await echo.start();
-      echo.ua.on('newRTCSession', () => forgetEnded(echo));
+      echo.ua.on('newRTCSession', () => echo.forgetEnded());
 
       const callback = new SipPeer({
         ...common,
@@ -85,7 +85,7 @@ export class DemoPeer {
       this.cleanups.push(() => callback.stop());
       await callback.start();
       callback.ua.on('newRTCSession', (e: RTCSessionEvent) => {
-        forgetEnded(callback);
+        callback.forgetEnded();
         if (String(e.originator) !== 'remote') return;
         const call = callback.calls.find((c) => c.session === e.session);
         if (call) void this.callBack(callback, call);
@@ -164,12 +164,5 @@ export class DemoPeer {
       if (Date.now() > deadline || !(await this.sleep(50))) return false;
     }
     return true;
-  }
-}
-
-/** A long-running peer would otherwise keep every call it ever had. */
-function forgetEnded(peer: SipPeer): void {
-  for (let i = peer.calls.length - 1; i >= 0; i--) {
-    if (peer.calls[i]?.phase === 'ended') peer.calls.splice(i, 1);
   }
 }

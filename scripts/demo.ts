@@ -13,6 +13,8 @@ import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { KamailioServer, kamailioInstalled } from '../e2e/support/kamailio.ts';
+import { VoicemailService } from '../e2e/support/voicemail-service.ts';
+import { phoneSystemToken } from '../server/src/telephony/tokens.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import { loadSeedFile } from '../server/src/seed/seed.ts';
@@ -29,6 +31,8 @@ const DEFAULT_PORTS = { api: 8480, page: 8481, admin: 8482 } as const;
 const DEMO_EMAIL = 'ava@harbor.example.com';
 const ECHO_EXTENSION = '9196';
 const CALLBACK_EXTENSION = '9197';
+/** Where calls nobody answers leave a message. */
+const VOICEMAIL_EXTENSION = '9198';
 const DESK_PHONE_EXTENSION = '201';
 const DESK_PHONE_ANSWER_MS = 12_000;
 const SIP_DOMAIN = 'quenbo.test';
@@ -138,6 +142,9 @@ function missingPackages(needChromium: boolean): { pkg: string; why: string }[] 
     if (!moduleDirs.some((dir) => existsSync(join(dir, file)))) add(pkg, why);
   }
   if (!onPath('openssl')) add('openssl', "the SIP server's certificate");
+  if (!onPath('flite')) add('flite', "the voicemail greeting");
+  if (!onPath('sox')) add('sox', 'resampling voicemail audio');
+  if (!onPath('pocketsphinx_continuous')) add('pocketsphinx pocketsphinx-en-us', 'voicemail transcripts');
   if (needChromium && !process.env.CHROMIUM_PATH && !onPath('chromium')) add('chromium', 'the app window (or run with --no-open)');
   return missing;
 }
@@ -446,13 +453,19 @@ class Demo {
     this.trust = tls;
     // Made here for every run and handed to Kamailio and the server in-process only.
     const sipSecret = randomBytes(32).toString('base64url');
-    const peerPasswords = { echo: randomBytes(18).toString('base64url'), callback: randomBytes(18).toString('base64url') };
+    const peerPasswords = {
+      echo: randomBytes(18).toString('base64url'),
+      callback: randomBytes(18).toString('base64url'),
+      voicemail: randomBytes(18).toString('base64url'),
+    };
     const sip = new KamailioServer({
       users: [
         { user: ECHO_EXTENSION, password: peerPasswords.echo },
         { user: CALLBACK_EXTENSION, password: peerPasswords.callback },
+        { user: VOICEMAIL_EXTENSION, password: peerPasswords.voicemail },
       ],
       ephemeralSecret: sipSecret,
+      voicemail: VOICEMAIL_EXTENSION,
       domain: SIP_DOMAIN,
       tls,
       // Every finished call is filed with the server's phone-system listener (the admin port).
@@ -509,6 +522,17 @@ class Demo {
     await Promise.all([lot.start(), desk.start()]);
     this.step();
 
+    const voicemail = new VoicemailService({
+      server: sip.address,
+      extension: VOICEMAIL_EXTENSION,
+      password: peerPasswords.voicemail,
+      filing: { adminUrl: server.adminUrl, token: phoneSystemToken(sipSecret, 'voicemail') },
+      log: (line) => say(line),
+    });
+    this.cleanups.push({ what: 'the voicemail service', run: () => voicemail.stop() });
+    await voicemail.start();
+    this.step();
+
     this.cleanups.push({ what: 'the page server', run: () => pages.stop() });
     await pages.start();
     this.step();
@@ -551,6 +575,7 @@ class Demo {
         'Call',
         `  ${ECHO_EXTENSION}         Echo test: answers and plays back what you say`,
         `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
+        `  Calls to a user that are not answered, busy or in do-not-disturb leave a voicemail (service ${VOICEMAIL_EXTENSION}).`,
         '  800         Parking lot (Park in a call); a parked call shows on the keypad, slots 801-804',
         `  A call to ${DESK_PHONE_EXTENSION} left ringing is answered by Ava's desk phone after ${DESK_PHONE_ANSWER_MS / 1000} s: "Pull here" on the keypad takes it over`,
         '',

@@ -166,3 +166,28 @@ export function wavHeader(dataBytes: number, sampleRate: number, channels: numbe
   header.writeUInt32LE(dataBytes, 40);
   return header;
 }
+
+/** A 16-bit mono PCM WAV file of these samples. */
+export function wavBytes(samples: Int16Array, sampleRate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  return Buffer.concat([wavHeader(data.length, sampleRate, 1), data]);
+}
+
+/** The samples of a 16-bit mono PCM WAV file (its "data" chunk). */
+export function wavSamples(bytes: Buffer): { samples: Int16Array; sampleRate: number } {
+  if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') throw new Error('not a WAV file');
+  let sampleRate = 0;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString('latin1', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'fmt ') sampleRate = bytes.readUInt32LE(at + 12);
+    if (id === 'data') {
+      const data = bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + size));
+      const samples = new Int16Array(Math.floor(data.length / 2));
+      for (let i = 0; i < samples.length; i++) samples[i] = data.readInt16LE(i * 2);
+      return { samples, sampleRate };
+    }
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('the WAV file has no data');
+}

@@ -1,11 +1,12 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
+import { phoneSystemToken } from '../../server/src/telephony/tokens.ts';
 import { freePorts } from './net.ts';
 import { livingProcesses } from './procs.ts';
 
@@ -31,7 +32,7 @@ export interface KamailioOptions {
   /** Also listen for SIP over TCP on `sipPort` (UDP is always on there, e.g. for sipp). */
   tcp?: boolean;
   /** Fixed ports (for a server that must know them before Kamailio starts); free ones by default. */
-  ports?: KamailioPorts;
+  ports?: Omit<KamailioPorts, 'rpc'> & { rpc?: number };
   /**
    * Where Kamailio reports every finished call: the base URL of the Quenbo server's loopback
    * listener for the phone system (its admin listener). Needs `ephemeralSecret`, which signs the reports.
@@ -46,6 +47,8 @@ export interface KamailioOptions {
   minExpires?: number;
   /** Kamailio's `debug` level: 1 errors (default, or QUENBO_SIP_DEBUG), 3 everything. */
   debug?: number;
+  /** Extension of the voicemail service peer that unanswered calls of users with a mailbox go to (default 9198). */
+  voicemail?: string;
   /** The kamailio binary; default KAMAILIO_PATH or "kamailio" on PATH. */
   binary?: string;
   startTimeoutMs?: number;
@@ -60,6 +63,8 @@ export interface KamailioPorts {
   ws: number;
   /** SIP over secure WebSocket. */
   wss: number;
+  /** The JSON-RPC control interface (HTTP, bearer token). */
+  rpc: number;
 }
 
 export interface EphemeralCredential {
@@ -126,6 +131,9 @@ export class KamailioServer {
   private watchdog: ChildProcess | undefined;
   private cert = '';
   private runs = 0;
+  /** The control interface's token: derived from the shared secret, as the Quenbo server derives it. */
+  readonly rpcToken: string;
+  readonly voicemail: string;
   private cleanups: (() => void)[] = [];
 
   constructor(opts: KamailioOptions = {}) {
@@ -145,7 +153,16 @@ export class KamailioServer {
       if (!/^[0-9]{2,6}$/.test(g.number) || !g.members.every((m) => USER_RE.test(m))) throw new Error(`bad ring group ${g.number}`);
       if (!/^[A-Za-z0-9 .&'-]{1,24}$/.test(g.name)) throw new Error(`bad ring group name ${g.name}`);
     }
-    if (opts.ports) this.portsChosen = { ...opts.ports };
+    // A control port left out is picked at the first start.
+    if (opts.ports) this.portsChosen = { rpc: 0, ...opts.ports };
+    this.rpcToken = opts.ephemeralSecret !== undefined ? phoneSystemToken(opts.ephemeralSecret, 'rpc') : randomBytes(24).toString('base64url');
+    this.voicemail = opts.voicemail ?? '9198';
+    if (!/^[0-9]{2,10}$/.test(this.voicemail)) throw new Error(`bad voicemail extension: ${this.voicemail}`);
+  }
+
+  /** Kamailio's JSON-RPC over HTTP (call routing, dialog state), on its own port, with `rpcToken`. */
+  get rpcUrl(): string {
+    return `http://127.0.0.1:${this.ports.rpc}/RPC`;
   }
 
   get ports(): KamailioPorts {
@@ -159,11 +176,6 @@ export class KamailioServer {
 
   get wssUrl(): string {
     return `wss://127.0.0.1:${this.ports.wss}`;
-  }
-
-  /** Kamailio's JSON-RPC over HTTP (dialog state and the like), answered for loopback clients only. */
-  get rpcUrl(): string {
-    return `http://127.0.0.1:${this.ports.ws}/RPC`;
   }
 
   /** PEM of the WSS certificate (self-signed unless given; SAN 127.0.0.1, localhost and the domain). */
@@ -210,12 +222,16 @@ export class KamailioServer {
       this.cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
       await this.makeCertificate();
     }
+    if (this.portsChosen?.rpc === 0) {
+      const [rpc] = await freePorts(1);
+      this.portsChosen = { ...this.portsChosen, rpc: rpc! };
+    }
     const fixedPorts = this.portsChosen !== undefined;
     let lastError: unknown;
     for (let attempt = 0; attempt < 4; attempt++) {
       if (!fixedPorts) {
-        const [sip, ws, wss] = await freePorts(3, true);
-        this.portsChosen = { sip: sip!, ws: ws!, wss: wss! };
+        const [sip, ws, wss, rpc] = await freePorts(4, true);
+        this.portsChosen = { sip: sip!, ws: ws!, wss: wss!, rpc: rpc! };
       }
       try {
         await this.launch();
@@ -326,6 +342,7 @@ export class KamailioServer {
       ...(this.opts.tcp ? [`listen=tcp:127.0.0.1:${ports.sip}`] : []),
       `listen=tcp:127.0.0.1:${ports.ws}`,
       `listen=tls:127.0.0.1:${ports.wss}`,
+      `listen=tcp:127.0.0.1:${ports.rpc}`,
     ].join('\n');
     const users = (this.opts.users ?? []).map((u) => `\t$sht(users=>${u.user}) = "${u.password}";`).join('\n');
     const secret = this.opts.ephemeralSecret;
@@ -346,6 +363,9 @@ export class KamailioServer {
       DIR: dir,
       SIP_PORT: String(ports.sip),
       USERS: users || '\t$var(none) = 0;',
+      RPC_PORT: String(ports.rpc),
+      RPC_TOKEN: this.rpcToken,
+      VOICEMAIL: this.voicemail,
       MIN_EXPIRES: String(Math.max(1, Math.trunc(this.opts.minExpires ?? 10))),
       MIN_EXPIRES_MODE: this.opts.minExpires === undefined ? '0' : '1',
     };

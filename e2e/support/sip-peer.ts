@@ -738,6 +738,13 @@ export class SipPeer {
     return call;
   }
 
+  /** Drops ended calls: a long-running peer (a service) would otherwise keep every call it ever had. */
+  forgetEnded(): void {
+    for (let i = this.calls.length - 1; i >= 0; i--) {
+      if (this.calls[i]?.phase === 'ended') this.calls.splice(i, 1);
+    }
+  }
+
   /** Subscribes to the dialog event package of an extension (a busy lamp). */
   watchDialog(extension: string, expires = 600): DialogWatch {
     const subscriber = this.ua.subscribe(`sip:${extension}@${this.opts.server.domain}`, 'dialog', 'application/dialog-info+xml', {

@@ -14,8 +14,6 @@ const mounted = mountApp(root, {
   mode: 'standalone',
   hostBridge: { onRoleChange: (role: string) => roles.push({ role: role as TabRole, at: performance.now() - started }) },
 });
-// The tab's id in the election begins with the time it joined, at the end of the mount (after the
-// page's phone was built): the older tab is the one that got here first.
 const mountedAt = Date.now();
 const handle = mounted.handle;
 const phone = mounted.page();
@@ -23,6 +21,8 @@ const booted = phone.controller.boot();
 
 export interface TabSnapshot {
   readonly mountedAt: number;
+  /** The tab's id in the election: the older tab has the smaller one. */
+  readonly tabId: string | undefined;
   readonly role: TabRole;
   readonly roles: readonly { role: TabRole; at: number }[];
   readonly standby: boolean;
@@ -38,6 +38,7 @@ function snapshot(): TabSnapshot {
   const state = appState.read();
   return {
     mountedAt,
+    tabId: handle.tabId(),
     role: handle.role(),
     roles,
     standby: phone.controller.standingBy,

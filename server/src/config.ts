@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /** Everything the server can be told at start; `resolveSettings` fills in the defaults. */
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (the default) for a database that lives as long as the process. */
@@ -20,6 +22,8 @@ export interface ServerOptions {
   sip?: Partial<SipSettings>;
   auth?: Partial<AuthSettings>;
   heartbeatSeconds?: number;
+  /** Time limits and resource caps (defaults in `DEFAULT_LIMITS`); tests give small ones. */
+  limits?: Partial<LimitSettings>;
   /** Whether the server has push credentials, reported to devices as `pushEnabled`. */
   pushEnabled?: boolean;
   /**
@@ -47,7 +51,7 @@ export interface SipSettings {
   credentialTtlSeconds: number;
   refreshBeforeSeconds: number;
   iceServers: readonly string[];
-  /** Kamailio's JSON-RPC address (dialog state); without it only filed calls are listed. */
+  /** Kamailio's JSON-RPC address (bearer token from the SIP secret): call forwarding is applied there and dialog state read from it; without it forwarding is only stored and only filed calls are listed. */
   rpcUrl?: string;
 }
 
@@ -60,7 +64,54 @@ export interface AuthSettings {
   maxFailures: number;
   failureWindowSeconds: number;
   lockSeconds: number;
+  /** Failed passwords allowed from one client address per window (many accounts behind one address). */
+  maxFailuresPerAddress: number;
+  /**
+   * A password attempt refused unchecked (locked, or the hashing queue full) is answered this late,
+   * so that a flood of refused attempts costs its sender time rather than the server its loop.
+   */
+  refusalDelayMs: number;
   totpIssuer: string;
+}
+
+/** What one client can hold or cost the server. Times in milliseconds, sizes in bytes. */
+export interface LimitSettings {
+  /** From accepting a connection to its first bytes (or the end of a TLS handshake). */
+  firstBytesMs: number;
+  /** From the connection (or the end of the previous response) to a request's complete headers. */
+  headersMs: number;
+  /** From a request's headers to the end of its body. */
+  requestMs: number;
+  /** An HTTP/1.1 connection between requests. */
+  keepAliveMs: number;
+  /** An HTTP/2 connection without open streams. */
+  h2IdleMs: number;
+  /** Until an HTTP/2 client has sent its settings and acknowledged the server's. */
+  h2SettingsMs: number;
+  /** Concurrent streams on one HTTP/2 connection (announced in the server's settings). */
+  h2MaxStreams: number;
+  /** Request bodies of the sign-in calls (sign-in, code, refresh, portal start). */
+  signInBodyBytes: number;
+  /** Request bodies of every other call but uploads. */
+  bodyBytes: number;
+  /** Request bodies of the upload calls. */
+  uploadBodyBytes: number;
+  /** Password hashes computed at once (one worker thread each). */
+  hashThreads: number;
+  /** Password checks waiting for a thread; beyond it sign-ins answer `resource_exhausted`. */
+  hashQueue: number;
+  /** Of those, waiting for one client address. */
+  hashQueuePerClient: number;
+  /** Event streams of one device; a new one ends the oldest. */
+  streamsPerDevice: number;
+  /** Event streams on one connection; more are refused. */
+  streamsPerConnection: number;
+  /** Uploads not attached to a message are deleted this long after the upload. */
+  unclaimedUploadMs: number;
+  /** Bytes of unclaimed uploads one user may hold. */
+  unclaimedUploadBytes: number;
+  /** Reuse prepared SQL statements (off only to measure the difference). */
+  statementCache: boolean;
 }
 
 export interface Clock {
@@ -82,6 +133,7 @@ export interface Settings {
   sip: SipSettings;
   auth: AuthSettings;
   heartbeatSeconds: number;
+  limits: LimitSettings;
   pushEnabled: boolean;
   /** Ring time of a moved call; moving is off when absent. */
   moveRingSeconds: number | undefined;
@@ -99,7 +151,32 @@ export const DEFAULT_AUTH: AuthSettings = {
   maxFailures: 5,
   failureWindowSeconds: 900,
   lockSeconds: 900,
+  maxFailuresPerAddress: 30,
+  refusalDelayMs: 1000,
   totpIssuer: 'Quenbo',
+};
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  firstBytesMs: 10_000,
+  headersMs: 20_000,
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+  h2IdleMs: 60_000,
+  h2SettingsMs: 10_000,
+  h2MaxStreams: 100,
+  signInBodyBytes: 4 * 1024,
+  bodyBytes: 64 * 1024,
+  // Photos of up to 12 MB travel inside one request, as base64 in JSON.
+  uploadBodyBytes: 32 * 1024 * 1024,
+  // One core stays with the event loop, which answers every other call meanwhile.
+  hashThreads: Math.max(1, availableParallelism() - 1),
+  hashQueue: 256,
+  hashQueuePerClient: 16,
+  streamsPerDevice: 6,
+  streamsPerConnection: 24,
+  unclaimedUploadMs: 3600_000,
+  unclaimedUploadBytes: 100 * 1024 * 1024,
+  statementCache: true,
 };
 
 export function resolveSettings(options: ServerOptions, randomSecret: () => string): Settings {
@@ -132,6 +209,7 @@ export function resolveSettings(options: ServerOptions, randomSecret: () => stri
     sip,
     auth: { ...DEFAULT_AUTH, ...options.auth },
     heartbeatSeconds: options.heartbeatSeconds ?? 25,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
     pushEnabled: options.pushEnabled ?? false,
     carrier: options.carrier ?? {},
     moveRingSeconds: options.moveCalls ? Math.min(120, Math.max(1, Math.round(options.moveCalls.ringSeconds ?? 25))) : undefined,

@@ -20,7 +20,7 @@ Server options:
   --sip-ws-url URL        WebSocket address of the SIP server given to phones
   --sip-domain DOMAIN     SIP domain of seeded organisations (default quenbo.test)
   --sip-ttl SECONDS       lifetime of SIP credentials (default 3600)
-  --sip-rpc-url URL       Kamailio's JSON-RPC over HTTP (calls up on the phone system, for pulling)
+  --sip-rpc-url URL       Kamailio's JSON-RPC over HTTP: forwarding is applied there, calls up read from it
   --sip-secret-file FILE  shared secret of the SIP server's auth_ephemeral (or env QUENBO_SIP_SECRET)
   --seed-config FILE      seed file (default server/src/seed/demo-seed.json)
   --no-seed               start with an empty database
@@ -81,8 +81,8 @@ async function serve(values: Record<string, string | string[] | boolean | undefi
       secret: sipSecret,
       wsUrl: str('sip-ws-url'),
       domain: str('sip-domain'),
-      credentialTtlSeconds: str('sip-ttl') === undefined ? undefined : int(str('sip-ttl'), '--sip-ttl', 3600),
       rpcUrl: str('sip-rpc-url'),
+      credentialTtlSeconds: str('sip-ttl') === undefined ? undefined : int(str('sip-ttl'), '--sip-ttl', 3600),
     },
   };
   // Leave unset fields to the defaults.

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { connectNodeAdapter } from '@connectrpc/connect-node';
+import { setMaxListeners } from 'node:events';
 import { AppAuthService, AppService, CdrService, ChatService, MessagingService, PushService, SpamService, TelephonyService, WebphoneService } from '@quenbo/api';
 import { AdminApi } from './admin/admin.ts';
 import { AdminListener } from './admin/http.ts';
 import { SecretBox, protectStoredSecrets, resolveDataKey } from './auth/secret-box.ts';
+import { PasswordPool } from './auth/password-pool.ts';
 import { AuthService } from './auth/service.ts';
 import type { ServerOptions, Settings } from './config.ts';
 import { resolveSettings } from './config.ts';
@@ -14,6 +15,9 @@ import { Accounts } from './domain/accounts.ts';
 import { Attachments } from './domain/attachments.ts';
 import { bearerInterceptor, internalErrorInterceptor } from './http/interceptors.ts';
 import { DualListener } from './http/listener.ts';
+import { rpcHandler } from './http/rpc-handler.ts';
+import { StreamGuard } from './http/stream-guard.ts';
+import { UploadSweeper } from './domain/upload-sweeper.ts';
 import type { NodeRequest, NodeResponse } from './http/routes.ts';
 import { applyCors, handlePlainRoute } from './http/routes.ts';
 import { closeAfterStream, streamingPaths } from './http/stream-connections.ts';
@@ -30,11 +34,11 @@ import { Sms, messagingService } from './services/messaging.ts';
 import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
+import { CallRouting } from './telephony/call-routing.ts';
+import { KamailioRpc } from './telephony/kamailio-rpc.ts';
+import { phoneSystemToken } from './telephony/tokens.ts';
 import { webphoneService } from './services/webphone.ts';
 import { EventBus } from './streams/event-bus.ts';
-
-/** Uploads of up to 12 MB (photos in texts) travel inside one request, as base64 in JSON. */
-const READ_MAX_BYTES = 32 * 1024 * 1024;
 
 /**
  * The reference Quenbo server: storage, the Connect services on one HTTP/1.1 + HTTP/2 port, the
@@ -50,6 +54,8 @@ export class QuenboServer {
   admin!: AdminApi;
   /** The phone system's side: ring groups for Kamailio, filed calls and recordings. */
   filing!: CallFiling;
+  /** The open event streams (tests and diagnostics read their counts). */
+  streams: StreamGuard | undefined;
   /** The simulated carrier: delivery reports, outside phones and their replies. */
   carrier!: Carrier;
   private readonly cleanups: (() => void | Promise<void>)[] = [];
@@ -73,7 +79,8 @@ export class QuenboServer {
 
   private async startParts(): Promise<void> {
     const settings = this.settings;
-    const db = openDatabase(settings.db);
+    const limits = settings.limits;
+    const db = openDatabase(settings.db, undefined, { statementCache: limits.statementCache });
     this.db = db;
     this.cleanups.push(() => {
       db.close();
@@ -81,11 +88,16 @@ export class QuenboServer {
 
     const box = new SecretBox(resolveDataKey(settings.db, settings.dataKey));
     protectStoredSecrets(db, box);
-    const auth = new AuthService(db, settings.auth, settings.clock, box);
+    const pool = new PasswordPool({ threads: limits.hashThreads, queue: limits.hashQueue, queuePerClient: limits.hashQueuePerClient });
+    this.cleanups.push(() => pool.stop());
+    const auth = new AuthService(db, settings.auth, settings.clock, box, pool);
     const bus = new EventBus();
     auth.onDeviceEnded = (userId) => bus.recheck(userId);
     const c: AppContext = { db, settings, auth, accounts: new Accounts(db), bus };
-    const attachments = new Attachments(db, settings.clock);
+    const attachments = new Attachments(db, settings.clock, limits.unclaimedUploadBytes);
+    const sweeper = new UploadSweeper(db, settings.clock, limits.unclaimedUploadMs);
+    sweeper.start();
+    this.cleanups.push(() => sweeper.stop());
     const calls = new CallLog(c);
     const filing = new CallFiling(c, calls, new Transcriber());
     this.filing = filing;
@@ -96,6 +108,8 @@ export class QuenboServer {
     const sms = new Sms(c, attachments, carrier);
     const chat = new Chat(c, attachments);
     this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier);
+    const rpcUrl = settings.sip.rpcUrl;
+    const routing = new CallRouting(db, rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined, settings.log);
 
     if (settings.seed) {
       const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);
@@ -109,20 +123,25 @@ export class QuenboServer {
 
     const allowed = new Set(settings.corsOrigins);
     const shutdown = new AbortController();
-    const rpc = connectNodeAdapter({
-      routes: (router) => {
-        router.service(AppAuthService, appAuthService(c));
-        router.service(AppService, appService(c, calls, voicemails));
-        router.service(WebphoneService, webphoneService(c));
-        router.service(CdrService, cdrService(calls));
-        router.service(SpamService, spamService(calls));
-        router.service(TelephonyService, telephonyService(voicemails));
-        router.service(MessagingService, messagingService(sms));
-        router.service(ChatService, chatService(c, chat));
-        router.service(PushService, pushService(c));
+    // Every call in progress listens to it.
+    setMaxListeners(0, shutdown.signal);
+    const streams = new StreamGuard(limits, settings.clock);
+    this.streams = streams;
+    const rpc = rpcHandler({
+      routes: (routes) => {
+        routes.service(AppAuthService, appAuthService(c), limits.signInBodyBytes);
+        routes.service(AppService, appService(c, calls, voicemails, routing));
+        routes.service(WebphoneService, webphoneService(c));
+        routes.service(CdrService, cdrService(calls));
+        routes.service(SpamService, spamService(calls));
+        routes.service(TelephonyService, telephonyService(voicemails));
+        routes.service(MessagingService, messagingService(sms), limits.bodyBytes, { uploadSmsAttachment: limits.uploadBodyBytes });
+        routes.service(ChatService, chatService(c, chat), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
+        routes.service(PushService, pushService(c));
       },
-      interceptors: [internalErrorInterceptor(settings.log), bearerInterceptor(auth)],
-      readMaxBytes: READ_MAX_BYTES,
+      interceptors: [internalErrorInterceptor(settings.log), bearerInterceptor(auth), streams.interceptor()],
+      bodyBytes: limits.bodyBytes,
+      log: settings.log,
       shutdownSignal: shutdown.signal,
       fallback: (req, res) => {
         void handlePlainRoute(req, res, {
@@ -140,14 +159,14 @@ export class QuenboServer {
         });
       },
     });
-    const streams = streamingPaths([AppAuthService, AppService, WebphoneService, CdrService, SpamService, TelephonyService, MessagingService, ChatService, PushService]);
+    const streamPaths = streamingPaths([AppAuthService, AppService, WebphoneService, CdrService, SpamService, TelephonyService, MessagingService, ChatService, PushService]);
     const handler = (req: NodeRequest, res: NodeResponse): void => {
       if (applyCors(req, res, allowed)) return;
-      closeAfterStream(req, res, streams);
+      closeAfterStream(req, res, streamPaths);
       rpc(req, res);
     };
 
-    const listener = new DualListener(handler, settings.tls);
+    const listener = new DualListener(handler, settings.tls, limits);
     this.port = await listener.start(settings.host, settings.port);
     this.cleanups.push(() => listener.stop());
     // Ends open streams before their connections are closed.
@@ -155,9 +174,13 @@ export class QuenboServer {
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     this.url = `${settings.tls ? 'https' : 'http'}://${host}:${this.port}`;
 
+    routing.start();
+    this.cleanups.push(() => routing.stop());
+
     if (settings.adminPort !== false) {
       const adminListener = new AdminListener(this.admin, settings.log, (path, req) =>
         handlePhoneSystemReport(filing, settings.sip.secret, settings.clock.now(), path, req),
+        phoneSystemToken(settings.sip.secret, 'voicemail'),
       );
       const adminPort = await adminListener.start(settings.adminPort);
       this.cleanups.push(() => adminListener.stop());

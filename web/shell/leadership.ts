@@ -20,6 +20,8 @@ export interface Leadership {
   stop(): void;
   takeOver(): void;
   role(): TabRole;
+  /** This tab's id in the election, while it takes part. */
+  id?(): string | undefined;
 }
 
 export interface TabElectionOptions extends ElectionTiming {
@@ -44,6 +46,7 @@ export function tabLeadership(handlers: LeadershipHandlers, options: TabElection
     stop: () => leadership.stop(),
     takeOver: () => leadership.takeOver(),
     role: () => leadership.role,
+    id: () => leadership.id,
   };
 }
 

@@ -61,6 +61,8 @@ export interface MountHandle {
   unmount(): void;
   dial(target: string): boolean;
   role(): TabRole;
+  /** This tab's id in the election among the origin's tabs; none outside one. */
+  tabId(): string | undefined;
   takeOver(): void;
 }
 
@@ -157,6 +159,7 @@ export function mount(root: HTMLElement, options: MountOptions = {}): MountHandl
       return true;
     },
     role: () => role,
+    tabId: () => leadership?.id?.(),
     takeOver: () => leadership?.takeOver(),
   };
 }

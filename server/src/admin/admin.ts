@@ -11,6 +11,7 @@ import type { Voicemails } from '../services/voicemail.ts';
 import { TranscriptState } from '@quenbo/api';
 import { speechLikeWav } from '../seed/media.ts';
 import { PORTAL_COOKIE } from '../http/cookies.ts';
+import { cleanBody, cleanText } from '../services/validate.ts';
 
 /** Failures of admin requests, answered with an HTTP status. */
 export class AdminError extends Error {
@@ -189,6 +190,34 @@ export class AdminApi {
       summary: text(body, 'summary', ''),
       mimeType: 'audio/wav',
       audio: speechLikeWav(seconds, Math.floor(Math.random() * 1e9)),
+    });
+    return { voicemailId: id };
+  }
+
+  /**
+   * The phone system's voicemail service files a message it took: the mailbox (an extension
+   * number), the caller id as the phone system saw it, the recorded WAV and what the recogniser made of it.
+   */
+  fileVoicemail(body: Json): Json {
+    const mailbox = text(body, 'mailbox');
+    if (!/^\d{2,10}$/.test(mailbox)) throw new AdminError(400, '"mailbox" must be an extension number');
+    const boxes = this.c.db.prepare("SELECT org_id FROM extensions WHERE number = ? AND kind = 'user'").all(mailbox) as { org_id: string }[];
+    if (boxes.length !== 1) throw new AdminError(boxes.length === 0 ? 404 : 409, `no single mailbox ${mailbox}`);
+    const audio = Buffer.from(text(body, 'audioBase64'), 'base64');
+    if (audio.length < 44 || audio.toString('latin1', 0, 4) !== 'RIFF' || audio.toString('latin1', 8, 12) !== 'WAVE') {
+      throw new AdminError(400, '"audioBase64" must hold a WAV file');
+    }
+    const receivedAt = num(body, 'receivedAt', this.c.settings.clock.now());
+    const id = this.voicemails.leave({
+      orgId: boxes[0]!.org_id,
+      mailbox,
+      callerId: cleanText(text(body, 'callerId', ''), 200),
+      receivedAt: Math.trunc(receivedAt),
+      durationSeconds: Math.min(600, Math.max(0, Math.round(num(body, 'durationSeconds', 0)))),
+      transcript: cleanBody(text(body, 'transcript', ''), 10_000),
+      summary: cleanText(text(body, 'summary', ''), 300),
+      mimeType: 'audio/wav',
+      audio,
     });
     return { voicemailId: id };
   }

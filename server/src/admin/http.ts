@@ -4,6 +4,7 @@ import { readJson } from '../http/routes.ts';
 import type { PhoneSystemRequest } from '../services/call-filing.ts';
 import type { AdminApi } from './admin.ts';
 import { AdminError } from './admin.ts';
+import { bearerMatches } from '../telephony/tokens.ts';
 
 type Json = Record<string, unknown>;
 
@@ -23,30 +24,36 @@ function isLoopbackHost(host: string | undefined): boolean {
  */
 export class AdminListener {
   private server: http.Server | undefined;
-  private readonly actions: Record<string, (body: Json) => Json>;
+  /** Maps, so that names such as "constructor" or "__proto__" are no actions. */
+  private readonly actions: ReadonlyMap<string, (body: Json) => Json>;
+  /** Actions of the phone system's own services, which also show the phone system's token. */
+  private readonly voicemailActions: ReadonlyMap<string, (body: Json) => Json>;
 
   constructor(
     private readonly api: AdminApi,
     private readonly log: (line: string) => void,
     /** The phone system's signed reports (filed calls, recordings) under /phone-system/. */
     private readonly phoneSystem?: (path: string, req: PhoneSystemRequest) => Promise<{ status: number; body: Json }>,
+    /** The token the phone system's voicemail service shows when it files a message. */
+    private readonly phoneSystemToken?: string,
   ) {
-    this.actions = {
-      'totp-code': (b) => api.totpCode(b),
-      'totp-offset': (b) => api.totpOffset(b),
-      'sms/inbound': (b) => api.inboundSms(b),
-      'sms/received': (b) => api.smsReceived(b),
-      'sms/auto-reply': (b) => api.smsAutoReply(b),
-      voicemail: (b) => api.voicemail(b),
-      'call-record': (b) => api.callRecord(b),
-      'chat/message': (b) => api.chatMessage(b),
-      'chat/edit': (b) => api.chatEdit(b),
-      'chat/typing': (b) => api.chatTyping(b),
-      'active-call': (b) => api.activeCall(b),
-      'active-call/end': (b) => api.endActiveCalls(b),
-      'portal-session': (b) => api.portalSession(b),
-      'spam-marking': (b) => api.spamMarking(b),
-    };
+    this.voicemailActions = new Map<string, (body: Json) => Json>([['phone-system/voicemail', (b) => api.fileVoicemail(b)]]);
+    this.actions = new Map<string, (body: Json) => Json>([
+      ['totp-code', (b) => api.totpCode(b)],
+      ['totp-offset', (b) => api.totpOffset(b)],
+      ['sms/inbound', (b) => api.inboundSms(b)],
+      ['sms/received', (b) => api.smsReceived(b)],
+      ['sms/auto-reply', (b) => api.smsAutoReply(b)],
+      ['voicemail', (b) => api.voicemail(b)],
+      ['call-record', (b) => api.callRecord(b)],
+      ['chat/message', (b) => api.chatMessage(b)],
+      ['chat/edit', (b) => api.chatEdit(b)],
+      ['chat/typing', (b) => api.chatTyping(b)],
+      ['active-call', (b) => api.activeCall(b)],
+      ['active-call/end', (b) => api.endActiveCalls(b)],
+      ['portal-session', (b) => api.portalSession(b)],
+      ['spam-marking', (b) => api.spamMarking(b)],
+    ]);
   }
 
   async start(port: number): Promise<number> {
@@ -76,6 +83,12 @@ export class AdminListener {
       reply(200, this.api.users());
       return;
     }
+    const name = path.startsWith('/admin/') ? path.slice('/admin/'.length) : '';
+    const guarded = this.voicemailActions.get(name);
+    if (guarded && !(this.phoneSystemToken && bearerMatches(req.headers.authorization, this.phoneSystemToken))) {
+      reply(401, { error: 'the phone system token is missing or wrong' });
+      return;
+    }
     if (this.phoneSystem && req.method === 'POST' && path.startsWith('/phone-system/')) {
       try {
         const { status, body } = await this.phoneSystem(path, req);
@@ -86,7 +99,7 @@ export class AdminListener {
       }
       return;
     }
-    const action = path.startsWith('/admin/') ? this.actions[path.slice('/admin/'.length)] : undefined;
+    const action = guarded ?? this.actions.get(name);
     if (!action || req.method !== 'POST') {
       reply(404, { error: 'no such admin action' });
       return;

@@ -1,7 +1,9 @@
 import { Code, ConnectError } from '@connectrpc/connect';
 import type { Db } from '../db/database.ts';
 import type { AuthSettings, Clock } from '../config.ts';
-import { burnPasswordCheck, verifyPassword } from './passwords.ts';
+import type { Derive } from './passwords.ts';
+import { burnPasswordCheck, deriveOnLibuv, verifyPassword } from './passwords.ts';
+import type { PasswordPool } from './password-pool.ts';
 import { matchTotp, newTotpSecret, otpauthUrl, totpCode, totpStep } from './totp.ts';
 import { REUSE_GRACE_MS, ReplacedTokens, hashToken, newId, newToken } from './tokens.ts';
 import { Throttle } from './throttle.ts';
@@ -44,6 +46,8 @@ export interface Principal {
   deviceId: string;
   orgId: string;
   email: string;
+  /** When the access token used for this call expires (ms). */
+  accessExpiresAt: number;
 }
 
 export interface DeviceRecord {
@@ -87,6 +91,13 @@ const WRONG_CODE = 'Wrong verification code. Check your authenticator app and tr
 const PENDING_EXPIRED = 'Sign in again: the sign-in has expired';
 const SESSION_ENDED = 'This device was signed out.';
 
+/** A password attempt refused without being checked; answered after `refusalDelayMs`. */
+class RefusedUnchecked extends Error {
+  constructor(readonly error: ConnectError) {
+    super(error.message);
+  }
+}
+
 function lockedError(ms: number): ConnectError {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return new ConnectError(`Too many tries. Wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`, Code.ResourceExhausted);
@@ -98,6 +109,8 @@ function lockedError(ms: number): ConnectError {
  */
 export class AuthService {
   private readonly throttle: Throttle;
+  /** Wrong passwords from one client address, over all accounts. */
+  private readonly addressThrottle: Throttle;
   private readonly replaced = new ReplacedTokens<Grant>();
 
   /** Called when a device session ends, so that the user's open streams check it at once. */
@@ -108,8 +121,11 @@ export class AuthService {
     private readonly settings: AuthSettings,
     private readonly clock: Clock,
     private readonly box: SecretBox,
+    /** Where password hashes are computed; libuv's threads when absent. */
+    private readonly pool?: PasswordPool,
   ) {
     this.throttle = new Throttle(db, settings, clock);
+    this.addressThrottle = new Throttle(db, { ...settings, maxFailures: settings.maxFailuresPerAddress }, clock);
   }
 
   /** A new authenticator secret in the sealed form the database keeps. */
@@ -117,17 +133,54 @@ export class AuthService {
     return this.box.seal(secret);
   }
 
-  async startSignIn(email: string, password: string, device: DeviceInfo): Promise<PendingAnswer> {
-    const key = `password:${email.toLowerCase()}`;
-    const locked = this.throttle.lockedFor(key);
-    if (locked > 0) throw lockedError(locked);
-    const user = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-    const ok = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+  /**
+   * The password step. The attempt is reserved for the account and the client's address before
+   * the (slow) hash, so parallel guesses never get more checks than the limit; while either is
+   * locked every password, the right one too, gets the same refusal without being checked.
+   */
+  async startSignIn(email: string, password: string, device: DeviceInfo, client = ''): Promise<PendingAnswer> {
+    try {
+      return await this.checkPassword(email, password, device, client);
+    } catch (err) {
+      if (err instanceof RefusedUnchecked) {
+        await new Promise((resolve) => setTimeout(resolve, this.settings.refusalDelayMs));
+        throw err.error;
+      }
+      throw err;
+    }
+  }
+
+  private async checkPassword(email: string, password: string, device: DeviceInfo, client: string): Promise<PendingAnswer> {
+    const accountKey = `password:${email.toLowerCase()}`;
+    const addressKey = `password-from:${client}`;
+    const account = this.throttle.reserve(accountKey);
+    if (!account.ok) throw new RefusedUnchecked(lockedError(account.retryMs));
+    const address = this.addressThrottle.reserve(addressKey);
+    if (!address.ok) {
+      this.throttle.release(accountKey);
+      throw new RefusedUnchecked(lockedError(address.retryMs));
+    }
+    let user: UserRow | undefined;
+    let ok: boolean;
+    try {
+      user = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+      const derive: Derive = this.pool ? (job) => this.pool!.derive(job, client) : deriveOnLibuv;
+      ok = user ? await verifyPassword(password, user.password_hash, derive) : (await burnPasswordCheck(password, derive), false);
+    } catch (err) {
+      // Not checked (the queue was full): nothing to count.
+      this.throttle.release(accountKey);
+      this.addressThrottle.release(addressKey);
+      throw err instanceof ConnectError && err.code === Code.ResourceExhausted ? new RefusedUnchecked(err) : err;
+    }
     if (!user || !ok) {
-      if (this.throttle.fail(key)) throw lockedError(this.settings.lockSeconds * 1000);
+      const lockedAccount = this.throttle.settle(accountKey, false);
+      const lockedAddress = this.addressThrottle.settle(addressKey, false);
+      if (lockedAccount || lockedAddress) throw lockedError(this.settings.lockSeconds * 1000);
       throw new ConnectError(WRONG_PASSWORD, Code.Unauthenticated);
     }
-    this.throttle.reset(key);
+    this.throttle.settle(accountKey, true);
+    // One good sign-in does not clear an address's failures: they may be guesses at other accounts.
+    this.addressThrottle.release(addressKey);
     const now = this.clock.now();
     const pendingToken = newToken();
     const enrolSecret = user.totp_secret === null ? newTotpSecret() : null;
@@ -239,7 +292,7 @@ export class AuthService {
       | { user_id: string; device_id: string; expires_at: number; org_id: string; email: string; revoked_at: number | null }
       | undefined;
     if (!row || row.revoked_at !== null || row.expires_at <= this.clock.now()) return undefined;
-    return { userId: row.user_id, deviceId: row.device_id, orgId: row.org_id, email: row.email };
+    return { userId: row.user_id, deviceId: row.device_id, orgId: row.org_id, email: row.email, accessExpiresAt: row.expires_at };
   }
 
   /** True while the device exists and has not been revoked. */
@@ -320,8 +373,8 @@ export class AuthService {
   }
 
   /** Password and code check in one go, for the portal's own sign-in form. */
-  async verifyFullSignIn(email: string, password: string, code: string): Promise<string> {
-    const pending = await this.startSignIn(email, password, { name: 'Quenbo portal', platform: 'portal', appVersion: '' });
+  async verifyFullSignIn(email: string, password: string, code: string, client = ''): Promise<string> {
+    const pending = await this.startSignIn(email, password, { name: 'Quenbo portal', platform: 'portal', appVersion: '' }, client);
     const hash = hashToken(pending.pendingToken);
     const row = this.db.prepare('SELECT user_id FROM pending_sign_ins WHERE token_hash = ?').get(hash) as { user_id: string } | undefined;
     try {

@@ -45,3 +45,30 @@ describe('migrations', () => {
     db.close();
   });
 });
+
+describe('statement cache', () => {
+  it('prepares each text once, in its default modes, and never shares a busy statement', () => {
+    const db = openDatabase(':memory:', [{ version: 1, sql: 'CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1), (2);' }]);
+    const sql = 'SELECT x FROM t ORDER BY x';
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    // A mode one caller set does not reach the next.
+    expect(db.prepare(sql).pluck().all()).toEqual([1, 2]);
+    expect(db.prepare(sql).all()).toEqual([{ x: 1 }, { x: 2 }]);
+    // The same text inside its own iteration gets a statement of its own.
+    const pairs: number[][] = [];
+    for (const a of db.prepare(sql).iterate() as Iterable<{ x: number }>) {
+      pairs.push((db.prepare(sql).all() as { x: number }[]).map((b) => a.x * 10 + b.x));
+    }
+    expect(pairs).toEqual([
+      [11, 12],
+      [21, 22],
+    ]);
+    db.close();
+  });
+
+  it('can be switched off', () => {
+    const db = openDatabase(':memory:', [], { statementCache: false });
+    expect(db.prepare('SELECT 1')).not.toBe(db.prepare('SELECT 1'));
+    db.close();
+  });
+});

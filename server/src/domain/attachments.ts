@@ -1,6 +1,7 @@
 import { SENDABLE_PHOTO_TYPES } from '@quenbo/api';
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../config.ts';
+import { Code, ConnectError } from '@connectrpc/connect';
 import { newId } from '../auth/tokens.ts';
 import { makeThumbnail } from './thumbnails.ts';
 
@@ -51,9 +52,12 @@ export class Attachments {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** Bytes of uploads not yet sent with a message that one user may hold. */
+    private readonly unclaimedBytes = Number.POSITIVE_INFINITY,
   ) {}
 
   store(a: NewAttachment): string {
+    if (a.uploaderId !== null && a.messageId === undefined) this.checkUnclaimed(a.uploaderId, a.data.length);
     const id = newId('att');
     this.db
       .prepare(
@@ -79,6 +83,15 @@ export class Attachments {
         this.clock.now(),
       );
     return id;
+  }
+
+  private checkUnclaimed(userId: string, adding: number): void {
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(size_bytes), 0) AS bytes FROM attachments WHERE uploader_id = ? AND message_id IS NULL')
+      .get(userId) as { bytes: number };
+    if (row.bytes + adding > this.unclaimedBytes) {
+      throw new ConnectError('Too many files are waiting to be sent. Send or discard some first.', Code.ResourceExhausted);
+    }
   }
 
   /** Stores a file, with a thumbnail made first when it is a photo. */

@@ -8,6 +8,7 @@ import type { Accounts } from '../domain/accounts.ts';
 import type { Chat } from '../services/chat.ts';
 import { PORTAL_COOKIE, portalCookie, readCookie } from './cookies.ts';
 import { bearerToken } from './interceptors.ts';
+import { clientOf } from './client.ts';
 
 type NodeHandler = ReturnType<typeof connectNodeAdapter>;
 /** The request and response of node:http and node:http2 alike, as the Connect adapter takes them. */
@@ -188,7 +189,7 @@ async function portalSignIn(req: NodeRequest, res: NodeResponse, deps: RouteDeps
     return;
   }
   try {
-    const userId = await deps.auth.verifyFullSignIn(email, password, code);
+    const userId = await deps.auth.verifyFullSignIn(email, password, code, clientOf(req).address);
     const session = deps.auth.createPortalSession(userId);
     send(res, 204, '', { 'Set-Cookie': portalCookie(session.token, deps.portalSessionTtlSeconds, deps.portalCookieSecure) });
   } catch (err) {

@@ -1,5 +1,6 @@
 // The user's calls that are up on the phone system: Kamailio's dialog state (dlg.list over its
 // JSON-RPC), and the calls an operator files through the admin interface.
+import { phoneSystemToken } from '../telephony/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { LineRow } from '../domain/accounts.ts';
 
@@ -71,13 +72,16 @@ export function callsOnLines(dialogs: readonly SipDialog[], lines: readonly Pick
 
 /** Kamailio's JSON-RPC; every failure reads as no dialogs, so a down SIP server hides nothing else. */
 export class KamailioDialogs {
-  constructor(private readonly rpcUrl: string) {}
+  constructor(
+    private readonly rpcUrl: string,
+    private readonly token: string,
+  ) {}
 
   async list(): Promise<SipDialog[]> {
     try {
       const res = await fetch(this.rpcUrl, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}` },
         body: JSON.stringify({ jsonrpc: '2.0', method: 'dlg.list', id: 1 }),
         signal: AbortSignal.timeout(RPC_TIMEOUT_MS),
       });
@@ -94,7 +98,7 @@ export class ActiveCalls {
 
   constructor(private readonly c: AppContext) {
     const url = c.settings.sip.rpcUrl;
-    this.dialogs = url ? new KamailioDialogs(url) : undefined;
+    this.dialogs = url ? new KamailioDialogs(url, phoneSystemToken(c.settings.sip.secret, 'rpc')) : undefined;
   }
 
   async forUser(userId: string): Promise<ActiveCallRow[]> {

@@ -10,6 +10,7 @@ import { eventStream } from '../streams/event-stream.ts';
 import { ActiveCalls } from './active-calls.ts';
 import type { CallLog } from './calls.ts';
 import type { Voicemails } from './voicemail.ts';
+import type { CallRouting } from '../telephony/call-routing.ts';
 import { cleanText, isE164, pageSize, requireId } from './validate.ts';
 import { ownLine } from './webphone.ts';
 
@@ -29,7 +30,7 @@ export function toE164(text: string): string | undefined {
   return undefined;
 }
 
-/** Forwarding is kept here ("stored"); handing it to the SIP server is not done by this server. */
+/** The line's settings with how far the phone system took them. */
 function settingsOf(e: ExtensionRow, applyState = 'stored', applyError = '') {
   return {
     extensionId: e.id,
@@ -61,7 +62,7 @@ function moveTargetLabel(c: AppContext, userId: string, target: string): string 
   return undefined;
 }
 
-export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails): ServiceImpl<typeof AppService> {
+export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails, routing: CallRouting): ServiceImpl<typeof AppService> {
   const active = new ActiveCalls(c);
   const ownExtension = (userId: string, extensionId: string): ExtensionRow => {
     const line = c.accounts.ownLine(userId, requireId(extensionId, 'The line'));
@@ -92,7 +93,7 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       return { settings: settingsOf(ownExtension(principal(ctx).userId, req.extensionId)) };
     },
 
-    updateCallSettings(req, ctx) {
+    async updateCallSettings(req, ctx) {
       const s = req.settings;
       if (!s) throw new ConnectError('The settings are missing.', Code.InvalidArgument);
       const ext = ownExtension(principal(ctx).userId, s.extensionId);
@@ -111,7 +112,8 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
         .run(s.dnd ? 1 : 0, targets[0], targets[1], targets[2], ring, ext.id);
       const updated = c.accounts.extensionById(ext.id);
       if (!updated) throw new ConnectError('That line is not yours.', Code.PermissionDenied);
-      return { settings: settingsOf(updated) };
+      const applied = await routing.apply(updated);
+      return { settings: settingsOf(updated, applied.applyState, applied.applyError) };
     },
 
     getMyCallDetail(req, ctx) {

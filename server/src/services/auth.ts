@@ -6,6 +6,7 @@ import type { DeviceInfo, Grant } from '../auth/service.ts';
 import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import { PORTAL_COOKIE, readCookie } from '../http/cookies.ts';
+import { clientAddress } from '../http/client.ts';
 import { cookieOriginAllowed } from '../http/routes.ts';
 import { cleanText, requireId } from './validate.ts';
 
@@ -31,13 +32,13 @@ function grant(g: Grant) {
 export function appAuthService(c: AppContext): ServiceImpl<typeof AppAuthService> {
   const allowedOrigins = new Set(c.settings.corsOrigins);
   return {
-    async startAppSignIn(req) {
+    async startAppSignIn(req, ctx) {
       const email = cleanText(req.email, 254);
       if (!email.includes('@') || req.password === '') {
         throw new ConnectError('Enter your email address and password.', Code.InvalidArgument);
       }
       if (req.password.length > 1024) throw new ConnectError('Wrong email or password.', Code.Unauthenticated);
-      const answer = await c.auth.startSignIn(email, req.password, device(req.device));
+      const answer = await c.auth.startSignIn(email, req.password, device(req.device), clientAddress(ctx));
       return { ...answer, pendingExpiresAt: timestampFromMs(answer.pendingExpiresAt) };
     },
 
@@ -52,7 +53,8 @@ export function appAuthService(c: AppContext): ServiceImpl<typeof AppAuthService
 
     startWebAppSession(req, ctx) {
       const origin = ctx.requestHeader.get('origin') ?? undefined;
-      const host = ctx.requestHeader.get('host') ?? undefined;
+      // HTTP/2 sends no Host header: the authority is part of the request's URL.
+      const host = new URL(ctx.url).host;
       if (!cookieOriginAllowed(origin, host, allowedOrigins)) {
         throw new ConnectError('This page may not take over the portal session.', Code.PermissionDenied);
       }

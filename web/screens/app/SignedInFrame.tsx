@@ -7,6 +7,7 @@ import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { ToastLine } from '../audio/index.ts';
 import { CallsScreen } from '../calls/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
+import { ContactsScreen } from '../contacts/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
 import { canSaveFiles } from '../composer/index.ts';
 import { InCallScreen } from '../in-call/index.ts';
@@ -19,6 +20,8 @@ import { Banner, Button } from '../kit/index.ts';
 import { Placeholder } from '../placeholders/index.ts';
 import { SettingsScreen } from '../settings/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
+import { VoicemailScreen } from '../voicemail/index.ts';
+import { PREFERRED_LINE_KEY } from '../../calls/contacts.ts';
 import { shortcutCommand, useShortcuts } from '../shortcuts/index.ts';
 import { FrameServices } from './frame-services.ts';
 import type { AppServices } from './services.ts';
@@ -97,7 +100,15 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const server = useCallback(() => (controller.session.signedIn ? controller.session.clients().app : undefined), [controller]);
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
+  const clients = useCallback(() => (controller.session.signedIn ? controller.session.clients() : undefined), [controller]);
   const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
+  const switchLine = useCallback(
+    async (extensionId: string) => {
+      controller.prefs.setItem(PREFERRED_LINE_KEY, extensionId);
+      await controller.restartEngine();
+    },
+    [controller],
+  );
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
   const calls = useMemo(() => ({ clients: () => (controller.session.signedIn ? controller.session.clients() : undefined) }), [controller]);
 
@@ -171,6 +182,10 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         deviceId={deviceId}
       />
     );
+  } else if (tab === 'voicemail') {
+    screen = <VoicemailScreen appState={appState} counts={services.counts} clients={clients} playback={services.playback} />;
+  } else if (tab === 'contacts') {
+    screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} />;
   } else if (tab === 'messages') {
     screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'chat') {

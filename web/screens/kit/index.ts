@@ -2,6 +2,8 @@
 import './kit.css';
 
 export { badgeText } from './badge.ts';
+export { initials } from './avatar.ts';
+export { Avatar, EmptyState, ErrorRow, ListLoading, ListScreen } from './ListParts.tsx';
 export { applyTheme, THEMES } from './theme.ts';
 export type { Theme } from './theme.ts';
 export { Banner } from './Banner.tsx';

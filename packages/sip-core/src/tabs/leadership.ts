@@ -49,6 +49,11 @@ export class TabLeadership {
     return this.currentRole;
   }
 
+  /** This tab's id in the election while it takes part (the older tab has the smaller id). */
+  get id(): string | undefined {
+    return this.election?.id;
+  }
+
   start(): void {
     if (this.running) return;
     this.running = true;

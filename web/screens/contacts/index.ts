@@ -1,0 +1,2 @@
+export { ContactsScreen } from './ContactsScreen.tsx';
+export type { ContactsScreenProps } from './ContactsScreen.tsx';

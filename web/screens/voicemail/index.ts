@@ -1,0 +1,2 @@
+export { VoicemailScreen } from './VoicemailScreen.tsx';
+export type { VoicemailScreenProps } from './VoicemailScreen.tsx';
