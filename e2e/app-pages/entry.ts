@@ -39,9 +39,11 @@ export interface HostRecord {
   installs: number;
   /** The host's settings as its settings file holds them, after every accepted change. */
   settingsFile: HostSettings[];
+  /** Addresses the page asked the host to open in the system browser. */
+  opened: string[];
 }
 
-const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0, settingsFile: [] };
+const record: HostRecord = { registeredAt: undefined, statuses: [], notices: [], callCounts: [], alerts: [], installs: 0, settingsFile: [], opened: [] };
 /** The host refuses settings changes while this is set (a settings file it cannot write). */
 let refuseSettings = false;
 
@@ -55,7 +57,7 @@ const host = {
       entry.dismissed = true;
     };
   },
-  openExternal: () => undefined,
+  openExternal: (url: string) => void record.opened.push(url),
   onCallState: (counts: CallCounts) => void record.callCounts.push(counts),
   onStatus: (status: PhoneStatus) => void record.statuses.push(status),
   subscribe: (listener: (event: HostEvent) => void) => {

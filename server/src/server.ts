@@ -22,7 +22,8 @@ import type { NodeRequest, NodeResponse } from './http/routes.ts';
 import { applyCors, handlePlainRoute } from './http/routes.ts';
 import { closeAfterStream, streamingPaths } from './http/stream-connections.ts';
 import type { DemoInfo } from './seed/seed.ts';
-import { DEFAULT_SEED_FILE, loadSeedFile, seed } from './seed/seed.ts';
+import { DEFAULT_SEED_FILE, answeringColleagues, loadSeedFile, seed } from './seed/seed.ts';
+import { ChatBots } from './services/chat-bot.ts';
 import { appService } from './services/app.ts';
 import { appAuthService } from './services/auth.ts';
 import { CallFiling, handlePhoneSystemReport } from './services/call-filing.ts';
@@ -115,6 +116,9 @@ export class QuenboServer {
       const password = settings.demoPassword ?? file.demoPassword;
       if (!password) throw new Error('the seed needs a demo password: set demoPassword in the seed file or pass one');
       this.demo = await seed(c, { calls, voicemails, chat, attachments }, file, password);
+      const bots = new ChatBots(chat, new Set(answeringColleagues(file).flatMap((email) => c.accounts.userByEmail(email)?.id ?? [])));
+      bots.start();
+      this.cleanups.push(() => bots.stop());
     }
 
     const allowed = new Set(settings.corsOrigins);

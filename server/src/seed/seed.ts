@@ -22,6 +22,8 @@ interface SeedUser {
   enrolled?: boolean;
   /** How long the line rings before forwarding; 0 (the default) for the phone system's own. */
   ringSeconds?: number;
+  /** The demo answers this colleague's direct chats automatically. */
+  answersChat?: boolean;
 }
 
 interface SeedOrg {
@@ -155,6 +157,11 @@ export interface SeedServices {
 }
 
 /** Fills an empty database with the demo organisations; does nothing when there is data already. */
+/** The e-mail addresses of the colleagues who answer direct chats by themselves. */
+export function answeringColleagues(file: SeedFile): string[] {
+  return file.orgs.flatMap((o) => o.users.filter((u) => u.answersChat === true).map((u) => u.email));
+}
+
 export async function seed(c: AppContext, s: SeedServices, file: SeedFile, password: string): Promise<DemoInfo | undefined> {
   const existing = c.db.prepare('SELECT COUNT(*) AS n FROM orgs').get() as { n: number };
   if (existing.n > 0) return undefined;

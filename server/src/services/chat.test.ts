@@ -122,7 +122,8 @@ describe('messages', () => {
     const users = (await chat.listChatUsers({})).users;
     const ids = ['chloe', 'dev'].map((n) => users.find((u) => u.email.startsWith(n))!.id);
     const group = await chat.openChatGroup({ userIds: ids });
-    expect(group.channel?.memberUserIds).toHaveLength(3);
+    // Listed by name, whatever their ids: a title made of the names reads the same for everyone.
+    expect(group.channel?.memberUserIds).toEqual([ben.userId, ...ids]);
     expect((await chat.openChatGroup({ userIds: [...ids].reverse() })).channel?.id).toBe(group.channel?.id);
     const maya = (await (await h.signIn(MAYA)).client(ChatService).listChatUsers({})).users.find((u) => u.email.startsWith('maya'))!;
     expect((await failure(chat.openChatGroup({ userIds: [maya.id] }))).code).toBe(Code.NotFound);
@@ -194,6 +195,61 @@ describe('event streams', () => {
     expect(seen.some((e) => e.event.case === 'typing')).toBe(false);
     const last = seen.at(-1)?.event;
     expect(last?.case === 'message' && last.value.message).toMatchObject({ deleted: true, body: '' });
+  });
+
+  it("streams a message to every member's open streams, the sender's other devices too, with each one's counts", async () => {
+    const leads = byName('team-leads');
+    const avaLaptop = await h.signIn(AVA);
+    let mine: WatchChatResponse[] = [];
+    const theirs = await watchChat(
+      ben,
+      (s) => s.some((e) => e.event.case === 'channel' && e.event.value.channel?.id === leads.id),
+      async () => {
+        mine = await watchChat(
+          avaLaptop,
+          (s) => s.some((e) => e.event.case === 'channel'),
+          async () => {
+            await ava.client(ChatService).sendChatMessage({ channelId: leads.id, body: 'Rota is up, @ben', clientId: 'fanout-1', mentionUserIds: [], mentionAll: false, attachmentIds: [] });
+          },
+        );
+      },
+    );
+    const created = (seen: WatchChatResponse[]) =>
+      seen.flatMap((e) => (e.event.case === 'message' && e.event.value.kind === ChatEventKind.CREATED ? [e.event.value.message?.body] : []));
+    expect(created(mine)).toEqual(['Rota is up, @ben']);
+    expect(created(theirs)).toEqual(['Rota is up, @ben']);
+    const counts = (seen: WatchChatResponse[]) => {
+      const e = seen.find((x) => x.event.case === 'channel')?.event;
+      return e?.case === 'channel' ? [e.value.channel?.unreadCount, e.value.channel?.mentionCount, e.value.channel?.lastMessagePreview] : undefined;
+    };
+    expect(counts(mine)).toEqual([0, 0, 'Rota is up, @ben']);
+    const [unread, mentions] = counts(theirs) ?? [];
+    expect(unread).toBeGreaterThanOrEqual(1);
+    expect(mentions).toBeGreaterThanOrEqual(1);
+    await ben.client(ChatService).markChatRead({ channelId: leads.id });
+    const after = (await ben.client(ChatService).listChatChannels({})).channels.find((c) => c.id === leads.id);
+    expect([after?.unreadCount, after?.mentionCount]).toEqual([0, 0]);
+  });
+
+  it('has a demo colleague who types and then answers in a direct chat', async () => {
+    const users = (await ava.client(ChatService).listChatUsers({})).users;
+    const felix = users.find((u) => u.email === 'felix@harbor.example.com')!;
+    const direct = (await ava.client(ChatService).openChatDirect({ userId: felix.id, extension: '' })).channel!;
+    const seen = await watchChat(
+      ava,
+      (s) => s.some((e) => e.event.case === 'message' && e.event.value.message?.senderId === felix.id),
+      async () => {
+        await ava.client(ChatService).sendChatMessage({ channelId: direct.id, body: 'Can you cover Friday?', clientId: 'bot-1', mentionUserIds: [], mentionAll: false, attachmentIds: [] });
+      },
+    );
+    const order = seen.flatMap((e) => {
+      if (e.event.case === 'typing') return [`typing ${e.event.value.userId === felix.id} ${e.event.value.typing}`];
+      if (e.event.case === 'message') return [`message from ${e.event.value.message?.senderId === felix.id ? 'felix' : 'ava'}`];
+      return [];
+    });
+    expect(order).toEqual(['message from ava', 'typing true true', 'message from felix']);
+    const reply = seen.at(-1)?.event;
+    expect(reply?.case === 'message' && reply.value.message?.body).toContain('Can you cover Friday?');
   });
 
   it('announces a new direct chat to the colleague', async () => {

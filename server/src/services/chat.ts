@@ -55,6 +55,16 @@ export interface PostInput {
   at?: number;
 }
 
+/** A new message as the demo's answering colleagues hear of it. */
+export interface PostedMessage {
+  readonly channelId: string;
+  readonly channelKind: ChatChannelKind;
+  readonly memberIds: readonly string[];
+  readonly senderId: string;
+  readonly body: string;
+  readonly threadRootId: string;
+}
+
 type ChatEvent = NonNullable<MessageInitShape<typeof WatchChatResponseSchema>['event']>;
 
 const MAX_BODY = 4000;
@@ -63,10 +73,18 @@ const CHAT_FILE_LIMIT = 10 * 1024 * 1024;
 
 /** Channels, messages, threads, reactions and typing, with every event sent to the users who can see it. */
 export class Chat {
+  private readonly postedListeners = new Set<(posted: PostedMessage) => void>();
+
   constructor(
     private readonly c: AppContext,
     private readonly files: Attachments,
   ) {}
+
+  /** Hears of every new message; returns the way to stop. */
+  onPosted(listener: (posted: PostedMessage) => void): () => void {
+    this.postedListeners.add(listener);
+    return () => this.postedListeners.delete(listener);
+  }
 
   // --- access ---
 
@@ -102,10 +120,13 @@ export class Chat {
     return (this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ?').all(ch.id) as { user_id: string }[]).map((r) => r.user_id);
   }
 
+  /** The members by name, so that titles made of their names read the same everywhere. */
   private members(channelId: string): string[] {
-    return (this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ? ORDER BY user_id').all(channelId) as { user_id: string }[]).map(
-      (r) => r.user_id,
-    );
+    return (
+      this.c.db
+        .prepare('SELECT m.user_id FROM chat_members m JOIN users u ON u.id = m.user_id WHERE m.channel_id = ? ORDER BY u.name, u.email, u.id')
+        .all(channelId) as { user_id: string }[]
+    ).map((r) => r.user_id);
   }
 
   // --- messages ---
@@ -184,6 +205,11 @@ export class Chat {
   private publishMessage(ch: ChannelRow, kind: ChatEventKind, m: MessageRow): void {
     const message = this.toMessage(m);
     for (const userId of this.audience(ch)) this.c.bus.publish('chat', userId, { case: 'message', value: { kind, message } } satisfies ChatEvent);
+  }
+
+  /** The channel as each listening member now sees it: preview, unread and mention counts. */
+  private publishChannelToAll(ch: ChannelRow): void {
+    this.publishChannel(ch, this.audience(ch));
   }
 
   private publishChannel(ch: ChannelRow, userIds: readonly string[]): void {
@@ -295,7 +321,7 @@ export class Chat {
     const groups = this.c.db
       .prepare(`SELECT c.* FROM chat_channels c JOIN chat_members m ON m.channel_id = c.id WHERE c.kind = ? AND c.name = '' AND m.user_id = ? AND c.org_id = ?`)
       .all(ChatChannelKind.GROUP, userId, orgId) as ChannelRow[];
-    let ch = groups.find((g) => this.members(g.id).join(',') === wanted.join(','));
+    let ch = groups.find((g) => [...this.members(g.id)].sort().join(',') === wanted.join(','));
     if (!ch) {
       ch = this.create(orgId, ChatChannelKind.GROUP, '', wanted, null);
       this.publishChannel(ch, wanted);
@@ -385,7 +411,11 @@ export class Chat {
     if (root) {
       const updatedRoot = this.messageRow(root.id);
       if (updatedRoot) this.publishMessage(ch, ChatEventKind.EDITED, updatedRoot);
+    } else {
+      this.publishChannelToAll(ch);
     }
+    const posted: PostedMessage = { channelId: ch.id, channelKind: ch.kind, memberIds: this.members(ch.id), senderId: userId, body, threadRootId: root?.id ?? '' };
+    for (const listener of [...this.postedListeners]) listener(posted);
     return { message: this.toMessage(row) };
   }
 
@@ -399,6 +429,7 @@ export class Chat {
     else this.c.db.prepare('UPDATE chat_messages SET body = ?, edited_at = ? WHERE id = ?').run(cleanBody(change.body, MAX_BODY), now, messageId);
     const row = this.messageRow(messageId) as MessageRow;
     this.publishMessage(ch, 'deleted' in change ? ChatEventKind.DELETED : ChatEventKind.EDITED, row);
+    if (row.thread_root_id === null) this.publishChannelToAll(ch);
     return this.toMessage(row);
   }
 

@@ -11,6 +11,8 @@ import { ContactsScreen } from '../contacts/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
 import { canSaveFiles } from '../composer/index.ts';
 import { InCallScreen } from '../in-call/index.ts';
+import { ChatChannelScreen, ChatScreen } from '../chat/index.ts';
+import type { ChatDeps } from '../chat/index.ts';
 import { MessagesScreen } from '../messages/index.ts';
 import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
@@ -110,7 +112,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
   const calls = useMemo(() => ({ clients: () => (controller.session.signedIn ? controller.session.clients() : undefined) }), [controller]);
 
-  const messaging = useMemo<MessagingDeps>(
+  const chatDeps = useMemo<ChatDeps>(
     () => ({
       appState,
       clients: () => controller.session.clients(),
@@ -121,8 +123,20 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         fetch: (path) => fetchAttachment(controller.session.baseUrl, () => controller.session.accessToken(), path),
         canSave: canSaveFiles(),
       },
+      liveStreams: capabilities.liveStreams,
+      openExternal: (url) => {
+        if (services.host.openExternal) services.host.openExternal(url);
+        else window.open(url, '_blank', 'noopener,noreferrer');
+      },
     }),
-    [appState, controller, services.activity, capabilities],
+    [appState, controller, services.activity, services.host, capabilities],
+  );
+  const messaging = useMemo<MessagingDeps>(
+    () => ({
+      ...chatDeps,
+      chatView: (channel, users, meId, onBack) => <ChatChannelScreen key={channel.id} deps={chatDeps} channel={channel} users={users} meId={meId} onBack={onBack} />,
+    }),
+    [chatDeps],
   );
 
   const tabs = useMemo(() => shownTabs(features), [features]);
@@ -174,6 +188,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
     screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} />;
   } else if (tab === 'messages') {
     screen = <MessagesScreen deps={messaging} />;
+  } else if (tab === 'chat') {
+    screen = <ChatScreen deps={chatDeps} />;
   } else if (tab === 'settings') {
     screen = <SettingsScreen services={services} />;
   } else {

@@ -2,6 +2,7 @@
 import { ChatChannelKind } from '@quenbo/api';
 import type { ApiClients } from '@quenbo/api';
 import type { AppState } from '../../phone/app-state.ts';
+import { chatCounters } from '../../messaging/chat-labels.ts';
 import { messagingOrg } from '@quenbo/sip-core';
 
 export interface UnreadRecord {
@@ -87,14 +88,7 @@ export async function refreshMessagesUnread(clients: UnreadClients, appState: Ap
 export async function refreshChatUnread(clients: UnreadClients, appState: AppState): Promise<void> {
   if (appState.read().features?.teamChatEnabled !== true) return;
   try {
-    const answer = await clients.chat.listChatChannels({});
-    let unread = 0;
-    let mentions = 0;
-    for (const c of answer.channels) {
-      if (inMessagesTab(c.kind)) continue;
-      unread += Math.max(0, c.unreadCount);
-      mentions += Math.max(0, c.mentionCount);
-    }
+    const { unread, mentions } = chatCounters((await clients.chat.listChatChannels({})).channels);
     const state = appState.read();
     if (state.chatUnread !== unread || state.chatMentions !== mentions) appState.set({ chatUnread: unread, chatMentions: mentions });
   } catch {

@@ -128,7 +128,12 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     const key = open.conv.id || `${open.conv.localE164}>${open.conv.remoteE164}`;
     body = <ThreadScreen key={key} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} />;
   } else if (open?.kind === 'chat') {
-    body = <ChatOpen title={channelTitle(open.channel, list?.users ?? [], list?.meId ?? '')} onBack={back} />;
+    const item = list?.items.find((i) => i.kind === 'chat' && i.channel.id === open.channel.id);
+    body = deps.chatView ? (
+      deps.chatView(item?.kind === 'chat' ? item.channel : open.channel, list?.users ?? [], list?.meId ?? '', back)
+    ) : (
+      <ChatOpen title={channelTitle(open.channel, list?.users ?? [], list?.meId ?? '')} onBack={back} />
+    );
   } else if (composing) {
     body = <NewMessageScreen deps={deps} list={list} features={features} onCancel={() => setComposing(false)} onStarted={() => setComposing(false)} />;
   } else {

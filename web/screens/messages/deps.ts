@@ -1,7 +1,8 @@
 // What the Messages screens need of the page, and the readiness that gates their loading.
 import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { liveLines, messagingOrg } from '@quenbo/sip-core';
-import type { ApiClients } from '@quenbo/api';
+import type { ApiClients, ChatChannel, ChatUser } from '@quenbo/api';
 import type { AppState, AppStateRecord } from '../../phone/app-state.ts';
 import type { ActivitySource } from '../../phone/controller.ts';
 import type { AttachmentAccess } from '../composer/index.ts';
@@ -14,6 +15,8 @@ export interface MessagingDeps {
   readonly attachments: AttachmentAccess;
   /** Whether any file can be chosen (else only photos). */
   readonly anyFiles: boolean;
+  /** The conversation view of a direct or group chat, when the page has one. */
+  readonly chatView?: (channel: ChatChannel, users: readonly ChatUser[], meId: string, onBack: () => void) => ReactNode;
 }
 
 /** The organisation texts belong to: "" (the server's default) unless the lines span organisations. */

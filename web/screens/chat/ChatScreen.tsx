@@ -1,0 +1,294 @@
+// The Chat tab: every channel of the user with unread marks, New message with colleagues and
+// their presence, and the open channel or thread.
+import { MessageSquarePlus } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PointerEvent } from 'react';
+import { timestampMs } from '@bufbuild/protobuf/wkt';
+import type { ChatChannel, ChatUser } from '@quenbo/api';
+import { formatTimeOfDay } from '@quenbo/sip-core';
+import { channelRowLabel, chatCounters, chatMeId, displayName } from '../../messaging/chat-labels.ts';
+import { CHAT_LIST_POLL_MS } from '../../messaging/chat-view.ts';
+import { channelTitle, presenceDot, presenceText } from '../../messaging/colleagues.ts';
+import { friendlyError } from '../../server/errors.ts';
+import { useAppState } from '../app/use-app-state.ts';
+import { AttachmentAccessContext } from '../composer/index.ts';
+import { Banner, Button, Spinner } from '../kit/index.ts';
+import { TitleAvatar } from '../messages/Avatar.tsx';
+import { usePolling, useReady } from '../messages/deps.ts';
+import { ConversationView } from './ConversationView.tsx';
+import type { ChatDeps } from './deps.ts';
+
+/** How far the list must be pulled down from its top to reload. */
+const PULL_PX = 64;
+
+interface ChatList {
+  readonly channels: readonly ChatChannel[];
+  readonly users: readonly ChatUser[];
+}
+
+function ChannelRow({ channel, title, onOpen }: { readonly channel: ChatChannel; readonly title: string; readonly onOpen: () => void }) {
+  const unread = channel.unreadCount > 0;
+  return (
+    <li className="q-conv-item">
+      <button type="button" className={`q-conv${unread ? ' q-conv--unread' : ''}`} aria-label={channelRowLabel(channel, title)} onClick={onOpen}>
+        <TitleAvatar title={title.replace(/^#/, '')} kind="chat" />
+        <span className="q-conv__main">
+          <span className="q-conv__top">
+            <span className="q-conv__title">
+              {unread ? '● ' : ''}
+              {title}
+            </span>
+          </span>{' '}
+          <span className="q-conv__preview">{channel.lastMessagePreview}</span>
+        </span>
+      </button>
+      <span className="q-conv__aside" aria-hidden="true">
+        <span className="q-conv__time">{channel.lastMessageAt ? formatTimeOfDay(timestampMs(channel.lastMessageAt)) : ''}</span>
+      </span>
+    </li>
+  );
+}
+
+function NewChat({
+  deps,
+  users,
+  meId,
+  onCancel,
+  onOpened,
+}: {
+  readonly deps: ChatDeps;
+  readonly users: readonly ChatUser[];
+  readonly meId: string;
+  readonly onCancel: () => void;
+  readonly onOpened: (channel: ChatChannel) => void;
+}) {
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const others = users.filter((u) => u.id !== meId);
+  const open = (user: ChatUser) => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    deps
+      .clients()
+      .chat.openChatDirect({ userId: user.id, extension: '' })
+      .then((r) => {
+        if (r.channel) onOpened(r.channel);
+      })
+      .catch((err: unknown) => setError(friendlyError(err)))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <section className="q-new" aria-labelledby="q-chat-new-title">
+      <header className="q-messages__header">
+        <h1 id="q-chat-new-title" className="q-messages__title">
+          New message
+        </h1>
+        <Button kind="plain" onPress={onCancel}>
+          Cancel
+        </Button>
+      </header>
+      {error ? <Banner tone="danger">{error}</Banner> : null}
+      {others.length === 0 ? (
+        <div className="q-empty">
+          <p className="q-empty__text">No one else is in your organization yet.</p>
+        </div>
+      ) : (
+        <ul className="q-new__results" aria-label="Colleagues">
+          {others.map((u) => {
+            const name = displayName(u);
+            const presence = presenceText(u.presence);
+            return (
+              <li key={u.id}>
+                <button type="button" className="q-person" aria-label={`Message ${name}, ${presence}`} disabled={busy} onClick={() => open(u)}>
+                  <span className="q-person__avatar">
+                    <TitleAvatar title={name} kind="chat" />
+                    <span className={`q-dot q-dot--${presenceDot(u.presence)}`} aria-hidden="true" />
+                  </span>
+                  <span className="q-person__text">
+                    <span className="q-person__name">{name}</span>
+                    <span className="q-person__sub">{presence}</span>
+                  </span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** A channel opened from the Chat tab or the Messages tab, with its thread when one is open. */
+export function ChatChannelScreen({
+  deps,
+  channel,
+  users,
+  meId,
+  onBack,
+}: {
+  readonly deps: ChatDeps;
+  readonly channel: ChatChannel;
+  readonly users: readonly ChatUser[];
+  readonly meId: string;
+  readonly onBack: () => void;
+}) {
+  const focus = useAppState(deps.appState, (s) => s.chatFocus);
+  const [thread, setThread] = useState<string | undefined>(undefined);
+  // A link into a thread of this channel opens that thread.
+  useEffect(() => {
+    if (focus?.channelId === channel.id && focus.threadRootId !== undefined) setThread(focus.threadRootId);
+  }, [focus, channel.id]);
+  const title = channelTitle(channel, users, meId);
+  const body =
+    thread !== undefined ? (
+      <ConversationView key={`t:${thread}`} deps={deps} channel={channel} title={title} users={users} meId={meId} rootId={thread} onBack={() => setThread(undefined)} />
+    ) : (
+      <ConversationView key={`c:${channel.id}`} deps={deps} channel={channel} title={title} users={users} meId={meId} onBack={onBack} onOpenThread={setThread} />
+    );
+  return <AttachmentAccessContext.Provider value={deps.attachments}>{body}</AttachmentAccessContext.Provider>;
+}
+
+export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
+  const { appState } = deps;
+  const open = useAppState(appState, (s) => s.chatOpen);
+  const openId = useAppState(appState, (s) => s.chatOpenId);
+  const ready = useReady(deps);
+  const [list, setList] = useState<ChatList | undefined>(undefined);
+  const [error, setError] = useState('');
+  const [composing, setComposing] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const pull = useRef<{ readonly y: number } | undefined>(undefined);
+  const scroller = useRef<HTMLUListElement>(null);
+
+  const load = useCallback(() => {
+    const chat = deps.clients().chat;
+    setLoading(true);
+    Promise.all([chat.listChatChannels({}), chat.listChatUsers({})])
+      .then(([c, u]) => {
+        setList({ channels: c.channels, users: u.users });
+        setError('');
+        const counts = chatCounters(c.channels);
+        const state = appState.read();
+        if (state.chatUnread !== counts.unread || state.chatMentions !== counts.mentions) appState.set({ chatUnread: counts.unread, chatMentions: counts.mentions });
+        const wanted = appState.read().chatOpenId;
+        if (wanted !== undefined) {
+          const channel = c.channels.find((ch) => ch.id === wanted);
+          appState.set({ chatOpenId: undefined, ...(channel && { chatOpen: channel }) });
+          if (channel) setComposing(false);
+        }
+      })
+      .catch((err: unknown) => setError(friendlyError(err)))
+      .finally(() => setLoading(false));
+  }, [deps, appState]);
+
+  usePolling(ready, CHAT_LIST_POLL_MS, load);
+
+  // A live update changed the counters: the list is out of date.
+  const unread = useAppState(appState, (s) => `${s.chatUnread}/${s.chatMentions}/${s.messagesUnread}`);
+  const lastUnread = useRef(unread);
+  useEffect(() => {
+    if (lastUnread.current === unread) return;
+    lastUnread.current = unread;
+    if (ready && !open) load();
+  }, [unread, ready, open, load]);
+  useEffect(() => {
+    if (openId !== undefined && ready) load();
+  }, [openId, ready, load]);
+
+  const meId = chatMeId(list?.users ?? [], deps.email());
+  const users = list?.users ?? [];
+
+  if (open) {
+    // The list's copy is the fresher one (archived, members, topic).
+    const channel = list?.channels.find((c) => c.id === open.id) ?? open;
+    return (
+      <ChatChannelScreen
+        key={channel.id}
+        deps={deps}
+        channel={channel}
+        users={users}
+        meId={meId}
+        onBack={() => {
+          appState.set({ chatOpen: undefined });
+          load();
+        }}
+      />
+    );
+  }
+  if (composing) {
+    return (
+      <NewChat
+        deps={deps}
+        users={users}
+        meId={meId}
+        onCancel={() => setComposing(false)}
+        onOpened={(channel) => {
+          setComposing(false);
+          appState.set({ chatOpen: channel });
+        }}
+      />
+    );
+  }
+
+  const onPointerDown = (e: PointerEvent) => {
+    pull.current = (scroller.current?.scrollTop ?? 0) <= 0 ? { y: e.clientY } : undefined;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (pull.current && e.clientY - pull.current.y > PULL_PX) {
+      pull.current = undefined;
+      load();
+    }
+  };
+
+  return (
+    <section className="q-messages q-chat" aria-labelledby="q-chat-title">
+      <header className="q-messages__header">
+        <h1 id="q-chat-title" className="q-messages__title">
+          Chat
+        </h1>
+        {loading && list ? <Spinner label="Refreshing" /> : null}
+        <Button kind="primary" onPress={() => setComposing(true)}>
+          <MessageSquarePlus aria-hidden="true" size={18} /> New message
+        </Button>
+      </header>
+      {error ? (
+        <Banner
+          tone="danger"
+          action={
+            <Button kind="plain" onPress={load}>
+              Retry
+            </Button>
+          }
+        >
+          {error}
+        </Banner>
+      ) : null}
+      {!list ? (
+        error ? null : (
+          <div className="q-empty">
+            <Spinner label="Loading conversations" />
+          </div>
+        )
+      ) : list.channels.length === 0 ? (
+        <div className="q-empty">
+          <p className="q-empty__text">No conversations yet.</p>
+        </div>
+      ) : (
+        <ul
+          className="q-conv-list"
+          aria-label="Channels"
+          ref={scroller}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={() => (pull.current = undefined)}
+          onPointerCancel={() => (pull.current = undefined)}
+        >
+          {list.channels.map((channel) => (
+            <ChannelRow key={channel.id} channel={channel} title={channelTitle(channel, users, meId)} onOpen={() => appState.set({ chatOpen: channel })} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

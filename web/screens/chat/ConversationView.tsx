@@ -1,0 +1,533 @@
+// One channel or one thread of it: pages of messages, its own live stream and polling, typing
+// both ways, reactions and thread replies, marking read, jumping to a linked message, the composer.
+import { ArrowLeft } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { timestampMs } from '@bufbuild/protobuf/wkt';
+import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
+import type { Attachment, ChatChannel, ChatMessage, ChatUser, WatchChatResponse } from '@quenbo/api';
+import { formatTimeOfDay } from '@quenbo/sip-core';
+import {
+  MEETING_TEXT,
+  QUICK_REACTIONS,
+  bubbleLabel,
+  conversationSubtitle,
+  hasReacted,
+  meetingUrl,
+  nameOf,
+  reactionChips,
+  repliesText,
+  showsReplies,
+} from '../../messaging/chat-labels.ts';
+import { nextTypingCheck, ownTypingIdle, reportTyping, typingEvent, typingText } from '../../messaging/chat-typing.ts';
+import type { TypingMap } from '../../messaging/chat-typing.ts';
+import type { ChatViewState } from '../../messaging/chat-view.ts';
+import {
+  addArrived,
+  CHAT_MAX_LENGTH,
+  CHAT_PAGE_SIZE,
+  CHAT_POLL_MS,
+  HIGHLIGHT_MS,
+  applyEarlier,
+  applyLatest,
+  clientMessageId,
+  earlierCursor,
+  emptyChatView,
+  focusStep,
+  markedRead,
+  replaceMessage,
+  setHighlight,
+  shownMessages,
+  toMarkRead,
+  toggleActions,
+} from '../../messaging/chat-view.ts';
+import type { Draft } from '../../messaging/drafts.ts';
+import { patchDraft, uploadDrafts } from '../../messaging/drafts.ts';
+import { SCROLL_EDGE } from '../../messaging/thread.ts';
+import { EventStream } from '../../phone/event-stream.ts';
+import { friendlyError } from '../../server/errors.ts';
+import { refreshChatUnread, refreshMessagesUnread } from '../app/unread-counts.ts';
+import { useAppState } from '../app/use-app-state.ts';
+import { Composer, MessageAttachments, PhotoViewer } from '../composer/index.ts';
+import { Banner, Button, IconButton } from '../kit/index.ts';
+import { usePolling, useReady } from '../messages/deps.ts';
+import type { ChatDeps } from './deps.ts';
+
+export const ARCHIVED_TEXT = 'This channel is archived. It is read-only.';
+const ACTIONS_HINT = 'Shows reactions and reply in thread';
+const SCROLL_RETRY_MS = 100;
+
+export interface ConversationViewProps {
+  readonly deps: ChatDeps;
+  readonly channel: ChatChannel;
+  readonly title: string;
+  readonly users: readonly ChatUser[];
+  readonly meId: string;
+  /** Set for the thread of this root message. */
+  readonly rootId?: string;
+  readonly onBack: () => void;
+  readonly onOpenThread?: (rootId: string) => void;
+}
+
+interface MessageProps {
+  readonly m: ChatMessage;
+  readonly meId: string;
+  readonly users: readonly ChatUser[];
+  readonly showSender: boolean;
+  readonly archived: boolean;
+  readonly inThread: boolean;
+  readonly isRoot: boolean;
+  readonly actionsOpen: boolean;
+  readonly highlighted: boolean;
+  readonly onToggleActions: (id: string) => void;
+  readonly onReact: (m: ChatMessage, emoji: string) => void;
+  readonly onOpenThread: ((rootId: string) => void) | undefined;
+  readonly onJoin: (url: string) => void;
+  readonly onOpenFile: (a: Attachment) => void;
+}
+
+function MessageItem(p: MessageProps) {
+  const { m, meId } = p;
+  const classes = ['q-chat-msg'];
+  if (p.isRoot) classes.push('q-chat-msg--root');
+  if (p.highlighted) classes.push('q-chat-msg--highlight');
+  if (m.deleted) {
+    return (
+      <li className={classes.join(' ')} data-message-id={m.id}>
+        <p className="q-chat-msg__deleted">Message deleted</p>
+      </li>
+    );
+  }
+  const ours = m.senderId === meId;
+  if (ours) classes.push('q-chat-msg--ours');
+  const join = meetingUrl(m);
+  const at = m.createdAt ? formatTimeOfDay(timestampMs(m.createdAt)) : '';
+  const chips = reactionChips(m, meId);
+  const replyText = !p.inThread && showsReplies(m) ? repliesText(m.replyCount) : '';
+  const text = join ? MEETING_TEXT : m.body;
+  const label = bubbleLabel(m, meId, p.users);
+  return (
+    <li className={classes.join(' ')} data-message-id={m.id}>
+      <div className={`q-bubble q-chat-bubble${ours ? ' q-bubble--ours' : ''}`}>
+        {p.showSender && !ours ? <div className="q-bubble__from">{nameOf(p.users, m.senderId)}</div> : null}
+        {p.archived ? (
+          <div className="q-chat-bubble__text" role="group" aria-label={label}>
+            {text}
+          </div>
+        ) : (
+          <button
+            type="button"
+            className="q-chat-bubble__text"
+            aria-label={label}
+            aria-expanded={p.actionsOpen}
+            title={ACTIONS_HINT}
+            onClick={() => p.onToggleActions(m.id)}
+          >
+            {text}
+          </button>
+        )}
+        {join ? (
+          <Button kind="ghost" onPress={() => p.onJoin(join)}>
+            Join meeting
+          </Button>
+        ) : null}
+        {m.attachments.length > 0 ? <MessageAttachments attachments={m.attachments} onOpen={p.onOpenFile} /> : null}
+      </div>
+      <div className="q-bubble__meta">
+        {at}
+        {m.editedAt ? ' (edited)' : ''}
+      </div>
+      {chips.length > 0 ? (
+        <div className="q-chat-chips" role="group" aria-label="Reactions">
+          {chips.map((c) => (
+            <button
+              key={c.emoji}
+              type="button"
+              className={`q-chat-chip${c.mine ? ' q-chat-chip--mine' : ''}`}
+              aria-label={c.label}
+              aria-pressed={c.mine}
+              disabled={p.archived}
+              onClick={() => p.onReact(m, c.emoji)}
+            >
+              {c.text}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {replyText && p.onOpenThread ? (
+        <button type="button" className="q-chat-replies" aria-label={`${replyText}, open thread`} onClick={() => p.onOpenThread?.(m.id)}>
+          {replyText}
+        </button>
+      ) : null}
+      {p.actionsOpen && !p.archived ? (
+        <div className="q-chat-actions" role="group" aria-label="Message actions">
+          {QUICK_REACTIONS.map((emoji) => {
+            const mine = hasReacted(m, emoji, meId);
+            return (
+              <button
+                key={emoji}
+                type="button"
+                className={`q-chat-quick${mine ? ' q-chat-quick--mine' : ''}`}
+                aria-label={`React with ${emoji}`}
+                aria-pressed={mine}
+                onClick={() => p.onReact(m, emoji)}
+              >
+                {emoji}
+              </button>
+            );
+          })}
+          {!p.inThread && m.threadRootId === '' && p.onOpenThread ? (
+            <Button kind="ghost" onPress={() => p.onOpenThread?.(m.id)}>
+              Reply in thread
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+    </li>
+  );
+}
+
+export function ConversationView({ deps, channel, title, users, meId, rootId, onBack, onOpenThread }: ConversationViewProps) {
+  const { appState } = deps;
+  const ready = useReady(deps);
+  const focus = useAppState(appState, (s) => s.chatFocus);
+  const inThread = rootId !== undefined;
+  const archived = channel.archived;
+  const [view, setView] = useState<ChatViewState>(emptyChatView);
+  const [text, setText] = useState('');
+  const [drafts, setDraftsState] = useState<readonly Draft[]>([]);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const [loadingEarlier, setLoadingEarlier] = useState(false);
+  const [typing, setTyping] = useState<TypingMap>({});
+  const [now, setNow] = useState(() => Date.now());
+  const [viewing, setViewing] = useState<Attachment | undefined>();
+  const scroller = useRef<HTMLDivElement>(null);
+  const area = useRef<HTMLElement>(null);
+  const follow = useRef(true);
+  const keepFromBottom = useRef<number | undefined>(undefined);
+  const ownTyping = useRef(ownTypingIdle);
+  const latestAsked = useRef(0);
+  const latestApplied = useRef(0);
+  const focusPages = useRef(0);
+  /** A send that failed keeps its id, so sending the same text again cannot post it twice. */
+  const pendingSend = useRef<{ readonly text: string; readonly clientId: string } | undefined>(undefined);
+  const live = useRef({ view, ready, loadingEarlier });
+  live.current = { view, ready, loadingEarlier };
+
+  const setDrafts = useCallback((update: (d: readonly Draft[]) => readonly Draft[]) => setDraftsState(update), []);
+  const onError = useCallback((t: string) => setError(t), []);
+
+  const markRead = useCallback(
+    (state: ChatViewState) => {
+      const newest = toMarkRead(state);
+      if (inThread || newest === undefined || !live.current.ready) return;
+      setView((v) => markedRead(v, newest));
+      const clients = deps.clients();
+      clients.chat
+        .markChatRead({ channelId: channel.id })
+        .then(() => Promise.all([refreshChatUnread(clients, appState), refreshMessagesUnread(clients, appState)]))
+        .catch(() => undefined);
+    },
+    [deps, appState, channel.id, inThread],
+  );
+
+  const loadLatest = useCallback(() => {
+    const asked = ++latestAsked.current;
+    const chat = deps.clients().chat;
+    const answer =
+      rootId !== undefined
+        ? chat.listChatThread({ messageId: rootId, beforePosition: 0n, limit: CHAT_PAGE_SIZE }).then((r) => ({ root: r.root, messages: r.replies, hasMore: r.hasMore }))
+        : chat.listChatMessages({ channelId: channel.id, beforePosition: 0n, limit: CHAT_PAGE_SIZE });
+    answer
+      .then((page) => {
+        // An older answer that arrives late must not undo a newer one.
+        if (asked < latestApplied.current) return;
+        latestApplied.current = asked;
+        const next = applyLatest(live.current.view, page);
+        live.current = { ...live.current, view: next };
+        setView((v) => applyLatest(v, page));
+        markRead(next);
+      })
+      .catch((err: unknown) => setError(friendlyError(err)));
+  }, [deps, channel.id, rootId, markRead]);
+
+  usePolling(ready, CHAT_POLL_MS, loadLatest);
+
+  const loadEarlier = useCallback(() => {
+    const { view: state, loadingEarlier: busy } = live.current;
+    const before = earlierCursor(state);
+    if (busy || before === undefined) return;
+    setLoadingEarlier(true);
+    live.current = { ...live.current, loadingEarlier: true };
+    const chat = deps.clients().chat;
+    const answer =
+      rootId !== undefined
+        ? chat.listChatThread({ messageId: rootId, beforePosition: before, limit: CHAT_PAGE_SIZE }).then((r) => ({ messages: r.replies, hasMore: r.hasMore }))
+        : chat.listChatMessages({ channelId: channel.id, beforePosition: before, limit: CHAT_PAGE_SIZE });
+    answer
+      .then((page) => {
+        const el = scroller.current;
+        if (el) keepFromBottom.current = el.scrollHeight - el.scrollTop;
+        setView((v) => applyEarlier(v, page.messages, page.hasMore));
+      })
+      .catch((err: unknown) => setError(friendlyError(err)))
+      .finally(() => setLoadingEarlier(false));
+  }, [deps, channel.id, rootId]);
+
+  // The view's own stream: new messages load the newest page, changes replace in place.
+  useEffect(() => {
+    if (!ready || !deps.liveStreams) return;
+    const onEvent = (event: WatchChatResponse['event']): number | undefined => {
+      if (event.case === 'heartbeat') return event.value.heartbeatSeconds;
+      if (event.case === 'typing') {
+        if (event.value.channelId === channel.id) setTyping((t) => typingEvent(t, event.value.userId, event.value.typing, Date.now()));
+        return undefined;
+      }
+      if (event.case !== 'message') return undefined;
+      const m = event.value.message;
+      if (!m || m.channelId !== channel.id) return undefined;
+      if (event.value.kind === ChatEventKind.CREATED) {
+        setTyping((t) => typingEvent(t, m.senderId, false, Date.now()));
+        setView((v) => addArrived(v, m, rootId));
+        if (live.current.ready) loadLatest();
+      } else {
+        setView((v) => replaceMessage(v, m));
+      }
+      return undefined;
+    };
+    const stream = new EventStream<WatchChatResponse>({
+      name: 'conversation',
+      open: (signal) => deps.clients().chat.watchChat({}, { signal }),
+      active: () => live.current.ready,
+      onConnected: loadLatest,
+      onMessage: (message) => onEvent(message.event),
+    });
+    stream.start();
+    return () => void stream.stop();
+  }, [ready, deps, channel.id, rootId, loadLatest]);
+
+  // The typing line is read again when its earliest entry runs out.
+  useEffect(() => {
+    const at = nextTypingCheck(typing, Date.now());
+    if (at === undefined) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, at - Date.now()));
+    return () => clearTimeout(timer);
+  }, [typing, now]);
+
+  const sendTyping = useCallback(
+    (on: boolean) => {
+      const step = reportTyping(ownTyping.current, on, Date.now());
+      ownTyping.current = step.state;
+      if (step.send === undefined) return;
+      deps
+        .clients()
+        .chat.setChatTyping({ channelId: channel.id, typing: step.send })
+        .catch(() => undefined);
+    },
+    [deps, channel.id],
+  );
+  useEffect(() => () => sendTyping(false), [sendTyping]);
+
+  const onText = useCallback(
+    (next: string) => {
+      setText(next);
+      if (!archived) sendTyping(next.trim() !== '');
+    },
+    [archived, sendTyping],
+  );
+
+  const react = useCallback(
+    (m: ChatMessage, emoji: string) => {
+      deps
+        .clients()
+        .chat.setChatReaction({ messageId: m.id, emoji, present: !hasReacted(m, emoji, meId) })
+        .then((r) => {
+          if (r.message) setView((v) => replaceMessage(v, r.message!));
+        })
+        .catch((err: unknown) => setError(friendlyError(err)));
+    },
+    [deps, meId],
+  );
+
+  const send = () => {
+    const body = text.trim();
+    if (sending || archived || (body === '' && drafts.length === 0)) return;
+    setSending(true);
+    setError('');
+    const chat = deps.clients().chat;
+    const same = pendingSend.current?.text === body && drafts.every((d) => d.state === 'uploaded');
+    const clientId = same && pendingSend.current ? pendingSend.current.clientId : clientMessageId(Date.now());
+    pendingSend.current = { text: body, clientId };
+    const report = (key: string, patch: Parameters<typeof patchDraft>[2]) => setDraftsState((d) => patchDraft(d, key, patch));
+    const upload = (pick: Draft['pick'], bytes: Uint8Array) =>
+      chat.uploadChatAttachment({ channelId: channel.id, filename: pick.name, contentType: pick.type, data: bytes }).then((r) => r.id);
+    uploadDrafts(drafts, upload, report)
+      .then((attachmentIds) =>
+        chat.sendChatMessage({
+          channelId: channel.id,
+          body,
+          mentionUserIds: [],
+          mentionAll: false,
+          attachmentIds,
+          clientId,
+          threadRootId: rootId ?? '',
+        }),
+      )
+      .then(() => {
+        pendingSend.current = undefined;
+        setText('');
+        setDraftsState([]);
+        sendTyping(false);
+        follow.current = true;
+        loadLatest();
+      })
+      .catch((err: unknown) => setError(friendlyError(err)))
+      .finally(() => setSending(false));
+  };
+
+  const shown = shownMessages(view);
+
+  // Earlier pages keep the view where it was; new messages are followed while at the end.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (keepFromBottom.current !== undefined) {
+      el.scrollTop = el.scrollHeight - keepFromBottom.current;
+      keepFromBottom.current = undefined;
+    } else if (follow.current) {
+      el.scrollTop = el.scrollHeight;
+    }
+  }, [shown.length, view]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) follow.current = el.scrollHeight - el.scrollTop - el.clientHeight <= SCROLL_EDGE;
+  };
+
+  // A linked message: found in the loaded pages, or searched for a few pages back.
+  const focusHere = focus !== undefined && focus.channelId === channel.id && focus.threadRootId === rootId;
+  const focusId = focusHere ? focus.messageId : undefined;
+  useEffect(() => {
+    focusPages.current = 0;
+  }, [focusId]);
+  useEffect(() => {
+    if (focusId === undefined) return;
+    const step = focusStep(view, focusId, loadingEarlier, focusPages.current);
+    if (step === 'wait') return;
+    if (step === 'load') {
+      focusPages.current += 1;
+      loadEarlier();
+      return;
+    }
+    appState.set({ chatFocus: undefined });
+    if (step === 'give-up') return;
+    follow.current = false;
+    const scrollTo = (): boolean => {
+      const row = scroller.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(focusId)}"]`);
+      if (!row || row.offsetHeight === 0) return false;
+      row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      return true;
+    };
+    if (!scrollTo()) {
+      const el = scroller.current;
+      const index = shownMessages(view).findIndex((m) => m.id === focusId);
+      const rows = el?.querySelectorAll('[data-message-id]').length ?? 0;
+      if (el && rows > 0) el.scrollTop = (el.scrollHeight / rows) * index;
+      setTimeout(scrollTo, SCROLL_RETRY_MS);
+    }
+    setView((v) => setHighlight(v, focusId));
+  }, [focusId, view, loadingEarlier, loadEarlier, appState]);
+
+  // A highlight fades on its own; the focus that set it is already cleared by then.
+  const highlighted = view.highlight;
+  useEffect(() => {
+    if (highlighted === undefined) return;
+    const timer = setTimeout(() => setView((v) => (v.highlight === highlighted ? setHighlight(v, undefined) : v)), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
+
+  const subtitle = conversationSubtitle(channel, title, users, meId, inThread);
+  const typingLine = !inThread && deps.liveStreams ? typingText(typing, users, meId, now) : '';
+  const direct = channel.kind === ChatChannelKind.DIRECT;
+  const heading = inThread ? 'Thread' : title;
+
+  return (
+    <section className="q-thread q-chat-view" aria-label={heading} ref={area}>
+      <header className="q-thread__header">
+        <IconButton icon={ArrowLeft} label="Back" onPress={onBack} />
+        <div className="q-thread__heading">
+          <h1 className="q-thread__title">{heading}</h1>
+          {subtitle.text ? (
+            <p className="q-thread__subtitle" {...(subtitle.label !== undefined && { 'aria-label': subtitle.label })}>
+              {subtitle.text}
+            </p>
+          ) : null}
+        </div>
+      </header>
+      {error ? (
+        <Banner
+          tone="danger"
+          action={
+            <Button kind="plain" onPress={() => setError('')}>
+              Close
+            </Button>
+          }
+        >
+          {error}
+        </Banner>
+      ) : null}
+      {archived ? <Banner tone="info">{ARCHIVED_TEXT}</Banner> : null}
+      <div className="q-thread__scroll" ref={scroller} onScroll={onScroll}>
+        {view.hasMore ? (
+          <div className="q-thread__earlier">
+            <Button kind="ghost" busy={loadingEarlier} onPress={loadEarlier}>
+              Load earlier messages
+            </Button>
+          </div>
+        ) : null}
+        <ul className="q-thread__messages q-chat-messages" aria-label="Messages">
+          {shown.map((m) => (
+            <MessageItem
+              key={m.id}
+              m={m}
+              meId={meId}
+              users={users}
+              showSender={!direct}
+              archived={archived}
+              inThread={inThread}
+              isRoot={inThread && m.id === view.root?.id}
+              actionsOpen={view.openActions === m.id}
+              highlighted={view.highlight === m.id}
+              onToggleActions={(id) => setView((v) => toggleActions(v, id))}
+              onReact={react}
+              onOpenThread={onOpenThread}
+              onJoin={deps.openExternal}
+              onOpenFile={setViewing}
+            />
+          ))}
+        </ul>
+      </div>
+      <p className="q-chat-typing" aria-live="polite">
+        {typingLine}
+      </p>
+      {archived ? null : (
+        <Composer
+          text={text}
+          drafts={drafts}
+          setDrafts={setDrafts}
+          placeholder={inThread ? 'Reply' : 'Message'}
+          maxLength={CHAT_MAX_LENGTH}
+          target="chat"
+          busy={sending}
+          locked={false}
+          anyFiles={deps.anyFiles}
+          dropArea={area}
+          onText={onText}
+          onSend={send}
+          onError={onError}
+        />
+      )}
+      {viewing ? <PhotoViewer a={viewing} onClose={() => setViewing(undefined)} /> : null}
+    </section>
+  );
+}

@@ -1,0 +1,4 @@
+import './chat.css';
+
+export { ChatChannelScreen, ChatScreen } from './ChatScreen.tsx';
+export type { ChatDeps } from './deps.ts';
