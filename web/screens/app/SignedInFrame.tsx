@@ -17,7 +17,6 @@ import { MessagesScreen } from '../messages/index.ts';
 import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
-import { Placeholder } from '../placeholders/index.ts';
 import { SettingsScreen } from '../settings/index.ts';
 import { AppBanner } from '../sign-in/index.ts';
 import { VoicemailScreen } from '../voicemail/index.ts';
@@ -190,10 +189,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
     screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'chat') {
     screen = <ChatScreen deps={chatDeps} />;
-  } else if (tab === 'settings') {
-    screen = <SettingsScreen services={services} />;
   } else {
-    screen = <Placeholder tab={tab} />;
+    screen = <SettingsScreen services={services} />;
   }
 
   return (
