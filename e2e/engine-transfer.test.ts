@@ -14,7 +14,7 @@ const B_HZ = 700;
 const C_HZ = 1100;
 const ENGINE_USER = '2001';
 
-const bed = useCallBed({ users: ['2001', '2002', '2003', '2004'], pages: { engine: ENGINE_PAGE }, micHz: MIC_HZ });
+const bed = useCallBed({ users: ['2001', '2002', '2003', '2004', '2005', '2006'], pages: { engine: ENGINE_PAGE }, micHz: MIC_HZ });
 const { sip, testCleanup, peer } = bed;
 
 /**
@@ -219,35 +219,36 @@ describe('busy lamps', () => {
   const lamps = async (engine: EnginePage, want: Record<string, PresenceState>, what: string) =>
     engine.waitForState(what, (s) => Object.entries(want).every(([ext, value]) => s.presence[ext] === value));
 
+  // Parties of their own: the calls of the tests above end at their own pace, and their lamps with them.
   test('lamps follow a real call between two peers, go "unknown" when Kamailio dies and come back after its restart', async () => {
     const engine = await phone();
-    const callee = await peer('2002', { incoming: { action: 'ring' } });
-    const caller = await peer('2003');
-    await engine.watchPresence(['2002', '2003', ENGINE_USER, '7']);
-    await lamps(engine, { '2002': 'idle', '2003': 'idle' }, 'both lamps idle');
-    expect(Object.keys((await engine.state()).presence).sort()).toEqual(['2002', '2003']);
+    const callee = await peer('2005', { incoming: { action: 'ring' } });
+    const caller = await peer('2006');
+    await engine.watchPresence(['2005', '2006', ENGINE_USER, '7']);
+    await lamps(engine, { '2005': 'idle', '2006': 'idle' }, 'both lamps idle');
+    expect(Object.keys((await engine.state()).presence).sort()).toEqual(['2005', '2006']);
 
-    const call = caller.call('2002');
-    await lamps(engine, { '2002': 'ringing', '2003': 'busy' }, 'the callee ringing, the caller busy');
+    const call = caller.call('2005');
+    await lamps(engine, { '2005': 'ringing', '2006': 'busy' }, 'the callee ringing, the caller busy');
     (await callee.nextIncoming()).answer();
-    await lamps(engine, { '2002': 'busy', '2003': 'busy' }, 'both busy');
+    await lamps(engine, { '2005': 'busy', '2006': 'busy' }, 'both busy');
     call.hangup();
-    await lamps(engine, { '2002': 'idle', '2003': 'idle' }, 'both idle again');
+    await lamps(engine, { '2005': 'idle', '2006': 'idle' }, 'both idle again');
 
     const registered = [callee.registeredCount, caller.registeredCount];
     testCleanup.add(() => sip.start());
     await sip.kill();
-    await lamps(engine, { '2002': 'unknown', '2003': 'unknown' }, 'lamps unknown without a server');
+    await lamps(engine, { '2005': 'unknown', '2006': 'unknown' }, 'lamps unknown without a server');
     await sleep(500);
     await sip.start();
     await engine.waitForState('registered again', (s) => s.registration === 'registered', 15_000);
-    await lamps(engine, { '2002': 'idle', '2003': 'idle' }, 'lamps back after the restart');
+    await lamps(engine, { '2005': 'idle', '2006': 'idle' }, 'lamps back after the restart');
     await callee.waitForRegistration(registered[0]!);
     await caller.waitForRegistration(registered[1]!);
 
-    const again = caller.call('2002');
-    await lamps(engine, { '2002': 'ringing', '2003': 'busy' }, 'a new call shown after the restart');
+    const again = caller.call('2005');
+    await lamps(engine, { '2005': 'ringing', '2006': 'busy' }, 'a new call shown after the restart');
     again.hangup();
-    await lamps(engine, { '2002': 'idle', '2003': 'idle' }, 'idle after the new call');
+    await lamps(engine, { '2005': 'idle', '2006': 'idle' }, 'idle after the new call');
   });
 });

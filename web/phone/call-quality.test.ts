@@ -42,7 +42,7 @@ function setUp(status: Line['status'], lossPerReading: number[]) {
 
 describe('call quality monitor', () => {
   it('shows good quality, then poor under loss with one notice after five seconds, and keeps worst and average', async () => {
-    const { appState, monitor, read } = setUp('active', [0, 0, 20, 20, 20, 20, 20, 0]);
+    const { appState, monitor, read } = setUp('active', [0, 0, 20, 20, 20, 20, 20, 0, 0]);
     await read(2);
     expect(appState.read().callQuality?.l1).toMatchObject({ level: 'good', lossPercent: 0, rttMs: 4, jitterMs: 2 });
     const toasts: string[] = [];
@@ -50,6 +50,9 @@ describe('call quality monitor', () => {
     await read(5);
     expect(appState.read().callQuality?.l1).toMatchObject({ level: 'poor', lossPercent: 20 });
     expect(toasts).toEqual([POOR_NOTICE_TEXT]);
+    // Loss is read over the last two intervals: one clean interval halves it, two clear it.
+    await read(1);
+    expect(appState.read().callQuality?.l1?.lossPercent).toBeCloseTo(10);
     await read(1);
     expect(appState.read().callQuality?.l1?.level).toBe('good');
     const summary = monitor.summary('l1')!;

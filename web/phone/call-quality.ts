@@ -17,9 +17,16 @@ export interface CallQualityOptions {
   readonly clock?: Clock;
 }
 
+/**
+ * Loss and concealment are read over the last two intervals (about 4 s): one interval of 2 s
+ * holds about a hundred packets, too few for random loss not to swing the estimate back and forth.
+ */
+const WINDOW_READINGS = 2;
+
 interface LineWatch {
-  counters?: AudioCounters;
-  track?: QualityTrack;
+  /** The counters of the last readings, oldest first. */
+  readonly history: readonly AudioCounters[];
+  readonly track?: QualityTrack;
 }
 
 export class CallQualityMonitor {
@@ -69,12 +76,12 @@ export class CallQualityMonitor {
         } catch {
           continue;
         }
-        const watch = this.lines.get(line.id) ?? {};
-        const sample = readAudioSample(report, watch.counters);
+        const watch: LineWatch = this.lines.get(line.id) ?? { history: [] };
+        const sample = readAudioSample(report, watch.history[0]);
         if (!sample) continue;
         const mos = estimateMos(sample);
         const step = trackQuality(watch.track, mos, this.clock.now());
-        this.lines.set(line.id, { counters: sample.counters, track: step.track });
+        this.lines.set(line.id, { history: [...watch.history, sample.counters].slice(-WINDOW_READINGS), track: step.track });
         notice ||= step.notice;
         figures[line.id] = {
           level: step.track.level,
