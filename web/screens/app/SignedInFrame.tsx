@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { EngineCommand } from '@quenbo/sip-core';
 import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
+import { PresenceWatches } from '../../phone/presence-watches.ts';
 import { ToastLine } from '../audio/index.ts';
 import { CallsScreen } from '../calls/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
@@ -99,7 +100,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
   const clients = useCallback(() => (controller.session.signedIn ? controller.session.clients() : undefined), [controller]);
-  const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
+  const presence = useMemo(() => new PresenceWatches((extensions) => controller.phone?.watchPresence?.(extensions)), [controller]);
+  const watchPresence = useCallback((extensions: readonly string[]) => presence.watch(extensions), [presence]);
   const switchLine = useCallback(
     async (extensionId: string) => {
       controller.prefs.setItem(PREFERRED_LINE_KEY, extensionId);
