@@ -1,24 +1,16 @@
 // Headset layout speed on hostile report descriptors of the largest size HID allows, against
 // parsing the same descriptor (the least any pass over it costs), measured in the same run.
 // Goal: every layout in under 10 ms. Run: npx tsx bench/hid-layout.bench.ts
-import { performance } from 'node:perf_hooks';
 import fc from 'fast-check';
 import { parseReportDescriptor } from '../packages/sip-core/src/hid/descriptor.ts';
 import { hostileDescriptor, hostileItem } from '../packages/sip-core/src/hid/hostile-descriptors.ts';
 import { telephonyLayout } from '../packages/sip-core/src/hid/layout.ts';
+import { bestOf } from './best-of.ts';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-function best(action: () => unknown): number {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    action();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
+const best = (action: () => unknown): number => bestOf(ROUNDS, action);
 
 const patterns = fc.sample(fc.array(hostileItem, { minLength: 1, maxLength: 40 }), { numRuns: SAMPLES, seed: 24 });
 let worst = { layout: 0, parse: 0 };
