@@ -360,6 +360,20 @@ describe('the app in Chromium', () => {
     expect(Date.now() - secondEnded).toBeLessThan(2500);
   });
 
+  test('the worker clock runs from its own script of the page origin, which the page policy allows', async () => {
+    const { p } = await openApp();
+    const fired = await p.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const worker = new Worker('/clock-worker.js', { type: 'module' });
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = () => reject(new Error('the worker did not start'));
+          worker.postMessage({ id: 7, ms: 20 });
+        }),
+    );
+    expect(fired).toBe(7);
+  });
+
   test('a tel: link from the host fills the keypad; an emergency number is refused and nothing is dialled', async () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: 'Settings' }).click();
