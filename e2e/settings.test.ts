@@ -208,6 +208,9 @@ describe('Settings and calls elsewhere in Chromium', () => {
     const forwarded = dev.call('201');
     await waitFor('the call forwarded to 202', () => atBen() > benBefore, 10_000);
     expect(await p.getByRole('button', { name: 'Answer' }).count()).toBe(0);
+    // Hung up only once answered: a hang-up racing Ben's answer can leave the dialog up at the phone
+    // system, where a later test would find it among the calls on other devices.
+    await forwarded.waitForPhase('confirmed');
     forwarded.hangup();
     await forwarded.waitForEnd();
     // Editing empties the status; a target the phone system refuses comes back as "Not applied".
