@@ -1,116 +1,326 @@
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Lab } from './audio-pages/lab.tsx';
-import type { LabServer } from './audio-pages/harness.ts';
-import { MEDIA_ARGS, launch, serveLab } from './audio-pages/harness.ts';
+// The page's audio as a user meets it on the real app page, in Debian's Chromium against the
+// reference server, Kamailio and jssip phones: the ringtone and call tones on real calls, the
+// Settings screen's audio devices, the in-call Audio panel, the microphone permission, audio held
+// back until a press, and the page notification of a background tab. The ringtone and the call
+// tones are heard through analysers (`?tones=tapped`).
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { chromium as playwright } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startServer } from '../server/src/server.ts';
+import type { QuenboServer } from '../server/src/server.ts';
+import type { Line } from '../packages/sip-core/src/index.ts';
+import { PHONE_VIEWPORT, host, openAppPage, setTheme, shot, signInAndRegister } from './app-pages/app-driver.ts';
+import type { OpenOptions } from './app-pages/app-driver.ts';
+import { servePage } from './app-pages/page-build.ts';
+import type { BuiltPage } from './app-pages/page-build.ts';
+import { OUTPUT_TAP, levels } from './app-pages/output-tap.ts';
+import type { AudioTap } from './audio-pages/app-audio.ts';
+import { ChromiumBrowser, QUIET_FLAGS, findChromium } from './support/chromium.ts';
+import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
+import { requireLoopbackNetns } from './support/netns.ts';
+import { SipPeer } from './support/sip-peer.ts';
+import type { PeerCall } from './support/sip-peer.ts';
+import { Cleanup, waitFor } from './support/wait.ts';
 
-declare const lab: Lab;
-
-let server: LabServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveLab();
-  browser = await launch(MEDIA_ARGS);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
-
-async function open(query = 'host=1', context?: BrowserContext): Promise<Page> {
-  const page = await (context ?? browser).newPage({ viewport: { width: 640, height: 1000 } });
-  await page.goto(`${server.base}/?${query}`);
-  await page.waitForFunction(() => typeof lab === 'object');
-  await page.evaluate(() => lab.ready);
-  return page;
-}
-
+const PASSWORD = 'audio-e2e-password';
 const HEARD = -70;
 const SILENT = -100;
+const CHIME = [523.25, 659.25, 783.99];
+/** Ann calls the Sales line. */
+const SALES = ['X-Quenbo-Line: +12025550100', 'X-Quenbo-Line-Name: Sales'];
+const SALES_TEXT = 'to Sales · (202) 555-0100';
+const STORE_KEY = 'quenbo.audio.devices.v1';
 
-describe('tones in Chromium', () => {
-  it('the chime test rings its three bell notes with their octave partials, and stops', async () => {
-    const page = await open();
-    await page.evaluate(() => lab.audio.testRinger());
-    const levels = await page.evaluate(() => lab.loudest('ring', [523.25, 659.25, 783.99, 523.25 * 2.01, 783.99 * 2.01, 3000], 900));
-    expect(levels.slice(0, 5).every((db) => db > HEARD), `levels ${levels.join(', ')}`).toBe(true);
-    expect(levels[5]).toBeLessThan(Math.min(...levels.slice(0, 5)) - 40);
-    expect(await page.evaluate(() => lab.audio.diagnostics())).toMatchObject({ ringing: true, ringContext: 'running' });
-    await page.close();
+const secret = randomBytes(24).toString('base64url');
+const sip = new KamailioServer({ ephemeralSecret: secret });
+// Chromium's own fake microphone: its beep every half second moves the level meter.
+const chromium = new ChromiumBrowser();
+const cleanup = new Cleanup();
+const afterTest = new Cleanup();
+let server: QuenboServer;
+let page: BuiltPage;
+let ben: SipPeer;
+let ann: SipPeer;
+let unnamed: SipPeer;
+
+function peer(user: string, displayName: string): SipPeer {
+  const cred = mintEphemeralCredential(secret, user, 3600);
+  return new SipPeer({
+    server: sip.address,
+    user,
+    authUser: cred.username,
+    password: cred.password,
+    ...(displayName !== '' && { displayName }),
+    audio: { mode: 'tone', hz: 300, amplitude: 0.04 },
+  });
+}
+
+beforeAll(async () => {
+  requireLoopbackNetns();
+  cleanup.add(() => sip.stop());
+  await sip.start();
+  page = await servePage(new URL('./app-pages/entry.ts', import.meta.url).pathname);
+  cleanup.add(() => page.stop());
+  server = await startServer({
+    db: ':memory:',
+    port: 0,
+    demoPassword: PASSWORD,
+    corsOrigins: [page.origin],
+    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
+    log: () => undefined,
+  });
+  cleanup.add(() => server.stop());
+  ben = peer('202', 'Ben Okafor');
+  ann = peer('4155550134', 'Ann Lee');
+  unnamed = peer('4155550199', '');
+  for (const p of [ben, ann, unnamed]) cleanup.add(() => p.stop());
+  await Promise.all([ben.start(), ann.start(), unnamed.start(), chromium.start()]);
+  cleanup.add(() => chromium.stop());
+});
+afterEach(() => afterTest.run());
+afterAll(() => cleanup.run());
+
+interface Probes {
+  /** Media elements the page played: their output device and whether they ran to the end. */
+  played: HTMLMediaElement[];
+  /** Each microphone the page opened: what it asked for and the microphone it got. */
+  opened: { constraints: MediaStreamConstraints; label: string }[];
+  /** A USB headset plugged in or out (none can be attached here): listed beside Chromium's fake devices. */
+  plugHeadset(label: string): void;
+  unplugHeadset(): void;
+}
+
+/** Installed before the page's scripts: records played media and opened microphones, and lets a test plug a headset. */
+function installProbes(): void {
+  const played: HTMLMediaElement[] = [];
+  const opened: { constraints: MediaStreamConstraints; label: string }[] = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!played.includes(this)) played.push(this);
+    return play.call(this);
+  };
+  const getUserMedia = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints?: MediaStreamConstraints) {
+    const stream = await getUserMedia.call(this, constraints);
+    opened.push({ constraints: constraints ?? {}, label: stream.getAudioTracks()[0]?.label ?? '' });
+    return stream;
+  };
+  let headset: MediaDeviceInfo[] = [];
+  const enumerate = MediaDevices.prototype.enumerateDevices;
+  MediaDevices.prototype.enumerateDevices = async function (this: MediaDevices) {
+    return [...(await enumerate.call(this)), ...headset];
+  };
+  const probes: Probes = {
+    played,
+    opened,
+    plugHeadset(label) {
+      headset = [{ deviceId: 'usb-headset-mic', groupId: 'usb-headset', kind: 'audioinput', label, toJSON: () => ({}) }];
+      navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+    },
+    unplugHeadset() {
+      headset = [];
+      navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+    },
+  };
+  (window as unknown as { probes: Probes }).probes = probes;
+}
+
+const PROBES = `${OUTPUT_TAP}\n(${installProbes.toString()})();`;
+
+function probes<R>(p: Page, read: (pr: Probes) => R): Promise<R> {
+  return p.evaluate<R>(`(${read.toString()})(globalThis.probes)`);
+}
+
+/** The loudest level (dB) near each frequency that `synth` played within `ms`. */
+function loudest(p: Page, synth: 'ring' | 'call', freqs: readonly number[], ms: number): Promise<number[]> {
+  return p.evaluate(([s, f, m]) => (globalThis as unknown as { audioTap: AudioTap }).audioTap.loudest(s, f, m), [synth, freqs, ms] as const);
+}
+
+function ringContext(p: Page): Promise<string> {
+  return p.evaluate(() => (globalThis as unknown as { __quenbo_e2e: { ringtoneOutput(): string } }).__quenbo_e2e.ringtoneOutput());
+}
+
+interface Device {
+  readonly email: string;
+  readonly ready: RegExp;
+  readonly query?: Record<string, string>;
+  readonly browser?: Browser;
+  readonly open?: OpenOptions;
+}
+
+/** A fresh profile of the app page, signed in and registered. */
+async function signedIn(device: Device): Promise<Page> {
+  const url = page.url({ api: server.url, tones: 'tapped', ...device.query });
+  const { p } = await openAppPage(device.browser ?? chromium.browser, url, cleanup, { init: PROBES, ...device.open });
+  await signInAndRegister(p, server, device.email, PASSWORD, device.ready);
+  return p;
+}
+
+let shared: Page | undefined;
+/** Ava's desktop page (extension 201), shared by the tests that leave it as they found it. */
+async function ava(): Promise<Page> {
+  shared ??= await signedIn({ email: 'ava@harbor.example.com', ready: /^Ava - 201$/ });
+  return shared;
+}
+
+async function settings(p: Page): Promise<void> {
+  await p.getByRole('tab', { name: 'Settings' }).click();
+  await p.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+}
+
+async function keypad(p: Page): Promise<void> {
+  await p.getByRole('tab', { name: 'Keypad' }).click();
+  await p.getByRole('textbox', { name: 'Number to call' }).waitFor();
+}
+
+/** Ringtone, volume step and mute, as chosen in Settings. */
+async function setRinger(p: Page, ringtone: string, volume: string, muted: boolean): Promise<void> {
+  await settings(p);
+  await p.getByRole('combobox', { name: 'Ringtone' }).selectOption({ label: ringtone });
+  await p.getByRole('combobox', { name: 'Ringer volume' }).selectOption({ label: volume });
+  const mute = p.getByRole('switch', { name: 'Mute the ringer' });
+  if ((await mute.getAttribute('aria-checked')) !== String(muted)) await mute.click();
+  await keypad(p);
+}
+
+/** A call from `from` to `to` that the test ends if it is still up. */
+function callIn(from: SipPeer, to: string, headers: string[] = []): PeerCall {
+  const call = from.call(to, headers);
+  afterTest.add(() => call.phase !== 'ended' && call.hangup());
+  return call;
+}
+
+async function line(p: Page, what: string, match: (l: Line) => boolean): Promise<Line> {
+  return waitFor(what, async () => (await host(p, (h) => h.state().phone.lines)).find(match), 10_000);
+}
+
+/** Ava calls Ben from the keypad; he answers. */
+async function callBen(p: Page): Promise<PeerCall> {
+  const seen = new Set(ben.calls);
+  await p.getByLabel('Number to call').fill('202');
+  await p.getByRole('button', { name: 'Call', exact: true }).click();
+  const atBen = await waitFor('the call at Ben', () => ben.calls.find((c) => c.direction === 'incoming' && !seen.has(c)), 10_000);
+  afterTest.add(() => atBen.phase !== 'ended' && atBen.hangup());
+  await atBen.waitForPhase('confirmed');
+  await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+  return atBen;
+}
+
+async function hangUp(p: Page, call: PeerCall): Promise<void> {
+  await p.getByRole('button', { name: 'Hang up' }).click();
+  await call.waitForEnd();
+  await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
+}
+
+const stored = (p: Page): Promise<Record<string, unknown> | null> =>
+  p.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Record<string, unknown> | null, STORE_KEY);
+
+async function outputId(p: Page, label: string): Promise<string> {
+  const id = await p.evaluate(async (l) => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === l)?.deviceId, label);
+  expect(id, label).toBeTruthy();
+  return id!;
+}
+
+describe('tones on the real page', () => {
+  test('"Play ringtone" rings the chime\'s three bell notes with their octave partials, then stops by itself', async () => {
+    const p = await ava();
+    await setRinger(p, 'Chime', 'Max', false);
+    await settings(p);
+    await p.getByRole('button', { name: 'Play ringtone' }).click();
+    const heard = await loudest(p, 'ring', [...CHIME, 523.25 * 2.01, 783.99 * 2.01, 3000], 900);
+    expect(heard.slice(0, 5).every((db) => db > HEARD), `levels ${heard.join(', ')}`).toBe(true);
+    expect(heard[5]).toBeLessThan(Math.min(...heard.slice(0, 5)) - 40);
+    expect(await p.evaluate(() => (globalThis as unknown as { __quenbo_e2e: { ringtonePlaying(): boolean } }).__quenbo_e2e.ringtonePlaying())).toBe(true);
+    expect(await ringContext(p)).toBe('running');
+    await waitFor('the test ring over', async () => !(await p.evaluate(() => (globalThis as unknown as { __quenbo_e2e: { ringtonePlaying(): boolean } }).__quenbo_e2e.ringtonePlaying())), 8000);
+    await p.waitForTimeout(300);
+    expect(Math.max(...(await loudest(p, 'ring', CHIME, 300)))).toBeLessThan(SILENT);
+    await keypad(p);
   });
 
-  it('an incoming call rings the classic phone on the ring tones; a second call answered turns the rest into call waiting on the call tones', async () => {
-    const page = await open();
-    await page.evaluate(() => {
-      lab.audio.setRingerPrefs({ ringtone: 'classic', volume: 100, muted: false });
-      void lab.audio.callNative.reportIncomingCall('sip-1', '4155550134', 'Ann Lee', 'to Sales');
-      void lab.audio.callNative.reportIncomingCall('sip-2', '4155550199', '', '');
-    });
-    const ringing = await page.evaluate(() => lab.loudest('ring', [440, 480, 1000], 600));
+  test('two calls ring the classic phone on the ring tones; answering one turns the other into call waiting on the call tones', async () => {
+    const p = await ava();
+    await setRinger(p, 'Classic phone', 'Max', false);
+    const alertsBefore = await host(p, (h) => h.record.alerts.length);
+    const fromAnn = callIn(ann, '201', SALES);
+    const annLine = await line(p, "Ann's line", (l) => l.status === 'incoming' && l.remote.endsWith('4155550134'));
+    const fromOther = callIn(unnamed, '201');
+    const otherLine = await line(p, 'the second line', (l) => l.status === 'incoming' && l.remote.endsWith('4155550199'));
+    await waitFor('both alerts', async () => (await host(p, (h) => h.record.alerts.length)) === alertsBefore + 2, 5000);
+
+    const ringing = await loudest(p, 'ring', [440, 480, 1000], 600);
     expect(ringing[0]).toBeGreaterThan(HEARD);
     expect(ringing[1]).toBeGreaterThan(HEARD);
     expect(ringing[2]).toBeLessThan(ringing[0]! - 40);
-    expect(await page.evaluate(() => lab.alerts)).toEqual([
-      { id: 'sip-1', number: '(415) 555-0134', name: 'Ann Lee', callWaiting: false, appRings: true, line: 'to Sales' },
-      { id: 'sip-2', number: '(415) 555-0199', name: '', callWaiting: false, appRings: true },
+    const alerts = (await host(p, (h) => h.record.alerts)).slice(alertsBefore);
+    expect(alerts).toEqual([
+      { id: `sip-${annLine.id}`, number: '(415) 555-0134', name: 'Ann Lee', callWaiting: false, appRings: true, line: SALES_TEXT, dismissed: false },
+      { id: `sip-${otherLine.id}`, number: '(415) 555-0199', name: '', callWaiting: false, appRings: true, dismissed: false },
     ]);
 
-    const [waiting, other] = await page.evaluate(() => {
-      lab.audio.callNative.setCallActive('sip-1');
-      return lab.loudest('call', [440, 480], 500);
-    });
+    await p.getByRole('dialog', { name: 'Ann Lee' }).getByRole('button', { name: 'Answer' }).click();
+    await fromAnn.waitForPhase('confirmed');
+    await line(p, "Ann's line active", (l) => l.id === annLine.id && l.status === 'active');
+    const [waiting, other] = await loudest(p, 'call', [440, 480], 800);
     // By now the ring's fade has left the analyser's look-back (one transform, 186 ms).
-    const [ringAfter] = await page.evaluate(() => lab.loudest('ring', [440], 300));
+    const [ringAfter] = await loudest(p, 'ring', [440], 300);
     expect(ringAfter).toBeLessThan(SILENT);
     expect(waiting).toBeGreaterThan(HEARD);
     expect(other).toBeLessThan(waiting! - 20);
-    expect(await page.evaluate(() => ({ counts: lab.counts.at(-1), dismissed: lab.dismissed }))).toEqual({ counts: { ringing: 1, active: 1 }, dismissed: ['sip-1'] });
+    expect((await host(p, (h) => h.record.callCounts)).at(-1)).toEqual({ ringing: 1, active: 1 });
+    expect((await host(p, (h) => h.record.alerts)).slice(alertsBefore).map((a) => a.dismissed)).toEqual([true, false]);
 
-    await page.evaluate(() => {
-      lab.audio.callNative.endCall('sip-2', 'remote');
-      lab.audio.callNative.endCall('sip-1', 'local');
-    });
-    await page.waitForTimeout(300);
-    const quiet = [...(await page.evaluate(() => lab.loudest('ring', [440, 480], 300))), ...(await page.evaluate(() => lab.loudest('call', [440], 300)))];
+    // The waiting caller gives up; Ava hangs up on Ann.
+    fromOther.hangup();
+    await fromOther.waitForEnd();
+    await hangUp(p, fromAnn);
+    await p.waitForTimeout(300);
+    const quiet = [...(await loudest(p, 'ring', [440, 480], 300)), ...(await loudest(p, 'call', [440], 300))];
     expect(Math.max(...quiet)).toBeLessThan(SILENT);
-    expect(await page.evaluate(() => lab.counts.at(-1))).toEqual({ ringing: 0, active: 0 });
-    await page.close();
+    await waitFor('no calls counted', async () => {
+      const last = (await host(p, (h) => h.record.callCounts)).at(-1);
+      return last?.ringing === 0 && last.active === 0;
+    }, 5000);
   });
 
-  it('a keypad 5 sounds 770 Hz with 1336 Hz even with the ringer at volume 0', async () => {
-    const page = await open();
-    await page.evaluate(() => {
-      lab.audio.setRingerPrefs({ ringtone: 'chime', volume: 0, muted: false });
-      lab.audio.callNative.playDtmfTone('5');
-    });
-    const [low, high, otherRow, otherColumn] = await page.evaluate(() => lab.loudest('call', [770, 1336, 697, 1209], 300));
+  test('a keypad 5 in a call sounds 770 Hz with 1336 Hz even with the ringer at its lowest step and muted', async () => {
+    const p = await ava();
+    await setRinger(p, 'Chime', 'Low', true);
+    const atBen = await callBen(p);
+    await p.getByRole('button', { name: 'Keypad', exact: true }).click();
+    await p.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '5', exact: true }).click();
+    const [low, high, otherRow, otherColumn] = await loudest(p, 'call', [770, 1336, 697, 1209], 300);
     expect(low).toBeGreaterThan(HEARD);
     expect(high).toBeGreaterThan(HEARD);
     expect(otherRow).toBeLessThan(low! - 20);
     expect(otherColumn).toBeLessThan(high! - 20);
-    await page.close();
+    await p.getByRole('button', { name: 'Hide keypad' }).click();
+    await hangUp(p, atBen);
+    await setRinger(p, 'Chime', 'High', false);
   });
 
-  it('a muted ringer stays silent and tells the host that the app does not ring', async () => {
-    const page = await open();
-    await page.evaluate(() => {
-      lab.audio.setRingerPrefs({ ringtone: 'chime', volume: 80, muted: true });
-      void lab.audio.callNative.reportIncomingCall('sip-5', '555', '', '');
-    });
-    const levels = await page.evaluate(() => lab.loudest('ring', [523.25, 659.25], 500));
-    expect(Math.max(...levels)).toBeLessThan(SILENT);
-    expect(await page.evaluate(() => lab.alerts.map((a) => a.appRings))).toEqual([false]);
-    await page.close();
+  test('a muted ringer stays silent and tells the host that the app does not ring', async () => {
+    const p = await ava();
+    await setRinger(p, 'Chime', 'High', true);
+    const alertsBefore = await host(p, (h) => h.record.alerts.length);
+    const call = callIn(ann, '201', SALES);
+    const dialog = p.getByRole('dialog', { name: 'Ann Lee' });
+    await dialog.waitFor();
+    const heard = await loudest(p, 'ring', CHIME.slice(0, 2), 500);
+    expect(Math.max(...heard)).toBeLessThan(SILENT);
+    expect((await host(p, (h) => h.record.alerts)).slice(alertsBefore).map((a) => a.appRings)).toEqual([false]);
+    await dialog.getByRole('button', { name: 'Decline' }).click();
+    await call.waitForEnd();
+    await setRinger(p, 'Chime', 'High', false);
   });
 });
 
-describe('audio devices in Chromium', () => {
-  it("lists Chromium's fake microphones and speakers with the system defaults", async () => {
-    const page = await open();
-    const state = await page.evaluate(() => lab.audio.devices.state);
+describe('audio devices on the real page', () => {
+  test("Settings lists Chromium's fake microphones and speakers with the system defaults", async () => {
+    const p = await ava();
+    await settings(p);
+    const state = (await host(p, (h) => h.audioDevices()))!;
     expect(state).toMatchObject({
       ready: true,
       permission: 'granted',
@@ -121,224 +331,322 @@ describe('audio devices in Chromium', () => {
     expect(state.issue).toBeUndefined();
     expect(state.inputs.map((d) => d.label)).toEqual(['Fake Audio Input 1', 'Fake Audio Input 2']);
     expect(state.outputs.map((d) => d.label)).toEqual(['Fake Audio Output 1', 'Fake Audio Output 2']);
-    const microphones = page.getByRole('list', { name: 'Microphone' }).getByRole('button');
-    expect(await microphones.evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([
-      'System default, Fake Default Audio Input, in use',
-      'Fake Audio Input 1',
-      'Fake Audio Input 2',
-    ]);
-    await page.close();
+    const rows = (name: string) => p.getByRole('list', { name }).getByRole('button').evaluateAll((all) => all.map((r) => r.getAttribute('aria-label')));
+    expect(await rows('Microphone')).toEqual(['System default, Fake Default Audio Input, in use', 'Fake Audio Input 1', 'Fake Audio Input 2']);
+    expect(await rows('Speaker (calls)')).toEqual(['System default, Fake Default Audio Output, in use', 'Fake Audio Output 1', 'Fake Audio Output 2']);
+    expect(await p.locator('.q-audio-panel').getByRole('alert').count()).toBe(0);
+    await keypad(p);
   });
 
-  it('choosing a device marks it in use, keeps it across a reload and feeds the microphone constraints', async () => {
-    const page = await open();
-    await page.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: 'Fake Audio Input 2' }).click();
-    await page.getByRole('list', { name: 'Ringer' }).getByRole('button', { name: 'Fake Audio Output 1' }).click();
-    await page.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: 'Fake Audio Input 2, in use' }).waitFor();
-    const { input, constraints, stored } = await page.evaluate(() => ({
-      input: lab.audio.devices.state.input,
-      constraints: lab.audio.devices.constraints(),
-      stored: JSON.parse(localStorage.getItem('quenbo.audio.devices.v1') ?? 'null') as unknown,
-    }));
-    expect(constraints).toEqual({
-      audio: { channelCount: 1, sampleRate: 48000, echoCancellation: true, noiseSuppression: true, autoGainControl: true, deviceId: { exact: input } },
-      video: false,
+  test('a chosen device is marked in use, kept across a reload, and opened with the microphone constraints', async () => {
+    const p = await ava();
+    await settings(p);
+    const microphones = p.getByRole('list', { name: 'Microphone' });
+    await microphones.getByRole('button', { name: 'Fake Audio Input 2' }).click();
+    await p.getByRole('list', { name: 'Ringer' }).getByRole('button', { name: 'Fake Audio Output 1' }).click();
+    await microphones.getByRole('button', { name: 'Fake Audio Input 2, in use' }).waitFor();
+    const input = (await host(p, (h) => h.audioDevices()))!.input;
+    expect(await stored(p)).toMatchObject({ chosen: { input: { id: input, label: 'Fake Audio Input 2' }, ringer: { label: 'Fake Audio Output 1' } }, autoSwitch: true });
+
+    // The microphone test opens the chosen microphone with the page's voice constraints.
+    const before = await probes(p, (pr) => pr.opened.length);
+    await p.getByRole('button', { name: 'Test microphone' }).click();
+    const opened = await waitFor('the microphone opened', async () => (await probes(p, (pr) => pr.opened)).slice(before)[0], 5000);
+    expect(opened).toEqual({
+      constraints: {
+        audio: { channelCount: 1, sampleRate: 48000, echoCancellation: true, noiseSuppression: true, autoGainControl: true, deviceId: { exact: input } },
+        video: false,
+      },
+      label: 'Fake Audio Input 2',
     });
-    expect(stored).toMatchObject({ chosen: { input: { id: input, label: 'Fake Audio Input 2' }, ringer: { label: 'Fake Audio Output 1' } }, autoSwitch: true });
-    await page.reload();
-    await page.waitForFunction(() => typeof lab === 'object');
-    await page.evaluate(() => lab.ready);
-    await page.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: 'Fake Audio Input 2, in use' }).waitFor();
-    await page.getByRole('list', { name: 'Speaker (calls)' }).getByRole('button', { name: /^System default, .*in use$/ }).waitFor();
-    await page.close();
+    await p.getByRole('button', { name: 'Stop microphone test' }).click();
+
+    await p.reload();
+    await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
+    await settings(p);
+    await p.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: 'Fake Audio Input 2, in use' }).waitFor();
+    await p.getByRole('list', { name: 'Ringer' }).getByRole('button', { name: 'Fake Audio Output 1, in use' }).waitFor();
+    await p.getByRole('list', { name: 'Speaker (calls)' }).getByRole('button', { name: /^System default, .*in use$/ }).waitFor();
+    // Back to the defaults for the tests that follow.
+    await p.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: /^System default/ }).click();
+    await p.getByRole('list', { name: 'Ringer' }).getByRole('button', { name: /^System default/ }).click();
+    await keypad(p);
   });
 
-  it('the level meter moves with the fake microphone and goes away when the test stops', async () => {
-    const page = await open();
-    await page.getByRole('button', { name: 'Test microphone' }).click();
-    const meter = page.getByRole('progressbar', { name: 'Microphone level' });
+  test('the level meter moves with the fake microphone and goes away when the test stops', async () => {
+    const p = await ava();
+    await settings(p);
+    await p.getByRole('button', { name: 'Test microphone' }).click();
+    const meter = p.getByRole('progressbar', { name: 'Microphone level' });
     await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 }).toBeGreaterThan(20);
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {
       seen.add((await meter.getAttribute('aria-valuenow')) ?? '');
-      await page.waitForTimeout(60);
+      await p.waitForTimeout(60);
     }
     expect(seen.size).toBeGreaterThan(1);
-    await page.getByRole('button', { name: 'Stop microphone test' }).click();
+    await p.getByRole('button', { name: 'Stop microphone test' }).click();
     expect(await meter.count()).toBe(0);
-    await page.close();
+    await keypad(p);
   });
 
-  it('plays the test sound to its end on the chosen ringer device', async () => {
-    const page = await open();
-    await page.getByRole('list', { name: 'Ringer' }).getByRole('button', { name: 'Fake Audio Output 2' }).click();
-    await page.getByRole('button', { name: 'Play test sound on ringer' }).click();
-    await page.waitForFunction(() => lab.audios[0]?.ended === true, undefined, { timeout: 5000 });
-    const { sinkId, ringer, duration } = await page.evaluate(() => ({ sinkId: lab.audios[0]!.sinkId, ringer: lab.audio.devices.state.ringer, duration: lab.audios[0]!.duration }));
-    expect(sinkId).toBe(ringer);
-    expect(duration).toBeCloseTo(0.9, 2);
-    expect(await page.getByText('Could not play the test sound on that device.').count()).toBe(0);
-    await page.close();
+  test('"Play test sound on ringer" plays the test sound to its end on the chosen ringer device, heard at its output', async () => {
+    const p = await ava();
+    await settings(p);
+    await p.getByRole('list', { name: 'Ringer' }).getByRole('button', { name: 'Fake Audio Output 2' }).click();
+    const chosen = await outputId(p, 'Fake Audio Output 2');
+    const before = await probes(p, (pr) => pr.played.length);
+    await p.getByRole('button', { name: 'Play test sound on ringer' }).click();
+    const sound = await waitFor(
+      'the test sound played to its end',
+      async () => {
+        const all = await probes(p, (pr) => pr.played.map((a) => ({ ended: a.ended, sinkId: (a as HTMLMediaElement & { sinkId: string }).sinkId, duration: a.duration })));
+        return all.slice(before).find((a) => a.ended);
+      },
+      5000,
+    );
+    expect(sound.sinkId).toBe(chosen);
+    expect((await host(p, (h) => h.audioDevices()))!.ringer).toBe(chosen);
+    expect(sound.duration).toBeCloseTo(0.9, 2);
+    expect(Math.max(...(await levels(p)).map((l) => l.rms))).toBeGreaterThan(0.01);
+    expect(await p.getByText('Could not play the test sound on that device.').count()).toBe(0);
+    await p.getByRole('list', { name: 'Ringer' }).getByRole('button', { name: /^System default/ }).click();
+    await keypad(p);
   });
 
-  it('a test sound that cannot play shows the error, which the user can close', async () => {
-    const page = await open('host=1&failPlay=1');
-    await page.getByRole('button', { name: 'Play test sound', exact: true }).click();
-    const error = page.getByRole('alert').filter({ hasText: 'Could not play the test sound on that device.' });
+  test('a test sound that cannot play shows the error, which the user can close', async () => {
+    const p = await signedIn({ email: 'chloe@harbor.example.com', ready: /^Chloe - 203$/, query: { audio: 'refuse-play' } });
+    await settings(p);
+    await p.getByRole('button', { name: 'Play test sound', exact: true }).click();
+    const error = p.getByRole('alert').filter({ hasText: 'Could not play the test sound on that device.' });
     await error.waitFor();
-    if (process.env.QUENBO_SCREENSHOTS) await page.screenshot({ path: join(process.env.QUENBO_SCREENSHOTS, 'audio-play-error.png'), fullPage: true });
-    await page.getByRole('button', { name: 'Close' }).click();
+    await error.scrollIntoViewIfNeeded();
+    await shot(p, 'audio-play-error');
+    await error.getByRole('button', { name: 'Close' }).click();
     expect(await error.count()).toBe(0);
-    await page.close();
+    await p.close();
   });
 
-  it('the headset switch is bound to auto-switching and stored', async () => {
-    const page = await open();
-    const toggle = page.getByRole('switch', { name: "Switch to a headset when it's connected" });
+  test('the headset switch is bound to auto-switching and stored', async () => {
+    const p = await ava();
+    await settings(p);
+    const toggle = p.getByRole('switch', { name: "Switch to a headset when it's connected" });
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
-    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('quenbo.audio.devices.v1')!) as { autoSwitch: boolean }).autoSwitch)).toBe(false);
+    expect((await stored(p))?.autoSwitch).toBe(false);
     await toggle.click();
-    await page.close();
+    expect((await stored(p))?.autoSwitch).toBe(true);
+    await keypad(p);
   });
 
-  it('the in-call panel opens from the Audio button, switches the call speaker and closes with Done', async () => {
-    const page = await open();
-    await page.getByRole('button', { name: 'Audio', exact: true }).click();
-    const panel = page.getByRole('region', { name: 'Audio devices' });
+  test("the in-call Audio panel opens from the call's Audio button, switches the call speaker and closes with Done", async () => {
+    const p = await ava();
+    const atBen = await callBen(p);
+    await p.getByRole('button', { name: 'Audio devices: microphone and speaker' }).click();
+    const panel = p.getByRole('region', { name: 'Audio devices' });
     await panel.waitFor();
     await panel.getByRole('list', { name: 'Speaker (calls)' }).getByRole('button', { name: 'Fake Audio Output 1' }).click();
     await panel.getByRole('button', { name: 'Fake Audio Output 1, in use' }).waitFor();
-    expect(await panel.getByRole('heading').allTextContents()).toEqual(['Microphone', 'Hear the call on']);
+    // The call's own audio moves to that speaker.
+    const chosen = await outputId(p, 'Fake Audio Output 1');
+    const callSinks = () => probes(p, (pr) => pr.played.filter((a) => a.srcObject instanceof MediaStream).map((a) => (a as HTMLMediaElement & { sinkId: string }).sinkId));
+    await expect.poll(callSinks, { timeout: 5000 }).toContain(chosen);
+    const headings = await panel.getByRole('heading').allTextContents();
+    expect(headings.slice(0, 2)).toEqual(['Microphone', 'Hear the call on']);
+    // Once measured, the call's quality follows them.
+    expect(headings.slice(2).every((h) => h.startsWith('Call quality: '))).toBe(true);
     await panel.getByRole('button', { name: 'Done' }).click();
     expect(await panel.count()).toBe(0);
-    await page.close();
+    await p.getByRole('button', { name: 'Audio devices: microphone and speaker' }).click();
+    await panel.getByRole('list', { name: 'Speaker (calls)' }).getByRole('button', { name: /^System default/ }).click();
+    await panel.getByRole('button', { name: 'Done' }).click();
+    await hangUp(p, atBen);
   });
 
-  it('the toast line shows the latest toast politely and drops it 4000 ms after it appeared', async () => {
-    const page = await open();
-    const line = page.locator('.q-toast-line');
-    expect(await line.getAttribute('aria-live')).toBe('polite');
-    const shownAt = await page.evaluate(() => {
-      lab.setToast({ text: 'Switched to Jabra Evolve 65', at: Date.now() });
-      return Date.now();
-    });
-    await line.getByText('Switched to Jabra Evolve 65').waitFor();
-    await page.evaluate(() => lab.setToast({ text: 'Jabra Evolve 65 disconnected: using the system default', at: Date.now() - 3000 }));
-    await line.getByText('disconnected').waitFor();
-    await expect.poll(() => line.textContent(), { timeout: 3000 }).toBe('');
-    expect(Date.now() - shownAt).toBeLessThan(3900);
-    await page.close();
+  test('the toast line shows the latest toast politely and drops it 4000 ms after it appeared', async () => {
+    const p = await ava();
+    const toastLine = p.locator('.q-toast-line');
+    expect(await toastLine.getAttribute('aria-live')).toBe('polite');
+    await probes(p, (pr) => pr.plugHeadset('Jabra Evolve 65'));
+    await toastLine.getByText('Switched to Jabra Evolve 65').waitFor();
+    const firstAt = (await host(p, (h) => h.state().toast))!.at;
+    // Unplugged after the first toast's time is half gone: the line shows the new one for its own 4000 ms.
+    await p.waitForTimeout(2500);
+    await probes(p, (pr) => pr.unplugHeadset());
+    await toastLine.getByText('Jabra Evolve 65 disconnected: using the system default').waitFor();
+    expect(await toastLine.getByText('Switched to').count()).toBe(0);
+    await shot(p, 'audio-toast');
+    const { at } = (await host(p, (h) => h.state().toast))!;
+    expect(at).toBeGreaterThan(firstAt + 2000);
+    await expect.poll(() => toastLine.textContent(), { timeout: 8000 }).toBe('');
+    const shownFor = Date.now() - at;
+    expect(shownFor).toBeGreaterThanOrEqual(3950);
+    expect(shownFor).toBeLessThan(6000);
   });
 
-  it('a page without media devices explains that calls need a secure page', async () => {
-    const page = await open('media=none');
-    const banner = page.getByRole('alert').filter({ hasText: 'Calls need a secure page: open Quenbo over https.' });
+  test('a page without media devices explains that calls need a secure page', async () => {
+    const p = await signedIn({ email: 'dev@harbor.example.com', ready: /^Dev - 204$/, query: { audio: 'no-media' } });
+    await settings(p);
+    const banner = p.getByRole('alert').filter({ hasText: 'Calls need a secure page: open Quenbo over https.' });
     await banner.waitFor();
     expect(await banner.getByRole('button').count()).toBe(0);
-    await page.close();
+    await shot(p, 'audio-insecure');
+    await p.close();
   });
 
-  it.each(['light', 'dark'])('renders the panels in the %s theme', async (theme) => {
-    const page = await open(`host=1&theme=${theme}`);
-    await page.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: 'Fake Audio Input 1' }).click();
-    await page.getByRole('button', { name: 'Test microphone' }).click();
-    const meter = page.getByRole('progressbar', { name: 'Microphone level' });
+  test('the Audio settings and the in-call panel in the light and the dark theme', async () => {
+    const p = await ava();
+    await settings(p);
+    await p.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: 'Fake Audio Input 1' }).click();
+    await p.getByRole('button', { name: 'Test microphone' }).click();
+    const meter = p.getByRole('progressbar', { name: 'Microphone level' });
     await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 }).toBeGreaterThan(30);
-    await page.getByRole('button', { name: 'Audio', exact: true }).click();
-    await page.evaluate(() => lab.setToast({ text: 'Switched to Fake Audio Output 1', at: Date.now() }));
-    await page.evaluate(() => document.fonts.ready);
-    const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(bg).toBe(theme === 'dark' ? 'rgb(17, 19, 23)' : 'rgb(246, 247, 249)');
-    if (process.env.QUENBO_SCREENSHOTS) await page.screenshot({ path: join(process.env.QUENBO_SCREENSHOTS, `audio-${theme}.png`), fullPage: true });
-    await page.close();
+    const background = { light: 'rgb(246, 247, 249)', dark: 'rgb(17, 19, 23)' } as const;
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(p, theme);
+      expect(await p.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background[theme]);
+      await meter.scrollIntoViewIfNeeded();
+      await shot(p, `audio-settings-${theme}`);
+    }
+    await setTheme(p, 'light');
+    await p.getByRole('button', { name: 'Stop microphone test' }).click();
+    await p.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: /^System default/ }).click();
+    await keypad(p);
+
+    const atBen = await callBen(p);
+    await p.getByRole('button', { name: 'Audio devices: microphone and speaker' }).click();
+    await p.getByRole('region', { name: 'Audio devices' }).waitFor();
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(p, theme);
+      expect(await p.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background[theme]);
+      await shot(p, `audio-in-call-${theme}`);
+    }
+    await setTheme(p, 'light');
+    await p.getByRole('button', { name: 'Done' }).click();
+    await hangUp(p, atBen);
   });
 });
 
 describe('microphone permission and gestures without the fake prompt', () => {
   let plain: Browser;
   beforeAll(async () => {
-    plain = await launch(['--use-fake-device-for-media-stream', '--autoplay-policy=document-user-activation-required']);
+    plain = await playwright.launch({
+      executablePath: findChromium(),
+      args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection', '--ignore-certificate-errors', '--autoplay-policy=document-user-activation-required'],
+    });
   });
   afterAll(async () => {
     await plain?.close();
   });
 
-  it('asks for the microphone, reports the refusal, and recovers when the permission is granted', async () => {
-    const context = await plain.newContext();
-    const page = await open('host=1', context);
-    const prompt = page.getByRole('status').filter({ hasText: 'Quenbo needs your microphone for calls. Select Allow microphone, then allow it when your browser asks.' });
+  test('Settings asks for the microphone, reports the refusal, and recovers when the permission is granted', async () => {
+    const p = await signedIn({ email: 'elena@harbor.example.com', ready: /^Elena - 205$/, browser: plain, open: { permissions: [] } });
+    await settings(p);
+    const prompt = p.getByRole('status').filter({ hasText: 'Quenbo needs your microphone for calls. Select Allow microphone, then allow it when your browser asks.' });
     await prompt.waitFor();
-    if (process.env.QUENBO_SCREENSHOTS) await page.screenshot({ path: join(process.env.QUENBO_SCREENSHOTS, 'audio-prompt.png'), clip: { x: 0, y: 0, width: 640, height: 260 } });
+    await shot(p, 'audio-prompt');
     // Before permission the platform lists unlabelled entries without ids: no device rows yet.
-    expect(await page.getByRole('list', { name: 'Microphone' }).getByRole('button').count()).toBe(1);
+    expect(await p.getByRole('list', { name: 'Microphone' }).getByRole('button').count()).toBe(1);
     await prompt.getByRole('button', { name: 'Allow microphone' }).click();
-    const blocked = page.getByRole('alert').filter({ hasText: "Microphone access is blocked. Allow the microphone in your browser's address bar (the lock or camera icon), then try again." });
+    const blocked = p.getByRole('alert').filter({ hasText: "Microphone access is blocked. Allow the microphone in your browser's address bar (the lock or camera icon), then try again." });
     await blocked.getByRole('button', { name: 'Check again' }).waitFor();
-    if (process.env.QUENBO_SCREENSHOTS) await page.screenshot({ path: join(process.env.QUENBO_SCREENSHOTS, 'audio-denied.png'), clip: { x: 0, y: 0, width: 640, height: 260 } });
-    expect(await page.evaluate(() => lab.audio.callNative.getMicrophonePermission())).toBe('denied');
+    await shot(p, 'audio-denied');
+    expect((await host(p, (h) => h.audioDevices()))!.permission).toBe('denied');
 
     await blocked.getByRole('button', { name: 'Check again' }).click();
-    await expect.poll(() => page.evaluate(() => lab.audio.devices.state.issue)).toBe('denied');
+    await expect.poll(async () => (await host(p, (h) => h.audioDevices()))!.issue).toBe('denied');
+    await blocked.waitFor();
 
     // Granting it (as the user would in the address bar) is seen by the permission watch alone.
-    await context.grantPermissions(['microphone']);
-    await page.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: 'Fake Audio Input 1' }).waitFor({ timeout: 5000 });
+    await p.context().grantPermissions(['microphone']);
+    await p.getByRole('list', { name: 'Microphone' }).getByRole('button', { name: 'Fake Audio Input 1' }).waitFor({ timeout: 5000 });
     await expect.poll(() => blocked.count()).toBe(0);
-    expect(await page.evaluate(() => lab.audio.devices.state.permission)).toBe('granted');
-    await context.close();
+    expect((await host(p, (h) => h.audioDevices()))!.permission).toBe('granted');
+    await p.close();
   });
 
-  it('audio that the browser holds back starts with the first press in the page', async () => {
-    const context = await plain.newContext();
-    const page = await context.newPage();
-    await page.goto(`${server.base}/?host=1&ringOnLoad=1`);
-    const state = page.locator('.lab__context');
-    await page.waitForTimeout(500);
-    expect(await state.textContent()).toBe('suspended');
-    await page.mouse.click(600, 980);
-    await expect.poll(() => state.textContent()).toBe('running');
-    await context.close();
+  test('a ring that the browser holds back starts with the first press in the page', async () => {
+    const signingIn = await signedIn({ email: 'felix@harbor.example.com', ready: /^Felix - 206$/, browser: plain });
+    // The app started again on its stored session, in a profile that no press has touched yet.
+    const storageState = await signingIn.context().storageState();
+    await signingIn.close();
+    const context = await plain.newContext({ storageState, permissions: ['microphone'], viewport: PHONE_VIEWPORT });
+    cleanup.add(() => context.close());
+    await context.addInitScript(PROBES);
+    const p = await context.newPage();
+    // Until the press, the page is read only through the protocol without a user gesture: the
+    // driver's own scripts and locators count as presses.
+    const cdp = await context.newCDPSession(p);
+    const read = async <R,>(expression: string): Promise<R> =>
+      ((await cdp.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: false })) as { result: { value: R } }).result.value;
+    await p.goto(signingIn.url());
+    await waitFor('registered again', () => read<boolean>("globalThis.testHost?.state().phone.registration === 'registered'"), 20_000);
+    const call = callIn(ann, '206', SALES);
+    await waitFor('the call ringing in the page', () => read<boolean>('document.querySelector(\'[role="dialog"]\') !== null'), 10_000);
+    await p.waitForTimeout(500);
+    expect(await read<boolean>('navigator.userActivation.hasBeenActive')).toBe(false);
+    expect(await read<string>('globalThis.__quenbo_e2e.ringtoneOutput()')).toBe('suspended');
+    // A press on the dialog's caller name, away from its buttons.
+    const box = await read<{ x: number; y: number }>(
+      '(() => { const r = document.querySelector(\'[role="dialog"] h1, [role="dialog"] h2\').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()',
+    );
+    await p.mouse.click(box.x, box.y);
+    await expect.poll(() => read<string>('globalThis.__quenbo_e2e.ringtoneOutput()')).toBe('running');
+    const dialog = p.getByRole('dialog', { name: 'Ann Lee' });
+    expect(Math.min(...(await loudest(p, 'ring', CHIME, 900)))).toBeGreaterThan(HEARD);
+    await dialog.getByRole('button', { name: 'Decline' }).click();
+    await call.waitForEnd();
+    await p.close();
   });
 });
 
 describe('page notifications for a tab in the background', () => {
-  it('raises a silent, lasting call notification when the tab has no focus, and closes it on answer', async () => {
-    const context = await browser.newContext();
-    await context.grantPermissions(['notifications']);
-    await context.addInitScript(() => {
-      const Real = window.Notification;
-      const seen: { title: string; body: string; tag: string; requireInteraction: boolean; silent: boolean | null; shown: boolean; closed: boolean }[] = [];
-      class Recorded extends Real {
-        constructor(title: string, options: NotificationOptions = {}) {
-          super(title, options);
-          const entry = { title, body: this.body, tag: this.tag, requireInteraction: this.requireInteraction, silent: this.silent, shown: false, closed: false };
-          seen.push(entry);
-          this.addEventListener('show', () => (entry.shown = true));
-        }
-        override close(): void {
-          seen[seen.length - 1]!.closed = true;
-          super.close();
-        }
+  /** Every page notification, as the page made it, whether it showed and whether it was closed. */
+  function recordNotifications(): void {
+    const Real = window.Notification;
+    const seen: { title: string; body: string; tag: string; requireInteraction: boolean; silent: boolean | null; shown: boolean; closed: boolean }[] = [];
+    class Recorded extends Real {
+      private readonly entry: (typeof seen)[number];
+      constructor(title: string, options: NotificationOptions = {}) {
+        super(title, options);
+        this.entry = { title, body: this.body, tag: this.tag, requireInteraction: this.requireInteraction, silent: this.silent, shown: false, closed: false };
+        seen.push(this.entry);
+        this.addEventListener('show', () => (this.entry.shown = true));
       }
-      Object.defineProperty(window, 'Notification', { value: Recorded });
-      (window as unknown as { seenNotifications: typeof seen }).seenNotifications = seen;
-    });
-    const page = await open('', context);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    const other = await context.newPage();
-    await other.bringToFront();
-    expect(await page.evaluate(() => document.hasFocus())).toBe(false);
+      override close(): void {
+        this.entry.closed = true;
+        super.close();
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded });
+    (window as unknown as { seenNotifications: typeof seen }).seenNotifications = seen;
+  }
 
-    await page.evaluate(() => lab.audio.callNative.reportIncomingCall('sip-9', '4155550134', 'Ann Lee', 'to Sales'));
-    const seen = () => page.evaluate(() => (window as unknown as { seenNotifications: unknown[] }).seenNotifications);
+  test('a browser tab without focus raises a silent, lasting call notification, closed when the call is answered', async () => {
+    const p = await signedIn({
+      email: 'grace@harbor.example.com',
+      ready: /^Grace - 207$/,
+      query: { tab: '1' },
+      open: { permissions: ['microphone', 'notifications'], init: `${PROBES}\n(${recordNotifications.toString()})();` },
+    });
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const other = await p.context().newPage();
+    await other.bringToFront();
+    expect(await p.evaluate(() => document.hasFocus())).toBe(false);
+
+    const call = callIn(ann, '207', SALES);
+    const incoming = await line(p, 'the incoming line', (l) => l.status === 'incoming');
+    const seen = () => p.evaluate(() => (window as unknown as { seenNotifications: { tag: string; closed: boolean }[] }).seenNotifications.filter((n) => n.tag.startsWith('quenbo-call-')));
     await expect.poll(seen).toEqual([
-      { title: 'Incoming call', body: 'Ann Lee · (415) 555-0134\nto Sales', tag: 'quenbo-call-9', requireInteraction: true, silent: true, shown: true, closed: false },
+      { title: 'Incoming call', body: `Ann Lee · (415) 555-0134\n${SALES_TEXT}`, tag: `quenbo-call-${incoming.id}`, requireInteraction: true, silent: true, shown: true, closed: false },
     ]);
-    await page.evaluate(() => lab.audio.callNative.setCallActive('sip-9'));
-    await expect.poll(async () => ((await seen()) as { closed: boolean }[])[0]!.closed).toBe(true);
-    await context.close();
+    await p.getByRole('dialog', { name: 'Ann Lee' }).getByRole('button', { name: 'Answer' }).click();
+    await call.waitForPhase('confirmed');
+    await expect.poll(async () => (await seen())[0]!.closed).toBe(true);
+    await p.getByRole('button', { name: 'Hang up' }).click();
+    await call.waitForEnd();
+    await p.close();
   });
 });

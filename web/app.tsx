@@ -10,7 +10,7 @@ import { showTakeoverOverlay } from './screens/takeover/index.ts';
 
 /** What a test or an embedding page may set beyond the shell's own options. */
 export type AppOptions = Omit<MountOptions, 'app'> &
-  Partial<Pick<CompositionOptions, 'appState' | 'hid' | 'headsetStore' | 'headsetLog' | 'ringTones' | 'callTones' | 'noticeSurface' | 'onLiveRefresh'>> & {
+  Partial<Pick<CompositionOptions, 'appState' | 'hid' | 'headsetStore' | 'headsetLog' | 'ringTones' | 'callTones' | 'audioDevices' | 'noticeSurface' | 'onLiveRefresh'>> & {
     /** Automation runs: the harness reads the phone's sounds and media through `__quenbo_e2e`. */
     readonly automation?: boolean;
   };
@@ -23,8 +23,8 @@ export interface MountedApp {
 
 export function mountApp(root: HTMLElement, options: AppOptions = {}): MountedApp {
   const { automation, ...rest } = options;
-  const { appState, hid, headsetStore, headsetLog, ringTones, callTones, noticeSurface, onLiveRefresh, ...shell } = rest;
-  const chosen: Partial<CompositionOptions> = { appState, hid, headsetStore, headsetLog, ringTones, callTones, noticeSurface, onLiveRefresh };
+  const { appState, hid, headsetStore, headsetLog, ringTones, callTones, audioDevices, noticeSurface, onLiveRefresh, ...shell } = rest;
+  const chosen: Partial<CompositionOptions> = { appState, hid, headsetStore, headsetLog, ringTones, callTones, audioDevices, noticeSurface, onLiveRefresh };
   // Only what was given: an option left out keeps the composition's own default.
   const given = Object.fromEntries(Object.entries(chosen).filter(([, value]) => value !== undefined)) as Partial<CompositionOptions>;
   let built: PageComposition | undefined;

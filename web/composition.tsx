@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { liveLines, ringingLines } from '@quenbo/sip-core';
-import type { HeadsetStore, HidFacility, PhoneEngine, PhoneState, TonePlayer } from '@quenbo/sip-core';
+import type { AudioDeviceManagerOptions, HeadsetStore, HidFacility, PhoneEngine, PhoneState, TonePlayer } from '@quenbo/sip-core';
 import { appState as pageAppState } from './phone/app-state.ts';
 import type { AppState } from './phone/app-state.ts';
 import { PageAudio } from './phone/call-native-audio.ts';
@@ -49,6 +49,8 @@ export interface CompositionOptions {
   /** The synthesisers of the ringtone and of the call tones; the page's own by default. */
   readonly ringTones?: TonePlayer;
   readonly callTones?: TonePlayer;
+  /** Stands in for the browser's audio facilities (tests: a device that will not play, a page without media devices). */
+  readonly audioDevices?: Pick<AudioDeviceManagerOptions, 'createAudio' | 'mediaDevices' | 'secureContext'>;
   /** Replaces parts of how notices are shown (an embedding page may know better whether it is in front). */
   readonly noticeSurface?: Partial<NoticeSurface>;
   /** Told of every refresh the live updates ask for (automation reads the streams' progress here). */
@@ -83,6 +85,7 @@ export class PageComposition implements PageApp {
       ...(options.headsetLog && { headsetLog: options.headsetLog }),
       ...(options.ringTones && { ringTones: options.ringTones }),
       ...(options.callTones && { callTones: options.callTones }),
+      ...(options.audioDevices && { devices: options.audioDevices }),
     });
     this.audio.start();
 

@@ -19,11 +19,15 @@ export interface OpenOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Runs in the page before its own scripts (an audio tap, say). */
   readonly init?: string | (() => void);
+  /** What the profile allows; the microphone by default. With none, the page has to ask (and is refused). */
+  readonly permissions?: readonly string[];
 }
 
-/** A fresh browser profile with the microphone allowed, at `url`; closed with `cleanup`. */
+/** A fresh browser profile (by default with the microphone allowed) at `url`; closed with `cleanup`. */
 export async function openAppPage(browser: Browser, url: string, cleanup: Cleanup, options: OpenOptions = {}): Promise<{ context: BrowserContext; p: Page }> {
-  const context = await browser.newContext({ permissions: ['microphone'], viewport: options.viewport ?? PHONE_VIEWPORT });
+  const permissions = options.permissions ?? ['microphone'];
+  // Granting an empty list would refuse every permission outright, where the user was never asked.
+  const context = await browser.newContext({ ...(permissions.length > 0 && { permissions: [...permissions] }), viewport: options.viewport ?? PHONE_VIEWPORT });
   cleanup.add(() => context.close());
   if (options.init !== undefined) await context.addInitScript(options.init);
   const p = await context.newPage();

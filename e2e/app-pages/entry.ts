@@ -1,12 +1,14 @@
 // The page as the desktop loader mounts it, in a test browser: the real `mount` and app, with a
 // stand-in for the host process (its secure store, tray status, notices and events).
-import type { HistoryEntry } from '../../packages/sip-core/src/index.ts';
+import type { HistoryEntry, HostCallAlert } from '../../packages/sip-core/src/index.ts';
 import { ABSOLUTE_HOOK } from '../../packages/sip-core/src/hid/test-fixtures.ts';
+import { audioOptions } from '../audio-pages/app-audio.ts';
 import { mountApp } from '../../web/app.tsx';
 import type { MountedApp } from '../../web/app.tsx';
 import { FakeHidDevice, FakeHidFacility } from '../../web/phone/headset-test-fakes.ts';
 import { appState } from '../../web/phone/app-state.ts';
 import type { AppStateRecord } from '../../web/phone/app-state.ts';
+import type { AudioDeviceState } from '../../packages/sip-core/src/index.ts';
 import type { CallCounts, HostEvent, HostSettings, Notice, PhoneStatus, UpdateState } from '../../web/shell/host-bridge.ts';
 
 const query = new URLSearchParams(location.search);
@@ -35,7 +37,7 @@ export interface HostRecord {
   statuses: PhoneStatus[];
   notices: Notice[];
   callCounts: CallCounts[];
-  alerts: { id: string; name: string; dismissed: boolean }[];
+  alerts: (HostCallAlert & { dismissed: boolean })[];
   installs: number;
   /** The host's settings as its settings file holds them, after every accepted change. */
   settingsFile: HostSettings[];
@@ -50,8 +52,8 @@ let refuseSettings = false;
 const host = {
   focus: () => undefined,
   notify: (notice: Notice) => void record.notices.push(notice),
-  notifyIncomingCall: (alert: { id: string; name?: string }) => {
-    const entry = { id: alert.id, name: alert.name ?? '', dismissed: false };
+  notifyIncomingCall: (alert: HostCallAlert) => {
+    const entry = { ...alert, dismissed: false };
     record.alerts.push(entry);
     return () => {
       entry.dismissed = true;
@@ -116,6 +118,8 @@ export interface TestHost {
   state(): AppStateRecord;
   setTheme(theme: 'light' | 'dark'): void;
   refuseSettings(on: boolean): void;
+  /** The page's audio devices as its device manager sees them. */
+  audioDevices(): AudioDeviceState | undefined;
 }
 
 const testHost: TestHost = {
@@ -154,6 +158,7 @@ const testHost: TestHost = {
   refuseSettings: (on) => {
     refuseSettings = on;
   },
+  audioDevices: () => mounted?.page().audio.devices.state,
 };
 (globalThis as unknown as { testHost: TestHost }).testHost = testHost;
 
@@ -164,7 +169,7 @@ appState.subscribe((next) => {
 const root = document.getElementById('root');
 if (root) {
   const api = query.get('api');
-  const config = { ...(api ? { apiBaseUrl: api } : {}), automation: true, ...(hid && { hid }) };
+  const config = { ...(api ? { apiBaseUrl: api } : {}), automation: true, ...(hid && { hid }), ...audioOptions(query) };
   // "?tab=1": the page as a browser tab opens it (no host), alone, so it leads at once.
   mounted =
     query.get('tab') === '1'
