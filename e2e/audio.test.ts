@@ -638,7 +638,7 @@ describe('page notifications for a tab in the background', () => {
 
     const call = callIn(ann, '207', SALES);
     const incoming = await line(p, 'the incoming line', (l) => l.status === 'incoming');
-    const seen = () => p.evaluate(() => (window as unknown as { seenNotifications: { tag: string; closed: boolean }[] }).seenNotifications.filter((n) => n.tag.startsWith('quenbo-call-')));
+    const seen = () => p.evaluate(() => (window as unknown as { seenNotifications: { tag: string; closed: boolean }[] }).seenNotifications);
     await expect.poll(seen).toEqual([
       { title: 'Incoming call', body: `Ann Lee · (415) 555-0134\n${SALES_TEXT}`, tag: `quenbo-call-${incoming.id}`, requireInteraction: true, silent: true, shown: true, closed: false },
     ]);
