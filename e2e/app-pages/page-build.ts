@@ -46,6 +46,8 @@ export async function servePage(entry: string, options: { minify?: boolean } = {
     bundle: true,
     outdir: dir,
     format: 'esm',
+    // Screens and the phone engine load when first used, as in the product build.
+    splitting: true,
     platform: 'browser',
     target: 'chrome120',
     ...PAGE_BUILD,

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { MIC_BLOCKED_TEXT } from '../../phone/controller.ts';
 import { defaultDeviceName, saveDeviceName, savedDeviceName } from '../../server/session-device.ts';
 import { applyTheme, Spinner } from '../kit/index.ts';
+import './screen-styles.ts';
 import { initialServerAddress, serverShownAtStart } from '../sign-in/sign-in-rules.ts';
 import type { SignInActions } from '../sign-in/index.ts';
 import type { FrameServices } from './frame-services.ts';
