@@ -2,6 +2,7 @@
 // cannot be fetched (the page's server gone, or its files replaced by an update), the user sees
 // what happened and can try again; nothing is left blank. Real app page, reference server, Kamailio.
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ import { signInThroughScreens } from './app-pages/sign-in.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { KamailioServer } from './support/kamailio.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { Cleanup, sleep, waitFor } from './support/wait.ts';
 
 const PASSWORD = 'chunks-e2e-password';
 const AVA = 'ava@harbor.example.com';
@@ -45,25 +46,47 @@ beforeAll(async () => {
 });
 afterAll(() => cleanup.run());
 
-/** Requests for chunks whose name starts with `prefix` fail while `blocked` says so. */
+/** Requests for chunks whose name starts with `prefix` fail while `blocked` says so, and take `delayMs` otherwise. */
 interface Blocker {
   blocked: boolean;
+  delayMs: number;
   /** Chunk requests that were refused. */
   readonly refused: string[];
 }
 
 async function openBlocking(prefix: string): Promise<{ context: BrowserContext; p: Page; blocker: Blocker }> {
   const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
-  const blocker: Blocker = { blocked: true, refused: [] };
+  const blocker: Blocker = { blocked: true, delayMs: 0, refused: [] };
   const pattern = new RegExp(`/${prefix}-[A-Z0-9]+\\.js$`);
-  await context.route(pattern, (route: Route) => {
-    if (!blocker.blocked) return route.continue();
+  await context.route(pattern, async (route: Route) => {
+    if (!blocker.blocked) {
+      await sleep(blocker.delayMs);
+      return route.continue();
+    }
     blocker.refused.push(new URL(route.request().url()).pathname);
     return route.abort('connectionrefused');
   });
   const p = await context.newPage();
   await p.goto(page.url({ api: server.url }));
   return { context, p, blocker };
+}
+
+async function shot(p: Page, name: string): Promise<void> {
+  const folder = process.env.QUENBO_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  for (const theme of ['light', 'dark'] as const) {
+    await p.evaluate((t) => (globalThis as unknown as { testHost: TestHost }).testHost.setTheme(t), theme);
+    await p.waitForTimeout(300);
+    for (const [width, height] of [
+      [420, 780],
+      [1280, 800],
+    ] as const) {
+      await p.setViewportSize({ width, height });
+      await p.screenshot({ path: join(folder, `${name}-${theme}-${width}.png`) });
+    }
+  }
+  await p.setViewportSize({ width: 420, height: 780 });
 }
 
 const registration = (p: Page) => p.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.state().phone.registration);
@@ -77,6 +100,7 @@ describe('chunks that cannot be fetched', () => {
     const alert = p.getByRole('alert').filter({ hasText: 'This screen could not be loaded. Check your connection and try again.' });
     await alert.waitFor();
     expect(blocker.refused.length).toBeGreaterThan(0);
+    await shot(p, 'screen-load-failed');
     // The frame is still there: another tab opens, and coming back shows the failure again.
     await p.getByRole('tab', { name: /^Contacts/ }).click();
     await p.getByRole('heading', { name: 'Contacts', level: 1 }).waitFor();
@@ -87,8 +111,13 @@ describe('chunks that cannot be fetched', () => {
     await alert.waitFor();
     expect(blocker.refused.length).toBeGreaterThan(refusedBefore);
 
+    // A slow chunk shows the loading state, named for screen readers, until it is there.
     blocker.blocked = false;
+    blocker.delayMs = process.env.QUENBO_SCREENSHOTS ? 8000 : 1500;
     await p.getByRole('button', { name: 'Try again' }).click();
+    await p.getByRole('status', { name: 'Loading' }).waitFor();
+    await p.waitForTimeout(500);
+    await shot(p, 'screen-loading');
     await p.getByRole('heading', { name: 'Voicemail', level: 1 }).waitFor();
     expect(await alert.count()).toBe(0);
     await context.close();
