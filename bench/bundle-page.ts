@@ -1,25 +1,15 @@
 // The app page as Vite builds the product (its own config: plugins, asset rules, chunking), from the
 // end-to-end entry (the page as the desktop loader mounts it, with a stand-in host), either split
 // as shipped or in one file; served on 127.0.0.1 under the desktop's kind of content policy.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import type { Manifest } from 'vite';
 import productConfig from '../web/vite.config.ts';
-import { PAGE_POLICY } from '../e2e/app-pages/page-build.ts';
+import { serveFolder } from '../e2e/app-pages/page-build.ts';
 
 const ENTRY = join(import.meta.dirname, '..', 'e2e', 'app-pages', 'entry.ts');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-};
 
 export interface BundlePage {
   readonly origin: string;
@@ -62,26 +52,5 @@ export async function serveBundlePage(split: boolean): Promise<BundlePage> {
     join(dir, 'app.html'),
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quenbo</title>${styles.join('')}</head><body><div id="root"></div><script type="module" src="/${manifest[entryKey]!.file}"></script></body></html>`,
   );
-  const server: Server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'app.html';
-    readFile(join(dir, path)).then(
-      (body) =>
-        res
-          .writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream', 'content-security-policy': PAGE_POLICY, 'cache-control': 'no-store' })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    scripts,
-    url: (query = {}) => `${origin}/app.html${Object.keys(query).length ? `?${new URLSearchParams(query).toString()}` : ''}`,
-    stop: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((ok) => server.close(() => ok()));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { ...(await serveFolder(dir)), scripts };
 }

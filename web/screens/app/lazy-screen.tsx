@@ -1,7 +1,7 @@
 // Screens whose code arrives in a chunk of its own when first shown: the loading state while it
 // comes, and a clear error with a retry when it cannot come (offline, or the server went away or
 // replaced its files with an update's), instead of a blank screen.
-import { Component, lazy, Suspense } from 'react';
+import { Component, lazy, Suspense, useState } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
 import { Banner, Button, Spinner } from '../kit/index.ts';
 import './lazy-screen.css';
@@ -32,22 +32,28 @@ export class ScreenLoadError extends Error {
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | undefined;
+  /** Once here, the screen draws at once, as if built in: no loading state, not even for a moment. */
+  let loaded: ComponentType<P> | undefined;
   let current: LazyExoticComponent<ComponentType<P>>;
   // React keeps a failed lazy component failed: a retry needs a new one.
   const retry = (): void => {
     current = lazy(() => fetchCode().then((component) => ({ default: component })));
   };
   const fetchCode = (): Promise<ComponentType<P>> => {
-    pending ??= load().catch((cause: unknown) => {
-      pending = undefined;
-      throw new ScreenLoadError(retry, { cause });
-    });
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (cause: unknown) => {
+        pending = undefined;
+        throw new ScreenLoadError(retry, { cause });
+      },
+    );
     return pending;
   };
   retry();
   function Screen(props: P) {
-    const Loaded = current;
-    return <Loaded {...props} />;
+    // Chosen once per mount: a change of component type would mount the screen afresh.
+    const [Drawn] = useState(() => loaded ?? current);
+    return <Drawn {...props} />;
   }
   return {
     Screen,
