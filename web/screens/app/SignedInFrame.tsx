@@ -1,14 +1,14 @@
 // The signed-in frame, top to bottom: banners, the tab's screen, the tab bar; the call cover over it all; the toast line.
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { isLive } from '@quenbo/sip-core';
 import type { EngineCommand } from '@quenbo/sip-core';
 import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
+import { PresenceWatches } from '../../phone/presence-watches.ts';
 import { ToastLine } from '../audio/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
 import { canSaveFiles } from '../composer/browser-files.ts';
-import { InCallScreen } from '../in-call/index.ts';
+import { InCallScreen, useShownCall } from '../in-call/index.ts';
 import type { ChatDeps } from '../chat/index.ts';
 import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
@@ -96,7 +96,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
   const clients = useCallback(() => (controller.session.signedIn ? controller.session.clients() : undefined), [controller]);
-  const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
+  const presence = useMemo(() => new PresenceWatches((extensions) => controller.phone?.watchPresence?.(extensions)), [controller]);
+  const watchPresence = useCallback((extensions: readonly string[]) => presence.watch(extensions), [presence]);
   const switchLine = useCallback(
     async (extensionId: string) => {
       controller.prefs.setItem(PREFERRED_LINE_KEY, extensionId);
@@ -137,7 +138,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const tabs = useMemo(() => shownTabs(features), [features]);
   const tab = visibleTab(storedTab, features);
   const incoming = phone.lines.find((line) => line.status === 'incoming');
-  const inCall = phone.lines.some((line) => isLive(line) && line.status !== 'incoming');
+  const shownCall = useShownCall(phone);
+  const inCall = shownCall.line !== undefined;
   const covered = incoming !== undefined || inCall;
 
   usePrefetchTabScreens(appState);
@@ -218,11 +220,13 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
       </div>
       {covered ? (
         <div className="q-call-cover">
-          {inCall ? (
+          {shownCall.line ? (
             <div className="q-call-cover__call" inert={incoming !== undefined} aria-hidden={incoming !== undefined || undefined}>
               <AppBanner appState={appState} />
               <InCallScreen
                 appState={appState}
+                line={shownCall.line}
+                onClose={shownCall.close}
                 send={send}
                 dial={dial}
                 server={server}
