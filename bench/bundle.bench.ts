@@ -128,7 +128,7 @@ async function main(): Promise<void> {
     });
     for (const r of rows) {
       console.log(
-        `${r.s.name.padEnd(8)} JS before the dialpad ${kb(r.before).padStart(9)} gzip in ${r.files} files (of ${r.s.built.scripts.length}; all ${r.fetched} fetched: ${kb(r.all)})` +
+        `${r.s.name.padEnd(8)} JS before the dialpad ${kb(r.before).padStart(9)} gzip, ${r.files} of ${r.s.built.scripts.length} files (${r.fetched} fetched by the end, ${kb(r.all)})` +
           `   navigation → dialpad median ${r.dialpad.toFixed(0)} ms   → registered median ${r.registered.toFixed(0)} ms, p90 ${r.registered90.toFixed(0)} ms`,
       );
     }

@@ -26,7 +26,7 @@ export const SettingsScreen = settings.Screen;
 export const SignInScreen = signIn.Screen;
 export const PortalScreen = portal.Screen;
 
-const SIGNED_IN_SCREENS = [calls, voicemail, contacts, messages, chat, settings];
+const SIGNED_IN_SCREENS = [calls, voicemail, contacts, messages, chat, chatChannel, settings];
 
 function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
