@@ -304,7 +304,8 @@ describe('the desktop page under the host', () => {
     const chunks = readdirSync(join(appDir, 'assets'))
       .filter((f) => f.endsWith('.js'))
       .map((f) => `assets/${f}`)
-      .filter((f) => !entries.has(f));
+      // Entries run once per page; the clock's worker script runs in a worker, not in the page.
+      .filter((f) => !entries.has(f) && !f.startsWith('assets/clock-worker'));
     for (const name of ['sign-in', 'phone-engine', 'calls', 'voicemail', 'contacts', 'messages', 'chat', 'settings']) {
       expect(chunks.some((c) => c.startsWith(`assets/${name}-`)), name).toBe(true);
     }
