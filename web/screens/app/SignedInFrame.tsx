@@ -5,27 +5,23 @@ import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { PresenceWatches } from '../../phone/presence-watches.ts';
 import { ToastLine } from '../audio/index.ts';
-import { CallsScreen } from '../calls/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
-import { ContactsScreen } from '../contacts/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
-import { canSaveFiles } from '../composer/index.ts';
+import { canSaveFiles } from '../composer/browser-files.ts';
 import { InCallScreen, useShownCall } from '../in-call/index.ts';
-import { ChatChannelScreen, ChatScreen } from '../chat/index.ts';
 import type { ChatDeps } from '../chat/index.ts';
-import { MessagesScreen } from '../messages/index.ts';
 import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
-import { SettingsScreen } from '../settings/index.ts';
-import { AppBanner } from '../sign-in/index.ts';
-import { VoicemailScreen } from '../voicemail/index.ts';
+import { AppBanner } from '../sign-in/AppBanner.tsx';
 import { PREFERRED_LINE_KEY } from '../../calls/contacts.ts';
 import { shortcutCommand, useShortcuts } from '../shortcuts/index.ts';
 import { FrameServices } from './frame-services.ts';
+import { ScreenBoundary } from './lazy-screen.tsx';
 import type { AppServices } from './services.ts';
 import { engineCanConference } from './services.ts';
 import { TAB_PANEL_ID, TabBar, tabDomId } from './TabBar.tsx';
+import { CallsScreen, ChatChannelScreen, ChatScreen, ContactsScreen, MessagesScreen, SettingsScreen, usePrefetchTabScreens, VoicemailScreen } from './tab-screens.tsx';
 import { shownTabs, visibleTab } from './tabs.ts';
 import { useAppState } from './use-app-state.ts';
 
@@ -146,6 +142,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const inCall = shownCall.line !== undefined;
   const covered = incoming !== undefined || inCall;
 
+  usePrefetchTabScreens(appState);
+
   useShortcuts((action) => {
     // During a call the keypad shortcut belongs to the in-call screen's own keypad.
     if (action === 'keypad') {
@@ -194,6 +192,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   } else {
     screen = <SettingsScreen services={services} />;
   }
+  // Every tab but the dialpad loads its code when first shown.
+  screen = <ScreenBoundary key={tab}>{screen}</ScreenBoundary>;
 
   return (
     <div className="q-frame">
