@@ -11,6 +11,7 @@ import type { TestHost } from './app-pages/entry.ts';
 import { allViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
+import { signInThroughScreens } from './app-pages/sign-in.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
 import type { SipPeer } from './support/sip-peer.ts';
@@ -52,11 +53,7 @@ beforeAll(async () => {
   p.on('pageerror', (e) => errors.push(e.message));
   bed.cleanup.add(() => expect(errors).toEqual([]));
   await p.goto(page.url({ api: bed.harness.server.url }));
-  await p.getByLabel('Email').fill(AVA);
-  await p.getByLabel('Password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Continue' }).click();
-  await p.getByLabel('Verification code').fill(await bed.harness.signInCode(AVA));
-  await p.getByRole('button', { name: 'Verify' }).click();
+  await signInThroughScreens(p, bed.harness.server, AVA, PASSWORD);
   await ready().waitFor({ timeout: 20_000 });
 
   // What the lists show: a real call, a message Ben leaves after the page declines him, a text.
@@ -131,8 +128,13 @@ describe('wide windows', () => {
         expect(await allViolations(p), `keypad ${at}`).toEqual([]);
         await shot(`keypad-${at}`);
 
-        // The call log beside the details of the call the phone system filed.
-        await tab('Calls').click();
+        // The call log beside the details of the call the phone system filed; the keyboard walks the
+        // rail with Down, the bottom tabs with Right.
+        await tab('Keypad').focus();
+        await p.keyboard.press(size.wide ? 'ArrowDown' : 'ArrowRight');
+        await p.getByRole('tab', { name: 'Calls', selected: true }).waitFor();
+        expect(await p.evaluate(() => document.activeElement?.id)).toBe('q-tab-calls');
+        await shot(`tabs-keyboard-${at}`);
         await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'This device' }).click();
         const row = callList.getByRole('button', { name: /^Outgoing call, (9196|Echo test),/ });
         if (size.wide) {
@@ -186,6 +188,11 @@ describe('wide windows', () => {
         expect(await allViolations(p), `chat ${at}`).toEqual([]);
         await shot(`chat-${at}`);
         await p.getByRole('button', { name: 'Back', exact: true }).click();
+
+        // Not a list: the frame around it only.
+        await tab('Settings').click();
+        await p.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+        await shot(`settings-${at}`);
       }
     }
   }, 300_000);
