@@ -1,8 +1,8 @@
 // Audio shaping speed: preferOpus on hostile descriptions of growing size, against splitting and
 // joining the same text (the least any line-based pass costs), measured in the same run.
 // Run: npx tsx bench/engine-sdp.bench.ts
-import { performance } from 'node:perf_hooks';
 import { preferOpus } from '../packages/sip-core/src/sdp.ts';
+import { bestOf } from './best-of.ts';
 
 const SIZES_KIB = [16, 32, 64, 128];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -19,15 +19,7 @@ function hostile(kib: number): string {
   return [...lines, `m=audio 9 UDP/TLS/RTP/SAVPF ${payloads.join(' ')}`, ...rtpmaps, ''].join('\r\n');
 }
 
-function best(action: () => unknown): number {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    action();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
+const best = (action: () => unknown): number => bestOf(ROUNDS, action);
 
 const rows = ['size      preferOpus    split+join    ratio   ms per KiB'];
 for (const kib of SIZES_KIB) {

@@ -353,6 +353,47 @@ describe('the app in Chromium', () => {
     await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
   });
 
+  test('on hold the duration stays beside "On hold"; when the caller hangs up the screen says so in place of the timer, then goes', async () => {
+    const p = await signedIn();
+    const carl = peer('207', 'Carl Mendes', 'tone');
+    cleanup.add(() => carl.stop());
+    await carl.start();
+    const status = p.locator('.q-incall__status');
+
+    const first = carl.call('201');
+    await p.getByRole('dialog', { name: 'Carl Mendes' }).getByRole('button', { name: 'Answer' }).click();
+    await first.waitForPhase('confirmed');
+    await p.getByRole('button', { name: 'Hold', exact: true }).click();
+    await p.getByRole('button', { name: 'Resume', pressed: true }).waitFor();
+    await expect.poll(() => status.textContent()).toMatch(/^On hold · , duration 0:\d\d$/);
+    const heldAt = (await status.textContent())!;
+    await expect.poll(() => status.textContent(), { timeout: 4000 }).not.toBe(heldAt);
+    await shot(p, 'in-call-held');
+
+    first.hangup();
+    await status.filter({ hasText: /^They hung up$/ }).waitFor();
+    const ended = Date.now();
+    await p.getByRole('heading', { name: 'Carl Mendes' }).waitFor();
+    expect(await p.getByRole('button', { name: 'Hang up' }).count()).toBe(0);
+    expect(await p.getByRole('button', { name: 'Mute' }).isDisabled()).toBe(true);
+    await shot(p, 'in-call-ended');
+    await p.getByRole('region', { name: 'Call' }).waitFor({ state: 'detached' });
+    // Held until the engine drops the line, not a moment after the end.
+    expect(Date.now() - ended).toBeGreaterThan(1500);
+    await p.getByRole('tab', { name: 'Keypad' }).waitFor();
+
+    const second = carl.call('201');
+    await p.getByRole('dialog', { name: 'Carl Mendes' }).getByRole('button', { name: 'Answer' }).click();
+    await second.waitForPhase('confirmed');
+    second.hangup();
+    await status.filter({ hasText: /^They hung up$/ }).waitFor();
+    const secondEnded = Date.now();
+    await p.getByRole('button', { name: 'Close call screen' }).click();
+    await p.getByRole('region', { name: 'Call' }).waitFor({ state: 'detached' });
+    // Gone on Close, before the engine would have dropped the line.
+    expect(Date.now() - secondEnded).toBeLessThan(2500);
+  });
+
   test('a tel: link from the host fills the keypad; an emergency number is refused and nothing is dialled', async () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: 'Settings' }).click();

@@ -61,6 +61,18 @@ describe('malformed binary bodies', () => {
   });
 });
 
+describe('other protocols than Connect', () => {
+  it.each(['application/grpc-web+proto', 'application/grpc+proto', 'application/grpc-web+json'])('%s is refused as unsupported, the body unread', async (type) => {
+    const res = await fetch(`${h.server.url}/quenbo.api.v1.AppAuthService/StartAppSignIn`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: Buffer.from([0, 0, 0, 0, 3, 0x0a, 0xff, 0x01]),
+    });
+    expect(res.status).toBe(415);
+    await res.arrayBuffer();
+  });
+});
+
 describe('binary bodies that are fine', () => {
   it.each([
     ['plain', (b: Uint8Array) => Buffer.from(b), {}],

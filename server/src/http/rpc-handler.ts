@@ -9,6 +9,11 @@ import { codeToHttpStatus, endStreamFlag, errorToJsonBytes } from '@connectrpc/c
 import type { RequestHandler } from './listener.ts';
 import { clientOf, kClient } from './client.ts';
 
+// Every client of this server speaks Connect. gRPC and gRPC-web requests are refused with 415
+// rather than served unchecked: their malformed bodies came back as internal errors. The library
+// takes the protocols from each registration's own options, so each one says it.
+const CONNECT_ONLY = { grpc: false, grpcWeb: false } as const;
+
 /** Registers services with a request-body limit per method. */
 export class RpcRoutes {
   /** Request path to its body limit. */
@@ -21,7 +26,7 @@ export class RpcRoutes {
 
   /** The service's methods take bodies up to `bytes`; those named in `larger` up to their own size. */
   service<S extends DescService>(service: S, impl: ServiceImpl<S>, bytes = this.defaultBytes, larger: Partial<Record<keyof ServiceImpl<S>, number>> = {}): void {
-    this.router.service(service, impl, { readMaxBytes: bytes });
+    this.router.service(service, impl, { ...CONNECT_ONLY, readMaxBytes: bytes });
     for (const method of service.methods) this.limits.set(`/${service.typeName}/${method.name}`, bytes);
     const methods = service.method;
     for (const [name, max] of Object.entries(larger) as [string, number][]) {
@@ -29,7 +34,7 @@ export class RpcRoutes {
       const fn = (impl as Record<string, unknown>)[name];
       if (!method || typeof fn !== 'function') throw new Error(`${service.typeName} has no method ${name}`);
       // A later handler for the same path replaces the service's.
-      this.router.rpc(method, (fn as (...args: unknown[]) => unknown).bind(impl) as never, { readMaxBytes: max });
+      this.router.rpc(method, (fn as (...args: unknown[]) => unknown).bind(impl) as never, { ...CONNECT_ONLY, readMaxBytes: max });
       this.limits.set(`/${service.typeName}/${method.name}`, max);
     }
   }
@@ -53,6 +58,7 @@ export interface RpcHandlerOptions {
  */
 export function rpcHandler(options: RpcHandlerOptions): RequestHandler {
   const router = createConnectRouter({
+    ...CONNECT_ONLY,
     interceptors: options.interceptors,
     readMaxBytes: options.bodyBytes,
     shutdownSignal: options.shutdownSignal,

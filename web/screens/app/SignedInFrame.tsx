@@ -1,16 +1,16 @@
 // The signed-in frame, top to bottom: banners, the tab's screen, the tab bar; the call cover over it all; the toast line.
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { isLive } from '@quenbo/sip-core';
 import type { EngineCommand } from '@quenbo/sip-core';
 import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
+import { PresenceWatches } from '../../phone/presence-watches.ts';
 import { ToastLine } from '../audio/index.ts';
 import { CallsScreen } from '../calls/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
 import { ContactsScreen } from '../contacts/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
 import { canSaveFiles } from '../composer/index.ts';
-import { InCallScreen } from '../in-call/index.ts';
+import { InCallScreen, useShownCall } from '../in-call/index.ts';
 import { ChatChannelScreen, ChatScreen } from '../chat/index.ts';
 import type { ChatDeps } from '../chat/index.ts';
 import { MessagesScreen } from '../messages/index.ts';
@@ -100,7 +100,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const deviceId = useCallback(() => controller.session.deviceId, [controller]);
   const canConference = useCallback(() => engineCanConference(controller.phone), [controller]);
   const clients = useCallback(() => (controller.session.signedIn ? controller.session.clients() : undefined), [controller]);
-  const watchPresence = useCallback((extensions: readonly string[]) => controller.phone?.watchPresence?.(extensions), [controller]);
+  const presence = useMemo(() => new PresenceWatches((extensions) => controller.phone?.watchPresence?.(extensions)), [controller]);
+  const watchPresence = useCallback((extensions: readonly string[]) => presence.watch(extensions), [presence]);
   const switchLine = useCallback(
     async (extensionId: string) => {
       controller.prefs.setItem(PREFERRED_LINE_KEY, extensionId);
@@ -141,7 +142,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const tabs = useMemo(() => shownTabs(features), [features]);
   const tab = visibleTab(storedTab, features);
   const incoming = phone.lines.find((line) => line.status === 'incoming');
-  const inCall = phone.lines.some((line) => isLive(line) && line.status !== 'incoming');
+  const shownCall = useShownCall(phone);
+  const inCall = shownCall.line !== undefined;
   const covered = incoming !== undefined || inCall;
 
   useShortcuts((action) => {
@@ -223,11 +225,13 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
       </div>
       {covered ? (
         <div className="q-call-cover">
-          {inCall ? (
+          {shownCall.line ? (
             <div className="q-call-cover__call" inert={incoming !== undefined} aria-hidden={incoming !== undefined || undefined}>
               <AppBanner appState={appState} />
               <InCallScreen
                 appState={appState}
+                line={shownCall.line}
+                onClose={shownCall.close}
                 send={send}
                 dial={dial}
                 server={server}

@@ -32,7 +32,8 @@ export interface ContactsScreenProps {
   /** Places a call at once. */
   readonly dial: (target: string) => void;
   /** Watches the busy lamps of these extensions on the running engine. */
-  readonly watchPresence: (extensions: readonly string[]) => void;
+  /** Watches these busy lamps until the returned release is called. */
+  readonly watchPresence: (extensions: readonly string[]) => () => void;
   /** Makes another own line the preferred one and restarts the phone on it. */
   readonly switchLine: (extensionId: string) => Promise<void>;
   /** The keypad, shown beside the directory in a wide window: a personal contact's number goes there. */
@@ -104,7 +105,7 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
   const watchRef = useRef(watchPresence);
   watchRef.current = watchPresence;
   useEffect(() => {
-    if (watched !== '' && registered) watchRef.current(watched.split(','));
+    if (watched !== '' && registered) return watchRef.current(watched.split(','));
   }, [watched, registered, phone.extensionId]);
 
   const pressColleague = (entry: DirectoryItem, canReach: boolean) => {

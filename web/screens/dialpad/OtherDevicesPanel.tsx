@@ -18,7 +18,8 @@ export interface OtherDevicesPanelProps {
   readonly dial: (target: string) => void;
   readonly server: () => ApiClients['app'] | undefined;
   /** Tells the engine which busy lamps to keep. */
-  readonly watchPresence: (extensions: readonly string[]) => void;
+  /** Watches these busy lamps until the returned release is called. */
+  readonly watchPresence: (extensions: readonly string[]) => () => void;
   readonly activity: ActivitySource;
 }
 
@@ -95,7 +96,7 @@ export function OtherDevicesPanel({ appState, dial, server, watchPresence, activ
   }, [registered, directory, server, appState]);
   const slots = useMemo(() => parkingSlots(directory?.lots ?? []), [directory]);
   useEffect(() => {
-    if (registered && slots.length > 0) watchPresence(slots);
+    if (registered && slots.length > 0) return watchPresence(slots);
   }, [registered, slots, watchPresence]);
 
   if (!idle) return null;

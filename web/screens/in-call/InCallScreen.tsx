@@ -1,7 +1,7 @@
 // The screen of live calls: the current call, the others, every in-call control and its panels.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { routeSpoken, routeText } from '@quenbo/sip-core';
-import type { EngineCommand } from '@quenbo/sip-core';
+import type { EngineCommand, Line } from '@quenbo/sip-core';
 import type { AppState } from '../../phone/app-state.ts';
 import { BADGE_WORDS, linePresentation } from '../../phone/caller-presentation.ts';
 import { qualityLabel, qualityWord } from '../../phone/quality-text.ts';
@@ -18,7 +18,7 @@ import { Avatar } from '../incoming/index.ts';
 import { ControlGrid } from './ControlGrid.tsx';
 import { OtherCalls } from './OtherCalls.tsx';
 import { AddCallPanel, MovePanel, RoutePanel, TransferPanel } from './panels.tsx';
-import { callControls, chooseDensity, currentLine, currentStatusText, inCallKeySize, inConference, otherLines, rowMergeOffered } from './model.ts';
+import { callControls, chooseDensity, currentStatusText, heldDuration, inCallKeySize, inConference, otherLines, rowMergeOffered } from './model.ts';
 import type { AudioRoute, AudioRouteState, Control } from './model.ts';
 import { checkTarget, parkingLotFor } from './server-data.ts';
 import type { CallServer } from './use-call-server.ts';
@@ -26,6 +26,10 @@ import { useCallServer } from './use-call-server.ts';
 
 export interface InCallScreenProps {
   readonly appState: AppState;
+  /** The call shown (`useShownCall`): the current one, or one that has just ended. */
+  readonly line: Line;
+  /** Leaves an ended call's screen at once. */
+  readonly onClose: () => void;
   /** Sends a command to the running engine; its failure comes back as the promise's. */
   readonly send: (command: EngineCommand) => Promise<void>;
   /** The phone controller's dial (the engine holds the current call). */
@@ -94,22 +98,25 @@ export function InCallScreen(props: InCallScreenProps) {
   const checkingRef = useRef(false);
 
   const [routes, setRoutes] = useState<AudioRouteState>();
-  const current = currentLine(phone);
-  const currentQualityId = current?.id;
-  const quality = useAppState(appState, (s) => (currentQualityId === undefined ? undefined : s.callQuality?.[currentQualityId]));
+  const current = phone.lines.find((l) => l.id === props.line.id) ?? props.line;
+  const ended = current.status === 'ended';
+  const currentId = current.id;
+  const quality = useAppState(appState, (s) => s.callQuality?.[currentId]);
   const server = useCallServer({ appState, server: props.server, deviceId: props.deviceId, current, ownExtension: phone.extension });
 
   useShortcuts((action) => {
-    if (action !== 'keypad' || current === undefined) return false;
+    if (action !== 'keypad' || ended) return false;
     setPanel((open) => (open === 'keypad' ? undefined : 'keypad'));
     return true;
   });
 
-  // A change of the current call closes the panels that belong to it.
-  const currentId = current?.id;
+  // A change of the current call closes the panels that belong to it; its end closes them all.
   useEffect(() => {
     setPanel((open) => (open === 'move' || open === 'audio' || open === 'add' ? undefined : open));
   }, [currentId]);
+  useEffect(() => {
+    if (ended) setPanel(undefined);
+  }, [ended]);
 
   const audioRoutes = capabilities.audioKind === 'routes' ? props.audioRoutes : undefined;
   const readRoutes = useCallback(() => {
@@ -137,18 +144,17 @@ export function InCallScreen(props: InCallScreenProps) {
   );
 
   useDialKeyboard({
-    enabled: panel === 'keypad' && capabilities.pointer === 'mouse' && current !== undefined,
+    enabled: panel === 'keypad' && capabilities.pointer === 'mouse' && !ended,
     digitsOnly: true,
     onDigit: (key) => pressKey(key),
     visible: () => screenRef.current !== null,
   });
 
-  if (!current) return null;
   const presentation = linePresentation(current);
   const others = otherLines(phone, current);
   const systemId = server.serverCall?.systemId ?? phone.systemId;
   const lot = directory ? parkingLotFor(directory.lots, systemId) : undefined;
-  const controls = callControls({
+  const offered = callControls({
     phone,
     current,
     caps: capabilities,
@@ -159,6 +165,8 @@ export function InCallScreen(props: InCallScreenProps) {
     lot: lot ? { name: lot.name, parkNumber: lot.parkNumber } : undefined,
     ...(routes && { routes }),
   });
+  // An ended call keeps its grid in place, every control dimmed, while its end text shows.
+  const controls = ended ? offered.map((c) => ({ ...c, disabled: true })) : offered;
   const notices = [
     current.transfer?.state === 'failed' ? 'Transfer failed.' : undefined,
     server.moving !== undefined ? `Moving call to ${server.moving}...` : undefined,
@@ -166,10 +174,10 @@ export function InCallScreen(props: InCallScreenProps) {
   ].filter((n): n is string => n !== undefined);
   const density = chooseDensity(height, others.length, controls.length, notices.length);
   const status = currentStatusText(current, phone, now);
+  const heldFor = heldDuration(current, now);
   const route = routeText(presentation.route);
 
   function pressKey(key: string): void {
-    if (!current) return;
     try {
       props.keypadTone(key);
     } catch {
@@ -266,6 +274,13 @@ export function InCallScreen(props: InCallScreenProps) {
         ) : null}
         <p className="q-incall__status">
           {status}
+          {heldFor !== undefined ? (
+            <span className="q-incall__held-time">
+              <span aria-hidden="true"> · </span>
+              <span className="q-sr-only">, duration </span>
+              {heldFor}
+            </span>
+          ) : null}
         </p>
         {quality && current.status === 'active' ? (
           <p className={`q-incall__quality q-incall__quality--${quality.level}`} role="img" aria-label={qualityLabel(quality)} title={qualityLabel(quality)}>
@@ -348,7 +363,13 @@ export function InCallScreen(props: InCallScreenProps) {
         )}
       </div>
       <div className="q-incall__end">
-        <CallButton kind="end" label="Hang up" shortcut="end" size={density.end} onPress={() => sendCommand({ op: 'hangup', lineId: current.id })} />
+        {ended ? (
+          <Button kind="plain" label="Close call screen" onPress={props.onClose}>
+            Close
+          </Button>
+        ) : (
+          <CallButton kind="end" label="Hang up" shortcut="end" size={density.end} onPress={() => sendCommand({ op: 'hangup', lineId: current.id })} />
+        )}
         {panel === 'keypad' ? (
           <Button kind="plain" label="Hide keypad" onPress={() => setPanel(undefined)}>
             Hide

@@ -4,7 +4,7 @@ import type { Line, PhoneState } from '@quenbo/sip-core';
 import { describe, expect, it, vi } from 'vitest';
 import { EMERGENCY_TRANSFER_REFUSAL } from '../../phone/client-identity.ts';
 import type { ActiveCall, TransferTarget } from '@quenbo/api';
-import { callControls, chooseDensity, currentLine, currentStatusText, lineStatusText, offeredRoutes, otherLines, routeName, rowMergeOffered } from './model.ts';
+import { callControls, chooseDensity, currentLine, currentStatusText, heldDuration, lineStatusText, shownCallLine, offeredRoutes, otherLines, routeName, rowMergeOffered } from './model.ts';
 import type { AudioRouteState, ControlInput } from './model.ts';
 import { checkTarget, filterTargets, matchServerCall, moveOffer, parkingLotFor, targetSpoken } from './server-data.ts';
 
@@ -62,6 +62,29 @@ describe('which call', () => {
     expect(otherLines(phone, currentLine(phone)).map((l) => l.id)).toEqual(['a', 'c']);
     expect(currentLine({ ...phone, activeLineId: 'b' })?.id).toBe('c');
     expect(currentLine(state([line('b', 'incoming')]))).toBeUndefined();
+  });
+});
+
+describe('the call on screen', () => {
+  const ended = line('a', 'ended', { endReason: 'remote-hangup', answeredAt: NOW - 65_000, endedAt: NOW - 1000 });
+  it.each([
+    ['a shown call that ended stays with its end text', [ended], 'a', undefined, 'a'],
+    ['...also while the other call waits on hold', [ended, line('b', 'held')], 'a', undefined, 'a'],
+    ['a call talking needs the screen at once', [ended, line('b', 'active')], 'a', undefined, 'b'],
+    ['so does one ringing out', [ended, line('b', 'ringing')], 'a', undefined, 'b'],
+    ['closed by the user: gone before the engine drops it', [ended, line('b', 'held')], 'a', 'a', 'b'],
+    ['an ended call that was never on screen (a missed one) does not come up', [ended], undefined, undefined, undefined],
+    ['the engine dropped it: the screen goes', [], 'a', undefined, undefined],
+    ['a live call switched to replaces the shown one', [line('a', 'held'), line('b', 'active')], 'a', undefined, 'b'],
+  ])('%s', (_what, lines, previous, closed, shown) => {
+    expect(shownCallLine(state(lines, { activeLineId: lines.at(-1)?.id }), previous, closed)?.id).toBe(shown);
+  });
+
+  it('keeps the duration beside "On hold", counting on through the hold', () => {
+    expect(heldDuration(line('a', 'held'), NOW)).toBe('1:05');
+    expect(heldDuration(line('a', 'held'), NOW + 60_000)).toBe('2:05');
+    expect(heldDuration(line('a', 'active'), NOW)).toBeUndefined();
+    expect(heldDuration(line('a', 'held', { answeredAt: undefined }), NOW)).toBeUndefined();
   });
 });
 

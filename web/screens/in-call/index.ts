@@ -8,3 +8,5 @@ export type { AudioRoutes, InCallScreenProps } from './InCallScreen.tsx';
 export type { CallServer } from './use-call-server.ts';
 export * from './model.ts';
 export * from './server-data.ts';
+export { useShownCall } from './use-shown-call.ts';
+export type { ShownCall } from './use-shown-call.ts';

@@ -43,6 +43,24 @@ export function currentLine(phone: PhoneState): Line | undefined {
   return live.find((l) => l.id === phone.activeLineId) ?? live[0];
 }
 
+/**
+ * The line the call screen shows: the current call, except that a shown call that has just ended
+ * stays in view with its end text until the engine drops it, the user closes it, or another call
+ * needs the screen (one talking, dialling or ringing out; a held one waits).
+ */
+export function shownCallLine(phone: PhoneState, previousId: string | undefined, closedId: string | undefined): Line | undefined {
+  const current = currentLine(phone);
+  if (previousId === undefined || previousId === closedId) return current;
+  const previous = phone.lines.find((l) => l.id === previousId);
+  if (previous?.status !== 'ended') return current;
+  return current !== undefined && current.status !== 'held' ? current : previous;
+}
+
+/** The call's duration beside "On hold", so a held caller's wait stays in view. */
+export function heldDuration(line: Line, now: number): string | undefined {
+  return line.status === 'held' && line.answeredAt !== undefined ? formatDuration(talkSeconds(line, now)) : undefined;
+}
+
 /** Every other line but ringing ones; ended lines stay listed until the engine drops them. */
 export function otherLines(phone: PhoneState, current: Line | undefined): readonly Line[] {
   return phone.lines.filter((l) => l.id !== current?.id && l.status !== 'incoming');

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { HidCollectionInfo, HidReportItem } from './collections.ts';
-import { MAX_DESCRIPTOR_BYTES, parseReportDescriptor } from './descriptor.ts';
+import { parseReportDescriptor } from './descriptor.ts';
 import { readField, writeField } from './fields.ts';
 import { MAX_LAYOUT_FIELDS, MAX_LAYOUT_ITEMS, decodeInput, encodeOutputs, telephonyLayout } from './layout.ts';
 import type { ReportField, TelephonyLayout } from './layout.ts';
+import { hostileDescriptor, hostileItem } from './hostile-descriptors.ts';
 import { ABSOLUTE_HOOK, ARRAY_BUTTONS, EXTENDED_USAGES, SHARED_LEDS } from './test-fixtures.ts';
 import { HID_USAGE, HEADSET_INDICATORS, INDICATOR_USAGE, LEDS_IDLE } from './usages.ts';
 import type { Indicator, LedState } from './usages.ts';
@@ -48,24 +49,6 @@ function collection(inputs: HidReportItem[], outputs: HidReportItem[] = [], repo
       featureReports: [],
     },
   ];
-}
-
-/**
- * Processor time of this test process where the runtime tells it (other work on a loaded machine
- * does not count), else the clock.
- */
-function processorMs(): number {
-  const proc = (globalThis as { process?: { cpuUsage(): { user: number; system: number } } }).process;
-  if (!proc) return performance.now();
-  const used = proc.cpuUsage();
-  return (used.user + used.system) / 1000;
-}
-
-/** The pattern repeated until `length` bytes. */
-function repeatTo(pattern: readonly number[], length: number): number[] {
-  const out: number[] = [];
-  while (out.length + pattern.length <= length - 6) out.push(...pattern);
-  return out;
 }
 
 const bit = (usages: number[], extra: HidReportItem = {}): HidReportItem => ({
@@ -185,31 +168,14 @@ describe('telephonyLayout of typical headset descriptors', () => {
     expect(telephonyLayout(items(MAX_LAYOUT_ITEMS + 1))).toBeUndefined();
   });
 
-  it('lays out any descriptor up to the largest one HID allows in under 10 ms', () => {
-    // Items a hostile device would pick: size 0 or huge counts, array items over wide logical ranges,
-    // many report ids, all on the telephony page so that every report is walked.
-    const u32 = (tag: number, value: number) => [tag | 3, value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, value >>> 24];
-    const item = fc.oneof(
-      fc.constantFrom(0, 1, 8, 32, 255).map((size) => [0x75, size]),
-      fc.constantFrom(0, 1, 0xffff, 0xffffffff, 0x7fffffff).map((count) => u32(0x94, count)),
-      fc.integer({ min: 0, max: 255 }).map((id) => [0x85, id]),
-      fc.constantFrom(0x20, 0x2f, 0x97).map((usage) => [0x09, usage]),
-      fc.constant([0x19, 0x20, 0x2a, 0xff, 0xff]),
-      fc.constant([0x15, 0x00, ...u32(0x24, 0x7fffffff)]),
-      fc.constantFrom(0x00, 0x01, 0x02, 0x06).map((flags) => [0x81, flags]),
-      fc.constantFrom(0x00, 0x02).map((flags) => [0x91, flags]),
-      fc.constant([0x05, 0x0b, 0xa1, 0x01]),
-      fc.constant([0x05, 0x08]),
-      fc.constant([0xc0]),
-    );
-    // The generated value is the repeated pattern, so a failure reports a few items, not 64 KiB.
+  it('lays out any descriptor up to the largest one HID allows within its field budget', () => {
+    // How long it takes is measured in bench/hid-layout.bench.ts; here: it ends, and its output is bounded.
     fc.assert(
-      fc.property(fc.array(item, { minLength: 1, maxLength: 40 }), (pattern) => {
-        const bytes = repeatTo(pattern.flat(), MAX_DESCRIPTOR_BYTES);
-        const collections = parseReportDescriptor(Uint8Array.from([0x05, 0x0b, 0x09, 0x05, 0xa1, 0x01, ...bytes]));
-        const started = processorMs();
-        telephonyLayout(collections);
-        expect(processorMs() - started).toBeLessThan(10);
+      fc.property(fc.array(hostileItem, { minLength: 1, maxLength: 40 }), (pattern) => {
+        const layout = telephonyLayout(parseReportDescriptor(hostileDescriptor(pattern)));
+        if (!layout) return;
+        const fields = [...layout.inputs.values(), ...layout.outputs.values()].reduce((n, r) => n + r.fields.length, 0);
+        expect(fields).toBeLessThanOrEqual(MAX_LAYOUT_FIELDS);
       }),
       { numRuns: 60 },
     );
