@@ -16,6 +16,7 @@ import { ChromiumBrowser } from './support/chromium.ts';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
 import type { SipPeer } from './support/sip-peer.ts';
 import { speak } from './support/speech.ts';
+import { waitFor } from './support/wait.ts';
 
 const shots = process.env.QUENBO_SCREENSHOTS;
 const MAIN = '+12025550100';
@@ -157,7 +158,16 @@ describe('wide windows', () => {
         await expectPanes(conversations, p.getByRole('listitem', { name: 'They wrote: Is the loading dock open on Saturday?' }), 'Conversation', size.wide);
         expect(await allViolations(p), `messages ${at}`).toEqual([]);
         await shot(`messages-${at}`);
-        await p.getByRole('button', { name: 'Back', exact: true }).click();
+        if (size.wide) {
+          // New message takes the detail pane; the list stays.
+          await p.getByRole('button', { name: 'New message' }).click();
+          await expectPanes(conversations, p.getByRole('heading', { name: 'New message' }), 'Conversation', true);
+          await shot(`messages-new-${at}`);
+          await p.getByRole('button', { name: 'Cancel' }).click();
+          await p.getByText('No conversation open').waitFor();
+        } else {
+          await p.getByRole('button', { name: 'Back', exact: true }).click();
+        }
 
         // The voicemail list beside the expanded message.
         await tab('Voicemail').click();
@@ -179,6 +189,15 @@ describe('wide windows', () => {
         else expect(await p.getByLabel('Number to call').count()).toBe(0);
         expect(await allViolations(p), `contacts ${at}`).toEqual([]);
         await shot(`contacts-${at}`);
+        if (size.wide) {
+          // A personal contact's Call puts the number on the keypad beside, without leaving the tab.
+          await p.getByRole('tablist', { name: 'Contact source' }).getByRole('tab', { name: 'My contacts' }).click();
+          const call = p.getByRole('list', { name: 'My contacts' }).getByRole('button', { name: /^Call / }).first();
+          await call.click();
+          await waitFor('the number on the keypad', async () => (await p.getByLabel('Number to call').inputValue()) !== '', 5000);
+          expect(await tab('Contacts').getAttribute('aria-selected')).toBe('true');
+          await p.getByRole('tablist', { name: 'Contact source' }).getByRole('tab', { name: 'Company' }).click();
+        }
 
         // The channel list beside the channel.
         await tab('Chat').click();

@@ -252,7 +252,6 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
                 </p>
               </div>
             </header>
-            {expanded.summary.trim() ? <p className="q-vm-pane__summary">{expanded.summary}</p> : null}
             {detail(expanded)}
           </div>
         ) : null
