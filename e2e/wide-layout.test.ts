@@ -193,6 +193,7 @@ describe('wide windows', () => {
           // A personal contact's Call puts the number on the keypad beside, without leaving the tab.
           await p.getByRole('tablist', { name: 'Contact source' }).getByRole('tab', { name: 'My contacts' }).click();
           const call = p.getByRole('list', { name: 'My contacts' }).getByRole('button', { name: /^Call / }).first();
+          expect(await p.getByLabel('Number to call').inputValue()).toBe('');
           await call.click();
           await waitFor('the number on the keypad', async () => (await p.getByLabel('Number to call').inputValue()) !== '', 5000);
           expect(await tab('Contacts').getAttribute('aria-selected')).toBe('true');
