@@ -3,7 +3,7 @@
 // links from the host, the emergency refusal and the line limit. Only clicks and typing drive it.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import type { TestHost } from './app-pages/entry.ts';
+import { host, lineAudio, openAppPage, setTheme, shot } from './app-pages/app-driver.ts';
 import { seriousViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
@@ -29,7 +30,6 @@ const AVA = 'ava@harbor.example.com';
 const MIC_HZ = 440;
 const secret = randomBytes(24).toString('base64url');
 const work = mkdtempSync(join(tmpdir(), 'quenbo-app-e2e-'));
-const shots = process.env.QUENBO_SCREENSHOTS;
 
 const sip = new KamailioServer({ ephemeralSecret: secret });
 const chromium = new ChromiumBrowser({ fakeAudioFile: join(work, 'mic.wav') });
@@ -82,37 +82,9 @@ beforeAll(async () => {
 afterAll(() => cleanup.run());
 
 
-async function shot(p: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  await p.evaluate(() => document.fonts.ready);
-  await p.screenshot({ path: join(shots, `${name}.png`) });
-}
-
-async function setTheme(p: Page, theme: 'light' | 'dark'): Promise<void> {
-  await p.evaluate((t) => (globalThis as unknown as { testHost: TestHost }).testHost.setTheme(t), theme);
-  // Colours change with a short transition.
-  await p.waitForTimeout(300);
-}
-
-function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
-  return p.evaluate<R>(`(${read.toString()})(globalThis.testHost)`);
-}
-
 /** A fresh browser profile at the sign-in screen. */
-async function openApp(query: Record<string, string> = {}): Promise<{ context: BrowserContext; p: Page }> {
-  const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
-  const p = await context.newPage();
-  const errors: string[] = [];
-  p.on('pageerror', (e) => errors.push(e.message));
-  p.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/.test(m.text())) errors.push(m.text());
-  });
-  cleanup.add(() => {
-    expect(errors).toEqual([]);
-  });
-  await p.goto(page.url({ api: server.url, ...query }));
-  return { context, p };
+function openApp(query: Record<string, string> = {}): Promise<{ context: BrowserContext; p: Page }> {
+  return openAppPage(chromium.browser, page.url({ api: server.url, ...query }), cleanup);
 }
 
 function signIn(p: Page): Promise<void> {
@@ -144,12 +116,6 @@ async function clearNumber(p: Page): Promise<void> {
   if ((await p.getByRole('textbox', { name: 'Number to call' }).inputValue()) === '') return;
   await p.getByRole('button', { name: 'Delete' }).click({ delay: 700 });
   expect(await p.getByRole('textbox', { name: 'Number to call' }).inputValue()).toBe('');
-}
-
-async function lineAudio(p: Page): Promise<{ bytesSent: number; bytesReceived: number }[]> {
-  return p.evaluate(() =>
-    (globalThis as unknown as { __quenbo_e2e: { lineAudio(): Promise<{ bytesSent: number; bytesReceived: number }[]> } }).__quenbo_e2e.lineAudio(),
-  );
 }
 
 /** The first call that reaches the peer after `seen` was taken. */
@@ -392,6 +358,20 @@ describe('the app in Chromium', () => {
     await p.getByRole('region', { name: 'Call' }).waitFor({ state: 'detached' });
     // Gone on Close, before the engine would have dropped the line.
     expect(Date.now() - secondEnded).toBeLessThan(2500);
+  });
+
+  test('the worker clock runs from its own script of the page origin, which the page policy allows', async () => {
+    const { p } = await openApp();
+    const fired = await p.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const worker = new Worker('/clock-worker.js', { type: 'module' });
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = () => reject(new Error('the worker did not start'));
+          worker.postMessage({ id: 7, ms: 20 });
+        }),
+    );
+    expect(fired).toBe(7);
   });
 
   test('a tel: link from the host fills the keypad; an emergency number is refused and nothing is dialled', async () => {

@@ -3,7 +3,7 @@
 // shows on this device at once and in the server's log seconds later, its recording plays and
 // its transcript is searchable; ring group legs, spam marks and server errors. Only the UI drives it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { CALLBACK_SENTENCE, DemoPeer } from '../scripts/demo-peer.ts';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
-import type { TestHost } from './app-pages/entry.ts';
+import { host, openAppPage, shotSizesAndThemes, signInAndRegister } from './app-pages/app-driver.ts';
 import { seriousViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
@@ -30,7 +30,6 @@ const AVA = 'ava@harbor.example.com';
 const secret = randomBytes(24).toString('base64url');
 const servicePasswords = { echo: randomBytes(12).toString('hex'), callback: randomBytes(12).toString('hex') };
 const work = mkdtempSync(join(tmpdir(), 'quenbo-calls-e2e-'));
-const shots = process.env.QUENBO_SCREENSHOTS;
 
 const cleanup = new Cleanup();
 const peers = new Cleanup();
@@ -99,47 +98,12 @@ beforeAll(async () => {
 afterEach(() => peers.run());
 afterAll(() => cleanup.run());
 
-function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
-  return p.evaluate<R>(`(${read.toString()})(globalThis.testHost)`);
-}
-
-async function shot(p: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  await p.evaluate(() => document.fonts.ready);
-  for (const theme of ['light', 'dark'] as const) {
-    await p.evaluate((t) => (globalThis as unknown as { testHost: TestHost }).testHost.setTheme(t), theme);
-    await p.waitForTimeout(300);
-    for (const [size, width] of [['narrow', 380], ['wide', 900]] as const) {
-      await p.setViewportSize({ width, height: 780 });
-      await p.screenshot({ path: join(shots, `${name}-${theme}-${size}.png`) });
-    }
-  }
-  await p.setViewportSize({ width: 420, height: 780 });
-}
-
-let totpShift = 0;
+const shot = (p: Page, name: string) => shotSizesAndThemes(p, name, { narrow: { width: 380, height: 780 }, wide: { width: 900, height: 780 } });
 
 async function signedIn(): Promise<Page> {
   if (shared) return shared;
-  const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
-  await context.addInitScript(OUTPUT_TAP);
-  const p = await context.newPage();
-  const errors: string[] = [];
-  p.on('pageerror', (e) => errors.push(e.message));
-  cleanup.add(() => {
-    expect(errors).toEqual([]);
-  });
-  await p.goto(page.url({ api: server.url }));
-  await p.getByLabel('Email').fill(AVA);
-  await p.getByLabel('Password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Continue' }).click();
-  totpShift += 30;
-  server.admin.totpOffset({ email: AVA, offsetSeconds: totpShift });
-  const { code } = server.admin.totpCode({ email: AVA }) as { code: string };
-  await p.getByLabel('Verification code').fill(String(code));
-  await p.getByRole('button', { name: 'Verify' }).click();
-  await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
+  const { p } = await openAppPage(chromium.browser, page.url({ api: server.url }), cleanup, { init: OUTPUT_TAP });
+  await signInAndRegister(p, server, AVA, PASSWORD, /^Ava - 201$/);
   shared = p;
   return p;
 }

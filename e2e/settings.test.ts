@@ -3,13 +3,14 @@
 // call forwarding saved on the server, a call pulled from the desk phone, a parked call picked up
 // on a second device, and another device signed out from the list. Only clicks and typing drive it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
+import { host, lineAudio, openAppPage, shot, signInAndRegister, SHOTS_DIR } from './app-pages/app-driver.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
@@ -28,7 +29,6 @@ const MIC_HZ = 440;
 const BEN_HZ = 660;
 const secret = randomBytes(24).toString('base64url');
 const work = mkdtempSync(join(tmpdir(), 'quenbo-settings-e2e-'));
-const shots = process.env.QUENBO_SCREENSHOTS;
 
 const sip = new KamailioServer({ ephemeralSecret: secret });
 const chromium = new ChromiumBrowser({ fakeAudioFile: join(work, 'mic.wav') });
@@ -74,18 +74,9 @@ beforeAll(async () => {
 afterEach(() => afterTest.run());
 afterAll(() => cleanup.run());
 
-let totpShift = 0;
-
-async function shot(p: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  await p.evaluate(() => document.fonts.ready);
-  await p.screenshot({ path: join(shots, `${name}.png`) });
-}
-
 /** The settings screen scrolls inside the frame: one picture per screenful. */
 async function shotSettings(p: Page, name: string): Promise<void> {
-  if (!shots) return;
+  if (!SHOTS_DIR) return;
   const screen = p.locator('.q-settings');
   const [height, view] = await screen.evaluate((el) => [el.scrollHeight, el.clientHeight]);
   for (let i = 0, top = 0; top < height; i++, top += view) {
@@ -93,16 +84,6 @@ async function shotSettings(p: Page, name: string): Promise<void> {
     await shot(p, `${name}-${i}`);
   }
   await screen.evaluate((el) => el.scrollTo(0, 0));
-}
-
-function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
-  return p.evaluate<R>(`(${read.toString()})(globalThis.testHost)`);
-}
-
-async function lineAudio(p: Page): Promise<{ bytesSent: number; bytesReceived: number }[]> {
-  return p.evaluate(() =>
-    (globalThis as unknown as { __quenbo_e2e: { lineAudio(): Promise<{ bytesSent: number; bytesReceived: number }[]> } }).__quenbo_e2e.lineAudio(),
-  );
 }
 
 /**
@@ -158,29 +139,9 @@ interface DeviceOptions {
 
 /** A fresh browser profile signed in as Ava, registered; `deviceName` names the device at sign-in. */
 async function signedInDevice(deviceName?: string, options: DeviceOptions = {}): Promise<Page> {
-  const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
-  cleanup.add(() => context.close());
-  await context.addInitScript(tapAudioContexts);
-  const p = await context.newPage();
-  const errors: string[] = [];
-  p.on('pageerror', (e) => errors.push(e.message));
-  cleanup.add(() => {
-    expect(errors).toEqual([]);
-  });
-  await p.goto(page.url({ api: server.url, ...(options.browserTab && { tab: '1', hid: 'fake' }) }));
-  await p.getByLabel('Email').fill(AVA);
-  await p.getByLabel('Password').fill(PASSWORD);
-  if (deviceName !== undefined) {
-    await p.getByRole('button', { name: 'Name this device (optional)' }).click();
-    await p.getByLabel('Device name').fill(deviceName);
-  }
-  await p.getByRole('button', { name: 'Continue' }).click();
-  totpShift += 30;
-  server.admin.totpOffset({ email: AVA, offsetSeconds: totpShift });
-  const { code } = server.admin.totpCode({ email: AVA }) as { code: string };
-  await p.getByLabel('Verification code').fill(String(code));
-  await p.getByRole('button', { name: 'Verify' }).click();
-  await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
+  const url = page.url({ api: server.url, ...(options.browserTab && { tab: '1', hid: 'fake' }) });
+  const { p } = await openAppPage(chromium.browser, url, cleanup, { init: tapAudioContexts });
+  await signInAndRegister(p, server, AVA, PASSWORD, /^Ava - 201$/, deviceName === undefined ? {} : { deviceName });
   return p;
 }
 
@@ -247,6 +208,9 @@ describe('Settings and calls elsewhere in Chromium', () => {
     const forwarded = dev.call('201');
     await waitFor('the call forwarded to 202', () => atBen() > benBefore, 10_000);
     expect(await p.getByRole('button', { name: 'Answer' }).count()).toBe(0);
+    // Hung up only once answered: a hang-up racing Ben's answer can leave the dialog up at the phone
+    // system, where a later test would find it among the calls on other devices.
+    await forwarded.waitForPhase('confirmed');
     forwarded.hangup();
     await forwarded.waitForEnd();
     // Editing empties the status; a target the phone system refuses comes back as "Not applied".

@@ -2,7 +2,7 @@
 // server, Kamailio, the voicemail service and jssip peers: messages that real unanswered calls
 // left, played at the page's output, marked and deleted; colleagues with live busy lamps, called,
 // and reached on the line of the other organisation.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppService, TelephonyService } from '@quenbo/api';
@@ -10,6 +10,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AVA, PASSWORD } from '../server/src/testing/harness.ts';
 import type { Session } from '../server/src/testing/harness.ts';
+import { host, openAppPage, shotSizesAndThemes, signInAndRegister } from './app-pages/app-driver.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import { seriousViolations } from './app-pages/axe.ts';
 import { OUTPUT_TAP, levels } from './app-pages/output-tap.ts';
@@ -25,7 +26,6 @@ import { waitFor } from './support/wait.ts';
 import { registeredContacts } from './tabs-pages/registrar.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'quenbo-voicemail-e2e-'));
-const shots = process.env.QUENBO_SCREENSHOTS;
 let page: BuiltPage;
 const bed = usePhoneSystem({
   before: async (cleanup) => {
@@ -57,47 +57,16 @@ beforeAll(async () => {
   words = await speak(SPOKEN);
 });
 
-function host<R>(p: Page, read: (h: TestHost) => R): Promise<R> {
-  return p.evaluate<R>(`(${read.toString()})(globalThis.testHost)`);
-}
-
 /** Whether a playback was heard at the page's output since `from` levels were seen. */
 const heardSince = async (p: Page, from: number) => (await levels(p)).slice(from).some((l) => l.playing && l.rms > 0.01);
 
-async function shot(p: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  for (const [size, viewport] of [
-    ['narrow', { width: 360, height: 720 }],
-    ['wide', { width: 900, height: 720 }],
-  ] as const) {
-    for (const theme of ['light', 'dark'] as const) {
-      await p.setViewportSize(viewport);
-      await p.evaluate((t) => (globalThis as unknown as { testHost: TestHost }).testHost.setTheme(t), theme);
-      await p.waitForTimeout(300);
-      await p.screenshot({ path: join(shots, `${name}-${size}-${theme}.png`) });
-    }
-  }
-  await p.setViewportSize({ width: 420, height: 780 });
-  await p.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.setTheme('light'));
-}
+const shot = (p: Page, name: string) => shotSizesAndThemes(p, name, { narrow: { width: 360, height: 720 }, wide: { width: 900, height: 720 } });
 
 /** Ava signed in with her phone registered on 201, shared by the tests of the file. */
 async function signedIn(): Promise<Page> {
   if (shared) return shared;
-  const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 420, height: 780 } });
-  await context.addInitScript(OUTPUT_TAP);
-  const p = await context.newPage();
-  const errors: string[] = [];
-  p.on('pageerror', (e) => errors.push(e.message));
-  bed.cleanup.add(() => expect(errors).toEqual([]));
-  await p.goto(page.url({ api: bed.harness.server.url }));
-  await p.getByLabel('Email').fill(AVA);
-  await p.getByLabel('Password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Continue' }).click();
-  await p.getByLabel('Verification code').fill(await bed.harness.signInCode(AVA));
-  await p.getByRole('button', { name: 'Verify' }).click();
-  await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
+  const { p } = await openAppPage(chromium.browser, page.url({ api: bed.harness.server.url }), bed.cleanup, { init: OUTPUT_TAP });
+  await signInAndRegister(p, bed.harness.server, AVA, PASSWORD, /^Ava - 201$/, { code: () => bed.harness.signInCode(AVA) });
   shared = p;
   return p;
 }

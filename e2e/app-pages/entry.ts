@@ -168,6 +168,6 @@ if (root) {
   // "?tab=1": the page as a browser tab opens it (no host), alone, so it leads at once.
   mounted =
     query.get('tab') === '1'
-      ? mountApp(root, { mode: 'standalone', singleTab: true, ...config })
+      ? mountApp(root, { mode: 'standalone', singleTab: true, clockWorkerUrl: '/clock-worker.js', ...config })
       : mountApp(root, { mode: 'desktop', secureStore, hostBridge: host, ...config });
 }

@@ -10,6 +10,9 @@ import { build } from 'esbuild';
 import { PAGE_BUILD } from '../support/asset-urls.ts';
 import { AXE_SCRIPT } from './axe.ts';
 
+/** The worker clock's script, served as the product serves it: a file of the page's origin. */
+const CLOCK_WORKER = resolve(import.meta.dirname, '../../packages/sip-core/src/engine/clock-worker-main.ts');
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -42,7 +45,7 @@ export interface BuiltPage {
 export async function servePage(entry: string, options: { minify?: boolean } = {}): Promise<BuiltPage> {
   const dir = mkdtempSync(join(tmpdir(), 'quenbo-app-page-'));
   const result = await build({
-    entryPoints: { app: resolve(entry) },
+    entryPoints: { app: resolve(entry), 'clock-worker': CLOCK_WORKER },
     bundle: true,
     outdir: dir,
     format: 'esm',

@@ -6,14 +6,25 @@ import type { QuenboServer } from '../../server/src/server.ts';
 /** Every code works once: each sign-in moves the user's authenticator on by one step. */
 const steps = new Map<string, number>();
 
-export async function signInThroughScreens(p: Page, server: QuenboServer, email: string, password: string): Promise<void> {
-  await p.getByLabel('Email').fill(email);
-  await p.getByLabel('Password').fill(password);
-  await p.getByRole('button', { name: 'Continue' }).click();
+/** A code for `email` not used before on this server. */
+export function nextCode(server: QuenboServer, email: string): string {
   const shift = (steps.get(email) ?? 0) + 30;
   steps.set(email, shift);
   server.admin.totpOffset({ email, offsetSeconds: shift });
-  const { code } = server.admin.totpCode({ email }) as { code: string };
-  await p.getByLabel('Verification code').fill(String(code));
+  return String((server.admin.totpCode({ email }) as { code: string }).code);
+}
+
+/** Email and password, then the code from `code` (by default the next one of the server's). */
+export async function signInThroughScreens(
+  p: Page,
+  server: QuenboServer,
+  email: string,
+  password: string,
+  code: () => string | Promise<string> = () => nextCode(server, email),
+): Promise<void> {
+  await p.getByLabel('Email').fill(email);
+  await p.getByLabel('Password').fill(password);
+  await p.getByRole('button', { name: 'Continue' }).click();
+  await p.getByLabel('Verification code').fill(await code());
   await p.getByRole('button', { name: 'Verify' }).click();
 }

@@ -28,14 +28,16 @@ export interface TabElectionOptions extends ElectionTiming {
   /** The tabs' channel; the origin's broadcast channel by default. */
   readonly channel?: TabChannel | undefined;
   readonly clock?: TabClock;
+  /** Where the page serves the worker clock's script; without it the worker runs from a blob. */
+  readonly clockWorkerUrl?: string | undefined;
 }
 
 export function tabLeadership(handlers: LeadershipHandlers, options: TabElectionOptions = {}): Leadership {
-  const { channel, clock, ...timing } = options;
+  const { channel, clock, clockWorkerUrl, ...timing } = options;
   const leadership = new TabLeadership({
     ...timing,
     channel: 'channel' in options ? channel : openChannel(),
-    clock: clock ?? workerClock(),
+    clock: clock ?? workerClock(clockWorkerUrl),
     canHandoff: () => handlers.canHandoff(),
     onLead: () => handlers.onLead(),
     onFollow: () => handlers.onFollow(),

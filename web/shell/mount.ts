@@ -53,6 +53,8 @@ export interface MountOptions {
   singleTab?: boolean;
   app?: PageApp;
   leadership?: (handlers: LeadershipHandlers) => Leadership;
+  /** Where the page serves the worker clock's script (the tabs' election keeps time with it). */
+  clockWorkerUrl?: string;
   /** What a tab that stands by shows over the root; nothing by default. */
   showTakeover?: (root: HTMLElement, takeOver: () => void) => TakeoverOverlay;
 }
@@ -120,7 +122,7 @@ export function mount(root: HTMLElement, options: MountOptions = {}): MountHandl
 
   const singleTab = options.singleTab ?? mode !== 'desktop';
   const leadership = singleTab
-    ? (options.leadership ?? tabLeadership)({
+    ? (options.leadership ?? ((handlers: LeadershipHandlers) => tabLeadership(handlers, { clockWorkerUrl: options.clockWorkerUrl })))({
         canHandoff: () => !(app.callInProgress?.() ?? false),
         onLead: run,
         // Leaving the election on unmount makes a leader a candidate: no overlay for that.

@@ -1,5 +1,6 @@
 // Timers behind a small interface so services can be driven by a test clock, and a worker-kept
 // clock whose timers keep their time while the page is in the background.
+import { runClockWorker } from './clock-worker.ts';
 
 /** Opaque timer handle; only the clock that made it knows what is inside. */
 export type TimerHandle = object | number;
@@ -28,28 +29,24 @@ export interface WorkerLike {
 }
 
 export interface WorkerClockOptions {
-  /** Makes the worker; absent means the platform's `Worker` with the built-in timer script. */
+  /** Makes the worker; absent means the platform's `Worker` with the timer script. */
   createWorker?: () => WorkerLike;
+  /** Where the page serves the timer script (`clock-worker-main.ts` built); without it, a blob. */
+  scriptUrl?: string;
   /** Timers used when there is no worker; default the page's own. */
   fallback?: Clock;
 }
 
-const WORKER_SOURCE = `const timers = new Map();
-onmessage = (event) => {
-  const { id, ms, clear } = event.data || {};
-  if (typeof id !== 'number') return;
-  const old = timers.get(id);
-  if (old !== undefined) { clearTimeout(old); timers.delete(id); }
-  if (clear) return;
-  timers.set(id, setTimeout(() => { timers.delete(id); postMessage(id); }, ms));
-};`;
-
-function platformWorker(): WorkerLike {
-  const WorkerCtor = (globalThis as { Worker?: new (url: string) => WorkerLike }).Worker;
-  if (typeof WorkerCtor !== 'function' || typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function') {
-    throw new Error('no workers on this platform');
-  }
-  const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+/**
+ * The worker from `scriptUrl` (a module script of the page's origin), else from the script's own
+ * source text as a blob, which a strict content policy refuses.
+ */
+function platformWorker(scriptUrl: string | undefined): WorkerLike {
+  const WorkerCtor = (globalThis as { Worker?: new (url: string, options?: { type: 'module' }) => WorkerLike }).Worker;
+  if (typeof WorkerCtor !== 'function') throw new Error('no workers on this platform');
+  if (scriptUrl !== undefined) return new WorkerCtor(scriptUrl, { type: 'module' });
+  if (typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function') throw new Error('no blob workers on this platform');
+  const url = URL.createObjectURL(new Blob([`(${runClockWorker.toString()})(self);`], { type: 'text/javascript' }));
   try {
     return new WorkerCtor(url);
   } finally {
@@ -118,7 +115,7 @@ class WorkerClock implements Clock {
   private ensureWorker(): WorkerLike | undefined {
     if (this.worker !== undefined || this.workerFailed) return this.worker;
     try {
-      const worker = (this.options.createWorker ?? platformWorker)();
+      const worker = this.options.createWorker ? this.options.createWorker() : platformWorker(this.options.scriptUrl);
       worker.onmessage = (event) => this.fired(event.data);
       worker.onerror = () => this.failWorker();
       this.worker = worker;
@@ -166,8 +163,8 @@ export function createWorkerClock(options: WorkerClockOptions = {}): Clock {
 
 let sharedWorkerClock: Clock | undefined;
 
-/** The page's one worker clock, made on first use. */
-export function workerClock(): Clock {
-  sharedWorkerClock ??= createWorkerClock();
+/** The page's one worker clock, made on first use (with the timer script at `scriptUrl`, when given). */
+export function workerClock(scriptUrl?: string): Clock {
+  sharedWorkerClock ??= createWorkerClock(scriptUrl === undefined ? {} : { scriptUrl });
   return sharedWorkerClock;
 }
