@@ -2,23 +2,20 @@
 // the real app page against the reference server, Kamailio filing the calls and the voicemail
 // service: the bottom tabs or the rail, each list beside what it opened, the keypad centred, and
 // axe clean everywhere. Screenshots of every state go to QUENBO_SCREENSHOTS when it is set.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { AVA, PASSWORD } from '../server/src/testing/harness.ts';
-import type { TestHost } from './app-pages/entry.ts';
+import { openAppPage, setTheme, shot, signInAndRegister } from './app-pages/app-driver.ts';
 import { allViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
-import { signInThroughScreens } from './app-pages/sign-in.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
 import type { SipPeer } from './support/sip-peer.ts';
 import { speak } from './support/speech.ts';
 import { waitFor } from './support/wait.ts';
 
-const shots = process.env.QUENBO_SCREENSHOTS;
 const MAIN = '+12025550100';
 const TEXTER = '+12025550187';
 let page: BuiltPage;
@@ -48,14 +45,8 @@ const box = async (l: Locator) => (await l.boundingBox()) ?? { x: 0, y: 0, width
 beforeAll(async () => {
   bed.cleanup.add(() => chromium.stop());
   [ben] = await Promise.all([bed.peer('202', 'Ben Okafor'), bed.peer('9196', 'Echo test', { mode: 'echo' }), chromium.start()]);
-  const context = await chromium.browser.newContext({ permissions: ['microphone'], viewport: { width: 400, height: 720 } });
-  p = await context.newPage();
-  const errors: string[] = [];
-  p.on('pageerror', (e) => errors.push(e.message));
-  bed.cleanup.add(() => expect(errors).toEqual([]));
-  await p.goto(page.url({ api: bed.harness.server.url }));
-  await signInThroughScreens(p, bed.harness.server, AVA, PASSWORD);
-  await ready().waitFor({ timeout: 20_000 });
+  ({ p } = await openAppPage(chromium.browser, page.url({ api: bed.harness.server.url }), bed.cleanup, { viewport: SIZES[0] }));
+  await signInAndRegister(p, bed.harness.server, AVA, PASSWORD, /^Ava - 201$/);
 
   // What the lists show: a real call, a message Ben leaves after the page declines him, a text.
   await p.getByLabel('Number to call').fill('9196');
@@ -79,12 +70,6 @@ beforeAll(async () => {
 
   await bed.harness.admin('sms/inbound', { to: MAIN, from: TEXTER, body: 'Is the loading dock open on Saturday?' });
 }, 150_000);
-
-async function shot(name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  await p.screenshot({ path: join(shots, `${name}.png`) });
-}
 
 /** The list and what it opened: side by side in a wide window, the detail alone in a narrow one. */
 async function expectPanes(list: Locator, opened: Locator, pane: string, wide: boolean): Promise<void> {
@@ -110,7 +95,7 @@ describe('wide windows', () => {
       for (const theme of THEMES) {
         const at = `${size.name}-${theme}`;
         await p.setViewportSize({ width: size.width, height: size.height });
-        await p.evaluate((t) => (globalThis as unknown as { testHost: TestHost }).testHost.setTheme(t), theme);
+        await setTheme(p, theme);
 
         // The keypad tab: rail or bottom tabs, and the keypad in the middle of its screen.
         await tab('Keypad').click();
@@ -127,7 +112,7 @@ describe('wide windows', () => {
         }
         expect(Math.abs(keypad.x + keypad.width / 2 - (screen.x + screen.width / 2))).toBeLessThan(2);
         expect(await allViolations(p), `keypad ${at}`).toEqual([]);
-        await shot(`keypad-${at}`);
+        await shot(p, `keypad-${at}`);
 
         // The call log beside the details of the call the phone system filed; the keyboard walks the
         // rail with Down, the bottom tabs with Right.
@@ -135,12 +120,12 @@ describe('wide windows', () => {
         await p.keyboard.press(size.wide ? 'ArrowDown' : 'ArrowRight');
         await p.getByRole('tab', { name: 'Calls', selected: true }).waitFor();
         expect(await p.evaluate(() => document.activeElement?.id)).toBe('q-tab-calls');
-        await shot(`tabs-keyboard-${at}`);
+        await shot(p, `tabs-keyboard-${at}`);
         await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'This device' }).click();
         const row = callList.getByRole('button', { name: /^Outgoing call, (9196|Echo test),/ });
         if (size.wide) {
           await p.getByText('No call selected').waitFor();
-          await shot(`calls-empty-${at}`);
+          await shot(p, `calls-empty-${at}`);
         }
         await row.click();
         // The phone system files the call seconds after it ended; the screen looks it up until then.
@@ -148,7 +133,7 @@ describe('wide windows', () => {
         await expectPanes(callList, p.getByRole('heading', { name: /Echo test|9196/, level: 1 }), 'Call details', size.wide);
         if (size.wide) expect(await row.getAttribute('aria-current')).toBe('true');
         expect(await allViolations(p), `calls ${at}`).toEqual([]);
-        await shot(`calls-${at}`);
+        await shot(p, `calls-${at}`);
         await p.getByRole('button', { name: 'Back', exact: true }).click();
 
         // The conversation list beside the thread.
@@ -157,12 +142,12 @@ describe('wide windows', () => {
         await conversations.getByRole('button', { name: new RegExp(`^(\\d+ unread, )?\\${TEXTER}:`) }).click({ timeout: 40_000 });
         await expectPanes(conversations, p.getByRole('listitem', { name: 'They wrote: Is the loading dock open on Saturday?' }), 'Conversation', size.wide);
         expect(await allViolations(p), `messages ${at}`).toEqual([]);
-        await shot(`messages-${at}`);
+        await shot(p, `messages-${at}`);
         if (size.wide) {
           // New message takes the detail pane; the list stays.
           await p.getByRole('button', { name: 'New message' }).click();
           await expectPanes(conversations, p.getByRole('heading', { name: 'New message' }), 'Conversation', true);
-          await shot(`messages-new-${at}`);
+          await shot(p, `messages-new-${at}`);
           await p.getByRole('button', { name: 'Cancel' }).click();
           await p.getByText('No conversation open').waitFor();
         } else {
@@ -178,7 +163,7 @@ describe('wide windows', () => {
         await play.waitFor();
         if (size.wide) await expectPanes(voicemails, p.getByRole('heading', { name: /Ben Okafor/ }), 'Voicemail message', true);
         expect(await allViolations(p), `voicemail ${at}`).toEqual([]);
-        await shot(`voicemail-${at}`);
+        await shot(p, `voicemail-${at}`);
         await message.click();
 
         // The directory beside the keypad.
@@ -188,7 +173,7 @@ describe('wide windows', () => {
         if (size.wide) await expectPanes(colleagues, p.getByLabel('Number to call'), 'Keypad', true);
         else expect(await p.getByLabel('Number to call').count()).toBe(0);
         expect(await allViolations(p), `contacts ${at}`).toEqual([]);
-        await shot(`contacts-${at}`);
+        await shot(p, `contacts-${at}`);
         if (size.wide) {
           // A personal contact's Call puts the number on the keypad beside, without leaving the tab.
           await p.getByRole('tablist', { name: 'Contact source' }).getByRole('tab', { name: 'My contacts' }).click();
@@ -206,13 +191,13 @@ describe('wide windows', () => {
         await channels.getByRole('button', { name: /#general:/ }).click();
         await expectPanes(channels, p.getByRole('heading', { name: '#general', exact: true }), 'Channel', size.wide);
         expect(await allViolations(p), `chat ${at}`).toEqual([]);
-        await shot(`chat-${at}`);
+        await shot(p, `chat-${at}`);
         await p.getByRole('button', { name: 'Back', exact: true }).click();
 
         // Not a list: the frame around it only.
         await tab('Settings').click();
         await p.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
-        await shot(`settings-${at}`);
+        await shot(p, `settings-${at}`);
       }
     }
   }, 300_000);
