@@ -184,7 +184,9 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   } else if (tab === 'voicemail') {
     screen = <VoicemailScreen appState={appState} counts={services.counts} clients={clients} playback={services.playback} />;
   } else if (tab === 'contacts') {
-    screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} />;
+    // In a wide window the keypad sits beside the directory.
+    const keypad = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+    screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} keypad={keypad} />;
   } else if (tab === 'messages') {
     screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'chat') {
@@ -202,8 +204,11 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
           <AppBanner appState={appState} />
           <UpdateBanner services={services} />
         </div>
-        <main id={TAB_PANEL_ID} className="q-frame__screen" role="tabpanel" aria-labelledby={tabDomId(tab)}>
-          {screen}
+        {/* The tab panel inside the main landmark: a main element cannot take the tabpanel role itself. */}
+        <main className="q-frame__screen">
+          <div id={TAB_PANEL_ID} className="q-frame__panel" role="tabpanel" aria-labelledby={tabDomId(tab)}>
+            {screen}
+          </div>
         </main>
         {/* Above the tab bar, never over its labels; during a call the cover's own strip holds it. */}
         {covered ? null : (
