@@ -343,7 +343,7 @@ describe('the app in Chromium', () => {
     expect(await p.getByRole('button', { name: 'Hang up' }).count()).toBe(0);
     expect(await p.getByRole('button', { name: 'Mute' }).isDisabled()).toBe(true);
     await shot(p, 'in-call-ended');
-    await p.getByRole('region', { name: 'Call' }).waitFor({ state: 'detached' });
+    await p.getByRole('region', { name: 'Call', exact: true }).waitFor({ state: 'detached' });
     // Held until the engine drops the line, not a moment after the end.
     expect(Date.now() - ended).toBeGreaterThan(1500);
     await p.getByRole('tab', { name: 'Keypad' }).waitFor();
@@ -355,9 +355,26 @@ describe('the app in Chromium', () => {
     await status.filter({ hasText: /^They hung up$/ }).waitFor();
     const secondEnded = Date.now();
     await p.getByRole('button', { name: 'Close call screen' }).click();
-    await p.getByRole('region', { name: 'Call' }).waitFor({ state: 'detached' });
+    await p.getByRole('region', { name: 'Call', exact: true }).waitFor({ state: 'detached' });
     // Gone on Close, before the engine would have dropped the line.
     expect(Date.now() - secondEnded).toBeLessThan(2500);
+
+    // The call that ended is shown over the one on hold; taking that one up goes to it at once.
+    const held = carl.call('201');
+    await p.getByRole('dialog', { name: 'Carl Mendes' }).getByRole('button', { name: 'Answer' }).click();
+    await held.waitForPhase('confirmed');
+    const fromBen = ben.call('201');
+    cleanup.add(() => fromBen.phase !== 'ended' && fromBen.hangup());
+    await p.getByRole('dialog', { name: 'Ben Okafor' }).getByRole('button', { name: 'Answer' }).click();
+    await fromBen.waitForPhase('confirmed');
+    fromBen.hangup();
+    await status.filter({ hasText: /^They hung up$/ }).waitFor();
+    await p.getByRole('heading', { name: 'Ben Okafor' }).waitFor();
+    await p.getByRole('region', { name: 'Other calls' }).getByRole('button', { name: 'Switch to Carl Mendes (207), On hold' }).click();
+    await p.getByRole('heading', { name: 'Carl Mendes' }).waitFor();
+    await status.filter({ hasText: /^0:\d\d$/ }).waitFor();
+    held.hangup();
+    await p.getByRole('region', { name: 'Call', exact: true }).waitFor({ state: 'detached' });
   });
 
   test('the worker clock runs from its own script of the page origin, which the page policy allows', async () => {

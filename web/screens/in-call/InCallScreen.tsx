@@ -301,7 +301,11 @@ export function InCallScreen(props: InCallScreenProps) {
         lines={others}
         now={now}
         rowMerge={rowMergeOffered(phone, current, capabilities, props.canConference())}
-        send={sendCommand}
+        // Taking up another call leaves an ended one's screen at once, not when its resume is done.
+        send={(command, notifyFailure) => {
+          if (ended) props.onClose();
+          sendCommand(command, notifyFailure);
+        }}
       />
       <div className="q-incall__main">
         {panel === 'keypad' ? (
