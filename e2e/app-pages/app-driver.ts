@@ -19,6 +19,8 @@ export interface OpenOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Runs in the page before its own scripts (an audio tap, say). */
   readonly init?: string | (() => void);
+  /** Runs on the new page before it opens the address (a host bridge, a watch on its requests). */
+  readonly prepare?: (p: Page) => Promise<void> | void;
 }
 
 /** A fresh browser profile with the microphone allowed, at `url`; closed with `cleanup`. */
@@ -35,6 +37,7 @@ export async function openAppPage(browser: Browser, url: string, cleanup: Cleanu
   cleanup.add(() => {
     expect(errors).toEqual([]);
   });
+  await options.prepare?.(p);
   await p.goto(url);
   return { context, p };
 }
