@@ -5,7 +5,7 @@ import * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { Inviter, Registerer, SessionState, UserAgent } from 'sip.js';
 import type { Invitation, Session } from 'sip.js';
-import { PhoneEngine } from '../packages/sip-core/src/index.ts';
+import { PhoneEngine } from '../packages/sip-core/src/phone-engine.ts';
 import { testCredentials, testUserAgent } from '../e2e/support/pages/test-account.ts';
 import type { TestAccount } from '../e2e/support/pages/test-account.ts';
 

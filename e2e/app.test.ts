@@ -239,12 +239,17 @@ describe('the app in Chromium', () => {
     await indicator.filter({ hasText: 'Good' }).waitFor({ timeout: 8000 });
     console.info(`quality: Poor ${poorAfter} ms after the loss began (${poorLabel ?? ''}); Good again: ${(await indicator.getAttribute('aria-label')) ?? ''}`);
 
+    const lineId = await host(p, (h) => h.state().phone.activeLineId);
     await p.getByRole('button', { name: 'Hang up' }).click();
     await atEcho.waitForEnd();
-    // The call's history entry keeps its worst and average quality.
-    const quality = await host(p, (h) => h.recentCalls()[0]?.quality);
-    expect(quality?.worst).toBeLessThan(3.6);
-    expect(quality!.average).toBeGreaterThan(quality!.worst);
+    // The call's history entry keeps its worst and average quality; it is written once the line has ended.
+    const quality = await waitFor(
+      'the history entry with its quality',
+      () => p.evaluate((id) => (globalThis as unknown as { testHost: TestHost }).testHost.recentCalls().find((e) => e.id === id)?.quality, lineId),
+      5000,
+    );
+    expect(quality.worst).toBeLessThan(3.6);
+    expect(quality.average).toBeGreaterThan(quality.worst);
   }, 60_000);
 
   test('the keyboard alone answers, mutes, holds and hangs up, and the buttons name their shortcuts', async () => {

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { type IncomingHttpHeaders, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -291,6 +291,37 @@ describe('the desktop page under the host', () => {
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.every((s) => s.status === 200 && s.headers['Content-Type'] === 'font/woff2')).toBe(true);
     expect(problems).toEqual([]);
+  });
+
+  it('fetches the screens and the phone engine as chunks of its own folder, each loading under the content policy', async () => {
+    const h = await harness(appDir);
+    const page = await h.page();
+    await page.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor();
+    // The sign-in screen came as a chunk of its own, fetched by the page itself.
+    expect(h.served.filter((s) => /\/assets\/sign-in-[^/]+\.js$/.test(s.url)).map((s) => s.status)).toEqual([200]);
+    const html = (await readFile(join(appDir, 'desktop.html'), 'utf8')) + (await readFile(join(appDir, 'index.html'), 'utf8'));
+    const entries = new Set([...html.matchAll(/src="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
+    const chunks = readdirSync(join(appDir, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => `assets/${f}`)
+      // Entries run once per page; the clock's worker script runs in a worker, not in the page.
+      .filter((f) => !entries.has(f) && !f.startsWith('assets/clock-worker'));
+    for (const name of ['sign-in', 'phone-engine', 'calls', 'voicemail', 'contacts', 'messages', 'chat', 'settings']) {
+      expect(chunks.some((c) => c.startsWith(`assets/${name}-`)), name).toBe(true);
+    }
+    // Written out as text: the test runner would rewrite a dynamic import in a function.
+    const result = await page.evaluate(`(async (paths) => {
+      const violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective + ' ' + e.blockedURI));
+      const loads = await Promise.all(paths.map((p) => import(new URL(p, location.href).href).then(() => 'ok', (e) => String(e))));
+      return { loads, violations };
+    })(${JSON.stringify(chunks)})`);
+    expect(result).toEqual({ loads: chunks.map(() => 'ok'), violations: [] });
+    for (const chunk of chunks) {
+      const served = h.served.find((s) => s.url.endsWith(`/${chunk}`));
+      expect(served?.status, chunk).toBe(200);
+      expect(served?.headers['Content-Type'], chunk).toBe('text/javascript; charset=utf-8');
+    }
   });
 
   it('mounts once until unmounted, keeps desktop storage in the host, and follows a portal’s theme', async () => {

@@ -384,7 +384,7 @@ describe('Messages in Chromium', () => {
     expect(await page.getByRole('list', { name: 'Files to send' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'New message' }).click();
-    await page.getByLabel('To').fill('b');
+    await page.getByLabel('To', { exact: true }).fill('b');
     await shots2('messages-new-wide');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.setViewportSize({ width: 420, height: 780 });

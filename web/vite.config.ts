@@ -15,6 +15,10 @@ export default defineConfig({
     emptyOutDir: true,
     // The desktop policy allows fonts and scripts from the page's own origin only: no data: URLs.
     assetsInlineLimit: 0,
+    // The first screen's chunk (React, the page's core and the dialpad) is about 600 kB before
+    // compression; past this, something the first screen does not draw has crept into it. The other
+    // screens, the sign-in screens and the phone engine are chunks of their own (dynamic imports).
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       input: {
         desktop: fileURLToPath(new URL('desktop.html', import.meta.url)),

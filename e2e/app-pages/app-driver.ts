@@ -21,6 +21,8 @@ export interface OpenOptions {
   readonly init?: string | (() => void);
   /** What the profile allows; the microphone by default. With none, the page has to ask (and is refused). */
   readonly permissions?: readonly string[];
+  /** Runs on the new page before it opens the address (a host bridge, a watch on its requests). */
+  readonly prepare?: (p: Page) => Promise<void> | void;
 }
 
 /** A fresh browser profile (by default with the microphone allowed) at `url`; closed with `cleanup`. */
@@ -39,6 +41,7 @@ export async function openAppPage(browser: Browser, url: string, cleanup: Cleanu
   cleanup.add(() => {
     expect(errors).toEqual([]);
   });
+  await options.prepare?.(p);
   await p.goto(url);
   return { context, p };
 }

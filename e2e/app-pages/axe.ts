@@ -10,13 +10,22 @@ interface AxeResult {
 }
 
 /** The serious and critical violations within the element that matches `selector` (the whole page by default). */
-export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+export function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+  return violations(page, selector, ['serious', 'critical']);
+}
+
+/** Every violation, minor ones too, within `selector` (the whole page by default). */
+export function allViolations(page: Page, selector?: string): Promise<string[]> {
+  return violations(page, selector, ['minor', 'moderate', 'serious', 'critical']);
+}
+
+async function violations(page: Page, selector: string | undefined, impacts: readonly string[]): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ url: new URL('/axe.min.js', page.url()).href });
   const result = await page.evaluate(async (context) => {
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
     return axe.run(context ?? document, { resultTypes: ['violations'] });
   }, selector ?? null);
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => impacts.includes(v.impact ?? 'minor'))
     .map((v) => `${v.impact ?? ''} ${v.id}: ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
 }

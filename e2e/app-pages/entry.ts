@@ -1,6 +1,6 @@
 // The page as the desktop loader mounts it, in a test browser: the real `mount` and app, with a
 // stand-in for the host process (its secure store, tray status, notices and events).
-import type { HistoryEntry, HostCallAlert } from '../../packages/sip-core/src/index.ts';
+import type { AudioDeviceState, HistoryEntry, HostCallAlert } from '../../packages/sip-core/src/index.ts';
 import { ABSOLUTE_HOOK } from '../../packages/sip-core/src/hid/test-fixtures.ts';
 import { audioOptions } from '../audio-pages/app-audio.ts';
 import { mountApp } from '../../web/app.tsx';
@@ -8,8 +8,8 @@ import type { MountedApp } from '../../web/app.tsx';
 import { FakeHidDevice, FakeHidFacility } from '../../web/phone/headset-test-fakes.ts';
 import { appState } from '../../web/phone/app-state.ts';
 import type { AppStateRecord } from '../../web/phone/app-state.ts';
-import type { AudioDeviceState } from '../../packages/sip-core/src/index.ts';
-import type { CallCounts, HostEvent, HostSettings, Notice, PhoneStatus, UpdateState } from '../../web/shell/host-bridge.ts';
+import { desktopBridge } from '../../web/shell/host-bridge.ts';
+import type { CallCounts, HostEvent, HostSettings, Notice, PageHost, PhoneStatus, SecureStore, UpdateState } from '../../web/shell/host-bridge.ts';
 
 const query = new URLSearchParams(location.search);
 const KEY_PREFIX = 'host-secure:';
@@ -166,13 +166,38 @@ appState.subscribe((next) => {
   if (record.registeredAt === undefined && next.phone.registration === 'registered') record.registeredAt = performance.now();
 });
 
+/**
+ * `?bridge=host`: the desktop host process runs in the test and its bridge script put `quenbo` here;
+ * the page takes its secure store, its server address and its server check from it.
+ */
+async function fromHost(bridge: NonNullable<ReturnType<typeof desktopBridge>>): Promise<{ secureStore: SecureStore; hostBridge: PageHost; apiBaseUrl?: string }> {
+  const config = await bridge.config().catch(() => ({ apiBaseUrl: '' }));
+  return {
+    secureStore: bridge.secureStore,
+    hostBridge: { ...host, allowServer: (url: string) => bridge.host.allowServer(url) },
+    ...(config.apiBaseUrl ? { apiBaseUrl: config.apiBaseUrl } : {}),
+  };
+}
+
 const root = document.getElementById('root');
 if (root) {
   const api = query.get('api');
   const config = { ...(api ? { apiBaseUrl: api } : {}), automation: true, ...(hid && { hid }), ...audioOptions(query) };
-  // "?tab=1": the page as a browser tab opens it (no host), alone, so it leads at once.
-  mounted =
-    query.get('tab') === '1'
-      ? mountApp(root, { mode: 'standalone', singleTab: true, clockWorkerUrl: '/clock-worker.js', ...config })
-      : mountApp(root, { mode: 'desktop', secureStore, hostBridge: host, ...config });
+  const tab = { singleTab: true, clockWorkerUrl: '/clock-worker.js' } as const;
+  if (query.get('tab') === '1') {
+    // The page as a browser tab opens it (no host), alone, so it leads at once.
+    mounted = mountApp(root, { mode: 'standalone', ...tab, ...config });
+  } else if (query.get('mode') === 'portal') {
+    // Inside the portal; the portal would serve this page from its server, here "api" names it.
+    const login = query.get('login');
+    mounted = mountApp(root, { mode: 'portal', ...tab, ...config, ...(login ? { loginUrl: login } : {}) });
+  } else if (query.get('bridge') === 'host') {
+    const bridge = desktopBridge();
+    if (!bridge) throw new Error('?bridge=host needs the host bridge script');
+    void fromHost(bridge).then((desktop) => {
+      mounted = mountApp(root, { mode: 'desktop', ...config, ...desktop });
+    });
+  } else {
+    mounted = mountApp(root, { mode: 'desktop', secureStore, hostBridge: host, ...config });
+  }
 }

@@ -49,6 +49,8 @@ export async function servePage(entry: string, options: { minify?: boolean } = {
     bundle: true,
     outdir: dir,
     format: 'esm',
+    // Screens and the phone engine load when first used, as in the product build.
+    splitting: true,
     platform: 'browser',
     target: 'chrome120',
     ...PAGE_BUILD,
@@ -62,6 +64,15 @@ export async function servePage(entry: string, options: { minify?: boolean } = {
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quenbo</title><link rel="stylesheet" href="/app.css"></head><body><div id="root"></div><script type="module" src="/app.js"></script></body></html>',
   );
   copyFileSync(AXE_SCRIPT, join(dir, 'axe.min.js'));
+  const served = await serveFolder(dir);
+  const scripts = Object.keys(result.metafile.outputs)
+    .filter((p) => p.endsWith('.js'))
+    .map((p) => resolve(p));
+  return { ...served, scripts };
+}
+
+/** A built page folder on 127.0.0.1 under the policy, `app.html` at its root; stopping removes the folder. */
+export async function serveFolder(dir: string): Promise<Omit<BuiltPage, 'scripts'>> {
   const server: Server = createServer((req, res) => {
     const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'app.html';
     readFile(join(dir, path)).then(
@@ -74,12 +85,8 @@ export async function servePage(entry: string, options: { minify?: boolean } = {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const scripts = Object.keys(result.metafile.outputs)
-    .filter((p) => p.endsWith('.js'))
-    .map((p) => resolve(p));
   return {
     origin,
-    scripts,
     url: (query = {}) => `${origin}/app.html${Object.keys(query).length ? `?${new URLSearchParams(query).toString()}` : ''}`,
     stop: async () => {
       server.closeAllConnections();

@@ -2,7 +2,8 @@
 // `window.enginePhone`. The stack is wrapped only to record what recovery did (reconnect
 // attempts, re-INVITEs and their outcomes); every SIP message is the engine's own.
 import type { EngineCommand, PhoneState } from '../../packages/sip-core/src/index.ts';
-import { PhoneEngine, createWorkerClock, sipjsStack } from '../../packages/sip-core/src/index.ts';
+import { createWorkerClock } from '../../packages/sip-core/src/index.ts';
+import { PhoneEngine, sipjsStack } from '../../packages/sip-core/src/phone-engine.ts';
 import type {
   IncomingSession,
   ReinviteCallbacks,

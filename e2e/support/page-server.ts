@@ -61,6 +61,8 @@ export class TestPageServer {
       bundle: true,
       write: false,
       format: 'esm',
+      // Chunks that pages import when first used are served beside the entries.
+      splitting: true,
       platform: 'browser',
       target: 'chrome120',
       sourcemap: 'inline',

@@ -3,11 +3,13 @@
 // service that takes the calls users do not answer.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
+import { systemClock } from '../../server/src/config.ts';
 import type { ServerOptions } from '../../server/src/config.ts';
 import { startHarness } from '../../server/src/testing/harness.ts';
 import type { Harness } from '../../server/src/testing/harness.ts';
 import { phoneSystemToken } from '../../server/src/telephony/tokens.ts';
 import { KamailioServer, mintEphemeralCredential } from './kamailio.ts';
+import { freePorts } from './net.ts';
 import { requireLoopbackNetns } from './netns.ts';
 import { SipPeer } from './sip-peer.ts';
 import type { PeerAudio, SipPeerOptions } from './sip-peer.ts';
@@ -26,12 +28,18 @@ export interface PhoneSystem {
   peer(user: string, displayName: string, audio?: PeerAudio, more?: Partial<SipPeerOptions>): Promise<SipPeer>;
 }
 
+export interface PhoneSystemOptions {
+  server?: () => ServerOptions;
+  before?: (cleanup: Cleanup) => Promise<void>;
+  /** Kamailio files every finished call with the server, which then keeps time by the system clock. */
+  filing?: boolean;
+}
+
 /** Starts everything before the file's tests (`before` first, e.g. a page the server's CORS list needs) and stops it after them. */
-export function usePhoneSystem(options: { server?: () => ServerOptions; before?: (cleanup: Cleanup) => Promise<void> } = {}): PhoneSystem {
+export function usePhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem {
   const secret = randomBytes(24).toString('base64url');
-  const sip = new KamailioServer({ ephemeralSecret: secret, voicemail: VOICEMAIL_EXTENSION });
   const cleanup = new Cleanup();
-  const parts: { harness?: Harness; voicemail?: VoicemailService } = {};
+  const parts: { sip?: KamailioServer; harness?: Harness; voicemail?: VoicemailService } = {};
 
   const credentials = (user: string) => {
     const cred = mintEphemeralCredential(secret, user, 3600);
@@ -40,11 +48,20 @@ export function usePhoneSystem(options: { server?: () => ServerOptions; before?:
 
   beforeAll(async () => {
     requireLoopbackNetns();
+    // Filing needs the server's admin address before Kamailio starts: a port chosen up front.
+    const adminPort = options.filing ? (await freePorts(1))[0] : undefined;
+    const sip = new KamailioServer({
+      ephemeralSecret: secret,
+      voicemail: VOICEMAIL_EXTENSION,
+      ...(adminPort !== undefined && { filingUrl: `http://127.0.0.1:${adminPort}` }),
+    });
+    parts.sip = sip;
     cleanup.add(() => sip.stop());
     await sip.start();
     await options.before?.(cleanup);
     const server = options.server?.() ?? {};
     const harness = await startHarness({
+      ...(adminPort !== undefined && { adminPort, clock: systemClock }),
       ...server,
       sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, rpcUrl: sip.rpcUrl, ...server.sip },
     });
@@ -62,10 +79,16 @@ export function usePhoneSystem(options: { server?: () => ServerOptions; before?:
   });
   afterAll(() => cleanup.run());
 
+  const sip = (): KamailioServer => {
+    if (!parts.sip) throw new Error('the phone system has not started');
+    return parts.sip;
+  };
   return {
     secret,
-    sip,
     cleanup,
+    get sip() {
+      return sip();
+    },
     get harness() {
       if (!parts.harness) throw new Error('the phone system has not started');
       return parts.harness;
@@ -75,7 +98,7 @@ export function usePhoneSystem(options: { server?: () => ServerOptions; before?:
       return parts.voicemail;
     },
     async peer(user, displayName, audio = { mode: 'silence' }, more = {}) {
-      const peer = new SipPeer({ server: sip.address, ...credentials(user), displayName, audio, ...more });
+      const peer = new SipPeer({ server: sip().address, ...credentials(user), displayName, audio, ...more });
       cleanup.add(() => peer.stop());
       await peer.start();
       return peer;

@@ -30,6 +30,7 @@ export async function servePages(entries: Record<string, string>): Promise<Serve
     bundle: true,
     outdir: dir,
     format: 'esm',
+    splitting: true,
     target: 'chrome120',
     sourcemap: 'inline',
     ...PAGE_BUILD,

@@ -1,7 +1,7 @@
 // The page's one orchestrator of the phone side: the device session, the engine, the call bridge,
 // push, the device history and the preferences. It decides when the engine runs and turns engine
 // state into AppState.
-import { CallHistory, PhoneEngine, entryFromLine, fromMessage, initialPhoneState, isRingtone } from '@quenbo/sip-core';
+import { CallHistory, entryFromLine, fromMessage, initialPhoneState, isRingtone } from '@quenbo/sip-core';
 import type { Clock, EngineCommand, HistoryEntry, Line, OwnLine, PhoneEngineOptions, PhoneState, TimerHandle } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
 import { ConnectError } from '@connectrpc/connect';
@@ -10,7 +10,7 @@ import { createPushClient } from '@quenbo/api';
 import type { ApiClients, GetAppProfileResponse, PushClient } from '@quenbo/api';
 import type { SignInChallenge, SignedOutReason } from '../server/device-session.ts';
 import { SIGNED_OUT_BANNERS } from '../server/device-session.ts';
-import { serverErrorMessage, toServerFailure } from '../server/errors.ts';
+import { serverErrorMessage, toServerFailure, UNREACHABLE_TEXT } from '../server/errors.ts';
 import type { DeviceDescription } from '../server/session-device.ts';
 import { DEVICE_NAME_PREF, deviceNameInUse, platformId, savedDeviceName } from '../server/session-device.ts';
 import type { SessionUser } from '../server/session-record.ts';
@@ -41,6 +41,13 @@ export const START_RETRY_MAX_MS = 60_000;
 export function startRetryDelay(failures: number, random: () => number): number {
   const base = Math.min(START_RETRY_MAX_MS, START_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
   return Math.min(START_RETRY_MAX_MS, Math.round(base * (0.75 + random() * 0.5)));
+}
+
+type EngineFactory = (options: PhoneEngineOptions) => ControllerEngine;
+
+/** The engine's code (with the SIP stack) is fetched when the phone first starts, not before the first screen. */
+function loadPhoneEngine(): Promise<EngineFactory> {
+  return import('@quenbo/sip-core/engine').then(({ PhoneEngine }) => (options) => new PhoneEngine(options));
 }
 
 /** The engine as the controller drives it; `PhoneEngine` is one. */
@@ -244,7 +251,10 @@ export class PhoneController {
   private readonly push: PushRegistrar;
   private readonly clock: Clock;
   private readonly appState: AppState;
-  private readonly createEngine: (options: PhoneEngineOptions) => ControllerEngine;
+  /** Until the engine's code has arrived, none (unless given). */
+  private createEngine: EngineFactory | undefined;
+  /** Raised by every stop, so that a start still waiting for the engine's code gives up. */
+  private engineStops = 0;
   private engine: ControllerEngine | undefined;
   private engineStarting: Promise<void> | undefined;
   private engineCleanups: (() => void)[] = [];
@@ -275,7 +285,7 @@ export class PhoneController {
   constructor(private readonly options: PhoneControllerOptions) {
     this.clock = options.clock ?? realClock;
     this.appState = options.appState;
-    this.createEngine = options.createEngine ?? ((engineOptions) => new PhoneEngine(engineOptions));
+    this.createEngine = options.createEngine;
     this.prefs = new PrefsStore(options.storage, this.clock);
     const userAgent = options.userAgent ?? (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
     this.session = options.createSession({
@@ -663,10 +673,30 @@ export class PhoneController {
     return run;
   }
 
+  /** Fetches the engine's code; none when it failed or the start should no longer go on. */
+  private async loadEngineCode(): Promise<EngineFactory | undefined> {
+    const stops = this.engineStops;
+    let factory: EngineFactory;
+    try {
+      factory = await loadPhoneEngine();
+    } catch {
+      if (stops !== this.engineStops || this.disposed) return undefined;
+      // The page's server is gone (offline, or replaced by an update): the start is tried again later.
+      this.startBanner = UNREACHABLE_TEXT;
+      this.appState.set({ banner: UNREACHABLE_TEXT });
+      this.scheduleStartRetry();
+      return undefined;
+    }
+    this.createEngine = factory;
+    return stops === this.engineStops && !this.disposed && !this.standby ? factory : undefined;
+  }
+
   private async runEngineStart(): Promise<void> {
     const { audio, capabilities, mode } = this.options;
     const session = this.session;
-    const engine: ControllerEngine = this.createEngine({
+    const createEngine = this.createEngine ?? (await this.loadEngineCode());
+    if (!createEngine) return;
+    const engine: ControllerEngine = createEngine({
       getCredentials: async (extensionId) => {
         let answer: Awaited<ReturnType<ApiClients['webphone']['getWebphoneCredentials']>>;
         try {
@@ -764,6 +794,7 @@ export class PhoneController {
 
   async stopEngine(): Promise<void> {
     const engine = this.engine;
+    this.engineStops += 1;
     this.cancelStartRetry();
     this.startFailures = 0;
     this.engineStarting = undefined;

@@ -4,15 +4,18 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { MIC_BLOCKED_TEXT } from '../../phone/controller.ts';
 import { defaultDeviceName, saveDeviceName, savedDeviceName } from '../../server/session-device.ts';
 import { applyTheme, Spinner } from '../kit/index.ts';
-import { initialServerAddress, PortalScreen, serverShownAtStart, SignInScreen } from '../sign-in/index.ts';
+import './screen-styles.ts';
+import { initialServerAddress, serverShownAtStart } from '../sign-in/sign-in-rules.ts';
 import type { SignInActions } from '../sign-in/index.ts';
 import type { FrameServices } from './frame-services.ts';
 import { shortcutCommand } from '../shortcuts/index.ts';
 import { HostConnection } from './host-connection.ts';
+import { ScreenBoundary } from './lazy-screen.tsx';
 import { routeLink } from './links.ts';
 import { handleMediaKey } from './media-keys.ts';
 import type { AppServices } from './services.ts';
 import { SignedInFrame } from './SignedInFrame.tsx';
+import { PortalScreen, SignInScreen } from './tab-screens.tsx';
 import { useAppState } from './use-app-state.ts';
 
 /** Sets do-not-disturb where the page owns it; turning it on declines whatever rings now. */
@@ -100,16 +103,23 @@ export function RootView({ services }: { readonly services: AppServices }) {
     );
   }
   if (signedIn) return <SignedInFrame services={services} routeLink={route} onFrameServices={onFrameServices} />;
+  // The signed-out screens load their code (the QR code library with it) only when shown.
   if (mode === 'portal') {
-    return <PortalScreen portal={portal} loginUrl={services.loginUrl} onRetry={() => controller.startPortalSession()} />;
+    return (
+      <ScreenBoundary>
+        <PortalScreen portal={portal} loginUrl={services.loginUrl} onRetry={() => controller.startPortalSession()} />
+      </ScreenBoundary>
+    );
   }
   return (
-    <SignInScreen
-      actions={signInActions}
-      appState={appState}
-      initialServer={initialServerAddress(services.apiBaseUrl)}
-      serverShown={serverShownAtStart(mode, services.apiBaseUrl)}
-      host={services.host.allowServer ? { allowServer: (address) => services.host.allowServer!.call(services.host, address) } : {}}
-    />
+    <ScreenBoundary>
+      <SignInScreen
+        actions={signInActions}
+        appState={appState}
+        initialServer={initialServerAddress(services.apiBaseUrl)}
+        serverShown={serverShownAtStart(mode, services.apiBaseUrl)}
+        host={services.host.allowServer ? { allowServer: (address) => services.host.allowServer!.call(services.host, address) } : {}}
+      />
+    </ScreenBoundary>
   );
 }

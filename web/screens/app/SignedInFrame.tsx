@@ -5,27 +5,23 @@ import type { TabId } from '../../phone/app-state.ts';
 import { pageNoticeSurface } from '../../phone/live-notices.ts';
 import { PresenceWatches } from '../../phone/presence-watches.ts';
 import { ToastLine } from '../audio/index.ts';
-import { CallsScreen } from '../calls/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
-import { ContactsScreen } from '../contacts/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
-import { canSaveFiles } from '../composer/index.ts';
+import { canSaveFiles } from '../composer/browser-files.ts';
 import { InCallScreen, useShownCall } from '../in-call/index.ts';
-import { ChatChannelScreen, ChatScreen } from '../chat/index.ts';
 import type { ChatDeps } from '../chat/index.ts';
-import { MessagesScreen } from '../messages/index.ts';
 import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
 import { Banner, Button } from '../kit/index.ts';
-import { SettingsScreen } from '../settings/index.ts';
-import { AppBanner } from '../sign-in/index.ts';
-import { VoicemailScreen } from '../voicemail/index.ts';
+import { AppBanner } from '../sign-in/AppBanner.tsx';
 import { PREFERRED_LINE_KEY } from '../../calls/contacts.ts';
 import { shortcutCommand, useShortcuts } from '../shortcuts/index.ts';
 import { FrameServices } from './frame-services.ts';
+import { ScreenBoundary } from './lazy-screen.tsx';
 import type { AppServices } from './services.ts';
 import { engineCanConference } from './services.ts';
 import { TAB_PANEL_ID, TabBar, tabDomId } from './TabBar.tsx';
+import { CallsScreen, ChatChannelScreen, ChatScreen, ContactsScreen, MessagesScreen, SettingsScreen, usePrefetchTabScreens, VoicemailScreen } from './tab-screens.tsx';
 import { shownTabs, visibleTab } from './tabs.ts';
 import { useAppState } from './use-app-state.ts';
 
@@ -146,6 +142,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const inCall = shownCall.line !== undefined;
   const covered = incoming !== undefined || inCall;
 
+  usePrefetchTabScreens(appState);
+
   useShortcuts((action) => {
     // During a call the keypad shortcut belongs to the in-call screen's own keypad.
     if (action === 'keypad') {
@@ -186,7 +184,9 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   } else if (tab === 'voicemail') {
     screen = <VoicemailScreen appState={appState} counts={services.counts} clients={clients} playback={services.playback} />;
   } else if (tab === 'contacts') {
-    screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} />;
+    // In a wide window the keypad sits beside the directory.
+    const keypad = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+    screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} keypad={keypad} />;
   } else if (tab === 'messages') {
     screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'chat') {
@@ -194,6 +194,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   } else {
     screen = <SettingsScreen services={services} />;
   }
+  // Every tab but the dialpad loads its code when first shown.
+  screen = <ScreenBoundary key={tab}>{screen}</ScreenBoundary>;
 
   return (
     <div className="q-frame">
@@ -202,8 +204,11 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
           <AppBanner appState={appState} />
           <UpdateBanner services={services} />
         </div>
-        <main id={TAB_PANEL_ID} className="q-frame__screen" role="tabpanel" aria-labelledby={tabDomId(tab)}>
-          {screen}
+        {/* The tab panel inside the main landmark: a main element cannot take the tabpanel role itself. */}
+        <main className="q-frame__screen">
+          <div id={TAB_PANEL_ID} className="q-frame__panel" role="tabpanel" aria-labelledby={tabDomId(tab)}>
+            {screen}
+          </div>
         </main>
         {/* Above the tab bar, never over its labels; during a call the cover's own strip holds it. */}
         {covered ? null : (

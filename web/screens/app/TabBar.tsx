@@ -6,6 +6,7 @@ import type { TabId } from '../../phone/app-state.ts';
 import { CountBadge } from '../kit/index.ts';
 import { tabBadge, tabSpoken } from './tabs.ts';
 import type { TabCounts, TabIcon, TabSpec } from './tabs.ts';
+import { useWideLayout } from './wide-layout.ts';
 
 const ICONS: Readonly<Record<TabIcon, LucideIcon>> = {
   phone: Phone,
@@ -29,10 +30,12 @@ export interface TabBarProps {
 
 export function TabBar({ tabs, selected, counts, onSelect }: TabBarProps) {
   const refs = useRef<(HTMLButtonElement | null)[]>([]);
+  // In a wide window the bar is a rail down the left side: Up and Down move along it too.
+  const rail = useWideLayout();
   const onKeyDown = (event: KeyboardEvent, index: number): void => {
     let next: number;
-    if (event.key === 'ArrowRight') next = index + 1;
-    else if (event.key === 'ArrowLeft') next = index - 1;
+    if (event.key === 'ArrowRight' || (rail && event.key === 'ArrowDown')) next = index + 1;
+    else if (event.key === 'ArrowLeft' || (rail && event.key === 'ArrowUp')) next = index - 1;
     else if (event.key === 'Home') next = 0;
     else if (event.key === 'End') next = tabs.length - 1;
     else return;
@@ -45,7 +48,7 @@ export function TabBar({ tabs, selected, counts, onSelect }: TabBarProps) {
   };
   return (
     <nav className="q-tab-bar" aria-label="Screens">
-      <div role="tablist" aria-label="Screens" className="q-tab-bar__tabs">
+      <div role="tablist" aria-label="Screens" aria-orientation={rail ? 'vertical' : undefined} className="q-tab-bar__tabs">
         {tabs.map((tab, i) => {
           const Icon = ICONS[tab.icon];
           const isSelected = tab.id === selected;

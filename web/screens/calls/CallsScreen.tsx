@@ -32,7 +32,9 @@ import type { CallerPresentation } from '../../phone/caller-presentation.ts';
 import type { CallPlayback } from '../../phone/playback.ts';
 import { friendlyError } from '../../server/errors.ts';
 import type { TextStore } from '@quenbo/sip-core';
+import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
+import { useWideLayout } from '../app/wide-layout.ts';
 import { useLongPress } from '../dialpad/long-press.ts';
 import { Banner, Button, IconButton, MenuSheet, TabStrip } from '../kit/index.ts';
 import type { MenuItem } from '../kit/index.ts';
@@ -86,6 +88,8 @@ interface RowModel {
   readonly textLine: string;
   readonly internal: boolean;
   readonly direction: 'inbound' | 'outbound';
+  /** Its details are the ones open beside the list. */
+  readonly selected: boolean;
   readonly open: () => void;
   readonly mark: (spam: boolean) => void;
 }
@@ -127,7 +131,7 @@ function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowPr
   const showText = row.textable && !row.spam;
   return (
     <li
-      className={`q-call-row${texts.missed ? ' q-call-row--missed' : ''}`}
+      className={`q-call-row${texts.missed ? ' q-call-row--missed' : ''}${row.selected ? ' q-call-row--selected' : ''}`}
       onContextMenu={(e) => {
         if (pointer !== 'mouse' || !hasMenu) return;
         e.preventDefault();
@@ -135,7 +139,7 @@ function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowPr
       }}
     >
       {/* The row's text is drawn beside the button, which covers the row: its name is the spoken label. */}
-      <button type="button" className="q-call-row__hit" aria-label={texts.label} {...press} />
+      <button type="button" className="q-call-row__hit" aria-label={texts.label} aria-current={row.selected || undefined} {...press} />
       <span className="q-call-row__main" aria-hidden="true">
         <span className={`q-avatar${p.danger ? ' q-avatar--danger' : ''}`}>{initials(p.title)}</span>
         <span className="q-call-row__body">
@@ -170,6 +174,7 @@ function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowPr
 export function CallsScreen({ appState, clients, history, store, playback, pointer, deviceId, otherDevices }: CallsScreenProps) {
   const extension = useAppState(appState, (s) => s.phone.extension ?? '');
   const callOpen = useAppState(appState, (s) => s.callOpen);
+  const wide = useWideLayout();
   const features = useAppState(appState, (s) => s.features);
   const toast = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
   const log = useMemo(
@@ -247,6 +252,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
         textLine: r.dialedNumber,
         internal: r.direction === 'internal',
         direction: r.direction === 'inbound' ? 'inbound' : 'outbound',
+        selected: wide && callOpen?.id === r.id,
         open: () => appState.set({ callOpen: r }),
         mark: (flag) => void log.mark({ record: r }, flag),
       };
@@ -276,6 +282,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
       textLine: e.dialedLine ?? '',
       internal,
       direction: e.direction,
+      selected: wide && record !== undefined && callOpen?.id === record.id,
       open: () => void log.openEntry(e),
       mark: (flag) => void log.mark({ entry: e }, flag),
     };
@@ -283,12 +290,14 @@ export function CallsScreen({ appState, clients, history, store, playback, point
 
   const pull = usePullToRefresh(() => void log.load(false), state.list !== 'device');
 
+  let details: ReactNode;
   if (callOpen) {
     const entry = state.entries.find((e) => matchEntry(e, [callOpen]) === callOpen);
     const lineName = entry?.dialedLineName ?? names.get(digitsKey(callOpen.dialedNumber));
     const openContact = contacts.get(digitsKey(recordRemote(callOpen)));
-    return (
+    details = (
       <CallDetails
+        key={callOpen.id}
         appState={appState}
         record={callOpen}
         clients={clients}
@@ -302,6 +311,8 @@ export function CallsScreen({ appState, clients, history, store, playback, point
         callBack={dial}
       />
     );
+    // A narrow window shows the details in place of the list.
+    if (!wide) return details;
   }
 
   const rows = listRows(state.list, state.entries, state.records, marks).map(model);
@@ -320,7 +331,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
       .filter((x) => x !== '')
       .join(', ');
 
-  return (
+  const list = (
     <section className="q-calls" aria-labelledby="q-calls-title">
       <h1 id="q-calls-title" className="q-screen-title">
         Calls
@@ -397,4 +408,5 @@ export function CallsScreen({ appState, clients, history, store, playback, point
       {menu ? <MenuSheet open title={menuTitle(menu)} items={menuItems(menu)} onClose={() => setMenu(undefined)} /> : null}
     </section>
   );
+  return wide ? <ListDetail list={list} detail={details} label="Call details" hint={{ title: 'No call selected', text: 'Choose a call to see its details, recording and transcript.' }} /> : list;
 }

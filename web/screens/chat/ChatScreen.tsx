@@ -2,7 +2,7 @@
 // their presence, and the open channel or thread.
 import { MessageSquarePlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PointerEvent } from 'react';
+import type { PointerEvent, ReactNode } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import type { ChatChannel, ChatUser } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
@@ -10,7 +10,9 @@ import { channelRowLabel, chatCounters, chatMeId, displayName } from '../../mess
 import { CHAT_LIST_POLL_MS } from '../../messaging/chat-view.ts';
 import { channelTitle, presenceDot, presenceText } from '../../messaging/colleagues.ts';
 import { friendlyError } from '../../server/errors.ts';
+import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
+import { useWideLayout } from '../app/wide-layout.ts';
 import { AttachmentAccessContext } from '../composer/index.ts';
 import { Banner, Button, Spinner } from '../kit/index.ts';
 import { TitleAvatar } from '../messages/Avatar.tsx';
@@ -26,11 +28,28 @@ interface ChatList {
   readonly users: readonly ChatUser[];
 }
 
-function ChannelRow({ channel, title, onOpen }: { readonly channel: ChatChannel; readonly title: string; readonly onOpen: () => void }) {
+function ChannelRow({
+  channel,
+  title,
+  selected,
+  onOpen,
+}: {
+  readonly channel: ChatChannel;
+  readonly title: string;
+  /** The channel open beside the list. */
+  readonly selected: boolean;
+  readonly onOpen: () => void;
+}) {
   const unread = channel.unreadCount > 0;
   return (
     <li className="q-conv-item">
-      <button type="button" className={`q-conv${unread ? ' q-conv--unread' : ''}`} aria-label={channelRowLabel(channel, title)} onClick={onOpen}>
+      <button
+        type="button"
+        className={`q-conv${unread ? ' q-conv--unread' : ''}${selected ? ' q-conv--selected' : ''}`}
+        aria-label={channelRowLabel(channel, title)}
+        aria-current={selected || undefined}
+        onClick={onOpen}
+      >
         <TitleAvatar title={title.replace(/^#/, '')} kind="chat" />
         <span className="q-conv__main">
           <span className="q-conv__top">
@@ -153,6 +172,7 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   const { appState } = deps;
   const open = useAppState(appState, (s) => s.chatOpen);
   const openId = useAppState(appState, (s) => s.chatOpenId);
+  const wide = useWideLayout();
   const ready = useReady(deps);
   const [list, setList] = useState<ChatList | undefined>(undefined);
   const [error, setError] = useState('');
@@ -190,8 +210,8 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   useEffect(() => {
     if (lastUnread.current === unread) return;
     lastUnread.current = unread;
-    if (ready && !open) load();
-  }, [unread, ready, open, load]);
+    if (ready && (wide || !open)) load();
+  }, [unread, ready, open, wide, load]);
   useEffect(() => {
     if (openId !== undefined && ready) load();
   }, [openId, ready, load]);
@@ -199,10 +219,11 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   const meId = chatMeId(list?.users ?? [], deps.email());
   const users = list?.users ?? [];
 
+  let detail: ReactNode;
   if (open) {
     // The list's copy is the fresher one (archived, members, topic).
     const channel = list?.channels.find((c) => c.id === open.id) ?? open;
-    return (
+    detail = (
       <ChatChannelScreen
         key={channel.id}
         deps={deps}
@@ -215,9 +236,8 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
         }}
       />
     );
-  }
-  if (composing) {
-    return (
+  } else if (composing) {
+    detail = (
       <NewChat
         deps={deps}
         users={users}
@@ -230,6 +250,8 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
       />
     );
   }
+  // A narrow window shows the open channel or New message in place of the list.
+  if (detail !== undefined && !wide) return detail;
 
   const onPointerDown = (e: PointerEvent) => {
     pull.current = (scroller.current?.scrollTop ?? 0) <= 0 ? { y: e.clientY } : undefined;
@@ -241,14 +263,22 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
     }
   };
 
-  return (
+  const openChannel = (channel: ChatChannel) => {
+    setComposing(false);
+    appState.set({ chatOpen: channel });
+  };
+  const compose = () => {
+    if (wide && open) appState.set({ chatOpen: undefined });
+    setComposing(true);
+  };
+  const listView = (
     <section className="q-messages q-chat" aria-labelledby="q-chat-title">
       <header className="q-messages__header">
         <h1 id="q-chat-title" className="q-messages__title">
           Chat
         </h1>
         {loading && list ? <Spinner label="Refreshing" /> : null}
-        <Button kind="primary" onPress={() => setComposing(true)}>
+        <Button kind="primary" onPress={compose}>
           <MessageSquarePlus aria-hidden="true" size={18} /> New message
         </Button>
       </header>
@@ -285,10 +315,21 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
           onPointerCancel={() => (pull.current = undefined)}
         >
           {list.channels.map((channel) => (
-            <ChannelRow key={channel.id} channel={channel} title={channelTitle(channel, users, meId)} onOpen={() => appState.set({ chatOpen: channel })} />
+            <ChannelRow
+              key={channel.id}
+              channel={channel}
+              title={channelTitle(channel, users, meId)}
+              selected={wide && open?.id === channel.id}
+              onOpen={() => openChannel(channel)}
+            />
           ))}
         </ul>
       )}
     </section>
+  );
+  return wide ? (
+    <ListDetail list={listView} detail={detail} label="Channel" hint={{ title: 'No channel open', text: 'Choose a channel or start a new message.' }} />
+  ) : (
+    listView
   );
 }

@@ -4,6 +4,7 @@
 import type { ApiClients } from '@quenbo/api';
 import { Phone } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { ContactItem, ContactSource, DirectoryItem } from '../../calls/contacts.ts';
 import {
   CONTACTS_PAGE,
@@ -19,7 +20,9 @@ import {
 } from '../../calls/contacts.ts';
 import type { AppState } from '../../phone/app-state.ts';
 import { friendlyError } from '../../server/errors.ts';
+import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
+import { useWideLayout } from '../app/wide-layout.ts';
 import { Avatar, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen, SearchField, TabStrip } from '../kit/index.ts';
 import './contacts.css';
 
@@ -33,6 +36,8 @@ export interface ContactsScreenProps {
   readonly watchPresence: (extensions: readonly string[]) => () => void;
   /** Makes another own line the preferred one and restarts the phone on it. */
   readonly switchLine: (extensionId: string) => Promise<void>;
+  /** The keypad, shown beside the directory in a wide window: a personal contact's number goes there. */
+  readonly keypad?: ReactNode;
 }
 
 interface Query {
@@ -49,8 +54,9 @@ const SOURCES = [
   { id: 'mine', label: 'My contacts' },
 ] as const;
 
-export function ContactsScreen({ appState, clients, dial, watchPresence, switchLine }: ContactsScreenProps) {
+export function ContactsScreen({ appState, clients, dial, watchPresence, switchLine, keypad }: ContactsScreenProps) {
   const phone = useAppState(appState, (s) => s.phone);
+  const beside = useWideLayout() && keypad !== undefined;
   const [source, setSource] = useState<ContactSource>('company');
   const [text, setText] = useState('');
   const [results, setResults] = useState<Results | undefined>(undefined);
@@ -170,7 +176,7 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
                     icon={Phone}
                     kind="success"
                     label={`Call ${row.title}`}
-                    onPress={() => appState.set({ tab: 'dialpad', dialTarget: contact.number })}
+                    onPress={() => appState.set(beside ? { dialTarget: contact.number } : { tab: 'dialpad', dialTarget: contact.number })}
                   />
                 </div>
               </li>
@@ -180,7 +186,7 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
       );
   }
 
-  return (
+  const list = (
     <ListScreen id="q-contacts-title" title="Contacts">
       <div className="q-contacts__controls">
         <TabStrip tabs={SOURCES} selected={source} onSelect={setSource} label="Contact source" />
@@ -190,6 +196,7 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
       <div className="q-list-screen__body">{body}</div>
     </ListScreen>
   );
+  return beside ? <ListDetail list={list} detail={keypad} label="Keypad" /> : list;
 }
 
 

@@ -134,6 +134,9 @@ export function DialpadScreen({ appState, dial, recentCalls, pointer, otherDevic
   const font = numberFontSize(number.length);
   return (
     <section ref={screenRef} className="q-dialpad">
+      <h1 className="q-sr-only">
+        Keypad
+      </h1>
       <StatusLineView appState={appState} />
       {unavailable ? <Banner tone="warning">{unavailable}</Banner> : null}
       {error ? <Banner tone="danger">{error}</Banner> : null}

@@ -2,13 +2,17 @@
 // message screen, and the open conversation.
 import { ArrowLeft, Building2, MessageSquarePlus, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { SmsConversation } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
 import { channelTitle } from '../../messaging/colleagues.ts';
 import type { ConversationItem, ConversationList } from '../../messaging/conversations.ts';
 import { LIST_POLL_MS, distinctErrors, loadConversationList, unreadTotal } from '../../messaging/conversations.ts';
 import type { OpenConversation } from '../../phone/app-state.ts';
 import { friendlyError } from '../../server/errors.ts';
+import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
+import { useWideLayout } from '../app/wide-layout.ts';
 import { AttachmentAccessContext } from '../composer/index.ts';
 import { Banner, Button, CountBadge, Spinner } from '../kit/index.ts';
 import { TitleAvatar } from './Avatar.tsx';
@@ -21,13 +25,28 @@ function rowLabel(item: ConversationItem): string {
   return `${item.unread > 0 ? `${item.unread} unread, ` : ''}${item.title}: ${item.preview}`;
 }
 
-function ConversationRow({ item, onOpen }: { readonly item: ConversationItem; readonly onOpen: () => void }) {
+/** A text conversation by its id, or by its two numbers while it has none yet. */
+const smsKey = (conv: SmsConversation): string => conv.id || `${conv.localE164}>${conv.remoteE164}`;
+
+/** Whether the row is the conversation open beside the list. */
+function isOpen(item: ConversationItem, open: OpenConversation | undefined): boolean {
+  if (item.kind === 'chat') return open?.kind === 'chat' && open.channel.id === item.channel.id;
+  return open?.kind === 'sms' && smsKey(open.conv) === smsKey(item.conv);
+}
+
+function ConversationRow({ item, selected, onOpen }: { readonly item: ConversationItem; readonly selected: boolean; readonly onOpen: () => void }) {
   const KindIcon = item.kind === 'sms' ? Phone : Building2;
   const unread = item.unread > 0;
   // The time and the badge sit beside the button: its spoken label already says what they show.
   return (
     <li className="q-conv-item">
-      <button type="button" className={`q-conv${unread ? ' q-conv--unread' : ''}`} aria-label={rowLabel(item)} onClick={onOpen}>
+      <button
+        type="button"
+        className={`q-conv${unread ? ' q-conv--unread' : ''}${selected ? ' q-conv--selected' : ''}`}
+        aria-label={rowLabel(item)}
+        aria-current={selected || undefined}
+        onClick={onOpen}
+      >
         <TitleAvatar title={item.title} kind={item.kind === 'chat' && item.group ? 'group' : item.kind} />
         <span className="q-conv__main">
           <span className="q-conv__top">
@@ -68,6 +87,7 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
   const openId = useAppState(appState, (s) => s.messageOpenId);
   const features = useAppState(appState, (s) => s.features);
   const unreadNow = useAppState(appState, (s) => s.messagesUnread);
+  const wide = useWideLayout();
   const ready = useReady(deps);
   const [list, setList] = useState<ConversationList | undefined>();
   const [composing, setComposing] = useState(false);
@@ -95,7 +115,8 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
       .finally(() => request === requests.current && setRefreshing(false));
   }, [appState, deps]);
 
-  const showingList = open === undefined && !composing;
+  // A wide window keeps the list beside the open conversation.
+  const showingList = wide || (open === undefined && !composing);
   usePolling(ready && (showingList || openId !== undefined), LIST_POLL_MS, load);
 
   // A live notice changed the count: the list is out of date.
@@ -117,16 +138,21 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     appState.set(patch);
   }, [openId, list, appState]);
 
-  const openItem = (item: ConversationItem) =>
+  const openItem = (item: ConversationItem) => {
+    setComposing(false);
     appState.set({ messageOpen: item.kind === 'chat' ? { kind: 'chat', channel: item.channel } : { kind: 'sms', conv: item.conv } });
+  };
+  const compose = () => {
+    if (wide && appState.read().messageOpen !== undefined) appState.set({ messageOpen: undefined });
+    setComposing(true);
+  };
   const back = () => {
     appState.set({ messageOpen: undefined });
   };
 
-  let body;
+  let body: ReactNode;
   if (open?.kind === 'sms') {
-    const key = open.conv.id || `${open.conv.localE164}>${open.conv.remoteE164}`;
-    body = <ThreadScreen key={key} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} />;
+    body = <ThreadScreen key={smsKey(open.conv)} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} />;
   } else if (open?.kind === 'chat') {
     const item = list?.items.find((i) => i.kind === 'chat' && i.channel.id === open.channel.id);
     body = deps.chatView ? (
@@ -136,16 +162,18 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     );
   } else if (composing) {
     body = <NewMessageScreen deps={deps} list={list} features={features} onCancel={() => setComposing(false)} onStarted={() => setComposing(false)} />;
-  } else {
+  }
+  let listView: ReactNode = null;
+  if (wide || body === undefined) {
     const errors = distinctErrors(list?.errors ?? []).map((e) => friendlyError(e));
-    body = (
+    listView = (
       <section className="q-messages" aria-labelledby="q-messages-title">
         <header className="q-messages__header">
           <h1 id="q-messages-title" className="q-messages__title">
             Messages
           </h1>
           {refreshing && list ? <Spinner label="Refreshing" /> : null}
-          <Button kind="primary" onPress={() => setComposing(true)}>
+          <Button kind="primary" onPress={compose}>
             <MessageSquarePlus aria-hidden="true" size={18} /> New message
           </Button>
         </header>
@@ -174,12 +202,17 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
         ) : (
           <ul className="q-conv-list" aria-label="Conversations">
             {list.items.map((item) => (
-              <ConversationRow key={item.key} item={item} onOpen={() => openItem(item)} />
+              <ConversationRow key={item.key} item={item} selected={wide && isOpen(item, open)} onOpen={() => openItem(item)} />
             ))}
           </ul>
         )}
       </section>
     );
   }
-  return <AttachmentAccessContext.Provider value={deps.attachments}>{body}</AttachmentAccessContext.Provider>;
+  const shown = wide ? (
+    <ListDetail list={listView} detail={body} label="Conversation" hint={{ title: 'No conversation open', text: 'Choose one from the list, or start a new message.' }} />
+  ) : (
+    (body ?? listView)
+  );
+  return <AttachmentAccessContext.Provider value={deps.attachments}>{shown}</AttachmentAccessContext.Provider>;
 }

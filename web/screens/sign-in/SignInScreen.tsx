@@ -1,10 +1,10 @@
 // The sign-in screen: e-mail and password, then the authenticator code, with enrolment on first use.
-import { X } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import type { AppState } from '../../phone/app-state.ts';
 import type { SignInChallenge } from '../../server/device-session.ts';
 import { friendlyError } from '../../server/errors.ts';
-import { Banner, Button, IconButton, ProductMark, TextField } from '../kit/index.ts';
+import { Button, ProductMark, TextField } from '../kit/index.ts';
+import { AppBanner } from './AppBanner.tsx';
 import { QrCode } from './QrCode.tsx';
 import { codeInput, codeProblem, credentialsProblem, groupedKey, REVEAL_HOLD_MS, TEXT } from './sign-in-rules.ts';
 
@@ -31,23 +31,6 @@ export interface SignInScreenProps {
   readonly initialServer: string;
   readonly serverShown?: boolean;
   readonly host?: SignInHost;
-}
-
-export function useBanner(appState: AppState): string | undefined {
-  return useSyncExternalStore(
-    (onChange) => appState.subscribe(onChange),
-    () => appState.read().banner,
-  );
-}
-
-export function AppBanner({ appState }: { readonly appState: AppState }) {
-  const banner = useBanner(appState);
-  if (!banner) return null;
-  return (
-    <Banner tone="warning" action={<IconButton icon={X} label={TEXT.closeBanner} onPress={() => appState.set({ banner: undefined })} />}>
-      {banner}
-    </Banner>
-  );
 }
 
 export function SignInScreen({ actions, appState, initialServer, serverShown = false, host }: SignInScreenProps) {

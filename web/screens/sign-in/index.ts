@@ -1,7 +1,8 @@
 // The screens shown while signed out.
 import './sign-in.css';
 
-export { SignInScreen, AppBanner } from './SignInScreen.tsx';
+export { AppBanner, useBanner } from './AppBanner.tsx';
+export { SignInScreen } from './SignInScreen.tsx';
 export type { SignInActions, SignInHost, SignInScreenProps } from './SignInScreen.tsx';
 export { PortalScreen } from './PortalScreen.tsx';
 export type { PortalScreenProps } from './PortalScreen.tsx';

@@ -1,7 +1,7 @@
 // The Voicemail tab: the registered line's mailbox, played on the call speaker, marked heard or new,
 // deleted, and called back from the dialpad.
 import { timestampMs } from '@bufbuild/protobuf/wkt';
-import { formatTimeOfDay } from '@quenbo/sip-core';
+import { formatDuration, formatTimeOfDay } from '@quenbo/sip-core';
 import type { Voicemail } from '@quenbo/api';
 import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
@@ -20,13 +20,16 @@ import type { AppState } from '../../phone/app-state.ts';
 import type { CallPlayback } from '../../phone/playback.ts';
 import { encodeBase64 } from '../../phone/playback.ts';
 import { friendlyError } from '../../server/errors.ts';
+import { ListDetail } from '../app/ListDetail.tsx';
 import type { UnreadCounts } from '../app/unread-counts.ts';
+import { useWideLayout } from '../app/wide-layout.ts';
 import { Avatar, Button, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen } from '../kit/index.ts';
 import type { ApiClients } from '@quenbo/api';
 import { usePullToReload } from './pull.ts';
 import './voicemail.css';
 
 const PAGE = 100;
+const DETAIL_ID = 'q-voicemail-detail';
 
 export interface VoicemailScreenProps {
   readonly appState: AppState;
@@ -52,6 +55,7 @@ const callUp = (appState: AppState): boolean => appState.read().phone.lines.some
 
 export function VoicemailScreen({ appState, counts, clients, playback }: VoicemailScreenProps) {
   const [state, dispatch] = useReducer(voicemailReducer, initialVoicemailState);
+  const wide = useWideLayout();
   const request = useRef(0);
   const playingRef = useRef<string | undefined>(undefined);
   playingRef.current = state.playingId;
@@ -160,7 +164,33 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
   const pull = usePullToReload(() => void load());
   const now = Date.now();
 
-  return (
+  // The expanded message's transcript and buttons: under its row, or beside the list in a wide window.
+  const detail = (vm: VoicemailItem) => (
+    <div className="q-vm__detail">
+      {vm.transcript.trim() ? <p className="q-vm__transcript">{vm.transcript}</p> : null}
+      <div className="q-vm__actions">
+        <Button kind="primary" onPress={() => void play(vm)}>
+          {state.playingId === vm.id ? 'Stop' : 'Play'}
+        </Button>
+        <Button kind="ghost" onPress={() => callBack(vm)}>
+          Call back
+        </Button>
+        {vm.read && canMark ? (
+          <Button kind="ghost" onPress={() => void markNew(vm)}>
+            Mark as new
+          </Button>
+        ) : null}
+        {canDelete ? (
+          <Button kind="danger" onPress={() => void remove(vm)}>
+            Delete
+          </Button>
+        ) : null}
+      </div>
+    </div>
+  );
+  const expanded = wide ? state.list.find((vm) => vm.id === state.expandedId) : undefined;
+
+  const list = (
     <ListScreen
       id="q-voicemail-title"
       title="Voicemail"
@@ -177,7 +207,13 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
               const title = voicemailTitle(vm);
               return (
                 <li key={vm.id} className={`q-vm${vm.read ? '' : ' q-vm--new'}${open ? ' q-vm--open' : ''}`}>
-                  <button type="button" className="q-row" aria-expanded={open} onClick={() => dispatch({ type: 'toggle', id: vm.id })}>
+                  <button
+                    type="button"
+                    className="q-row"
+                    aria-expanded={open}
+                    aria-controls={wide && open ? DETAIL_ID : undefined}
+                    onClick={() => dispatch({ type: 'toggle', id: vm.id })}
+                  >
                     {/* The row is spoken as one sentence; what it shows says the same for the eye. */}
                     <span className="q-sr-only">{voicemailLabel(vm)}</span>
                     <Avatar name={title} />
@@ -189,29 +225,7 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
                       {formatTimeOfDay(vm.receivedAt, now)}
                     </span>
                   </button>
-                  {open ? (
-                    <div className="q-vm__detail">
-                      {vm.transcript.trim() ? <p className="q-vm__transcript">{vm.transcript}</p> : null}
-                      <div className="q-vm__actions">
-                        <Button kind="primary" onPress={() => void play(vm)}>
-                          {state.playingId === vm.id ? 'Stop' : 'Play'}
-                        </Button>
-                        <Button kind="ghost" onPress={() => callBack(vm)}>
-                          Call back
-                        </Button>
-                        {vm.read && canMark ? (
-                          <Button kind="ghost" onPress={() => void markNew(vm)}>
-                            Mark as new
-                          </Button>
-                        ) : null}
-                        {canDelete ? (
-                          <Button kind="danger" onPress={() => void remove(vm)}>
-                            Delete
-                          </Button>
-                        ) : null}
-                      </div>
-                    </div>
-                  ) : null}
+                  {open && !wide ? detail(vm) : null}
                 </li>
               );
             })}
@@ -219,5 +233,29 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
         ) : null}
       </div>
     </ListScreen>
+  );
+  if (!wide) return list;
+  return (
+    <ListDetail
+      list={list}
+      label="Voicemail message"
+      hint={{ title: 'No message open', text: 'Choose a message to read, play or call back.' }}
+      detail={
+        expanded ? (
+          <div id={DETAIL_ID} className="q-vm-pane">
+            <header className="q-vm-pane__header">
+              <Avatar name={voicemailTitle(expanded)} />
+              <div className="q-vm-pane__heading">
+                <h2 className="q-vm-pane__title">{voicemailTitle(expanded)}</h2>
+                <p className="q-vm-pane__meta">
+                  {formatTimeOfDay(expanded.receivedAt, now)} · {formatDuration(expanded.durationSeconds)}
+                </p>
+              </div>
+            </header>
+            {detail(expanded)}
+          </div>
+        ) : null
+      }
+    />
   );
 }

@@ -1,6 +1,8 @@
-// The phone engine: SIP registration, recovery and call control behind `PhoneEngine`.
-export { PhoneEngine, DEFAULT_MAX_LINES, DEFAULT_USER_AGENT, REGISTRATION_EXPIRES_S, STOP_LIMIT_MS } from './engine.ts';
-export type { PhoneEngineOptions } from './engine.ts';
+// The phone engine: SIP registration, recovery and call control behind `PhoneEngine`. The engine
+// class and the SIP stack under it are the package's one heavy part: they have an entry of their own
+// (`@quenbo/sip-core/engine`, the `phone-engine.ts` module), so that a page can fetch their code when
+// it starts the phone rather than before it draws its first screen. Here only their types.
+export type { PhoneEngine, PhoneEngineOptions } from './engine.ts';
 export { ReconnectController, backoffDelay } from './reconnect.ts';
 export type { ReconnectOptions, ReconnectState, BackoffOptions } from './reconnect.ts';
 export { realClock, createWorkerClock, workerClock } from './clock.ts';
@@ -23,7 +25,6 @@ export { retryDelay } from './retry.ts';
 export { createRemoteAudioPlayer, silentRemoteAudio } from './remote-audio.ts';
 export type { RemoteAudioPlayer, AudioOutput } from './remote-audio.ts';
 export type { DeviceChoice, GetUserMedia } from './media.ts';
-export { sipjsStack } from './sipjs-stack.ts';
 export type * from './sip-stack.ts';
 export { sipfragStatus } from './transfer.ts';
 export { webAudioMixer } from './mixer.ts';

@@ -1,0 +1,204 @@
+// The frame and the list screens at a phone-sized window and two desktop sizes, light and dark, on
+// the real app page against the reference server, Kamailio filing the calls and the voicemail
+// service: the bottom tabs or the rail, each list beside what it opened, the keypad centred, and
+// axe clean everywhere. Screenshots of every state go to QUENBO_SCREENSHOTS when it is set.
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { AVA, PASSWORD } from '../server/src/testing/harness.ts';
+import { openAppPage, setTheme, shot, signInAndRegister } from './app-pages/app-driver.ts';
+import { allViolations } from './app-pages/axe.ts';
+import { servePage } from './app-pages/page-build.ts';
+import type { BuiltPage } from './app-pages/page-build.ts';
+import { ChromiumBrowser } from './support/chromium.ts';
+import { usePhoneSystem } from './support/phone-system-bed.ts';
+import type { SipPeer } from './support/sip-peer.ts';
+import { speak } from './support/speech.ts';
+import { waitFor } from './support/wait.ts';
+
+const MAIN = '+12025550100';
+const TEXTER = '+12025550187';
+let page: BuiltPage;
+const bed = usePhoneSystem({
+  filing: true,
+  before: async (cleanup) => {
+    page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
+    cleanup.add(() => page.stop());
+  },
+  server: () => ({ corsOrigins: [page.origin] }),
+});
+const chromium = new ChromiumBrowser();
+let ben: SipPeer;
+let p: Page;
+
+const SIZES = [
+  { name: '400x720', width: 400, height: 720, wide: false },
+  { name: '1280x800', width: 1280, height: 800, wide: true },
+  { name: '1920x1080', width: 1920, height: 1080, wide: true },
+] as const;
+const THEMES = ['light', 'dark'] as const;
+
+const tab = (name: string) => p.getByRole('tablist', { name: 'Screens' }).getByRole('tab', { name: new RegExp(`^${name}`) });
+const ready = () => p.getByRole('status').filter({ hasText: /^Ava - 201$/ });
+const box = async (l: Locator) => (await l.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+
+beforeAll(async () => {
+  bed.cleanup.add(() => chromium.stop());
+  [ben] = await Promise.all([bed.peer('202', 'Ben Okafor'), bed.peer('9196', 'Echo test', { mode: 'echo' }), chromium.start()]);
+  ({ p } = await openAppPage(chromium.browser, page.url({ api: bed.harness.server.url }), bed.cleanup, { viewport: SIZES[0] }));
+  await signInAndRegister(p, bed.harness.server, AVA, PASSWORD, /^Ava - 201$/);
+
+  // What the lists show: a real call, a message Ben leaves after the page declines him, a text.
+  await p.getByLabel('Number to call').fill('9196');
+  await p.getByRole('button', { name: 'Call', exact: true }).click();
+  // A few seconds of talk, so that the call is answered in the log.
+  await p.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
+  await p.getByText(/^0:0[3-9]$/).waitFor({ timeout: 15_000 });
+  await p.getByRole('button', { name: 'Hang up' }).click();
+  await ready().waitFor();
+
+  const words = await speak('hi ava this is ben the pallets for the harbor order are ready for pick up');
+  const filed = bed.voicemail.nextFiled('201', 90_000);
+  const call = ben.call('201');
+  await p.getByRole('button', { name: 'Decline' }).click();
+  await call.waitForPhase('confirmed', 30_000);
+  await new Promise((resolve) => setTimeout(resolve, bed.voicemail.greetingMs + 300));
+  call.setAudio({ mode: 'speech', samples: words });
+  await new Promise((resolve) => setTimeout(resolve, words.length / 48 + 800));
+  call.hangup();
+  await filed;
+
+  await bed.harness.admin('sms/inbound', { to: MAIN, from: TEXTER, body: 'Is the loading dock open on Saturday?' });
+}, 150_000);
+
+/** The list and what it opened: side by side in a wide window, the detail alone in a narrow one. */
+async function expectPanes(list: Locator, opened: Locator, pane: string, wide: boolean): Promise<void> {
+  await opened.waitFor();
+  if (!wide) {
+    expect(await list.count()).toBe(0);
+    return;
+  }
+  const detail = p.getByRole('region', { name: pane, exact: true });
+  expect(await detail.locator(opened).count()).toBeGreaterThan(0);
+  const [l, d] = [await box(list), await box(detail)];
+  expect(l.width).toBeGreaterThan(280);
+  expect(d.width).toBeGreaterThan(l.width);
+  expect(l.x + l.width).toBeLessThanOrEqual(d.x + 1);
+}
+
+describe('wide windows', () => {
+  test('a rail and list-and-detail panes from 900 px, the bottom tabs below; axe clean at every size and theme', async () => {
+    const main = p.getByRole('tabpanel');
+    const tablist = p.getByRole('tablist', { name: 'Screens' });
+    const callList = p.getByRole('list', { name: 'This device' });
+    for (const size of SIZES) {
+      for (const theme of THEMES) {
+        const at = `${size.name}-${theme}`;
+        await p.setViewportSize({ width: size.width, height: size.height });
+        await setTheme(p, theme);
+
+        // The keypad tab: rail or bottom tabs, and the keypad in the middle of its screen.
+        await tab('Keypad').click();
+        const [bar, screen, keypad] = [await box(tablist), await box(main), await box(p.locator('.q-keypad'))];
+        if (size.wide) {
+          expect(await tablist.getAttribute('aria-orientation')).toBe('vertical');
+          expect(bar.x).toBe(0);
+          expect(bar.height).toBeGreaterThan(bar.width);
+          expect(screen.x).toBeGreaterThanOrEqual(bar.width);
+        } else {
+          expect(await tablist.getAttribute('aria-orientation')).toBeNull();
+          expect(bar.width).toBe(size.width);
+          expect(bar.y).toBeGreaterThanOrEqual(screen.y + screen.height - 1);
+        }
+        expect(Math.abs(keypad.x + keypad.width / 2 - (screen.x + screen.width / 2))).toBeLessThan(2);
+        expect(await allViolations(p), `keypad ${at}`).toEqual([]);
+        await shot(p, `keypad-${at}`);
+
+        // The call log beside the details of the call the phone system filed; the keyboard walks the
+        // rail with Down, the bottom tabs with Right.
+        await tab('Keypad').focus();
+        await p.keyboard.press(size.wide ? 'ArrowDown' : 'ArrowRight');
+        await p.getByRole('tab', { name: 'Calls', selected: true }).waitFor();
+        expect(await p.evaluate(() => document.activeElement?.id)).toBe('q-tab-calls');
+        await shot(p, `tabs-keyboard-${at}`);
+        await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'This device' }).click();
+        const row = callList.getByRole('button', { name: /^Outgoing call, (9196|Echo test),/ });
+        if (size.wide) {
+          await p.getByText('No call selected').waitFor();
+          await shot(p, `calls-empty-${at}`);
+        }
+        await row.click();
+        // The phone system files the call seconds after it ended; the screen looks it up until then.
+        await p.getByRole('heading', { name: /Echo test|9196/, level: 1 }).waitFor({ timeout: 40_000 });
+        await expectPanes(callList, p.getByRole('heading', { name: /Echo test|9196/, level: 1 }), 'Call details', size.wide);
+        if (size.wide) expect(await row.getAttribute('aria-current')).toBe('true');
+        expect(await allViolations(p), `calls ${at}`).toEqual([]);
+        await shot(p, `calls-${at}`);
+        await p.getByRole('button', { name: 'Back', exact: true }).click();
+
+        // The conversation list beside the thread.
+        await tab('Messages').click();
+        const conversations = p.getByRole('list', { name: 'Conversations' });
+        await conversations.getByRole('button', { name: new RegExp(`^(\\d+ unread, )?\\${TEXTER}:`) }).click({ timeout: 40_000 });
+        await expectPanes(conversations, p.getByRole('listitem', { name: 'They wrote: Is the loading dock open on Saturday?' }), 'Conversation', size.wide);
+        expect(await allViolations(p), `messages ${at}`).toEqual([]);
+        await shot(p, `messages-${at}`);
+        if (size.wide) {
+          // New message takes the detail pane; the list stays.
+          await p.getByRole('button', { name: 'New message' }).click();
+          await expectPanes(conversations, p.getByRole('heading', { name: 'New message' }), 'Conversation', true);
+          await shot(p, `messages-new-${at}`);
+          await p.getByRole('button', { name: 'Cancel' }).click();
+          await p.getByText('No conversation open').waitFor();
+        } else {
+          await p.getByRole('button', { name: 'Back', exact: true }).click();
+        }
+
+        // The voicemail list beside the expanded message.
+        await tab('Voicemail').click();
+        const voicemails = p.getByRole('list', { name: 'Voicemail messages' });
+        const message = voicemails.getByRole('button', { name: /voicemail from Ben Okafor/ });
+        await message.click();
+        const play = p.getByRole('button', { name: 'Play', exact: true });
+        await play.waitFor();
+        if (size.wide) await expectPanes(voicemails, p.getByRole('heading', { name: /Ben Okafor/ }), 'Voicemail message', true);
+        expect(await allViolations(p), `voicemail ${at}`).toEqual([]);
+        await shot(p, `voicemail-${at}`);
+        await message.click();
+
+        // The directory beside the keypad.
+        await tab('Contacts').click();
+        const colleagues = p.getByRole('list', { name: 'Colleagues' });
+        await colleagues.waitFor();
+        if (size.wide) await expectPanes(colleagues, p.getByLabel('Number to call'), 'Keypad', true);
+        else expect(await p.getByLabel('Number to call').count()).toBe(0);
+        expect(await allViolations(p), `contacts ${at}`).toEqual([]);
+        await shot(p, `contacts-${at}`);
+        if (size.wide) {
+          // A personal contact's Call puts the number on the keypad beside, without leaving the tab.
+          await p.getByRole('tablist', { name: 'Contact source' }).getByRole('tab', { name: 'My contacts' }).click();
+          const call = p.getByRole('list', { name: 'My contacts' }).getByRole('button', { name: /^Call / }).first();
+          expect(await p.getByLabel('Number to call').inputValue()).toBe('');
+          await call.click();
+          await waitFor('the number on the keypad', async () => (await p.getByLabel('Number to call').inputValue()) !== '', 5000);
+          expect(await tab('Contacts').getAttribute('aria-selected')).toBe('true');
+          await p.getByRole('tablist', { name: 'Contact source' }).getByRole('tab', { name: 'Company' }).click();
+        }
+
+        // The channel list beside the channel.
+        await tab('Chat').click();
+        const channels = p.getByRole('list', { name: 'Channels' });
+        await channels.getByRole('button', { name: /#general:/ }).click();
+        await expectPanes(channels, p.getByRole('heading', { name: '#general', exact: true }), 'Channel', size.wide);
+        expect(await allViolations(p), `chat ${at}`).toEqual([]);
+        await shot(p, `chat-${at}`);
+        await p.getByRole('button', { name: 'Back', exact: true }).click();
+
+        // Not a list: the frame around it only.
+        await tab('Settings').click();
+        await p.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+        await shot(p, `settings-${at}`);
+      }
+    }
+  }, 300_000);
+});
