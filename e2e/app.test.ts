@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import type { TestHost } from './app-pages/entry.ts';
-import { host, lineAudio, openAppPage, setTheme, shot } from './app-pages/app-driver.ts';
+import { host, lineAudio, openAppPage, PHONE_VIEWPORT, setTheme, shot } from './app-pages/app-driver.ts';
 import { seriousViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
@@ -340,6 +340,9 @@ describe('the app in Chromium', () => {
     const heldAt = (await status.textContent())!;
     await expect.poll(() => status.textContent(), { timeout: 4000 }).not.toBe(heldAt);
     await shot(p, 'in-call-held');
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await shot(p, 'in-call-held-wide');
+    await p.setViewportSize(PHONE_VIEWPORT);
 
     first.hangup();
     await status.filter({ hasText: /^They hung up$/ }).waitFor();
