@@ -84,11 +84,13 @@ describe('call routing on the phone system', () => {
     const filed = bed.voicemail.nextFiled('203', 60_000);
     const spokeAt = Date.now() + bed.voicemail.greetingMs;
     await leaveMessage(call);
+    // The message lasts from the greeting's end to the hang-up; filing it (transcribing) comes after.
+    const hungUpAt = Date.now();
     const message = await filed;
     expect(message.callerId).toBe('Dev Patel <204>');
     expect(wordsHeard(SPOKEN, message.transcript)).toBeGreaterThan(0.6);
     expect(message.summary).not.toBe('');
-    expect(Math.abs(message.durationSeconds - (Date.now() - spokeAt) / 1000)).toBeLessThan(3);
+    expect(Math.abs(message.durationSeconds - (hungUpAt - spokeAt) / 1000)).toBeLessThan(3);
 
     const box = await session.client(TelephonyService).listVoicemails({ systemId: '', mailbox: '203', pageSize: 100, pageToken: '' });
     expect(box.voicemails[0]).toMatchObject({ id: message.voicemailId, callerId: 'Dev Patel <204>', read: false, durationSeconds: message.durationSeconds });
