@@ -2,50 +2,44 @@
 // peers: sign-in, the dialpad and its status, calls out and in with every control a call needs,
 // links from the host, the emergency refusal and the line limit. Only clicks and typing drive it.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../server/src/server.ts';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { QuenboServer } from '../server/src/server.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import { host, lineAudio, openAppPage, PHONE_VIEWPORT, setTheme, shot } from './app-pages/app-driver.ts';
+import { useAppBed } from './app-pages/app-bed.ts';
 import { seriousViolations } from './app-pages/axe.ts';
-import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { signInThroughScreens } from './app-pages/sign-in.ts';
 import { writeToneWav } from './support/audio.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import type { PeerCall } from './support/sip-peer.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { mintEphemeralCredential } from './support/kamailio.ts';
+import type { PeerCall, SipPeer } from './support/sip-peer.ts';
+import { waitFor } from './support/wait.ts';
 import { registeredContacts } from './tabs-pages/registrar.ts';
 
 const PASSWORD = 'app-e2e-password';
 const AVA = 'ava@harbor.example.com';
 const MIC_HZ = 440;
-const secret = randomBytes(24).toString('base64url');
 const work = mkdtempSync(join(tmpdir(), 'quenbo-app-e2e-'));
+writeToneWav(join(work, 'mic.wav'), [MIC_HZ], 4);
 
-const sip = new KamailioServer({ ephemeralSecret: secret });
-const chromium = new ChromiumBrowser({ fakeAudioFile: join(work, 'mic.wav') });
-const cleanup = new Cleanup();
+const bed = useAppBed({
+  password: PASSWORD,
+  fakeAudioFile: join(work, 'mic.wav'),
+  // Moving is offered; no other device of Ava's answers on this test bed, so a move never completes.
+  server: () => ({ moveCalls: { ringSeconds: 5 } }),
+});
+const { sip, chromium, cleanup, secret } = bed;
 let server: QuenboServer;
 let page: BuiltPage;
 let echo: SipPeer;
 let ben: SipPeer;
 
 function peer(user: string, displayName: string, audio: 'echo' | 'tone' = 'echo'): SipPeer {
-  const cred = mintEphemeralCredential(secret, user, 3600);
-  return new SipPeer({
-    server: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, certificate: sip.certificate },
-    user,
-    authUser: cred.username,
-    password: cred.password,
+  return bed.peer(user, {
     displayName,
     // About as loud as the page's microphone after Chromium's voice processing, so that in a mix
     // neither tone drowns the other.
@@ -54,32 +48,13 @@ function peer(user: string, displayName: string, audio: 'echo' | 'tone' = 'echo'
 }
 
 beforeAll(async () => {
-  requireLoopbackNetns();
-  writeToneWav(join(work, 'mic.wav'), [MIC_HZ], 4);
   cleanup.add(() => rmSync(work, { recursive: true, force: true }));
-  cleanup.add(() => sip.stop());
-  await sip.start();
-  page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
-  cleanup.add(() => page.stop());
-  server = await startServer({
-    // Moving is offered; no other device of Ava's answers on this test bed, so a move never completes.
-    moveCalls: { ringSeconds: 5 },
-    db: ':memory:',
-    port: 0,
-    demoPassword: PASSWORD,
-    corsOrigins: [page.origin],
-    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
-    log: () => undefined,
-  });
-  cleanup.add(() => server.stop());
+  server = bed.server();
+  page = bed.page();
   echo = peer('9196', 'Echo test');
   ben = peer('202', 'Ben Okafor', 'tone');
-  cleanup.add(() => echo.stop());
-  cleanup.add(() => ben.stop());
-  await Promise.all([echo.start(), ben.start(), chromium.start()]);
-  cleanup.add(() => chromium.stop());
+  await Promise.all([echo.start(), ben.start()]);
 });
-afterAll(() => cleanup.run());
 
 
 /** A fresh browser profile at the sign-in screen. */

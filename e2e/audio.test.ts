@@ -3,24 +3,19 @@
 // Settings screen's audio devices, the in-call Audio panel, the microphone permission, audio held
 // back until a press, and the page notification of a background tab. The ringtone and the call
 // tones are heard through analysers (`?tones=tapped`).
-import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { chromium as playwright } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import type { Line } from '../packages/sip-core/src/index.ts';
+import { useAppBed } from './app-pages/app-bed.ts';
 import { PHONE_VIEWPORT, host, openAppPage, setTheme, shot, signInAndRegister } from './app-pages/app-driver.ts';
 import type { OpenOptions } from './app-pages/app-driver.ts';
-import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { OUTPUT_TAP, levels } from './app-pages/output-tap.ts';
 import type { AudioTap } from './audio-pages/app-audio.ts';
-import { ChromiumBrowser, QUIET_FLAGS, findChromium } from './support/chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import type { PeerCall } from './support/sip-peer.ts';
+import { QUIET_FLAGS, findChromium } from './support/chromium.ts';
+import type { PeerCall, SipPeer } from './support/sip-peer.ts';
 import { Cleanup, waitFor } from './support/wait.ts';
 
 const PASSWORD = 'audio-e2e-password';
@@ -32,11 +27,9 @@ const SALES = ['X-Quenbo-Line: +12025550100', 'X-Quenbo-Line-Name: Sales'];
 const SALES_TEXT = 'to Sales · (202) 555-0100';
 const STORE_KEY = 'quenbo.audio.devices.v1';
 
-const secret = randomBytes(24).toString('base64url');
-const sip = new KamailioServer({ ephemeralSecret: secret });
 // Chromium's own fake microphone: its beep every half second moves the level meter.
-const chromium = new ChromiumBrowser();
-const cleanup = new Cleanup();
+const bed = useAppBed({ password: PASSWORD });
+const { chromium, cleanup } = bed;
 const afterTest = new Cleanup();
 let server: QuenboServer;
 let page: BuiltPage;
@@ -45,41 +38,18 @@ let ann: SipPeer;
 let unnamed: SipPeer;
 
 function peer(user: string, displayName: string): SipPeer {
-  const cred = mintEphemeralCredential(secret, user, 3600);
-  return new SipPeer({
-    server: sip.address,
-    user,
-    authUser: cred.username,
-    password: cred.password,
-    ...(displayName !== '' && { displayName }),
-    audio: { mode: 'tone', hz: 300, amplitude: 0.04 },
-  });
+  return bed.peer(user, { ...(displayName !== '' && { displayName }), audio: { mode: 'tone', hz: 300, amplitude: 0.04 } });
 }
 
 beforeAll(async () => {
-  requireLoopbackNetns();
-  cleanup.add(() => sip.stop());
-  await sip.start();
-  page = await servePage(new URL('./app-pages/entry.ts', import.meta.url).pathname);
-  cleanup.add(() => page.stop());
-  server = await startServer({
-    db: ':memory:',
-    port: 0,
-    demoPassword: PASSWORD,
-    corsOrigins: [page.origin],
-    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
-    log: () => undefined,
-  });
-  cleanup.add(() => server.stop());
+  server = bed.server();
+  page = bed.page();
   ben = peer('202', 'Ben Okafor');
   ann = peer('4155550134', 'Ann Lee');
   unnamed = peer('4155550199', '');
-  for (const p of [ben, ann, unnamed]) cleanup.add(() => p.stop());
-  await Promise.all([ben.start(), ann.start(), unnamed.start(), chromium.start()]);
-  cleanup.add(() => chromium.stop());
+  await Promise.all([ben.start(), ann.start(), unnamed.start()]);
 });
 afterEach(() => afterTest.run());
-afterAll(() => cleanup.run());
 
 interface Probes {
   /** Media elements the page played: their output device and whether they ran to the end. */

@@ -1,50 +1,28 @@
 // The page fetches a screen's code, and the phone engine's, when first needed. When such a chunk
 // cannot be fetched (the page's server gone, or its files replaced by an update), the user sees
 // what happened and can try again; nothing is left blank. Real app page, reference server, Kamailio.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../server/src/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { QuenboServer } from '../server/src/server.ts';
+import { useAppBed } from './app-pages/app-bed.ts';
 import type { TestHost } from './app-pages/entry.ts';
-import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { signInThroughScreens } from './app-pages/sign-in.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { Cleanup, sleep, waitFor } from './support/wait.ts';
+import { sleep, waitFor } from './support/wait.ts';
 
 const PASSWORD = 'chunks-e2e-password';
 const AVA = 'ava@harbor.example.com';
-const secret = randomBytes(24).toString('base64url');
-const sip = new KamailioServer({ ephemeralSecret: secret });
-const chromium = new ChromiumBrowser();
-const cleanup = new Cleanup();
+const bed = useAppBed({ password: PASSWORD });
+const { chromium } = bed;
 let server: QuenboServer;
 let page: BuiltPage;
 
-beforeAll(async () => {
-  requireLoopbackNetns();
-  cleanup.add(() => sip.stop());
-  await sip.start();
-  page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
-  cleanup.add(() => page.stop());
-  server = await startServer({
-    db: ':memory:',
-    port: 0,
-    demoPassword: PASSWORD,
-    corsOrigins: [page.origin],
-    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
-    log: () => undefined,
-  });
-  cleanup.add(() => server.stop());
-  await chromium.start();
-  cleanup.add(() => chromium.stop());
+beforeAll(() => {
+  server = bed.server();
+  page = bed.page();
 });
-afterAll(() => cleanup.run());
 
 /** Requests for chunks whose name starts with `prefix` fail while `blocked` says so, and take `delayMs` otherwise. */
 interface Blocker {

@@ -2,29 +2,22 @@
 // fetch its phone credentials, a renewal whose answer never arrives, a window whose token another
 // window replaced long ago, and a server that cannot be reached at all. A small proxy between page
 // and server plays the network; the page, the engine, Kamailio and the server are the real ones.
-import { randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../server/src/server.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { QuenboServer } from '../server/src/server.ts';
+import { useAppBed } from './app-pages/app-bed.ts';
 import type { TestHost } from './app-pages/entry.ts';
-import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { signInThroughScreens } from './app-pages/sign-in.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { waitFor } from './support/wait.ts';
 
 const PASSWORD = 'session-e2e-password';
 const AVA = 'ava@harbor.example.com';
 const REVOKED = 'This device was signed out from another device or by your administrator.';
 const UNREACHABLE = 'Cannot reach the Quenbo server. Check your connection.';
-const secret = randomBytes(24).toString('base64url');
 
 /**
  * What the network does to the next request of a method: an outage answers it with "unavailable"
@@ -101,35 +94,23 @@ const serverClock = {
   },
 };
 
-const sip = new KamailioServer({ ephemeralSecret: secret });
-const chromium = new ChromiumBrowser();
-const cleanup = new Cleanup();
-let server: QuenboServer;
-let page: BuiltPage;
-
-beforeAll(async () => {
-  requireLoopbackNetns();
-  cleanup.add(() => sip.stop());
-  await sip.start();
-  page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
-  cleanup.add(() => page.stop());
-  server = await startServer({
-    db: ':memory:',
-    port: 0,
-    demoPassword: PASSWORD,
-    corsOrigins: [page.origin],
-    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
+const bed = useAppBed({
+  password: PASSWORD,
+  server: () => ({
     // Access tokens that need renewing five seconds after they were issued (the page renews a
     // minute before the end), so renewals happen while the test watches.
     auth: { accessTokenTtlSeconds: 65 },
     clock: serverClock,
-    log: () => undefined,
-  });
-  cleanup.add(() => server.stop());
-  await chromium.start();
-  cleanup.add(() => chromium.stop());
+  }),
 });
-afterAll(() => cleanup.run());
+const { chromium, cleanup } = bed;
+let server: QuenboServer;
+let page: BuiltPage;
+
+beforeAll(() => {
+  server = bed.server();
+  page = bed.page();
+});
 
 async function network(): Promise<FaultyNetwork> {
   const net = new FaultyNetwork(server.url);

@@ -2,22 +2,18 @@
 // reference server, Kamailio and jssip phones: the Settings screen's sections and what they change,
 // call forwarding saved on the server, a call pulled from the desk phone, a parked call picked up
 // on a second device, and another device signed out from the list. Only clicks and typing drive it.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../server/src/server.ts';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { QuenboServer } from '../server/src/server.ts';
+import { useAppBed } from './app-pages/app-bed.ts';
 import { host, lineAudio, openAppPage, shot, signInAndRegister, SHOTS_DIR } from './app-pages/app-driver.ts';
 import type { TestHost } from './app-pages/entry.ts';
-import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { writeToneWav } from './support/audio.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
+import { mintEphemeralCredential } from './support/kamailio.ts';
 import { ParkingLotPeer, deskPhone } from './support/phone-system.ts';
 import { SipPeer } from './support/sip-peer.ts';
 import type { PeerCall } from './support/sip-peer.ts';
@@ -27,12 +23,11 @@ const PASSWORD = 'settings-e2e-password';
 const AVA = 'ava@harbor.example.com';
 const MIC_HZ = 440;
 const BEN_HZ = 660;
-const secret = randomBytes(24).toString('base64url');
 const work = mkdtempSync(join(tmpdir(), 'quenbo-settings-e2e-'));
+writeToneWav(join(work, 'mic.wav'), [MIC_HZ], 4);
 
-const sip = new KamailioServer({ ephemeralSecret: secret });
-const chromium = new ChromiumBrowser({ fakeAudioFile: join(work, 'mic.wav') });
-const cleanup = new Cleanup();
+const bed = useAppBed({ password: PASSWORD, fakeAudioFile: join(work, 'mic.wav'), rpc: true });
+const { sip, chromium, cleanup, secret } = bed;
 const afterTest = new Cleanup();
 let server: QuenboServer;
 let page: BuiltPage;
@@ -40,39 +35,15 @@ let ben: SipPeer;
 let lot: ParkingLotPeer;
 
 beforeAll(async () => {
-  requireLoopbackNetns();
-  writeToneWav(join(work, 'mic.wav'), [MIC_HZ], 4);
   cleanup.add(() => rmSync(work, { recursive: true, force: true }));
-  cleanup.add(() => sip.stop());
-  await sip.start();
-  page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
-  cleanup.add(() => page.stop());
-  server = await startServer({
-    db: ':memory:',
-    port: 0,
-    demoPassword: PASSWORD,
-    corsOrigins: [page.origin],
-    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain, rpcUrl: sip.rpcUrl },
-    log: () => undefined,
-  });
-  cleanup.add(() => server.stop());
-  const cred = mintEphemeralCredential(secret, '202', 3600);
-  ben = new SipPeer({
-    server: sip.address,
-    user: '202',
-    authUser: cred.username,
-    password: cred.password,
-    displayName: 'Ben Okafor',
-    audio: { mode: 'tone', hz: BEN_HZ, amplitude: 0.04 },
-  });
+  server = bed.server();
+  page = bed.page();
+  ben = bed.peer('202', { displayName: 'Ben Okafor', audio: { mode: 'tone', hz: BEN_HZ, amplitude: 0.04 } });
   lot = new ParkingLotPeer({ server: sip.address, secret });
-  cleanup.add(() => ben.stop());
   cleanup.add(() => lot.stop());
-  await Promise.all([ben.start(), lot.start(), chromium.start()]);
-  cleanup.add(() => chromium.stop());
+  await Promise.all([ben.start(), lot.start()]);
 });
 afterEach(() => afterTest.run());
-afterAll(() => cleanup.run());
 
 /** The settings screen scrolls inside the frame: one picture per screenful. */
 async function shotSettings(p: Page, name: string): Promise<void> {

@@ -2,24 +2,18 @@
 // server, enrolment and a wrong code against the reference server in a browser tab, the revocation
 // from another device, the portal's ended and failed views, and the desktop host's server change and
 // secure store. The phone registers on Kamailio, so a signed-in page shows its ready status line.
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import { DeviceSession } from '../web/server/device-session.ts';
 import { PageSessionStore } from '../web/server/session-record.ts';
 import type { KeyValueStorage } from '../web/server/session-record.ts';
+import { useAppBed } from './app-pages/app-bed.ts';
 import { openAppPage, setTheme, shot } from './app-pages/app-driver.ts';
-import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { DesktopHostHarness } from './sign-in-pages/host-harness.ts';
 import { readQr } from './sign-in-pages/qr-decode.ts';
 import { totp } from './sign-in-pages/totp.ts';
-import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer } from './support/kamailio.ts';
-import { requireLoopbackNetns } from './support/netns.ts';
 import { Cleanup } from './support/wait.ts';
 
 /** Nothing listens here: a request that gets out fails. */
@@ -36,39 +30,21 @@ const SESSION_KEY = 'quenbo:quenbo.session.v1';
 /** Device-local audio choices live in the origin's own storage on every platform, not in page storage. */
 const AUDIO_DEVICES_KEY = 'quenbo.audio.devices.v1';
 
-const secret = randomBytes(24).toString('base64url');
-const sip = new KamailioServer({ ephemeralSecret: secret });
-const chromium = new ChromiumBrowser();
-const cleanup = new Cleanup();
+const bed = useAppBed({ password: PASSWORD });
+const { chromium } = bed;
 /** Each test's browser profiles, closed (and their page errors checked) after it. */
 const profiles = new Cleanup();
 let page: BuiltPage;
 let api: QuenboServer;
 
-function referenceServer(): Promise<QuenboServer> {
-  return startServer({
-    db: ':memory:',
-    port: 0,
-    demoPassword: PASSWORD,
-    corsOrigins: [page.origin],
-    sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
-    log: () => undefined,
-  });
-}
+/** Another reference server on the same phone system: what a host's server change points to. */
+const referenceServer = (): Promise<QuenboServer> => bed.startServer();
 
-beforeAll(async () => {
-  requireLoopbackNetns();
-  cleanup.add(() => sip.stop());
-  await sip.start();
-  page = await servePage(join(import.meta.dirname, 'app-pages', 'entry.ts'));
-  cleanup.add(() => page.stop());
-  api = await referenceServer();
-  cleanup.add(() => api.stop());
-  await chromium.start();
-  cleanup.add(() => chromium.stop());
+beforeAll(() => {
+  page = bed.page();
+  api = bed.server();
 });
 afterEach(() => profiles.run());
-afterAll(() => cleanup.run());
 
 interface Opened {
   p: Page;
