@@ -48,7 +48,7 @@ import { friendlyError } from '../../server/errors.ts';
 import { refreshChatUnread, refreshMessagesUnread } from '../app/unread-counts.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { Composer, MessageAttachments, PhotoViewer } from '../composer/index.ts';
-import { Banner, Button, IconButton } from '../kit/index.ts';
+import { Banner, Button, ErrorBanner, IconButton } from '../kit/index.ts';
 import { usePolling, useReady } from '../messages/deps.ts';
 import type { ChatDeps } from './deps.ts';
 
@@ -464,18 +464,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
           ) : null}
         </div>
       </header>
-      {error ? (
-        <Banner
-          tone="danger"
-          action={
-            <Button kind="plain" onPress={() => setError('')}>
-              Close
-            </Button>
-          }
-        >
-          {error}
-        </Banner>
-      ) : null}
+      <ErrorBanner text={error} onClose={() => setError('')} />
       {archived ? <Banner tone="info">{ARCHIVED_TEXT}</Banner> : null}
       <div className="q-thread__scroll" ref={scroller} onScroll={onScroll}>
         {view.hasMore ? (

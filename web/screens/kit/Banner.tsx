@@ -1,5 +1,6 @@
 import { CircleAlert, CircleCheck, Info, TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { Button } from './Button.tsx';
 
 export type BannerTone = 'info' | 'success' | 'warning' | 'danger';
 
@@ -21,5 +22,22 @@ export function Banner({ tone, children, action }: BannerProps) {
       <div className="q-banner__text">{children}</div>
       {action ? <div className="q-banner__action">{action}</div> : null}
     </div>
+  );
+}
+
+/** A failure the user reads and then closes; nothing while `text` is empty. */
+export function ErrorBanner({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {
+  if (text === '') return null;
+  return (
+    <Banner
+      tone="danger"
+      action={
+        <Button kind="plain" onPress={onClose}>
+          Close
+        </Button>
+      }
+    >
+      {text}
+    </Banner>
   );
 }

@@ -29,7 +29,7 @@ import {
 import { friendlyError } from '../../server/errors.ts';
 import { refreshMessagesUnread } from '../app/unread-counts.ts';
 import { Composer, MessageAttachments, PhotoViewer } from '../composer/index.ts';
-import { Banner, Button, IconButton } from '../kit/index.ts';
+import { Banner, Button, ErrorBanner, IconButton } from '../kit/index.ts';
 import { TitleAvatar } from './Avatar.tsx';
 import type { MessagingDeps } from './deps.ts';
 import { usePolling, useReady } from './deps.ts';
@@ -221,18 +221,7 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
           <p className="q-thread__subtitle">{threadSubtitle(conv, sender.e164)}</p>
         </div>
       </header>
-      {error ? (
-        <Banner
-          tone="danger"
-          action={
-            <Button kind="plain" onPress={() => setError('')}>
-              Close
-            </Button>
-          }
-        >
-          {error}
-        </Banner>
-      ) : null}
+      <ErrorBanner text={error} onClose={() => setError('')} />
       {warning ? <Banner tone="warning">{warning.text}</Banner> : null}
       {conv.group ? (
         <ul className="q-participants" aria-label="Group participants">
