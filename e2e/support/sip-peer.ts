@@ -23,6 +23,8 @@ function installWebRtcGlobals(): void {
   (JsSIP.debug as unknown as { disable(): void }).disable();
 }
 
+const HANDSHAKE_TIMEOUT_MS = 4000;
+
 /** jssip transport over the `ws` package, trusting the test server's own certificate. */
 class NodeWebSocket {
   onconnect: () => void = () => {};
@@ -55,7 +57,9 @@ class NodeWebSocket {
   connect(): void {
     if (this.isConnected() || this.isConnecting()) return;
     this.disconnect();
-    const ws = new WebSocket(this.address, 'sip', this.ca ? { ca: this.ca } : {});
+    // A handshake that stalls (a busy server on a loaded machine) fails and is tried again by jssip's
+    // recovery, instead of leaving the socket connecting for good.
+    const ws = new WebSocket(this.address, 'sip', { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, ...(this.ca && { ca: this.ca }) });
     this.ws = ws;
     ws.on('open', () => this.onconnect());
     ws.on('message', (data) => {
