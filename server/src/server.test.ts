@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,17 +11,29 @@ import type { Session } from './testing/harness.ts';
 import { AVA, BEN, failure, readStream, startHarness } from './testing/harness.ts';
 
 describe('server lifecycle', () => {
-  it('stops promptly with an event stream open, and frees its port', async () => {
+  it('stops promptly with an event stream open over HTTP/2, and frees its port', async () => {
     const h = await startHarness({ heartbeatSeconds: 60 });
     const ava = await h.signIn(AVA, '2');
-    const stream = ava.client(AppService).watchAppEvents({});
-    const iterator = stream[Symbol.asyncIterator]();
-    const first = await iterator.next();
-    expect(first.done ? undefined : first.value.event.case).toBe('heartbeat');
-    const pending = iterator.next();
+    // A bare HTTP/2 stream: the Connect client leaves a rejection of its own unhandled when the
+    // server resets a stream it reads.
+    const session = connect(h.server.url);
+    session.on('error', () => undefined);
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': '/quenbo.api.v1.AppService/WatchAppEvents',
+      'content-type': 'application/connect+json',
+      authorization: `Bearer ${ava.accessToken}`,
+    });
+    stream.on('error', () => undefined);
+    const body = Buffer.from('{}');
+    stream.end(Buffer.concat([Buffer.from([0, 0, 0, 0, body.length]), body]));
+    const first = await new Promise<string>((resolve) => stream.once('data', (chunk: Buffer) => resolve(chunk.subarray(5).toString('utf8'))));
+    expect(first).toContain('heartbeat');
+    const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
     const started = Date.now();
     await h.stop();
-    await expect(pending).rejects.toThrow();
+    await closed;
+    session.destroy();
     expect(Date.now() - started).toBeLessThan(2000);
     await expect(fetch(`${h.server.url}/healthz`)).rejects.toThrow();
     await h.stop();
