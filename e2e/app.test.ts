@@ -173,7 +173,7 @@ describe('the app in Chromium', () => {
     expect(echo.calls.length).toBe(before.size + 1);
   });
 
-  test('call quality reads Good, turns Poor with its notice when 15 % of UDP packets are lost, and Good again after', async () => {
+  test('call quality reads Good, turns Poor with its notice when 30 % of the call\'s packets to the page are lost, and Good again after', async () => {
     const p = await signedIn();
     await clearNumber(p);
     const before = new Set(echo.calls);
@@ -186,7 +186,10 @@ describe('the app in Chromium', () => {
     expect(await indicator.getAttribute('aria-label')).toMatch(/^Call quality Good: score 4\.\d of 4\.5, round trip \d+ ms, jitter \d+ ms, packet loss 0 %/);
     await shot(p, 'in-call-quality-good');
 
-    // Packet loss inside this test's own network namespace: a random drop of UDP on the input hook.
+    // Packet loss on this call alone: a random drop of the UDP that reaches the page's port of the
+    // call (the namespace is shared with the other files' calls). At 30 % every 2 s reading stays
+    // well below "Fair", so the 5 s notice rule is not restarted by a lucky reading.
+    const ports = await waitFor('the call\'s media ports', () => atEcho.mediaPorts(), 5000);
     const nft = (...args: string[]) => execFileSync('nft', args, { stdio: 'pipe' });
     nft('add', 'table', 'inet', 'quenbo_loss');
     // Gone already when the test ran to its end.
@@ -198,7 +201,7 @@ describe('the app in Chromium', () => {
       }
     })());
     nft('add', 'chain', 'inet', 'quenbo_loss', 'input', '{ type filter hook input priority 0; }');
-    nft('add', 'rule', 'inet', 'quenbo_loss', 'input', 'meta', 'l4proto', 'udp', 'numgen', 'random', 'mod', '100', '<', '15', 'drop');
+    nft('add', 'rule', 'inet', 'quenbo_loss', 'input', 'udp', 'sport', String(ports.local), 'udp', 'dport', String(ports.remote), 'numgen', 'random', 'mod', '100', '<', '30', 'drop');
     const lossAt = Date.now();
     await indicator.filter({ hasText: 'Poor' }).waitFor({ timeout: 6000 });
     const poorAfter = Date.now() - lossAt;

@@ -275,6 +275,43 @@ describe('Chat between two colleagues in Chromium', () => {
     await backToList(ben);
   }, 180_000);
 
+  test('the next message typed while a send is held back stays in the box and goes next: both arrive once, in order', async () => {
+    await openChannel(ava, 'Ben Okafor (202)');
+    await openChannel(ben, 'Ava Martin (201)');
+    const route = '**/quenbo.api.v1.ChatService/SendChatMessage';
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrived = (): void => undefined;
+    const heldBack = new Promise<void>((resolve) => (arrived = resolve));
+    let first = true;
+    await ava.route(route, async (r) => {
+      if (first) {
+        first = false;
+        arrived();
+        await released;
+      }
+      await r.continue();
+    });
+    cleanup.add(() => ava.unroute(route));
+
+    await send(ava, 'First, answered late');
+    await heldBack;
+    await composer(ava).fill('Second, typed meanwhile');
+    release();
+    await messages(ava).getByRole('button', { name: 'You wrote: First, answered late' }).waitFor({ timeout: LIVE });
+    expect(await composer(ava).inputValue()).toBe('Second, typed meanwhile');
+    await ava.getByRole('button', { name: 'Send', exact: true }).click();
+    await messages(ben).getByRole('button', { name: 'Ava Martin wrote: Second, typed meanwhile' }).waitFor({ timeout: LIVE });
+    expect(await composer(ava).inputValue()).toBe('');
+    await ava.unroute(route);
+    for (const [page, who] of [[ava, 'You'], [ben, 'Ava Martin']] as const) {
+      const labels = await messages(page).getByRole('button', { name: new RegExp(`^${who} wrote: (First, answered late|Second, typed meanwhile)$`) }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+      expect(labels).toEqual([`${who} wrote: First, answered late`, `${who} wrote: Second, typed meanwhile`]);
+    }
+    await backToList(ava);
+    await backToList(ben);
+  }, 90_000);
+
   test('an archived channel is read-only; a public channel never joined counts only messages naming the user', async () => {
     await openChannel(ava, '#old-warehouse');
     await ava.getByText('This channel is archived. It is read-only.').waitFor();

@@ -339,6 +339,44 @@ describe('Messages in Chromium', () => {
     await backToList();
   }, 90_000);
 
+  test('the next text typed while a send is held back stays in the box and goes next: the outside phone gets both once, in order', async () => {
+    const phone = '+12025550177';
+    await startText('202-555-0177', phone);
+    const route = '**/quenbo.api.v1.MessagingService/SendSms';
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrived = (): void => undefined;
+    const heldBack = new Promise<void>((resolve) => (arrived = resolve));
+    let first = true;
+    await page.route(route, async (r) => {
+      if (first) {
+        first = false;
+        arrived();
+        await released;
+      }
+      await r.continue();
+    });
+    cleanup.add(() => page.unroute(route));
+
+    const box = page.getByLabel('Message', { exact: true });
+    await box.fill('The truck is at gate 4');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await heldBack;
+    await box.fill('Ask for Sam at the desk');
+    release();
+    await thread().getByRole('listitem', { name: /^You wrote: The truck is at gate 4/ }).waitFor({ timeout: ONE_POLL });
+    expect(await box.inputValue()).toBe('Ask for Sam at the desk');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await thread().getByRole('listitem', { name: /^You wrote: Ask for Sam at the desk/ }).waitFor({ timeout: ONE_POLL });
+    expect(await box.inputValue()).toBe('');
+    await page.unroute(route);
+    await waitFor('both texts at the outside phone', () => (server.carrier.received(phone).length >= 2 ? true : undefined), ONE_POLL);
+    expect(server.carrier.received(phone).map((t) => t.body)).toEqual(['The truck is at gate 4', 'Ask for Sam at the desk']);
+    const labels = await thread().getByRole('listitem', { name: /^You wrote: / }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')?.split(',')[0]));
+    expect(labels).toEqual(['You wrote: The truck is at gate 4', 'You wrote: Ask for Sam at the desk']);
+    await backToList();
+  }, 90_000);
+
   test('New message starts a direct chat by extension and a group from picked colleagues', async () => {
     await page.getByRole('button', { name: 'New message' }).click();
     await page.getByLabel('To').fill('204');

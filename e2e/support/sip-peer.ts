@@ -492,6 +492,23 @@ export class PeerCall {
     return result;
   }
 
+  /** The UDP ports of the call's selected candidate pair: this peer's and the far end's. */
+  async mediaPorts(): Promise<{ readonly local: number; readonly remote: number } | undefined> {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    if (!pc || pc.connectionState === 'closed') return undefined;
+    const report = await pc.getStats();
+    const entries = new Map<string, Record<string, unknown>>();
+    report.forEach((s: Record<string, unknown>) => entries.set(String(s.id), s));
+    const transport = [...entries.values()].find((s) => s.type === 'transport' && typeof s.selectedCandidatePairId === 'string');
+    const pair =
+      (transport && entries.get(String(transport.selectedCandidatePairId))) ??
+      [...entries.values()].find((s) => s.type === 'candidate-pair' && s.nominated === true && s.state === 'succeeded');
+    const local = pair && entries.get(String(pair.localCandidateId));
+    const remote = pair && entries.get(String(pair.remoteCandidateId));
+    const port = (c: Record<string, unknown> | undefined): number => Number(c?.port ?? 0);
+    return local && remote && port(local) > 0 && port(remote) > 0 ? { local: port(local), remote: port(remote) } : undefined;
+  }
+
   /** The far end's current session description, as this peer's media stack holds it. */
   remoteSdp(): string | undefined {
     const pc = this.session.connection as RTCPeerConnection | undefined;

@@ -48,6 +48,8 @@ import { friendlyError } from '../../server/errors.ts';
 import { refreshChatUnread, refreshMessagesUnread } from '../app/unread-counts.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { Composer, MessageAttachments, PhotoViewer } from '../composer/index.ts';
+import type { SentContent } from '../../messaging/composer-send.ts';
+import { draftsAfterSend, sentContent, textAfterSend } from '../../messaging/composer-send.ts';
 import { Banner, Button, ErrorBanner, IconButton } from '../kit/index.ts';
 import { usePolling, useReady } from '../messages/deps.ts';
 import type { ChatDeps } from './deps.ts';
@@ -211,8 +213,9 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const focusPages = useRef(0);
   /** A send that failed keeps its id, so sending the same text again cannot post it twice. */
   const pendingSend = useRef<{ readonly text: string; readonly clientId: string } | undefined>(undefined);
-  const live = useRef({ view, ready, loadingEarlier });
-  live.current = { view, ready, loadingEarlier };
+  const live = useRef({ view, ready, loadingEarlier, text });
+  live.current = { view, ready, loadingEarlier, text };
+  const [inFlight, setInFlight] = useState<SentContent | undefined>();
 
   const setDrafts = useCallback((update: (d: readonly Draft[]) => readonly Draft[]) => setDraftsState(update), []);
   const onError = useCallback((t: string) => setError(t), []);
@@ -358,6 +361,8 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
     const same = pendingSend.current?.text === body && drafts.every((d) => d.state === 'uploaded');
     const clientId = same && pendingSend.current ? pendingSend.current.clientId : clientMessageId(Date.now());
     pendingSend.current = { text: body, clientId };
+    const sent = sentContent(text, drafts);
+    setInFlight(sent);
     const report = (key: string, patch: Parameters<typeof patchDraft>[2]) => setDraftsState((d) => patchDraft(d, key, patch));
     const upload = (pick: Draft['pick'], bytes: Uint8Array) =>
       chat.uploadChatAttachment({ channelId: channel.id, filename: pick.name, contentType: pick.type, data: bytes }).then((r) => r.id);
@@ -375,14 +380,18 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
       )
       .then(() => {
         pendingSend.current = undefined;
-        setText('');
-        setDraftsState([]);
-        sendTyping(false);
+        const rest = textAfterSend(live.current.text, sent);
+        setText(rest);
+        setDraftsState((d) => draftsAfterSend(d, sent));
+        if (rest.trim() === '') sendTyping(false);
         follow.current = true;
         loadLatest();
       })
       .catch((err: unknown) => setError(friendlyError(err)))
-      .finally(() => setSending(false));
+      .finally(() => {
+        setSending(false);
+        setInFlight(undefined);
+      });
   };
 
   const shown = shownMessages(view);
@@ -508,6 +517,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
           maxLength={CHAT_MAX_LENGTH}
           target="chat"
           busy={sending}
+          sendingKeys={inFlight?.draftKeys}
           locked={false}
           anyFiles={deps.anyFiles}
           dropArea={area}

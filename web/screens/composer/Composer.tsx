@@ -20,8 +20,10 @@ export interface ComposerProps {
   readonly placeholder: string;
   readonly maxLength: number;
   readonly target?: ComposerTarget;
-  /** A send is running. */
+  /** A send is running; typing and attaching go on meanwhile. */
   readonly busy: boolean;
+  /** The files that the running send takes; only they cannot be removed. */
+  readonly sendingKeys?: readonly string[] | undefined;
   /** Nothing may be typed, attached or sent. */
   readonly locked: boolean;
   readonly noAttach?: boolean;
@@ -124,7 +126,7 @@ export function Composer(props: ComposerProps) {
     const area = props.dropArea?.current ?? rootRef.current;
     if (!area || !attaching) return;
     let depth = 0;
-    const ignored = () => state.current.locked || state.current.busy || state.current.picking;
+    const ignored = () => state.current.locked || state.current.picking;
     const enter = (e: DragEvent) => {
       if (!hasFiles(e)) return;
       e.preventDefault();
@@ -166,7 +168,8 @@ export function Composer(props: ComposerProps) {
     };
   }, [props.dropArea, attaching, addFiles]);
 
-  const attachDisabled = busy || locked || picking || drafts.length >= MAX_FILES;
+  const attachDisabled = locked || picking || drafts.length >= MAX_FILES;
+  const sendingKeys = new Set(busy ? (props.sendingKeys ?? drafts.map((d) => d.pick.key)) : []);
   const canSend = !locked && !busy && (props.text.trim() !== '' || drafts.length > 0);
 
   return (
@@ -179,7 +182,7 @@ export function Composer(props: ComposerProps) {
       {drafts.length > 0 ? (
         <ul className="q-composer__strip" aria-label="Files to send">
           {drafts.map((d) => (
-            <DraftTile key={d.pick.key} draft={d} sending={busy} onRemove={() => setDrafts((all) => all.filter((x) => x.pick.key !== d.pick.key))} />
+            <DraftTile key={d.pick.key} draft={d} sending={sendingKeys.has(d.pick.key)} onRemove={() => setDrafts((all) => all.filter((x) => x.pick.key !== d.pick.key))} />
           ))}
         </ul>
       ) : null}

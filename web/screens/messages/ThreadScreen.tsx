@@ -29,6 +29,8 @@ import {
 import { friendlyError } from '../../server/errors.ts';
 import { refreshMessagesUnread } from '../app/unread-counts.ts';
 import { Composer, MessageAttachments, PhotoViewer } from '../composer/index.ts';
+import type { SentContent } from '../../messaging/composer-send.ts';
+import { draftsAfterSend, sentContent, textAfterSend } from '../../messaging/composer-send.ts';
 import { Banner, Button, ErrorBanner, IconButton } from '../kit/index.ts';
 import { TitleAvatar } from './Avatar.tsx';
 import type { MessagingDeps } from './deps.ts';
@@ -87,8 +89,9 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
   const userScrolled = useRef(false);
   const marking = useRef(false);
   const keepFromBottom = useRef<number | undefined>(undefined);
-  const live = useRef({ pages, convId, ready, loadingEarlier });
-  live.current = { pages, convId, ready, loadingEarlier };
+  const live = useRef({ pages, convId, ready, loadingEarlier, text });
+  live.current = { pages, convId, ready, loadingEarlier, text };
+  const [inFlight, setInFlight] = useState<SentContent | undefined>();
 
   const setDrafts = useCallback((update: (d: readonly Draft[]) => readonly Draft[]) => setDraftsState(update), []);
 
@@ -167,6 +170,8 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
     if (sending || conv.optedOut || !canSend(text, drafts.length, sender, conv)) return;
     setSending(true);
     setError('');
+    const sent = sentContent(text, drafts);
+    setInFlight(sent);
     const clients = deps.clients();
     const from = sender;
     const report = (key: string, patch: Parameters<typeof patchDraft>[2]) => setDraftsState((d) => patchDraft(d, key, patch));
@@ -184,8 +189,8 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
         }),
       )
       .then((r) => {
-        setText('');
-        setDraftsState([]);
+        setText(textAfterSend(live.current.text, sent));
+        setDraftsState((d) => draftsAfterSend(d, sent));
         follow.current = true;
         if (r.conversationId) {
           const same = r.conversationId === live.current.convId;
@@ -195,7 +200,10 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
         }
       })
       .catch((err: unknown) => setError(friendlyError(err)))
-      .finally(() => setSending(false));
+      .finally(() => {
+        setSending(false);
+        setInFlight(undefined);
+      });
   };
 
   // A new conversation: the picked sender is the first one.
@@ -290,6 +298,7 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
         maxLength={SMS_MAX_LENGTH}
         target="sms"
         busy={sending}
+        sendingKeys={inFlight?.draftKeys}
         locked={locked}
         anyFiles={deps.anyFiles}
         dropArea={area}
