@@ -8,7 +8,7 @@
 // Run inside the loopback-only namespace: bash scripts/in-loopback-netns.sh tsx bench/bundle.bench.ts
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { waitFor } from '../e2e/support/wait.ts';
+import { waitFor } from '@quenbo/phone-system/wait';
 import { serveBundlePage } from './bundle-page.ts';
 import type { BundlePage } from './bundle-page.ts';
 import { registeredAt, signInPage, startDemoStack } from './signed-in-page.ts';

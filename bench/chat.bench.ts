@@ -8,9 +8,9 @@ import { ChatChannelKind, ChatEventKind, ChatService } from '@quenbo/api';
 import { PASSWORD, startHarness } from '../server/src/testing/harness.ts';
 import { servePage } from '../e2e/app-pages/page-build.ts';
 import { ChromiumBrowser } from '../e2e/support/chromium.ts';
-import { KamailioServer } from '../e2e/support/kamailio.ts';
+import { KamailioServer } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from '../e2e/support/netns.ts';
-import { sleep, waitFor } from '../e2e/support/wait.ts';
+import { sleep, waitFor } from '@quenbo/phone-system/wait';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const WARM_UP = 5;

@@ -6,11 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumBrowser } from '../e2e/support/chromium.ts';
-import { KamailioServer } from '../e2e/support/kamailio.ts';
+import { KamailioServer } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from '../e2e/support/netns.ts';
 import { TestPageServer } from '../e2e/support/page-server.ts';
-import { SipPeer } from '../e2e/support/sip-peer.ts';
-import { sleep, waitFor } from '../e2e/support/wait.ts';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import { sleep, waitFor } from '@quenbo/phone-system/wait';
 import type { TestAccount } from '../e2e/support/pages/test-account.ts';
 import type { CallTiming, PhoneBench } from './engine-bench-page.ts';
 

@@ -3,7 +3,7 @@
 // Run inside the loopback-only namespace: bash scripts/in-loopback-netns.sh tsx bench/page.bench.ts
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { waitFor } from '../e2e/support/wait.ts';
+import { waitFor } from '@quenbo/phone-system/wait';
 import { registeredAt, signedInPage } from './signed-in-page.ts';
 
 // A few reloads for the typical boot; reload.bench.ts reloads a hundred times and more for the worst.

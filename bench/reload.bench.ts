@@ -5,7 +5,7 @@
 // timed on its own as well (DevTools network events), which tells where a slow one lost its time.
 // Run inside the loopback-only namespace: bash scripts/in-loopback-netns.sh tsx bench/reload.bench.ts
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { waitFor } from '../e2e/support/wait.ts';
+import { waitFor } from '@quenbo/phone-system/wait';
 import { registeredAt, signedInPage } from './signed-in-page.ts';
 
 const RELOADS = Math.max(100, Number(process.env.BENCH_RELOADS ?? 120));

@@ -11,9 +11,9 @@ import { servePage } from '../e2e/app-pages/page-build.ts';
 import type { BuiltPage } from '../e2e/app-pages/page-build.ts';
 import { signInThroughScreens } from '../e2e/app-pages/sign-in.ts';
 import { ChromiumBrowser } from '../e2e/support/chromium.ts';
-import { KamailioServer } from '../e2e/support/kamailio.ts';
+import { KamailioServer } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from '../e2e/support/netns.ts';
-import { waitFor } from '../e2e/support/wait.ts';
+import { waitFor } from '@quenbo/phone-system/wait';
 
 const PASSWORD = 'page-bench-password';
 const AVA = 'ava@harbor.example.com';

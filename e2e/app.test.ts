@@ -14,10 +14,10 @@ import { useAppBed } from './app-pages/app-bed.ts';
 import { seriousViolations } from './app-pages/axe.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { signInThroughScreens } from './app-pages/sign-in.ts';
-import { writeToneWav } from './support/audio.ts';
-import { mintEphemeralCredential } from './support/kamailio.ts';
-import type { PeerCall, SipPeer } from './support/sip-peer.ts';
-import { waitFor } from './support/wait.ts';
+import { writeToneWav } from '@quenbo/phone-system/audio';
+import { mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
+import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
+import { waitFor } from '@quenbo/phone-system/wait';
 import { registeredContacts } from './tabs-pages/registrar.ts';
 
 const PASSWORD = 'app-e2e-password';

@@ -12,8 +12,8 @@ import type { Harness } from '../server/src/testing/harness.ts';
 import type { RingingPhone } from './audio-pages/ringing-phone.ts';
 import { useCallBed } from './support/call-bed.ts';
 import { emulateOnline } from './support/chromium.ts';
-import type { SipPeer } from './support/sip-peer.ts';
-import { waitFor } from './support/wait.ts';
+import type { SipPeer } from '@quenbo/phone-system/sip-peer';
+import { waitFor } from '@quenbo/phone-system/wait';
 
 declare const ringingPhone: RingingPhone;
 

@@ -15,8 +15,8 @@ import type { BuiltPage } from './app-pages/page-build.ts';
 import { OUTPUT_TAP, levels } from './app-pages/output-tap.ts';
 import type { AudioTap } from './audio-pages/app-audio.ts';
 import { QUIET_FLAGS, findChromium } from './support/chromium.ts';
-import type { PeerCall, SipPeer } from './support/sip-peer.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 
 const PASSWORD = 'audio-e2e-password';
 const HEARD = -70;

@@ -5,9 +5,9 @@ import type { CallSettings } from '@quenbo/api';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Session } from '../server/src/testing/harness.ts';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
-import type { PeerCall, SipPeer } from './support/sip-peer.ts';
-import { speak, wordsHeard } from './support/speech.ts';
-import { waitFor } from './support/wait.ts';
+import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
+import { speak, wordsHeard } from '@quenbo/phone-system/speech';
+import { waitFor } from '@quenbo/phone-system/wait';
 
 const CHLOE = 'chloe@harbor.example.com';
 const bed = usePhoneSystem();

@@ -15,14 +15,14 @@ import { host, openAppPage, shotSizesAndThemes, signInAndRegister } from './app-
 import { seriousViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
-import { speechSamples, writeSpeechWav } from './support/call-recording.ts';
+import { speechSamples, writeSpeechWav } from '@quenbo/phone-system/call-recording';
 import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
-import { freePorts } from './support/net.ts';
+import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
+import { freePorts } from '@quenbo/phone-system/net';
 import { requireLoopbackNetns } from './support/netns.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import type { SipPeerOptions } from './support/sip-peer.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { SipPeerOptions } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 import { OUTPUT_TAP, levels } from './app-pages/output-tap.ts';
 
 const PASSWORD = 'calls-e2e-password';

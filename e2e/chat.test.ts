@@ -16,9 +16,9 @@ import { seriousViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer } from './support/kamailio.ts';
+import { KamailioServer } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from './support/netns.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 
 const AVA = 'ava@harbor.example.com';
 const BEN = 'ben@harbor.example.com';

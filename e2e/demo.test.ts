@@ -15,9 +15,9 @@ import { AppAuthService, WebphoneService } from '@quenbo/api';
 import type { GetWebphoneCredentialsResponse } from '@quenbo/api';
 import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
-import { isAlive, livingProcesses, processStat } from './support/procs.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { isAlive, livingProcesses, processStat } from '@quenbo/phone-system/procs';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);

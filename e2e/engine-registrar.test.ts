@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest';
 import { ENGINE_PAGE, EnginePage } from './engine-pages/driver.ts';
 import { useCallBed } from './support/call-bed.ts';
-import { waitFor } from './support/wait.ts';
+import { waitFor } from '@quenbo/phone-system/wait';
 
 const MIN_EXPIRES_S = 600;
 const bed = useCallBed({ users: ['2201', '2202'], pages: { engine: ENGINE_PAGE }, micHz: 440, sip: { minExpires: MIN_EXPIRES_S } });

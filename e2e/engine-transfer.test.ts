@@ -5,8 +5,8 @@ import { describe, expect, test } from 'vitest';
 import type { PresenceState } from '../packages/sip-core/src/index.ts';
 import { ENGINE_PAGE, EnginePage } from './engine-pages/driver.ts';
 import { useCallBed } from './support/call-bed.ts';
-import type { PeerCall, SipPeerOptions } from './support/sip-peer.ts';
-import { sleep, waitFor } from './support/wait.ts';
+import type { PeerCall, SipPeerOptions } from '@quenbo/phone-system/sip-peer';
+import { sleep, waitFor } from '@quenbo/phone-system/wait';
 
 /** The tone of this user's microphone (Chromium's fake capture), and those of the two other parties. */
 const MIC_HZ = 440;

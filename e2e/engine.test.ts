@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { ENGINE_PAGE, EnginePage } from './engine-pages/driver.ts';
 import { useCallBed } from './support/call-bed.ts';
-import { sleep, waitFor } from './support/wait.ts';
+import { sleep, waitFor } from '@quenbo/phone-system/wait';
 
 /** The page's fake microphone plays this tone, so the peer can tell our audio from silence. */
 const MIC_HZ = 440;

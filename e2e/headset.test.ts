@@ -16,8 +16,8 @@ import type { Harness } from '../server/src/testing/harness.ts';
 import type { HeadsetPhone } from './headset-pages/headset-phone.tsx';
 import { useCallBed } from './support/call-bed.ts';
 import { emulateOnline } from './support/chromium.ts';
-import type { SipPeer } from './support/sip-peer.ts';
-import { sleep, waitFor } from './support/wait.ts';
+import type { SipPeer } from '@quenbo/phone-system/sip-peer';
+import { sleep, waitFor } from '@quenbo/phone-system/wait';
 import { servePages } from './tabs-pages/serve.ts';
 import type { ServedPages } from './tabs-pages/serve.ts';
 

@@ -10,7 +10,7 @@ import type { TestNotification } from '../src/main/test-shell.ts';
 import { HostHarness } from './host-support/harness.ts';
 import { QUIET_FLAGS, findChromium } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
-import { sleep, waitFor } from './support/wait.ts';
+import { sleep, waitFor } from '@quenbo/phone-system/wait';
 
 type PageScope = typeof globalThis & {
   quenbo: QuenboBridge;

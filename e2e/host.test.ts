@@ -12,7 +12,7 @@ import { HostHarness } from './host-support/harness.ts';
 import type { Probe } from './host-support/probe/probe.ts';
 import { QUIET_FLAGS, findChromium } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
-import { sleep, waitFor } from './support/wait.ts';
+import { sleep, waitFor } from '@quenbo/phone-system/wait';
 
 type PageScope = typeof globalThis & {
   quenbo: QuenboBridge;

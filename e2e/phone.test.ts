@@ -14,8 +14,8 @@ import type { Harness } from '../server/src/testing/harness.ts';
 import type { PhoneApp, PhoneSnapshot } from './phone-pages/phone-app.ts';
 import { useCallBed } from './support/call-bed.ts';
 import { emulateOnline } from './support/chromium.ts';
-import type { SipPeer } from './support/sip-peer.ts';
-import { Cleanup, sleep, waitFor } from './support/wait.ts';
+import type { SipPeer } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, sleep, waitFor } from '@quenbo/phone-system/wait';
 
 const CREDENTIAL_TTL_S = 45;
 const secret = randomBytes(24).toString('base64url');

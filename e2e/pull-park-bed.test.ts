@@ -5,11 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { KamailioDialogs, callsOnLines } from '../server/src/services/active-calls.ts';
-import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
+import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from './support/netns.ts';
-import { PARKED_TONE_HZ, ParkingLotPeer, deskPhone } from './support/phone-system.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { PARKED_TONE_HZ, ParkingLotPeer, deskPhone } from '@quenbo/phone-system/devices';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 
 const secret = randomBytes(24).toString('base64url');
 const sip = new KamailioServer({ ephemeralSecret: secret });

@@ -12,7 +12,7 @@ import { useAppBed } from './app-pages/app-bed.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { signInThroughScreens } from './app-pages/sign-in.ts';
-import { waitFor } from './support/wait.ts';
+import { waitFor } from '@quenbo/phone-system/wait';
 
 const PASSWORD = 'session-e2e-password';
 const AVA = 'ava@harbor.example.com';

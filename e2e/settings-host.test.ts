@@ -12,7 +12,7 @@ import { HostHarness } from './host-support/harness.ts';
 import type { Probe } from './host-support/probe/probe.ts';
 import { QUIET_FLAGS, findChromium } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 
 const PASSWORD = 'settings-host-password';
 const AVA = 'ava@harbor.example.com';

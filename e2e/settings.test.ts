@@ -12,12 +12,12 @@ import { useAppBed } from './app-pages/app-bed.ts';
 import { host, lineAudio, openAppPage, shot, signInAndRegister, SHOTS_DIR } from './app-pages/app-driver.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
-import { writeToneWav } from './support/audio.ts';
-import { mintEphemeralCredential } from './support/kamailio.ts';
-import { ParkingLotPeer, deskPhone } from './support/phone-system.ts';
-import { SipPeer } from './support/sip-peer.ts';
-import type { PeerCall } from './support/sip-peer.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { writeToneWav } from '@quenbo/phone-system/audio';
+import { mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
+import { ParkingLotPeer, deskPhone } from '@quenbo/phone-system/devices';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { PeerCall } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 
 const PASSWORD = 'settings-e2e-password';
 const AVA = 'ava@harbor.example.com';

@@ -14,7 +14,7 @@ import type { BuiltPage } from './app-pages/page-build.ts';
 import { DesktopHostHarness } from './sign-in-pages/host-harness.ts';
 import { readQr } from './sign-in-pages/qr-decode.ts';
 import { totp } from './sign-in-pages/totp.ts';
-import { Cleanup } from './support/wait.ts';
+import { Cleanup } from '@quenbo/phone-system/wait';
 
 /** Nothing listens here: a request that gets out fails. */
 const DEAD_API = 'http://127.0.0.1:9';

@@ -5,14 +5,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { writeToneWav } from './support/audio.ts';
+import { writeToneWav } from '@quenbo/phone-system/audio';
 import { ChromiumBrowser } from './support/chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from './support/kamailio.ts';
+import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { TestPageServer } from './support/page-server.ts';
 import type { TestPhone } from './support/pages/sipjs-phone.ts';
-import { type SipPeerOptions, SipPeer } from './support/sip-peer.ts';
-import { Cleanup, waitFor } from './support/wait.ts';
+import { type SipPeerOptions, SipPeer } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 
 const secret = randomBytes(16).toString('hex');
 const accounts = ['2001', '2002', '2003', '2004'].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));

@@ -16,13 +16,13 @@ import { seriousViolations } from './app-pages/axe.ts';
 import { OUTPUT_TAP, levels } from './app-pages/output-tap.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
-import { writeToneWav } from './support/audio.ts';
+import { writeToneWav } from '@quenbo/phone-system/audio';
 import { ChromiumBrowser } from './support/chromium.ts';
-import { mintEphemeralCredential } from './support/kamailio.ts';
+import { mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
-import type { PeerCall, SipPeer } from './support/sip-peer.ts';
-import { speak, wordsHeard } from './support/speech.ts';
-import { waitFor } from './support/wait.ts';
+import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
+import { speak, wordsHeard } from '@quenbo/phone-system/speech';
+import { waitFor } from '@quenbo/phone-system/wait';
 import { registeredContacts } from './tabs-pages/registrar.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'quenbo-voicemail-e2e-'));

@@ -12,9 +12,9 @@ import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
-import type { SipPeer } from './support/sip-peer.ts';
-import { speak } from './support/speech.ts';
-import { waitFor } from './support/wait.ts';
+import type { SipPeer } from '@quenbo/phone-system/sip-peer';
+import { speak } from '@quenbo/phone-system/speech';
+import { waitFor } from '@quenbo/phone-system/wait';
 
 const MAIN = '+12025550100';
 const TEXTER = '+12025550187';

@@ -4,9 +4,9 @@
 // SIP test bed, and both record the calls they carry for the server, as the phone system does.
 
 import type { RTCSessionEvent } from 'jssip/lib/UA';
-import { SipPeer } from '../e2e/support/sip-peer.ts';
-import type { PeerAudio, PeerCall, SipServerAddress } from '../e2e/support/sip-peer.ts';
-import type { RecordingSink } from '../e2e/support/call-recording.ts';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { PeerAudio, PeerCall, SipServerAddress } from '@quenbo/phone-system/sip-peer';
+import type { RecordingSink } from '@quenbo/phone-system/call-recording';
 
 export interface DemoAccount {
   extension: string;

@@ -2,7 +2,7 @@
 # Type-checks every project; each has its own environment (DOM, Node, Electron).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-projects=(tsconfig.json scripts/tsconfig.json src/preload/tsconfig.json packages/api/tsconfig.json packages/brand/tsconfig.json packages/bridge/tsconfig.json packages/sip-core/tsconfig.json web/tsconfig.json server/tsconfig.json e2e/tsconfig.json bench/tsconfig.json)
+projects=(tsconfig.json scripts/tsconfig.json src/preload/tsconfig.json packages/api/tsconfig.json packages/brand/tsconfig.json packages/bridge/tsconfig.json packages/phone-system/tsconfig.json packages/sip-core/tsconfig.json web/tsconfig.json server/tsconfig.json e2e/tsconfig.json bench/tsconfig.json)
 pids=()
 for p in "${projects[@]}"; do
   # A folder without TypeScript yet (scripts/ on a fresh clone) has nothing to check.

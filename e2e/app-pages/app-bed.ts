@@ -8,11 +8,11 @@ import type { ServerOptions } from '../../server/src/config.ts';
 import { startServer } from '../../server/src/server.ts';
 import type { QuenboServer } from '../../server/src/server.ts';
 import { ChromiumBrowser } from '../support/chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from '../support/kamailio.ts';
+import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from '../support/netns.ts';
-import { SipPeer } from '../support/sip-peer.ts';
-import type { SipPeerOptions } from '../support/sip-peer.ts';
-import { Cleanup } from '../support/wait.ts';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { SipPeerOptions } from '@quenbo/phone-system/sip-peer';
+import { Cleanup } from '@quenbo/phone-system/wait';
 import { servePage } from './page-build.ts';
 import type { BuiltPage } from './page-build.ts';
 

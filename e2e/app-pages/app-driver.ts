@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { QuenboServer } from '../../server/src/server.ts';
-import type { Cleanup } from '../support/wait.ts';
+import type { Cleanup } from '@quenbo/phone-system/wait';
 import type { TestHost } from './entry.ts';
 import { signInThroughScreens } from './sign-in.ts';
 

@@ -3,9 +3,9 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CallBed } from '../support/call-bed.ts';
 import type { ChromiumBrowser } from '../support/chromium.ts';
-import type { PeerCall, SipPeer } from '../support/sip-peer.ts';
+import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
 import type { EngineCommand, Line, PhoneState } from '../../packages/sip-core/src/index.ts';
-import { waitFor } from '../support/wait.ts';
+import { waitFor } from '@quenbo/phone-system/wait';
 import type { EnginePhone, EnginePhoneConfig, LineMedia, ReinviteRecord, TimelineEntry } from './engine-phone.ts';
 
 type Phone = { enginePhone: EnginePhone };

@@ -12,7 +12,7 @@ import { Host, type HostOptions } from '../../src/main/index.ts';
 import { APP_ORIGIN } from '../../src/main/origins.ts';
 import type { IpcSender, WindowOptions } from '../../src/main/shell.ts';
 import { RecordingWindow, TestShell, type TestSession } from '../../src/main/test-shell.ts';
-import { freePorts } from '../support/net.ts';
+import { freePorts } from '@quenbo/phone-system/net';
 
 let bridgeBundle: Promise<string> | undefined;
 

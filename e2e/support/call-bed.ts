@@ -6,16 +6,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { writeToneWav } from './audio.ts';
+import { writeToneWav } from '@quenbo/phone-system/audio';
 import { ChromiumBrowser } from './chromium.ts';
-import { KamailioServer, mintEphemeralCredential } from './kamailio.ts';
-import type { KamailioOptions } from './kamailio.ts';
+import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
+import type { KamailioOptions } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from './netns.ts';
 import { TestPageServer } from './page-server.ts';
 import type { TestAccount } from './pages/test-account.ts';
-import { SipPeer } from './sip-peer.ts';
-import type { SipPeerOptions } from './sip-peer.ts';
-import { Cleanup } from './wait.ts';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { SipPeerOptions } from '@quenbo/phone-system/sip-peer';
+import { Cleanup } from '@quenbo/phone-system/wait';
 
 export interface CallBedOptions {
   /** Extensions Kamailio accepts, each with a password made up for the run. */

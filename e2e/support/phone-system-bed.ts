@@ -8,13 +8,13 @@ import type { ServerOptions } from '../../server/src/config.ts';
 import { startHarness } from '../../server/src/testing/harness.ts';
 import type { Harness } from '../../server/src/testing/harness.ts';
 import { phoneSystemToken } from '../../server/src/telephony/tokens.ts';
-import { KamailioServer, mintEphemeralCredential } from './kamailio.ts';
-import { freePorts } from './net.ts';
+import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
+import { freePorts } from '@quenbo/phone-system/net';
 import { requireLoopbackNetns } from './netns.ts';
-import { SipPeer } from './sip-peer.ts';
-import type { PeerAudio, SipPeerOptions } from './sip-peer.ts';
-import { VoicemailService } from './voicemail-service.ts';
-import { Cleanup } from './wait.ts';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { PeerAudio, SipPeerOptions } from '@quenbo/phone-system/sip-peer';
+import { VoicemailService } from '@quenbo/phone-system/voicemail-service';
+import { Cleanup } from '@quenbo/phone-system/wait';
 
 export const VOICEMAIL_EXTENSION = '9198';
 

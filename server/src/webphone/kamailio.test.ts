@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KamailioServer, kamailioInstalled } from '../../../e2e/support/kamailio.ts';
+import { KamailioServer, kamailioInstalled } from '@quenbo/phone-system/kamailio';
 import { WebphoneService } from '@quenbo/api';
 import type { GetWebphoneCredentialsResponse } from '@quenbo/api';
 import type { Harness } from '../testing/harness.ts';

@@ -1,5 +1,5 @@
 // The phone system's own devices on the test bed: the parking lot that holds parked calls, and a
-// user's desk phone. Kamailio (server/sip/kamailio.cfg) sends calls for the lot's number here, picks
+// user's desk phone. Kamailio (kamailio/kamailio.cfg) sends calls for the lot's number here, picks
 // the slot, publishes the slot's busy lamp, and connects a caller of a slot with an INVITE carrying
 // Replaces towards the parked party.
 import { mintEphemeralCredential } from './kamailio.ts';

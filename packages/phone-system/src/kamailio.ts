@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
-import { phoneSystemToken } from '../../server/src/telephony/tokens.ts';
+import { phoneSystemToken } from '../../../server/src/telephony/tokens.ts';
 import { freePorts } from './net.ts';
 import { livingProcesses } from './procs.ts';
 
 const run = promisify(execFile);
 
-const TEMPLATE = fileURLToPath(new URL('../../server/sip/kamailio.cfg', import.meta.url));
+const TEMPLATE = fileURLToPath(new URL('../kamailio/kamailio.cfg', import.meta.url));
 const DBTEXT_TABLES = '/usr/share/kamailio/dbtext/kamailio';
 const STOP_GRACE_MS = 2000;
 

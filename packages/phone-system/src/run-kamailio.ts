@@ -1,6 +1,6 @@
 // Starts the test bed's Kamailio outside a test run (for the demo or by hand) and keeps it
 // until SIGINT/SIGTERM:
-//   QUENBO_SIP_USERS="1001:pw1,1002:pw2" QUENBO_SIP_SECRET=... npx tsx e2e/support/run-kamailio.ts
+//   QUENBO_SIP_USERS="1001:pw1,1002:pw2" QUENBO_SIP_SECRET=... npx tsx packages/phone-system/src/run-kamailio.ts
 // Accounts and the shared secret come from the environment, never from the command line,
 // so they do not show in the process list. Prints one JSON line with the addresses.
 import { KamailioServer } from './kamailio.ts';
