@@ -13,22 +13,11 @@ import type { Voicemails } from './voicemail.ts';
 import type { CallRouting } from '../telephony/call-routing.ts';
 import { cleanText, isE164, pageSize, requireId } from './validate.ts';
 import { ownLine } from './webphone.ts';
+import { emergencyNumber, forwardRefusal, isPremiumNumber, toE164 } from '../telephony/dial-policy.ts';
 
-const EMERGENCY = new Set(['911', '112', '999', '000', '933']);
 const TARGET = /^\+?[0-9*#]{2,20}$/;
 
 export type AppEvent = NonNullable<MessageInitShape<typeof WatchAppEventsResponseSchema>['event']>;
-
-/** A typed number as E.164 (North American numbers without "+"), or undefined. */
-export function toE164(text: string): string | undefined {
-  const t = text.trim();
-  if (!/^\+?[\d\s().-]+$/.test(t)) return undefined;
-  const digits = t.replace(/\D/g, '');
-  if (t.startsWith('+')) return digits.length >= 8 && digits.length <= 15 ? `+${digits}` : undefined;
-  if (digits.length === 10) return `+1${digits}`;
-  if (digits.length === 11 && digits.startsWith('1')) return `+${digits}`;
-  return undefined;
-}
 
 /** The line's settings with how far the phone system took them. */
 function settingsOf(e: ExtensionRow, applyState = 'stored', applyError = '') {
@@ -102,11 +91,9 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
         if (t !== '' && !TARGET.test(t)) throw new ConnectError(`"${t}" is not an extension or phone number.`, Code.InvalidArgument);
       }
       const ring = Number.isInteger(s.ringSeconds) ? Math.min(120, Math.max(0, s.ringSeconds)) : 0;
-      // The phone system refuses to forward to emergency numbers; nothing is changed then.
-      const refused = targets.find((t) => EMERGENCY.has(t.replace(/\D/g, '')));
-      if (refused !== undefined) {
-        return { settings: settingsOf(ext, 'failed', 'Calls cannot be forwarded to an emergency number.') };
-      }
+      // Targets a transfer may not reach are refused the same way here; nothing is changed then.
+      const refusal = targets.map(forwardRefusal).find((r) => r !== undefined);
+      if (refusal !== undefined) return { settings: settingsOf(ext, 'failed', refusal) };
       c.db
         .prepare('UPDATE extensions SET dnd = ?, forward_always = ?, forward_busy = ?, forward_no_answer = ?, ring_seconds = ? WHERE id = ?')
         .run(s.dnd ? 1 : 0, targets[0], targets[1], targets[2], ring, ext.id);
@@ -290,8 +277,7 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       });
       const org = systemId ? orgs.find((o) => o.system_id === systemId) : orgs[0];
       if (!org) throw new ConnectError('That phone system is not yours.', Code.PermissionDenied);
-      const digits = number.replace(/\D/g, '');
-      if (EMERGENCY.has(digits)) {
+      if (emergencyNumber(number) !== undefined) {
         throw new ConnectError("Emergency calls can't be transferred. Hang up and dial the emergency number from a phone.", Code.PermissionDenied);
       }
       if (/^\d{2,6}$/.test(number)) {
@@ -303,7 +289,7 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       }
       const e164 = toE164(number);
       if (!e164 || !isE164(e164)) throw new ConnectError('That number cannot be transferred to.', Code.InvalidArgument);
-      if (/^\+1900/.test(e164)) throw new ConnectError('Calls cannot be transferred to premium numbers.', Code.PermissionDenied);
+      if (isPremiumNumber(e164)) throw new ConnectError('Calls cannot be transferred to premium numbers.', Code.PermissionDenied);
       return { dial: e164 };
     },
   };

@@ -348,7 +348,8 @@ export class CallLog {
         transcriptReadyAt,
         input.sipCallId ?? '',
       );
-    const missed = input.direction === 'inbound' && input.disposition.toUpperCase() !== 'ANSWERED' && !input.blocked;
+    // A call the user forwarded on was not missed: it went where they asked.
+    const missed = input.direction === 'inbound' && !['ANSWERED', 'FORWARDED'].includes(input.disposition.toUpperCase()) && !input.blocked;
     if (missed) {
       const msg = this.toMessage(this.record(input.userId, id), this.marks(input.userId), this.contactNames(input.userId));
       this.c.bus.publish('app', input.userId, {

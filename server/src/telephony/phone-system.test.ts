@@ -100,7 +100,7 @@ describe('call routing', () => {
       id: 'e1',
       org_id: 'o1',
       number: '201',
-      name: 'Ava',
+      name: 'Ava "A" <M>',
       kind: 'user',
       user_id: 'u1',
       forward_always: '',
@@ -109,6 +109,7 @@ describe('call routing', () => {
       ...over,
     };
     expect(routingEntries(ext)).toEqual([
+      ['201::name', "Ava A M"],
       ['201::always', ''],
       ['201::busy', '202'],
       ['201::noanswer', '+12025550123'],
