@@ -93,6 +93,20 @@ describe('call routing', () => {
   });
 
   it.each([
+    ['+1911', 'Calls cannot be forwarded to an emergency number.'],
+    ['+19005550100', 'Calls cannot be forwarded to premium numbers.'],
+  ])('a forward to %s is refused as a transfer there would be, and nothing is stored', async (target, reason) => {
+    const app = ava.client(AppService);
+    const line = (await app.getAppProfile({})).lines[0]!;
+    const before = (await app.getCallSettings({ extensionId: line.extensionId })).settings!;
+    const answer = await app.updateCallSettings({
+      settings: { extensionId: line.extensionId, dnd: false, forwardAlways: '', forwardBusy: '', forwardNoAnswer: target, ringSeconds: 20 },
+    });
+    expect(answer.settings).toMatchObject({ applyState: 'failed', applyError: reason, forwardNoAnswer: before.forwardNoAnswer, ringSeconds: before.ringSeconds });
+    await expect(app.checkTransferTarget({ number: target, systemId: '' })).rejects.toThrow(/Emergency calls can't be transferred|premium numbers/);
+  });
+
+  it.each([
     [{ ring_seconds: 0, dnd: 0 }, 30, 0],
     [{ ring_seconds: 12, dnd: 1 }, 12, 1],
   ])('writes every entry of a line, the mailbox mark last (%o)', (over, ring, dnd) => {
