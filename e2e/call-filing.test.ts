@@ -60,7 +60,7 @@ async function session(email: string): Promise<Session> {
 
 async function recordsSince(email: string, since: number): Promise<CallRecord[]> {
   const { records } = await (await session(email)).client(CdrService).list({ pageSize: 200, pageToken: '', spamView: SpamView.ALL });
-  return records.filter((r) => r.startAt !== undefined && Number(r.startAt.seconds) * 1000 >= since - 1000);
+  return records.filter((r) => r.startAt !== undefined && Number(r.startAt.seconds) * 1000 + Math.floor(r.startAt.nanos / 1e6) >= since);
 }
 
 /** Kamailio holds no report the server has not taken: nothing more can arrive. */
@@ -174,6 +174,25 @@ describe('every call filed exactly once', () => {
       [CHLOE]: { direction: 'inbound', disposition: 'VOICEMAIL', src: '204' },
     });
     await saveChloe({});
+  });
+
+  test('a call up while Kamailio is killed and started again is filed once it ends, with its whole talk time', async () => {
+    const since = Date.now();
+    const seen = incomingAt(ben);
+    const call = dev.call('202');
+    await call.waitForPhase('confirmed');
+    const atBen = ben.calls.filter((c) => c.direction === 'incoming')[seen]!;
+    const registered = [dev.registeredCount, ben.registeredCount];
+    await bed.sip.kill();
+    await bed.sip.restart();
+    await Promise.all([dev.waitForRegistration(registered[0]!), ben.waitForRegistration(registered[1]!)]);
+    await talk(1000);
+    call.hangup();
+    await atBen.waitForEnd(5000);
+    await expectFiled(since, {
+      [DEV]: { direction: 'internal', disposition: 'ANSWERED', dst: '202', billsec: 1 },
+      [BEN]: { direction: 'inbound', disposition: 'ANSWERED', src: '204', billsec: 1 },
+    });
   });
 
   test('a call that ends while the Quenbo server is down is filed once it is back', async () => {

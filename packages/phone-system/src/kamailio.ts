@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ const run = promisify(execFile);
 
 const TEMPLATE = fileURLToPath(new URL('../kamailio/kamailio.cfg', import.meta.url));
 const DBTEXT_TABLES = '/usr/share/kamailio/dbtext/kamailio';
+const SQLITE_SCHEMAS = '/usr/share/kamailio/db_sqlite';
 const STOP_GRACE_MS = 2000;
 
 export interface SipAccount {
@@ -320,6 +321,13 @@ export class KamailioServer {
     // Presence tables are copied afresh for every run: a killed server leaves them half written.
     rmSync(join(dir, 'db'), { recursive: true, force: true });
     cpSync(DBTEXT_TABLES, join(dir, 'db'), { recursive: true });
+    // Dialogs are kept as they change (SQLite), so calls that are up when Kamailio restarts or
+    // crashes are still known, ended and filed once it is back.
+    const state = join(dir, 'state.sqlite');
+    if (!existsSync(state)) {
+      const schema = ['standard', 'dialog'].map((name) => readFileSync(join(SQLITE_SCHEMAS, `${name}-create.sql`), 'utf8')).join('\n');
+      execFileSync('sqlite3', [state], { input: schema });
+    }
     writeFileSync(
       join(dir, 'tls.cfg'),
       [
