@@ -35,6 +35,7 @@ import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
 import { CallRouting } from './telephony/call-routing.ts';
+import { Registrations } from './telephony/registrations.ts';
 import { KamailioRpc } from './telephony/kamailio-rpc.ts';
 import { phoneSystemToken } from './telephony/tokens.ts';
 import { webphoneService } from './services/webphone.ts';
@@ -109,7 +110,9 @@ export class QuenboServer {
     const chat = new Chat(c, attachments);
     this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier);
     const rpcUrl = settings.sip.rpcUrl;
-    const routing = new CallRouting(db, rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined, settings.log);
+    const sipRpc = rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined;
+    const routing = new CallRouting(db, sipRpc, settings.log);
+    const registrations = new Registrations(sipRpc);
 
     if (settings.seed) {
       const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);
@@ -136,7 +139,7 @@ export class QuenboServer {
         routes.service(SpamService, spamService(calls));
         routes.service(TelephonyService, telephonyService(voicemails));
         routes.service(MessagingService, messagingService(sms), limits.bodyBytes, { uploadSmsAttachment: limits.uploadBodyBytes });
-        routes.service(ChatService, chatService(c, chat), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
+        routes.service(ChatService, chatService(c, chat, registrations), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
         routes.service(PushService, pushService(c));
       },
       interceptors: [internalErrorInterceptor(settings.log), bearerInterceptor(auth), streams.interceptor()],

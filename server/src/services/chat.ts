@@ -1,7 +1,7 @@
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import { ChatChannelKind, ChatEventKind, ChatMessageKind } from '@quenbo/api';
+import { ChatChannelKind, ChatEventKind, ChatMessageKind, ChatPresence } from '@quenbo/api';
 import type { WatchChatResponseSchema, ChatService } from '@quenbo/api';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { AppContext } from '../context.ts';
@@ -12,6 +12,7 @@ import type { UserRow } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
+import type { Registrations } from '../telephony/registrations.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, requireId } from './validate.ts';
 
 interface ChannelRow {
@@ -70,6 +71,13 @@ type ChatEvent = NonNullable<MessageInitShape<typeof WatchChatResponseSchema>['e
 const MAX_BODY = 4000;
 const MAX_GROUP = 24;
 const CHAT_FILE_LIMIT = 10 * 1024 * 1024;
+
+/** A colleague's presence from their chosen status and whether any of their extensions has a registered phone. */
+export function presenceOf(chosen: ChatPresence, extensions: readonly string[], registered: ReadonlySet<string> | undefined): ChatPresence {
+  if (registered === undefined) return chosen;
+  if (!extensions.some((e) => registered.has(e))) return ChatPresence.OFFLINE;
+  return chosen === ChatPresence.OFFLINE || chosen === ChatPresence.UNSPECIFIED ? ChatPresence.ONLINE : chosen;
+}
 
 /** Channels, messages, threads, reactions and typing, with every event sent to the users who can see it. */
 export class Chat {
@@ -244,15 +252,18 @@ export class Chat {
     return { channels };
   }
 
-  users(userId: string) {
+  /**
+   * The colleagues with their presence. With the phone system's registrations known, one rule
+   * holds as for the busy lamps: a colleague without a registered phone is offline, and one with
+   * a phone is their chosen status (online when they chose none).
+   */
+  async users(userId: string, registrations?: Registrations) {
     const orgIds = this.c.accounts.orgIds(userId);
-    const users = this.c.accounts.colleagues(orgIds).map((u) => ({
-      id: u.id,
-      name: u.name,
-      email: u.email,
-      extensions: this.c.accounts.userExtensions(u.id, orgIds),
-      presence: u.presence,
-    }));
+    const registered = await registrations?.registered();
+    const users = this.c.accounts.colleagues(orgIds).map((u) => {
+      const extensions = this.c.accounts.userExtensions(u.id, orgIds);
+      return { id: u.id, name: u.name, email: u.email, extensions, presence: presenceOf(u.presence, extensions, registered) };
+    });
     return { users };
   }
 
@@ -490,14 +501,14 @@ export class Chat {
   }
 }
 
-export function chatService(c: AppContext, chat: Chat): ServiceImpl<typeof ChatService> {
+export function chatService(c: AppContext, chat: Chat, registrations?: Registrations): ServiceImpl<typeof ChatService> {
   const limit = (n: number) => (n > 0 ? Math.min(n, 200) : 50);
   return {
     listChatChannels(_req, ctx) {
       return chat.channels(principal(ctx).userId);
     },
     listChatUsers(_req, ctx) {
-      return chat.users(principal(ctx).userId);
+      return chat.users(principal(ctx).userId, registrations);
     },
     openChatDirect(req, ctx) {
       return chat.openDirect(principal(ctx).userId, req.userId === '' ? '' : requireId(req.userId, 'The colleague'), req.extension.trim());
