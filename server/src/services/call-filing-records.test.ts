@@ -107,8 +107,8 @@ describe('one record per party', () => {
     const answer = await post(report(call));
     expect(answer.status).toBe(200);
     expect(answer.cdrIds).toHaveLength(Object.keys(want).length);
-    for (const [email, records] of Object.entries(want)) {
-      expect(await recordsOf(email, answer.cdrIds)).toEqual(records.map((r) => expect.objectContaining(r)));
+    for (const [email, records] of Object.entries(want) as [string, Record<string, unknown>[]][]) {
+      expect(await recordsOf(email, answer.cdrIds)).toEqual(records.map((r) => expect.objectContaining(r) as unknown));
     }
   });
 });
