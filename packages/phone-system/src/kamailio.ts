@@ -322,10 +322,11 @@ export class KamailioServer {
     rmSync(join(dir, 'db'), { recursive: true, force: true });
     cpSync(DBTEXT_TABLES, join(dir, 'db'), { recursive: true });
     // Dialogs are kept as they change (SQLite), so calls that are up when Kamailio restarts or
-    // crashes are still known, ended and filed once it is back.
+    // crashes are still known, ended and filed once it is back. Write-ahead logging (a setting of
+    // the file) lets the workers write side by side without locking each other out.
     const state = join(dir, 'state.sqlite');
     if (!existsSync(state)) {
-      const schema = ['standard', 'dialog'].map((name) => readFileSync(join(SQLITE_SCHEMAS, `${name}-create.sql`), 'utf8')).join('\n');
+      const schema = ['PRAGMA journal_mode=WAL;', ...['standard', 'dialog'].map((name) => readFileSync(join(SQLITE_SCHEMAS, `${name}-create.sql`), 'utf8'))].join('\n');
       execFileSync('sqlite3', [state], { input: schema });
     }
     writeFileSync(
