@@ -375,6 +375,7 @@ export class KamailioServer {
       RPC_PORT: String(ports.rpc),
       RPC_TOKEN: this.rpcToken,
       VOICEMAIL: this.voicemail,
+      BOOT: randomBytes(6).toString('hex'),
       MIN_EXPIRES: String(Math.max(1, Math.trunc(this.opts.minExpires ?? 10))),
       MIN_EXPIRES_MODE: this.opts.minExpires === undefined ? '0' : '1',
     };

@@ -51,6 +51,7 @@ export class CallRouting {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** When the SIP server last started, as far as the last full sync knows. */
   private syncedStart: number | undefined;
+  private boot = '';
   private checking: Promise<void> | undefined;
 
   constructor(
@@ -105,6 +106,14 @@ export class CallRouting {
     try {
       const uptime = (await rpc.call('core.uptime')) as { now?: string; uptime?: number };
       startedAt = Math.round(Date.now() / 1000 - Number(uptime.uptime ?? 0));
+      // Each start of the SIP server draws a boot number: a restart within the same second or two
+      // is told apart by it.
+      const boot = await rpc.call('htable.get', ['boot', 'id']).then(
+        (r) => String((r as { item?: { value?: unknown } } | undefined)?.item?.value ?? ''),
+        () => '',
+      );
+      if (boot !== this.boot) this.syncedStart = undefined;
+      this.boot = boot;
     } catch {
       this.syncedStart = undefined;
       return;
