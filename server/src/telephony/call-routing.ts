@@ -109,7 +109,10 @@ export class CallRouting {
       // Each start of the SIP server draws a boot number: a restart within the same second or two
       // is told apart by it.
       const boot = await rpc.call('htable.get', ['boot', 'id']).then(
-        (r) => String((r as { item?: { value?: unknown } } | undefined)?.item?.value ?? ''),
+        (r) => {
+          const value = (r as { item?: { value?: unknown } } | undefined)?.item?.value;
+          return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+        },
         () => '',
       );
       if (boot !== this.boot) this.syncedStart = undefined;
