@@ -218,7 +218,9 @@ export class KamailioServer {
   async start(): Promise<void> {
     if (this.child) return;
     if (!this.dir) {
-      this.dir = mkdtempSync(join(tmpdir(), 'quenbo-sip-'));
+      // In memory where the machine offers it: the dialog database is written at every change of
+      // a call, and a disk's sync per write would slow the SIP reader down under load.
+      this.dir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'quenbo-sip-'));
       const dir = this.dir;
       this.cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
       await this.makeCertificate();
