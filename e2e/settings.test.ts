@@ -202,6 +202,8 @@ describe('Settings and calls elsewhere in Chromium', () => {
     }
     p.off('request', countSaves);
     expect(saves).toBe(0);
+    await p.getByRole('status').filter({ hasText: 'Not applied' }).scrollIntoViewIfNeeded();
+    await shot(p, 'forwarding-refused');
     await always.fill('');
     await p.getByRole('button', { name: 'Save call forwarding' }).click();
     await p.getByRole('status').filter({ hasText: 'Saved - applying on your phone system' }).waitFor();

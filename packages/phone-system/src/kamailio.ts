@@ -269,7 +269,7 @@ export class KamailioServer {
     await this.reap(child.pid);
   }
 
-  /** Stops Kamailio if it runs, then starts it again on the same ports with fresh state. */
+  /** Stops Kamailio if it runs, then starts it again on the same ports; the dialogs of calls that are up outlive it. */
   async restart(): Promise<void> {
     await this.halt();
     await this.start();
