@@ -7,7 +7,6 @@ import {
   addArrived,
   applyEarlier,
   applyLatest,
-  clientMessageId,
   earlierCursor,
   emptyChatView,
   focusStep,
@@ -94,12 +93,4 @@ describe('jumping to a linked message', () => {
   ])('$name: $step', ({ view, id, loading, pages, step }) => {
     expect(focusStep(view, id, loading, pages)).toBe(step);
   });
-});
-
-test('a client message id is the time in base 36, a dash and eight base-36 characters', () => {
-  const values = [0, 0.5, 0.999, 0.1, 0.2, 0.3, 0.4, 0.6];
-  let i = 0;
-  const id = clientMessageId(1_700_000_000_000, () => values[i++ % values.length] ?? 0);
-  expect(id).toBe(`${(1_700_000_000_000).toString(36)}-0iz37ael`);
-  expect(clientMessageId(Date.now())).toMatch(/^[0-9a-z]+-[0-9a-z]{8}$/);
 });

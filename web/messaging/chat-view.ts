@@ -122,11 +122,3 @@ export function focusStep(state: ChatViewState, messageId: string, loadingEarlie
   if (state.hasMore && pagesSinceFocus < FOCUS_MAX_PAGES) return 'load';
   return 'give-up';
 }
-
-/** A send's own id: the time in milliseconds in base 36, "-", and 8 base-36 characters of a random number. */
-export function clientMessageId(nowMs: number, random: () => number = Math.random): string {
-  let tail = '';
-  while (tail.length < 8) tail += Math.floor(random() * 36).toString(36);
-  return `${nowMs.toString(36)}-${tail}`;
-}
-

@@ -1,6 +1,5 @@
 // The Chat tab: every channel of the user with unread marks, New message with colleagues and
 // their presence, and the open channel or thread.
-import { MessageSquarePlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
@@ -8,15 +7,14 @@ import type { ChatChannel, ChatUser } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
 import { channelRowLabel, chatCounters, chatMeId, displayName } from '../../messaging/chat-labels.ts';
 import { CHAT_LIST_POLL_MS } from '../../messaging/chat-view.ts';
-import { channelTitle, presenceDot, presenceText } from '../../messaging/colleagues.ts';
+import { channelTitle } from '../../messaging/colleagues.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { AttachmentAccessContext } from '../composer/index.ts';
-import { Banner, Button, Spinner } from '../kit/index.ts';
-import { TitleAvatar } from '../messages/Avatar.tsx';
-import { usePolling, useReady } from '../messages/deps.ts';
+import { Banner, Spinner } from '../kit/index.ts';
+import { ColleagueRow, ConversationRow, ListHeader, NewMessageHeader, RetryBanner, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
 import { ConversationView } from './ConversationView.tsx';
 import type { ChatDeps } from './deps.ts';
 
@@ -36,35 +34,21 @@ function ChannelRow({
 }: {
   readonly channel: ChatChannel;
   readonly title: string;
-  /** The channel open beside the list. */
   readonly selected: boolean;
   readonly onOpen: () => void;
 }) {
   const unread = channel.unreadCount > 0;
   return (
-    <li className="q-conv-item">
-      <button
-        type="button"
-        className={`q-conv${unread ? ' q-conv--unread' : ''}${selected ? ' q-conv--selected' : ''}`}
-        aria-label={channelRowLabel(channel, title)}
-        aria-current={selected || undefined}
-        onClick={onOpen}
-      >
-        <TitleAvatar title={title.replace(/^#/, '')} kind="chat" />
-        <span className="q-conv__main">
-          <span className="q-conv__top">
-            <span className="q-conv__title">
-              {unread ? '● ' : ''}
-              {title}
-            </span>
-          </span>{' '}
-          <span className="q-conv__preview">{channel.lastMessagePreview}</span>
-        </span>
-      </button>
-      <span className="q-conv__aside" aria-hidden="true">
-        <span className="q-conv__time">{channel.lastMessageAt ? formatTimeOfDay(timestampMs(channel.lastMessageAt)) : ''}</span>
-      </span>
-    </li>
+    <ConversationRow
+      label={channelRowLabel(channel, title)}
+      title={`${unread ? '● ' : ''}${title}`}
+      avatar={<TitleAvatar title={title.replace(/^#/, '')} kind="chat" />}
+      preview={channel.lastMessagePreview}
+      time={channel.lastMessageAt ? formatTimeOfDay(timestampMs(channel.lastMessageAt)) : ''}
+      unread={unread}
+      selected={selected}
+      onOpen={onOpen}
+    />
   );
 }
 
@@ -99,14 +83,7 @@ function NewChat({
   };
   return (
     <section className="q-new" aria-labelledby="q-chat-new-title">
-      <header className="q-messages__header">
-        <h1 id="q-chat-new-title" className="q-messages__title">
-          New message
-        </h1>
-        <Button kind="plain" onPress={onCancel}>
-          Cancel
-        </Button>
-      </header>
+      <NewMessageHeader id="q-chat-new-title" onCancel={onCancel} />
       {error ? <Banner tone="danger">{error}</Banner> : null}
       {others.length === 0 ? (
         <div className="q-empty">
@@ -114,24 +91,9 @@ function NewChat({
         </div>
       ) : (
         <ul className="q-new__results" aria-label="Colleagues">
-          {others.map((u) => {
-            const name = displayName(u);
-            const presence = presenceText(u.presence);
-            return (
-              <li key={u.id}>
-                <button type="button" className="q-person" aria-label={`Message ${name}, ${presence}`} disabled={busy} onClick={() => open(u)}>
-                  <span className="q-person__avatar">
-                    <TitleAvatar title={name} kind="chat" />
-                    <span className={`q-dot q-dot--${presenceDot(u.presence)}`} aria-hidden="true" />
-                  </span>
-                  <span className="q-person__text">
-                    <span className="q-person__name">{name}</span>
-                    <span className="q-person__sub">{presence}</span>
-                  </span>
-                </button>
-              </li>
-            );
-          })}
+          {others.map((u) => (
+            <ColleagueRow key={u.id} user={u} name={displayName(u)} verb="Message" disabled={busy} onPress={() => open(u)} />
+          ))}
         </ul>
       )}
     </section>
@@ -273,27 +235,8 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   };
   const listView = (
     <section className="q-messages q-chat" aria-labelledby="q-chat-title">
-      <header className="q-messages__header">
-        <h1 id="q-chat-title" className="q-messages__title">
-          Chat
-        </h1>
-        {loading && list ? <Spinner label="Refreshing" /> : null}
-        <Button kind="primary" onPress={compose}>
-          <MessageSquarePlus aria-hidden="true" size={18} /> New message
-        </Button>
-      </header>
-      {error ? (
-        <Banner
-          tone="danger"
-          action={
-            <Button kind="plain" onPress={load}>
-              Retry
-            </Button>
-          }
-        >
-          {error}
-        </Banner>
-      ) : null}
+      <ListHeader id="q-chat-title" title="Chat" refreshing={loading && list !== undefined} onCompose={compose} />
+      {error ? <RetryBanner text={error} onRetry={load} /> : null}
       {!list ? (
         error ? null : (
           <div className="q-empty">

@@ -1,6 +1,6 @@
 // The Messages tab: the merged list of text conversations and direct or group chats, the New
 // message screen, and the open conversation.
-import { ArrowLeft, Building2, MessageSquarePlus, Phone } from 'lucide-react';
+import { ArrowLeft, Building2, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SmsConversation } from '@quenbo/api';
@@ -14,10 +14,10 @@ import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { AttachmentAccessContext } from '../composer/index.ts';
-import { Banner, Button, CountBadge, Spinner } from '../kit/index.ts';
-import { TitleAvatar } from './Avatar.tsx';
+import { CountBadge, Spinner } from '../kit/index.ts';
+import { ConversationRow as Row, ListHeader, RetryBanner, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
 import type { MessagingDeps } from './deps.ts';
-import { textOrg, usePolling, useReady } from './deps.ts';
+import { textOrg } from './deps.ts';
 import { NewMessageScreen } from './NewMessageScreen.tsx';
 import { ThreadScreen } from './ThreadScreen.tsx';
 
@@ -36,30 +36,19 @@ function isOpen(item: ConversationItem, open: OpenConversation | undefined): boo
 
 function ConversationRow({ item, selected, onOpen }: { readonly item: ConversationItem; readonly selected: boolean; readonly onOpen: () => void }) {
   const KindIcon = item.kind === 'sms' ? Phone : Building2;
-  const unread = item.unread > 0;
-  // The time and the badge sit beside the button: its spoken label already says what they show.
   return (
-    <li className="q-conv-item">
-      <button
-        type="button"
-        className={`q-conv${unread ? ' q-conv--unread' : ''}${selected ? ' q-conv--selected' : ''}`}
-        aria-label={rowLabel(item)}
-        aria-current={selected || undefined}
-        onClick={onOpen}
-      >
-        <TitleAvatar title={item.title} kind={item.kind === 'chat' && item.group ? 'group' : item.kind} />
-        <span className="q-conv__main">
-          <span className="q-conv__top">
-            <span className="q-conv__title">{item.title}</span> <KindIcon className="q-conv__kind" aria-hidden="true" size={14} />
-          </span>{' '}
-          <span className="q-conv__preview">{item.preview}</span>
-        </span>
-      </button>
-      <span className="q-conv__aside" aria-hidden="true">
-        <span className="q-conv__time">{item.atMs > 0 ? formatTimeOfDay(item.atMs) : ''}</span>
-        <CountBadge count={item.unread} />
-      </span>
-    </li>
+    <Row
+      label={rowLabel(item)}
+      title={item.title}
+      avatar={<TitleAvatar title={item.title} kind={item.kind === 'chat' && item.group ? 'group' : item.kind} />}
+      mark={<KindIcon className="q-conv__kind" aria-hidden="true" size={14} />}
+      preview={item.preview}
+      time={item.atMs > 0 ? formatTimeOfDay(item.atMs) : ''}
+      unread={item.unread > 0}
+      selected={selected}
+      badge={<CountBadge count={item.unread} />}
+      onOpen={onOpen}
+    />
   );
 }
 
@@ -168,27 +157,9 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     const errors = distinctErrors(list?.errors ?? []).map((e) => friendlyError(e));
     listView = (
       <section className="q-messages" aria-labelledby="q-messages-title">
-        <header className="q-messages__header">
-          <h1 id="q-messages-title" className="q-messages__title">
-            Messages
-          </h1>
-          {refreshing && list ? <Spinner label="Refreshing" /> : null}
-          <Button kind="primary" onPress={compose}>
-            <MessageSquarePlus aria-hidden="true" size={18} /> New message
-          </Button>
-        </header>
+        <ListHeader id="q-messages-title" title="Messages" refreshing={refreshing && list !== undefined} onCompose={compose} />
         {errors.map((text) => (
-          <Banner
-            key={text}
-            tone="danger"
-            action={
-              <Button kind="plain" onPress={load}>
-                Retry
-              </Button>
-            }
-          >
-            {text}
-          </Banner>
+          <RetryBanner key={text} text={text} onRetry={load} />
         ))}
         {!list ? (
           <div className="q-empty">
