@@ -362,4 +362,13 @@ CREATE INDEX call_records_sip_call ON call_records(sip_call_id) WHERE sip_call_i
 ALTER TABLE extensions ADD COLUMN members TEXT NOT NULL DEFAULT '[]';
 `,
   },
+  {
+    version: 5,
+    sql: `
+-- The sender's own id of an outgoing text: a send repeated after a lost answer is taken once.
+ALTER TABLE sms_messages ADD COLUMN sender_id TEXT;
+ALTER TABLE sms_messages ADD COLUMN client_id TEXT NOT NULL DEFAULT '';
+CREATE UNIQUE INDEX sms_messages_client ON sms_messages(sender_id, client_id) WHERE client_id != '';
+`,
+  },
 ];

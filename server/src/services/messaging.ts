@@ -10,7 +10,7 @@ import { notFound } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { PHOTO_TYPES } from '../domain/attachments.ts';
 import type { Carrier, OutsideFile } from './carrier.ts';
-import { checkFileData, cleanBody, cleanContentType, cleanFilename, isE164, optionalId, pageSize, requireId } from './validate.ts';
+import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, isE164, optionalId, pageSize, requireId } from './validate.ts';
 
 interface ConversationRow {
   id: string;
@@ -29,6 +29,7 @@ interface ConversationRow {
 interface MessageRow {
   seq: number;
   id: string;
+  conversation_id: string;
   direction: number;
   status: number;
   body: string;
@@ -94,6 +95,10 @@ export class Sms {
     const row = this.c.db.prepare('SELECT status FROM sms_messages WHERE id = ?').get(messageId) as { status: number } | undefined;
     if (!row || FINAL.has(row.status)) return;
     this.c.db.prepare('UPDATE sms_messages SET status = ?, error_detail = ? WHERE id = ?').run(status, detail, messageId);
+    const conv = this.c.db
+      .prepare('SELECT c.id, c.org_id FROM sms_messages m JOIN sms_conversations c ON c.id = m.conversation_id WHERE m.id = ?')
+      .get(messageId) as { id: string; org_id: string } | undefined;
+    if (conv) this.changed(conv.org_id, conv.id);
   }
 
   private conversation(userId: string, id: string): ConversationRow {
@@ -200,7 +205,7 @@ export class Sms {
     return this.files.storeFile({ scope: 'sms', orgId: org.id, uploaderId: userId, filename: cleanFilename(filename), contentType: type, data });
   }
 
-  send(userId: string, req: { orgId: string; fromE164: string; toE164: string; body: string; attachmentIds: string[]; conversationId: string }) {
+  send(userId: string, req: { orgId: string; fromE164: string; toE164: string; body: string; attachmentIds: string[]; conversationId: string; clientId: string }) {
     const org = this.c.accounts.resolveOrg(userId, req.orgId);
     const from = this.c.db.prepare('SELECT * FROM sms_numbers WHERE e164 = ?').get(req.fromE164) as NumberRow | undefined;
     if (!from || from.org_id !== org.id) throw new ConnectError('That number is not one of your organization’s numbers.', Code.PermissionDenied);
@@ -211,8 +216,14 @@ export class Sms {
     if (body === '' && req.attachmentIds.length === 0) throw new ConnectError('Type a message or attach a file.', Code.InvalidArgument);
     if (req.attachmentIds.length > 5) throw new ConnectError('At most 5 files in one message.', Code.InvalidArgument);
     for (const id of req.attachmentIds) requireId(id, 'The attachment');
+    const clientId = cleanText(req.clientId, 64);
     const now = this.c.settings.clock.now();
     const sent = this.c.db.transaction(() => {
+      // A send repeated after a lost answer: the text already taken, not sent again.
+      const taken = clientId
+        ? (this.c.db.prepare('SELECT * FROM sms_messages WHERE sender_id = ? AND client_id = ?').get(userId, clientId) as MessageRow | undefined)
+        : undefined;
+      if (taken) return { conversationId: taken.conversation_id, message: this.toMessage(taken), conv: undefined };
       let conv: ConversationRow;
       if (req.conversationId) {
         conv = this.conversation(userId, requireId(req.conversationId, 'The conversation'));
@@ -233,8 +244,8 @@ export class Sms {
       }
       const id = newId('sms');
       this.c.db
-        .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(id, conv.id, SmsDirection.OUTBOUND, SmsStatus.QUEUED, body, from.e164, now);
+        .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at, sender_id, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(id, conv.id, SmsDirection.OUTBOUND, SmsStatus.QUEUED, body, from.e164, now, userId, clientId);
       if (!this.files.claim(req.attachmentIds, { scope: 'sms', uploaderId: userId, orgId: org.id }, id, conv.id)) {
         throw new ConnectError('An attachment is missing: upload it again.', Code.FailedPrecondition);
       }
@@ -244,6 +255,7 @@ export class Sms {
       const row = this.c.db.prepare('SELECT * FROM sms_messages WHERE id = ?').get(id) as MessageRow;
       return { conversationId: conv.id, message: this.toMessage(row), conv };
     })();
+    if (!sent.conv) return { conversationId: sent.conversationId, message: sent.message };
     const skipped = new Set(JSON.parse(sent.conv.opted_out_participants) as string[]);
     const to = sent.conv.is_group ? (JSON.parse(sent.conv.participants) as string[]).filter((n) => !skipped.has(n)) : [sent.conv.remote_e164];
     this.carrier.submit({
@@ -253,6 +265,7 @@ export class Sms {
       body,
       files: sent.message.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType })),
     });
+    this.changed(org.id, sent.conversationId);
     return { conversationId: sent.conversationId, message: sent.message };
   }
 
@@ -340,7 +353,7 @@ export class Sms {
       return { conversationId: conv.id, messageId: id, orgId: number.org_id, remote: input.from };
     })();
     for (const user of this.c.accounts.colleagues([result.orgId])) {
-      this.announce(user.id, result.orgId, { conversationId: result.conversationId, remote: result.remote });
+      this.announce(user.id, result.orgId, result.conversationId, { conversationId: result.conversationId, remote: result.remote });
     }
     const media = pending.map(({ id, file }) =>
       this.carrier.fetchMedia(file).then(
@@ -351,14 +364,19 @@ export class Sms {
     return { conversationId: result.conversationId, messageId: result.messageId, media: Promise.all(media).then(() => undefined) };
   }
 
-  /** Tells the user's streams the unread count of the organisation's texts now. */
-  private announce(userId: string, orgId: string, latest: { conversationId: string; remote: string }): void {
+  /** Tells the organisation's open streams that a conversation's texts changed (sent, or a status report). */
+  private changed(orgId: string, conversationId: string): void {
+    for (const user of this.c.accounts.colleagues([orgId])) this.announce(user.id, orgId, conversationId, undefined);
+  }
+
+  /** Tells the user's streams the unread count of the organisation's texts now and which conversation changed. */
+  private announce(userId: string, orgId: string, changedId: string, latest: { conversationId: string; remote: string } | undefined): void {
     if (!this.c.bus.listening('app', userId)) return;
     const ids = this.c.db.prepare('SELECT id FROM sms_conversations WHERE org_id = ?').all(orgId) as { id: string }[];
     const unread = ids.reduce((sum, r) => sum + this.unread(userId, r.id), 0);
     this.c.bus.publish('app', userId, {
       case: 'sms',
-      value: { unreadMessages: unread, latestConversationId: latest.conversationId, latestRemoteE164: latest.remote },
+      value: { unreadMessages: unread, latestConversationId: latest?.conversationId ?? '', latestRemoteE164: latest?.remote ?? '', changedConversationId: changedId },
     });
   }
 }
@@ -395,6 +413,7 @@ export function messagingService(sms: Sms): ServiceImpl<typeof MessagingService>
         body: req.body,
         attachmentIds: req.attachmentIds,
         conversationId: req.conversationId,
+        clientId: req.clientId,
       });
     },
     async uploadSmsAttachment(req, ctx) {
