@@ -6,6 +6,7 @@ import { timestampMs } from '@bufbuild/protobuf/wkt';
 import type { ChatChannel, ChatUser } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
 import { channelRowLabel, chatCounters, chatMeId, displayName } from '../../messaging/chat-labels.ts';
+import { AnswerOrder } from '../../messaging/answer-order.ts';
 import { CHAT_LIST_POLL_MS } from '../../messaging/chat-view.ts';
 import { channelTitle } from '../../messaging/colleagues.ts';
 import { friendlyError } from '../../server/errors.ts';
@@ -141,27 +142,36 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   const [composing, setComposing] = useState(false);
   const [loading, setLoading] = useState(false);
   const pull = useRef<{ readonly y: number } | undefined>(undefined);
+  const answers = useRef(new AnswerOrder());
+  /** A link waits for the answer of a load asked after it. */
+  const linkAfter = useRef(0);
   const scroller = useRef<HTMLUListElement>(null);
 
   const load = useCallback(() => {
     const chat = deps.clients().chat;
+    const ticket = answers.current.ask();
     setLoading(true);
     Promise.all([chat.listChatChannels({}), chat.listChatUsers({})])
       .then(([c, u]) => {
+        if (!answers.current.take(ticket)) return;
         setList({ channels: c.channels, users: u.users });
         setError('');
         const counts = chatCounters(c.channels);
         const state = appState.read();
         if (state.chatUnread !== counts.unread || state.chatMentions !== counts.mentions) appState.set({ chatUnread: counts.unread, chatMentions: counts.mentions });
         const wanted = appState.read().chatOpenId;
-        if (wanted !== undefined) {
+        if (wanted !== undefined && ticket >= linkAfter.current) {
           const channel = c.channels.find((ch) => ch.id === wanted);
           appState.set({ chatOpenId: undefined, ...(channel && { chatOpen: channel }) });
           if (channel) setComposing(false);
         }
       })
-      .catch((err: unknown) => setError(friendlyError(err)))
-      .finally(() => setLoading(false));
+      .catch((err: unknown) => {
+        if (ticket === answers.current.newest) setError(friendlyError(err));
+      })
+      .finally(() => {
+        if (ticket === answers.current.newest) setLoading(false);
+      });
   }, [deps, appState]);
 
   usePolling(ready, CHAT_LIST_POLL_MS, load);
@@ -174,8 +184,11 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
     lastUnread.current = unread;
     if (ready && (wide || !open)) load();
   }, [unread, ready, open, wide, load]);
+  // A link may name a channel that is newer than the list: the list loads first.
   useEffect(() => {
-    if (openId !== undefined && ready) load();
+    if (openId === undefined || !ready) return;
+    linkAfter.current = answers.current.newest + 1;
+    load();
   }, [openId, ready, load]);
 
   const meId = chatMeId(list?.users ?? [], deps.email());

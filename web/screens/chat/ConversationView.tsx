@@ -19,6 +19,7 @@ import {
 } from '../../messaging/chat-labels.ts';
 import { nextTypingCheck, ownTypingIdle, reportTyping, typingEvent, typingText } from '../../messaging/chat-typing.ts';
 import type { TypingMap } from '../../messaging/chat-typing.ts';
+import { AnswerOrder } from '../../messaging/answer-order.ts';
 import type { ChatViewState } from '../../messaging/chat-view.ts';
 import {
   addArrived,
@@ -196,8 +197,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const composer = useComposerSend(setError);
   const area = useRef<HTMLElement>(null);
   const ownTyping = useRef(ownTypingIdle);
-  const latestAsked = useRef(0);
-  const latestApplied = useRef(0);
+  const newest = useRef(new AnswerOrder());
   const focusPages = useRef(0);
   const live = useRef({ view, ready, loadingEarlier });
   live.current = { view, ready, loadingEarlier };
@@ -219,7 +219,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   );
 
   const loadLatest = useCallback(() => {
-    const asked = ++latestAsked.current;
+    const asked = newest.current.ask();
     const chat = deps.clients().chat;
     const answer =
       rootId !== undefined
@@ -227,9 +227,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
         : chat.listChatMessages({ channelId: channel.id, beforePosition: 0n, limit: CHAT_PAGE_SIZE });
     answer
       .then((page) => {
-        // An older answer that arrives late must not undo a newer one.
-        if (asked < latestApplied.current) return;
-        latestApplied.current = asked;
+        if (!newest.current.take(asked)) return;
         const next = applyLatest(live.current.view, page);
         live.current = { ...live.current, view: next };
         setView((v) => applyLatest(v, page));

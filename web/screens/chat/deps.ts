@@ -3,7 +3,6 @@ import type { ApiClients } from '@quenbo/api';
 import type { ConversationDeps } from '../conversation/index.ts';
 
 export interface ChatDeps extends ConversationDeps {
-  /** Whether the platform keeps server streams open (the conversation view then has its own). */
   readonly liveStreams: boolean;
   /** Opens an address in the system browser; failures are the host's to swallow. */
   readonly openExternal: (url: string) => void;

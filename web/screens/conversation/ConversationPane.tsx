@@ -15,6 +15,8 @@ export interface ConversationPaneProps {
   readonly onBack: () => void;
   readonly avatar?: ReactNode;
   readonly subtitle?: { readonly text: string; readonly label?: string | undefined };
+  /** Buttons at the end of the header. */
+  readonly actions?: ReactNode;
   readonly error: string;
   readonly onCloseError: () => void;
   /** Banners and the like between the header and the messages. */
@@ -46,6 +48,7 @@ export function ConversationPane(p: ConversationPaneProps) {
             </p>
           ) : null}
         </div>
+        {p.actions}
       </header>
       <ErrorBanner text={p.error} onClose={p.onCloseError} />
       {p.notices}

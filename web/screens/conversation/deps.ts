@@ -15,6 +15,8 @@ export interface ConversationDeps {
   readonly attachments: AttachmentAccess;
   /** Whether any file can be chosen (else only photos). */
   readonly anyFiles: boolean;
+  /** Whether the platform keeps server streams open (open screens then follow them). */
+  readonly liveStreams?: boolean;
 }
 
 type ReadyDeps = Pick<ConversationDeps, 'activity' | 'appState'>;

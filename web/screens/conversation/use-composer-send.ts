@@ -8,7 +8,7 @@ import { draftsAfterSend, sentContent, sendId, textAfterSend } from '../../messa
 import type { PendingSend } from '../../messaging/composer-send.ts';
 import type { Draft, FilePick } from '../../messaging/drafts.ts';
 import { patchDraft, uploadDrafts } from '../../messaging/drafts.ts';
-import { friendlyError } from '../../server/errors.ts';
+import { failureCode, friendlyError } from '../../server/errors.ts';
 
 export interface SendJob<R> {
   readonly upload: (pick: FilePick, bytes: Uint8Array) => Promise<string>;
@@ -26,6 +26,16 @@ export interface ComposerSend {
   /** The composer's own props: text, drafts, busy state and errors. */
   readonly composer: Pick<ComposerProps, 'text' | 'drafts' | 'setDrafts' | 'busy' | 'sendingKeys' | 'onError'>;
   readonly send: <R>(job: SendJob<R>) => void;
+}
+
+/** An answer lost on the way is asked for once more under the same id: the server takes it once. */
+async function postOnceMore<R>(post: () => Promise<R>): Promise<R> {
+  try {
+    return await post();
+  } catch (err) {
+    if (failureCode(err) !== 'unavailable') throw err;
+    return post();
+  }
 }
 
 export function useComposerSend(setError: (text: string) => void): ComposerSend {
@@ -55,7 +65,7 @@ export function useComposerSend(setError: (text: string) => void): ComposerSend 
     setInFlight(sent);
     const report = (key: string, patch: Parameters<typeof patchDraft>[2]) => setDraftsState((d) => patchDraft(d, key, patch));
     uploadDrafts(drafts, job.upload, report)
-      .then((ids) => job.post(ids, clientId))
+      .then((ids) => postOnceMore(() => job.post(ids, clientId)))
       .then((result) => {
         pending.current = undefined;
         const rest = textAfterSend(live.current.text, sent);

@@ -3,12 +3,13 @@
 import { ArrowLeft, Building2, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { SmsConversation } from '@quenbo/api';
+import type { SmsConversation, WatchAppEventsResponse } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
 import { channelTitle } from '../../messaging/colleagues.ts';
 import type { ConversationItem, ConversationList } from '../../messaging/conversations.ts';
 import { LIST_POLL_MS, distinctErrors, loadConversationList, unreadTotal } from '../../messaging/conversations.ts';
 import type { OpenConversation } from '../../phone/app-state.ts';
+import { EventStream } from '../../phone/event-stream.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
@@ -20,6 +21,7 @@ import type { MessagingDeps } from './deps.ts';
 import { textOrg } from './deps.ts';
 import { NewMessageScreen } from './NewMessageScreen.tsx';
 import { ThreadScreen } from './ThreadScreen.tsx';
+import type { TextsChanged } from './ThreadScreen.tsx';
 
 function rowLabel(item: ConversationItem): string {
   return `${item.unread > 0 ? `${item.unread} unread, ` : ''}${item.title}: ${item.preview}`;
@@ -81,7 +83,25 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
   const [list, setList] = useState<ConversationList | undefined>();
   const [composing, setComposing] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [textsChanged, setTextsChanged] = useState<TextsChanged | undefined>();
   const requests = useRef(0);
+  /** A link waits for the answer of a load asked after it. */
+  const linkAfter = useRef(0);
+
+  const openLinked = useCallback(
+    (next: ConversationList) => {
+      const wanted = appState.read().messageOpenId;
+      if (wanted === undefined) return;
+      const item = next.items.find((i) => (i.kind === 'chat' ? i.channel.id : i.conv.id) === wanted);
+      const patch: { messageOpenId: undefined; messageOpen?: OpenConversation } = { messageOpenId: undefined };
+      if (item) {
+        patch.messageOpen = item.kind === 'chat' ? { kind: 'chat', channel: item.channel } : { kind: 'sms', conv: item.conv };
+        setComposing(false);
+      }
+      appState.set(patch);
+    },
+    [appState],
+  );
 
   const load = useCallback(() => {
     const request = ++requests.current;
@@ -96,13 +116,14 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
       .then((next) => {
         if (request !== requests.current) return;
         setList(next);
+        if (request >= linkAfter.current) openLinked(next);
         if (next.errors.length === 0) {
           const sum = unreadTotal(next.items);
           if (appState.read().messagesUnread !== sum) appState.set({ messagesUnread: sum });
         }
       })
       .finally(() => request === requests.current && setRefreshing(false));
-  }, [appState, deps]);
+  }, [appState, deps, openLinked]);
 
   // A wide window keeps the list beside the open conversation.
   const showingList = wide || (open === undefined && !composing);
@@ -116,16 +137,37 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     if (showingList && ready) load();
   }, [unreadNow, showingList, ready, load]);
 
+  // A link or notice may name a conversation that is newer than the list: the list loads first.
   useEffect(() => {
-    if (openId === undefined || !list) return;
-    const item = list.items.find((i) => (i.kind === 'chat' ? i.channel.id : i.conv.id) === openId);
-    const patch: { messageOpenId: undefined; messageOpen?: OpenConversation } = { messageOpenId: undefined };
-    if (item) {
-      patch.messageOpen = item.kind === 'chat' ? { kind: 'chat', channel: item.channel } : { kind: 'sms', conv: item.conv };
-      setComposing(false);
-    }
-    appState.set(patch);
-  }, [openId, list, appState]);
+    if (openId === undefined || !ready) return;
+    linkAfter.current = requests.current + 1;
+    load();
+  }, [openId, ready, load]);
+
+  // The server's event stream: texts that arrive or move on show within a moment; polls stay the fallback.
+  useEffect(() => {
+    if (!ready || !deps.liveStreams) return;
+    let n = 0;
+    const stream = new EventStream<WatchAppEventsResponse>({
+      name: 'texts',
+      open: (signal) => deps.clients().app.watchAppEvents({}, { signal }),
+      active: () => true,
+      onConnected: () => {
+        setTextsChanged({ conversationId: '', n: ++n });
+        load();
+      },
+      onMessage: (message) => {
+        const event = message.event;
+        if (event.case === 'heartbeat') return event.value.heartbeatSeconds;
+        if (event.case !== 'sms') return undefined;
+        setTextsChanged({ conversationId: event.value.changedConversationId, n: ++n });
+        load();
+        return undefined;
+      },
+    });
+    stream.start();
+    return () => void stream.stop();
+  }, [ready, deps, load]);
 
   const openItem = (item: ConversationItem) => {
     setComposing(false);
@@ -141,7 +183,7 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
 
   let body: ReactNode;
   if (open?.kind === 'sms') {
-    body = <ThreadScreen key={smsKey(open.conv)} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} />;
+    body = <ThreadScreen key={smsKey(open.conv)} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} changed={textsChanged} />;
   } else if (open?.kind === 'chat') {
     const item = list?.items.find((i) => i.kind === 'chat' && i.channel.id === open.channel.id);
     body = deps.chatView ? (

@@ -1,12 +1,14 @@
 // One text conversation: its messages oldest first with earlier pages on demand, polling, marking
 // read, the opt-out warnings, the sending number of a new conversation, and the composer.
-import { AlertCircle, Check } from 'lucide-react';
+import { AlertCircle, Check, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Attachment, SmsConversation, SmsMessage, SmsNumber } from '@quenbo/api';
 import { SmsDirection } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
+import { AnswerOrder } from '../../messaging/answer-order.ts';
 import { smsTitle } from '../../messaging/conversations.ts';
+import { lookUpParty } from '../../messaging/party-names.ts';
 import type { Sender, ThreadPages } from '../../messaging/thread.ts';
 import {
   SMS_MAX_LENGTH,
@@ -26,7 +28,7 @@ import {
 import { friendlyError } from '../../server/errors.ts';
 import { refreshMessagesUnread } from '../app/unread-counts.ts';
 import { Composer, MessageAttachments } from '../composer/index.ts';
-import { Banner } from '../kit/index.ts';
+import { Banner, IconButton } from '../kit/index.ts';
 import { ConversationPane, TitleAvatar, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
 import type { MessagingDeps } from './deps.ts';
 
@@ -36,6 +38,13 @@ export interface ThreadProps {
   /** For a new conversation: the numbers it may be sent from, the preferred first. */
   readonly senders: readonly SmsNumber[];
   readonly onBack: () => void;
+  /** Bumped when the server said a conversation's texts changed ("" for any). */
+  readonly changed?: TextsChanged | undefined;
+}
+
+export interface TextsChanged {
+  readonly conversationId: string;
+  readonly n: number;
 }
 
 function MessageRow({ m, group, onOpen }: { readonly m: SmsMessage; readonly group: boolean; readonly onOpen: (a: Attachment) => void }) {
@@ -64,7 +73,7 @@ function MessageRow({ m, group, onOpen }: { readonly m: SmsMessage; readonly gro
   );
 }
 
-export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProps) {
+export function ThreadScreen({ deps, conv: opened, senders, onBack, changed }: ThreadProps) {
   const { appState } = deps;
   const ready = useReady(deps);
   const [convId, setConvId] = useState(opened.id);
@@ -77,6 +86,7 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
   const composer = useComposerSend(setError);
   const area = useRef<HTMLElement>(null);
   const marking = useRef(false);
+  const newest = useRef(new AnswerOrder());
   const live = useRef({ pages, convId, ready, loadingEarlier });
   live.current = { pages, convId, ready, loadingEarlier };
 
@@ -98,11 +108,12 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
   const loadNewest = useCallback(() => {
     const id = live.current.convId;
     if (!id) return;
+    const ticket = newest.current.ask();
     deps
       .clients()
       .messaging.getSmsConversation({ id, pageSize: THREAD_PAGE_SIZE, pageToken: '' })
       .then((r) => {
-        if (live.current.convId !== id) return;
+        if (live.current.convId !== id || !newest.current.take(ticket)) return;
         setPages((p) => mergeNewest(p, r.messages, r.nextPageToken));
         if (r.conversation) setConv(r.conversation);
         markRead(r.conversation?.unreadCount ?? 0);
@@ -111,6 +122,14 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
   }, [deps, markRead]);
 
   usePolling(ready && convId !== '', THREAD_POLL_MS, loadNewest);
+
+  // The server's word that texts changed (one arrived, or a status moved on) reloads at once.
+  const changedN = changed?.n;
+  const changedId = changed?.conversationId;
+  useEffect(() => {
+    if (changedN === undefined || !live.current.ready) return;
+    if (changedId === '' || changedId === live.current.convId) loadNewest();
+  }, [changedN, changedId, loadNewest]);
 
   // Reaching the top after scrolling loads the page before.
   const scroll = useMessageScroll(pages.messages, () => {
@@ -140,7 +159,7 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
     const body = composer.text;
     composer.send({
       upload: (pick, bytes) => clients.messaging.uploadSmsAttachment({ orgId: from.orgId, filename: pick.name, contentType: pick.type, data: bytes }).then((r) => r.id),
-      post: (attachmentIds) =>
+      post: (attachmentIds, clientId) =>
         clients.messaging.sendSms({
           orgId: from.orgId,
           fromE164: from.e164,
@@ -148,6 +167,7 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
           body,
           attachmentIds,
           conversationId: convId,
+          clientId,
         }),
       done: (r) => {
         scroll.follow.current = true;
@@ -161,13 +181,31 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
     });
   };
 
+  // The other party by name, as the call log names callers.
+  const [party, setParty] = useState('');
+  const remote = conv.group ? '' : conv.remoteE164;
+  useEffect(() => {
+    if (remote === '') return;
+    let live = true;
+    void Promise.resolve()
+      .then(() => lookUpParty(deps.clients(), deps.email(), remote))
+      .then((name) => {
+        if (live) setParty(name);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [deps, remote]);
+
   // A new conversation: the picked sender is the first one.
   useEffect(() => {
     const first = senders[0];
     if (!opened.id && first && !opened.localE164) setSender(chooseSender(first, opened));
   }, [opened, senders]);
 
-  const title = smsTitle(conv);
+  const title = (remote !== '' && party) || smsTitle(conv);
+  const subtitle = party && remote !== '' ? `${remote} · ${threadSubtitle(conv, sender.e164)}` : threadSubtitle(conv, sender.e164);
   const warning = optOutWarning(conv);
   const skipped = new Set(conv.optedOutParticipants);
   const senderLocked = composer.sending || composer.drafts.some((d) => d.state === 'uploaded');
@@ -229,7 +267,12 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
       area={area}
       onBack={onBack}
       avatar={<TitleAvatar title={conv.group ? '' : title} kind={conv.group ? 'group' : 'sms'} />}
-      subtitle={{ text: threadSubtitle(conv, sender.e164) }}
+      subtitle={{ text: subtitle }}
+      actions={
+        remote !== '' ? (
+          <IconButton icon={Phone} kind="success" label={`Call ${title}`} onPress={() => appState.set({ tab: 'dialpad', dialTarget: remote })} />
+        ) : null
+      }
       error={error}
       onCloseError={() => setError('')}
       notices={notices}
