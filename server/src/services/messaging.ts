@@ -223,7 +223,7 @@ export class Sms {
       const taken = clientId
         ? (this.c.db.prepare('SELECT * FROM sms_messages WHERE sender_id = ? AND client_id = ?').get(userId, clientId) as MessageRow | undefined)
         : undefined;
-      if (taken) return { conversationId: taken.conversation_id, message: this.toMessage(taken), conv: undefined };
+      if (taken) return { conversationId: taken.conversation_id, message: this.toMessage(taken), taken: false };
       let conv: ConversationRow;
       if (req.conversationId) {
         conv = this.conversation(userId, requireId(req.conversationId, 'The conversation'));
@@ -253,18 +253,15 @@ export class Sms {
         .prepare('UPDATE sms_conversations SET last_message_at = ?, last_message_preview = ? WHERE id = ?')
         .run(now, preview(body, req.attachmentIds.length), conv.id);
       const row = this.c.db.prepare('SELECT * FROM sms_messages WHERE id = ?').get(id) as MessageRow;
-      return { conversationId: conv.id, message: this.toMessage(row), conv };
+      const message = this.toMessage(row);
+      const skipped = new Set(JSON.parse(conv.opted_out_participants) as string[]);
+      const to = conv.is_group ? (JSON.parse(conv.participants) as string[]).filter((n) => !skipped.has(n)) : [conv.remote_e164];
+      // The carrier takes it in the same transaction: an acknowledged text is never lost.
+      this.carrier.take({ messageId: id, from: from.e164, to, body, files: message.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType })) });
+      return { conversationId: conv.id, message, taken: true };
     })();
-    if (!sent.conv) return { conversationId: sent.conversationId, message: sent.message };
-    const skipped = new Set(JSON.parse(sent.conv.opted_out_participants) as string[]);
-    const to = sent.conv.is_group ? (JSON.parse(sent.conv.participants) as string[]).filter((n) => !skipped.has(n)) : [sent.conv.remote_e164];
-    this.carrier.submit({
-      messageId: sent.message.id,
-      from: from.e164,
-      to,
-      body,
-      files: sent.message.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType })),
-    });
+    if (!sent.taken) return { conversationId: sent.conversationId, message: sent.message };
+    this.carrier.start(sent.message.id);
     this.changed(org.id, sent.conversationId);
     return { conversationId: sent.conversationId, message: sent.message };
   }
