@@ -33,6 +33,7 @@ import { Chat, chatService } from './services/chat.ts';
 import { Sms, messagingService } from './services/messaging.ts';
 import { Carrier, DEFAULT_TIMING, INBOX_LIMIT } from './services/carrier.ts';
 import { CarrierStore } from './services/carrier-store.ts';
+import { SendLimit } from './services/send-limits.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
 import { CallRouting } from './telephony/call-routing.ts';
@@ -137,8 +138,8 @@ export class QuenboServer {
         routes.service(CdrService, cdrService(calls));
         routes.service(SpamService, spamService(calls));
         routes.service(TelephonyService, telephonyService(voicemails));
-        routes.service(MessagingService, messagingService(sms), limits.bodyBytes, { uploadSmsAttachment: limits.uploadBodyBytes });
-        routes.service(ChatService, chatService(c, chat), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
+        routes.service(MessagingService, messagingService(sms, new SendLimit(limits.smsSendsPerMinute, settings.clock)), limits.bodyBytes, { uploadSmsAttachment: limits.uploadBodyBytes });
+        routes.service(ChatService, chatService(c, chat, new SendLimit(limits.chatSendsPerMinute, settings.clock)), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
         routes.service(PushService, pushService(c));
       },
       interceptors: [internalErrorInterceptor(settings.log), bearerInterceptor(auth), streams.interceptor()],

@@ -400,4 +400,17 @@ CREATE TABLE carrier_inbox (
 CREATE INDEX carrier_inbox_phone ON carrier_inbox(phone, seq);
 `,
   },
+  {
+    version: 7,
+    sql: `
+-- Outside numbers that texted STOP to one of our numbers (START removes them): no conversation of
+-- that number, group or new, texts them.
+CREATE TABLE sms_opt_outs (
+  local_e164 TEXT NOT NULL,
+  remote_e164 TEXT NOT NULL,
+  PRIMARY KEY (local_e164, remote_e164)
+);
+INSERT OR IGNORE INTO sms_opt_outs SELECT local_e164, remote_e164 FROM sms_conversations WHERE is_group = 0 AND opted_out = 1;
+`,
+  },
 ];

@@ -328,6 +328,9 @@ function seedSms(c: AppContext, s: SeedServices, file: SeedFile, userIds: Map<st
         JSON.stringify(conv.optedOutParticipants ?? []),
         assigned,
       );
+    // Who opted out holds for every conversation of the number, as a STOP would.
+    const out = conv.group ? (conv.optedOutParticipants ?? []) : conv.optedOut && conv.remote ? [conv.remote] : [];
+    for (const remote of out) c.db.prepare('INSERT OR IGNORE INTO sms_opt_outs (local_e164, remote_e164) VALUES (?, ?)').run(conv.local, remote);
     let lastRead = 0;
     let last: { at: number; body: string } | undefined;
     for (const m of conv.messages) {

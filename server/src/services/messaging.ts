@@ -4,12 +4,14 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { SmsDirection, SmsStatus, isSendableType } from '@quenbo/api';
 import type { MessagingService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
+import type { SendLimit } from './send-limits.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { PHOTO_TYPES } from '../domain/attachments.ts';
 import type { Carrier, OutsideFile } from './carrier.ts';
+import { optKeyword } from './opt-out.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, isE164, optionalId, pageSize, requireId } from './validate.ts';
 
 interface ConversationRow {
@@ -61,9 +63,6 @@ const FINAL = new Set([SmsStatus.DELIVERED, SmsStatus.UNDELIVERED, SmsStatus.FAI
 const SMS_PHOTO_LIMIT = 12 * 1024 * 1024;
 const SMS_FILE_LIMIT = 1024 * 1024;
 const MAX_BODY = 1600;
-/** The carriers' opt-out and opt-in keywords, as a whole message in any case. */
-const OPT_OUT = new Set(['STOP', 'STOPALL', 'UNSUBSCRIBE', 'CANCEL', 'END', 'QUIT']);
-const OPT_IN = new Set(['START', 'UNSTOP', 'YES']);
 
 function preview(body: string, attachments: number): string {
   const text = body.replace(/\s+/g, ' ').trim();
@@ -277,26 +276,48 @@ export class Sms {
     this.c.db
       .prepare("INSERT INTO sms_conversations (id, org_id, local_e164, remote_e164, is_group, participants) VALUES (?, ?, ?, '', 1, ?)")
       .run(id, orgId, local, key);
+    const skipped = this.optedOut(local, members);
+    if (skipped.size > 0) this.setGroupOptOuts(id, members, skipped);
     return this.c.db.prepare('SELECT * FROM sms_conversations WHERE id = ?').get(id) as ConversationRow;
   }
 
-  /** STOP and START as carriers apply them: per conversation, and per participant of a group. */
+  /**
+   * STOP and START as carriers apply them: per pair of our number and theirs, so in every
+   * conversation of our number that has them, groups included, and in conversations started later.
+   */
   private applyKeyword(conv: ConversationRow, from: string, body: string): void {
-    const keyword = body.trim().toUpperCase();
-    const out = OPT_OUT.has(keyword);
-    if (!out && !OPT_IN.has(keyword)) return;
-    if (!conv.is_group) {
-      this.c.db.prepare('UPDATE sms_conversations SET opted_out = ? WHERE id = ?').run(out ? 1 : 0, conv.id);
-      return;
+    const keyword = optKeyword(body);
+    if (keyword === undefined) return;
+    const out = keyword === 'out';
+    if (out) this.c.db.prepare('INSERT OR IGNORE INTO sms_opt_outs (local_e164, remote_e164) VALUES (?, ?)').run(conv.local_e164, from);
+    else this.c.db.prepare('DELETE FROM sms_opt_outs WHERE local_e164 = ? AND remote_e164 = ?').run(conv.local_e164, from);
+    const all = this.c.db.prepare('SELECT * FROM sms_conversations WHERE org_id = ? AND local_e164 = ?').all(conv.org_id, conv.local_e164) as ConversationRow[];
+    for (const c of all) {
+      if (!c.is_group) {
+        if (c.remote_e164 === from) this.c.db.prepare('UPDATE sms_conversations SET opted_out = ? WHERE id = ?').run(out ? 1 : 0, c.id);
+        continue;
+      }
+      const members = JSON.parse(c.participants) as string[];
+      if (!members.includes(from)) continue;
+      const skipped = new Set(JSON.parse(c.opted_out_participants) as string[]);
+      if (out) skipped.add(from);
+      else skipped.delete(from);
+      this.setGroupOptOuts(c.id, members, skipped);
     }
-    const members = JSON.parse(conv.participants) as string[];
-    const skipped = new Set(JSON.parse(conv.opted_out_participants) as string[]);
-    if (out) skipped.add(from);
-    else skipped.delete(from);
+  }
+
+  private setGroupOptOuts(id: string, members: readonly string[], skipped: ReadonlySet<string>): void {
     const list = members.filter((m) => skipped.has(m));
     this.c.db
       .prepare('UPDATE sms_conversations SET opted_out_participants = ?, opted_out = ? WHERE id = ?')
-      .run(JSON.stringify(list), list.length === members.length ? 1 : 0, conv.id);
+      .run(JSON.stringify(list), list.length === members.length ? 1 : 0, id);
+  }
+
+  /** Of `numbers`, those that opted out of texts from `local`. */
+  private optedOut(local: string, numbers: readonly string[]): Set<string> {
+    const rows = this.c.db.prepare('SELECT remote_e164 FROM sms_opt_outs WHERE local_e164 = ?').all(local) as { remote_e164: string }[];
+    const out = new Set(rows.map((r) => r.remote_e164));
+    return new Set(numbers.filter((n) => out.has(n)));
   }
 
   private findOrCreate(orgId: string, local: string, remote: string): ConversationRow {
@@ -305,7 +326,8 @@ export class Sms {
       .get(orgId, local, remote) as ConversationRow | undefined;
     if (found) return found;
     const id = newId('conv');
-    this.c.db.prepare('INSERT INTO sms_conversations (id, org_id, local_e164, remote_e164) VALUES (?, ?, ?, ?)').run(id, orgId, local, remote);
+    const out = this.optedOut(local, [remote]).size > 0 ? 1 : 0;
+    this.c.db.prepare('INSERT INTO sms_conversations (id, org_id, local_e164, remote_e164, opted_out) VALUES (?, ?, ?, ?, ?)').run(id, orgId, local, remote, out);
     return this.c.db.prepare('SELECT * FROM sms_conversations WHERE id = ?').get(id) as ConversationRow;
   }
 
@@ -378,7 +400,7 @@ export class Sms {
   }
 }
 
-export function messagingService(sms: Sms): ServiceImpl<typeof MessagingService> {
+export function messagingService(sms: Sms, sends: SendLimit): ServiceImpl<typeof MessagingService> {
   return {
     listSmsNumbers(req, ctx) {
       return sms.numbers(principal(ctx).userId, optionalId(req.orgId, 'The organization'));
@@ -403,6 +425,7 @@ export function messagingService(sms: Sms): ServiceImpl<typeof MessagingService>
       return {};
     },
     sendSms(req, ctx) {
+      sends.take(principal(ctx).userId);
       return sms.send(principal(ctx).userId, {
         orgId: optionalId(req.orgId, 'The organization'),
         fromE164: req.fromE164,
