@@ -3,18 +3,21 @@
 // file names that show as something else.
 import { Code } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatChannelKind, ChatService, MessagingService } from '@quenbo/api';
+import { AppService, ChatChannelKind, ChatService, MessagingService, PushProvider, PushService, TranscriptState } from '@quenbo/api';
+import { filingSignature } from './call-filing.ts';
 import type { Harness, Session } from '../testing/harness.ts';
 import { AVA, BEN, failure, startHarness } from '../testing/harness.ts';
+import { MAX_PUSH_PER_DEVICE } from './push.ts';
 import { TOO_FAST_TEXT } from './send-limits.ts';
 
 const MAIN = '+12025550100';
+const SECRET = 'abuse-test-phone-system-secret-0123456789';
 let h: Harness;
 let ava: Session;
 let ben: Session;
 let direct = '';
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ sip: { secret: SECRET } });
   ava = await h.signIn(AVA);
   ben = await h.signIn(BEN, '2');
   direct = await directOf(ava);
@@ -123,5 +126,61 @@ describe('files', () => {
     const { id } = await chat.uploadChatAttachment({ channelId: direct, filename, contentType: 'application/pdf', data: new TextEncoder().encode('%PDF-1.4') });
     const { message } = await chat.sendChatMessage({ channelId: direct, body: '', mentionUserIds: [], mentionAll: false, attachmentIds: [id], clientId: '', threadRootId: '' });
     expect(message?.attachments[0]?.filename).toBe(stored);
+  });
+});
+
+describe('push registrations', () => {
+  it('one device keeps only its latest few: the oldest are dropped', async () => {
+    const push = ava.client(PushService);
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_PUSH_PER_DEVICE + 3; i++) {
+      h.clock.advance(1);
+      ids.push((await push.registerPushToken({ provider: PushProvider.FCM, token: `token-of-install-${i}-abcdefgh`, appId: '', deviceLabel: '' })).pnPrid);
+    }
+    const revoked = await Promise.all(ids.map((id) => push.revokePushRegistration({ id }).then(() => true, () => false)));
+    expect(revoked).toEqual([...Array<boolean>(3).fill(false), ...Array<boolean>(MAX_PUSH_PER_DEVICE).fill(true)]);
+  });
+});
+
+/** Half a second of silence as 8 kHz 16-bit mono PCM. */
+function silentWav(): Buffer {
+  const data = Buffer.alloc(8000);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+describe('phone-system reports', () => {
+  it('a recording report sent again stores nothing new and does not transcribe again', async () => {
+    const post = (path: string, body: string) => {
+      const ts = String(Math.floor(Date.now() / 1000));
+      return fetch(`${h.server.adminUrl}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Quenbo-Timestamp': ts, 'X-Quenbo-Signature': filingSignature(SECRET, ts, body) },
+        body,
+      });
+    };
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    const callId = 'replayed-recording@abuse';
+    const filed = (await (await post('/phone-system/calls', JSON.stringify({ callId: b64(callId), start: String(Date.now() / 1000), from: b64('+12025550177'), to: b64('201'), legs: '' }))).json()) as { cdrIds: string[] };
+    const report = JSON.stringify({ callId, audio: silentWav().toString('base64') });
+    expect((await post('/phone-system/recordings', report)).status).toBe(200);
+    const transcript = async () => (await ava.client(AppService).getMyCallDetail({ cdrId: filed.cdrIds[0]! })).transcript?.state;
+    await expect.poll(transcript, { timeout: 20_000 }).not.toBe(TranscriptState.PENDING);
+    const done = await transcript();
+    for (let i = 0; i < 4; i++) expect((await post('/phone-system/recordings', report)).status).toBe(200);
+    // A replay taken as new would have set the transcript back to pending.
+    expect(await transcript()).toBe(done);
   });
 });
