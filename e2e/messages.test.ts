@@ -441,6 +441,7 @@ describe('Messages in Chromium', () => {
   test("a contact's thread is headed by their name with the number, and Call puts the number on the keypad", async () => {
     await openConversation('+12025550123', 'Priya Raman');
     await page.getByText('+12025550123 · Text message from +12025550100').waitFor();
+    await shots2('messages-thread-contact');
     await page.getByRole('button', { name: 'Call Priya Raman' }).click();
     expect(await page.getByLabel('Number to call').inputValue()).toBe('+12025550123');
     await page.getByRole('tab', { name: /^Messages/ }).click();

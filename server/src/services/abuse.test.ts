@@ -4,6 +4,7 @@
 import { Code } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppService, ChatChannelKind, ChatService, MessagingService, PushProvider, PushService, TranscriptState } from '@quenbo/api';
+import { speechLikeWav } from '../seed/media.ts';
 import { filingSignature } from './call-filing.ts';
 import type { Harness, Session } from '../testing/harness.ts';
 import { AVA, BEN, failure, startHarness } from '../testing/harness.ts';
@@ -142,25 +143,6 @@ describe('push registrations', () => {
   });
 });
 
-/** Half a second of silence as 8 kHz 16-bit mono PCM. */
-function silentWav(): Buffer {
-  const data = Buffer.alloc(8000);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 describe('phone-system reports', () => {
   it('a recording report sent again stores nothing new and does not transcribe again', async () => {
     const post = (path: string, body: string) => {
@@ -174,7 +156,7 @@ describe('phone-system reports', () => {
     const b64 = (text: string) => Buffer.from(text).toString('base64');
     const callId = 'replayed-recording@abuse';
     const filed = (await (await post('/phone-system/calls', JSON.stringify({ callId: b64(callId), start: String(Date.now() / 1000), from: b64('+12025550177'), to: b64('201'), legs: '' }))).json()) as { cdrIds: string[] };
-    const report = JSON.stringify({ callId, audio: silentWav().toString('base64') });
+    const report = JSON.stringify({ callId, audio: Buffer.from(speechLikeWav(1, 3)).toString('base64') });
     expect((await post('/phone-system/recordings', report)).status).toBe(200);
     const transcript = async () => (await ava.client(AppService).getMyCallDetail({ cdrId: filed.cdrIds[0]! })).transcript?.state;
     await expect.poll(transcript, { timeout: 20_000 }).not.toBe(TranscriptState.PENDING);

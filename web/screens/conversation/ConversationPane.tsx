@@ -48,7 +48,7 @@ export function ConversationPane(p: ConversationPaneProps) {
             </p>
           ) : null}
         </div>
-        {p.actions}
+        {p.actions ? <div className="q-thread__actions">{p.actions}</div> : null}
       </header>
       <ErrorBanner text={p.error} onClose={p.onCloseError} />
       {p.notices}
