@@ -2,10 +2,8 @@
 // in the directory with that number; looked up as the call log looks up its titles.
 import { digitsKey } from '@quenbo/sip-core';
 import type { ApiClients, DirectoryEntry } from '@quenbo/api';
-import { ContactNames } from '../calls/contact-names.ts';
 
 const DIRECTORY_PAGE = 10;
-const contactNames = new ContactNames();
 
 /** The name for `number`: a contact first, then a directory entry with the same number; "" for none. */
 export function partyName(number: string, contacts: ReadonlyMap<string, string>, directory: readonly Pick<DirectoryEntry, 'number' | 'displayName'>[]): string {
@@ -16,10 +14,10 @@ export function partyName(number: string, contacts: ReadonlyMap<string, string>,
   return directory.find((e) => digitsKey(e.number) === key && e.displayName.trim() !== '')?.displayName.trim() ?? '';
 }
 
-/** Looks the number up; a failed lookup names no one. `owner` keys the contacts kept for a minute. */
-export async function lookUpParty(clients: Pick<ApiClients, 'app'>, owner: string, number: string): Promise<string> {
+/** Looks the number up among `contacts` (number key to name) and in the directory; a failed lookup names no one. */
+export async function lookUpParty(clients: Pick<ApiClients, 'app'>, contactNames: Promise<ReadonlyMap<string, string>>, number: string): Promise<string> {
   const [contacts, directory] = await Promise.all([
-    contactNames.names(owner, clients),
+    contactNames.catch(() => new Map<string, string>()),
     clients.app
       .searchDirectory({ query: number.replace(/[^0-9]/g, ''), pageSize: DIRECTORY_PAGE })
       .then((r) => r.entries)

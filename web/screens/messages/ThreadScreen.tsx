@@ -9,6 +9,7 @@ import { timestampMs } from '@bufbuild/protobuf/wkt';
 import { AnswerOrder } from '../../messaging/answer-order.ts';
 import { smsTitle } from '../../messaging/conversations.ts';
 import { lookUpParty } from '../../messaging/party-names.ts';
+import { ContactNames } from '../../calls/contact-names.ts';
 import type { Sender, ThreadPages } from '../../messaging/thread.ts';
 import {
   SMS_MAX_LENGTH,
@@ -31,6 +32,9 @@ import { Composer, MessageAttachments } from '../composer/index.ts';
 import { Banner, IconButton } from '../kit/index.ts';
 import { ConversationPane, TitleAvatar, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
 import type { MessagingDeps } from './deps.ts';
+
+/** The user's contacts by number, looked up once a minute as the call log does. */
+const contactNames = new ContactNames();
 
 export interface ThreadProps {
   readonly deps: MessagingDeps;
@@ -188,7 +192,10 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack, changed }: T
     if (remote === '') return;
     let live = true;
     void Promise.resolve()
-      .then(() => lookUpParty(deps.clients(), deps.email(), remote))
+      .then(() => {
+        const clients = deps.clients();
+        return lookUpParty(clients, contactNames.names(deps.email(), clients), remote);
+      })
       .then((name) => {
         if (live) setParty(name);
       })
