@@ -5,6 +5,7 @@ import { ChatChannelKind, ChatEventKind, ChatMessageKind, ChatPresence } from '@
 import type { WatchChatResponseSchema, ChatService } from '@quenbo/api';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { AppContext } from '../context.ts';
+import type { SendLimit } from './send-limits.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
@@ -78,6 +79,11 @@ export function presenceOf(chosen: ChatPresence, extensions: readonly string[], 
   if (!extensions.some((e) => registered.has(e))) return ChatPresence.OFFLINE;
   return chosen === ChatPresence.OFFLINE || chosen === ChatPresence.UNSPECIFIED ? ChatPresence.ONLINE : chosen;
 }
+
+/** A reaction: exactly one emoji as Unicode lists them (skin tones and sequences included). */
+const ONE_EMOJI = new RegExp('^\\p{RGI_Emoji}$', 'v');
+/** Different reactions one user may put on one message. */
+const MAX_REACTIONS_EACH = 3;
 
 /** Channels, messages, threads, reactions and typing, with every event sent to the users who can see it. */
 export class Chat {
@@ -450,7 +456,13 @@ export class Chat {
     const ch = this.writable(userId, m.channel_id);
     if (m.deleted === 1) throw new ConnectError('That message was deleted.', Code.FailedPrecondition);
     const e = emoji.trim();
-    if (e.length === 0 || e.length > 16 || /[\s<>]/.test(e)) throw new ConnectError('That reaction is not valid.', Code.InvalidArgument);
+    if (e.length > 16 || !ONE_EMOJI.test(e)) throw new ConnectError('A reaction is one emoji.', Code.InvalidArgument);
+    if (present) {
+      const others = this.c.db.prepare('SELECT COUNT(*) AS n FROM chat_reactions WHERE message_id = ? AND user_id = ? AND emoji <> ?').get(messageId, userId, e) as { n: number };
+      if (others.n >= MAX_REACTIONS_EACH) {
+        throw new ConnectError(`You can add up to ${MAX_REACTIONS_EACH} reactions to a message.`, Code.ResourceExhausted);
+      }
+    }
     const changed = present
       ? this.c.db
           .prepare('INSERT OR IGNORE INTO chat_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)')
@@ -496,12 +508,14 @@ export class Chat {
   /** Who may fetch a chat attachment: while unsent its uploader, afterwards whoever sees the channel. */
   canReadAttachment(userId: string, a: { uploader_id: string | null; channel_id: string | null; message_id: string | null }): boolean {
     if (a.message_id === null) return a.uploader_id === userId;
+    // A deleted message's files go with it.
+    if (this.messageRow(a.message_id)?.deleted !== 0) return false;
     const ch = a.channel_id ? this.channelRow(a.channel_id) : undefined;
     return ch !== undefined && this.canSee(ch, userId);
   }
 }
 
-export function chatService(c: AppContext, chat: Chat, registrations?: Registrations): ServiceImpl<typeof ChatService> {
+export function chatService(c: AppContext, chat: Chat, sends: SendLimit, registrations?: Registrations): ServiceImpl<typeof ChatService> {
   const limit = (n: number) => (n > 0 ? Math.min(n, 200) : 50);
   return {
     listChatChannels(_req, ctx) {
@@ -526,6 +540,7 @@ export function chatService(c: AppContext, chat: Chat, registrations?: Registrat
       return chat.thread(principal(ctx).userId, requireId(req.messageId, 'The message'), req.beforePosition, limit(req.limit));
     },
     sendChatMessage(req, ctx) {
+      sends.take(principal(ctx).userId);
       return chat.post(principal(ctx).userId, {
         channelId: requireId(req.channelId, 'The channel'),
         body: req.body,
