@@ -88,6 +88,8 @@ export interface Line {
   readonly dialedLine?: string;
   /** Present only with `dialedLine`. */
   readonly dialedLineName?: string;
+  /** The other side has put the call on hold (its offer sends no audio to us). */
+  readonly remoteHold?: boolean;
 }
 
 export type ConferencePair = readonly [string, string];
@@ -123,6 +125,9 @@ export type LineEvent =
   | { readonly type: 'transfer-requested'; readonly kind: TransferKind; readonly target: string }
   | { readonly type: 'transfer-failed' }
   | { readonly type: 'remote-changed'; readonly remote: string; readonly remoteName?: string; readonly step?: RouteStep }
+  | { readonly type: 'remote-hold'; readonly held: boolean }
+  /** A new session took this line's call over (an INVITE with Replaces): it talks to `remote` now. */
+  | { readonly type: 'replaced'; readonly remote: string; readonly remoteName?: string }
   | { readonly type: 'ended'; readonly reason: EndReason; readonly at: number; readonly code?: number };
 
 export interface IdentityEvent {
@@ -277,6 +282,14 @@ export function lineReducer(line: Line, event: LineEvent): Line {
       return line.transfer?.state === 'pending' ? { ...line, transfer: { ...line.transfer, state: 'failed' } } : line;
     case 'remote-changed':
       return remoteChanged(line, e);
+    case 'remote-hold': {
+      const held = e['held'];
+      if (typeof held !== 'boolean' || !isConnected(line) || held === (line.remoteHold ?? false)) return line;
+      const { remoteHold: _old, ...rest } = line;
+      return held ? { ...rest, remoteHold: true } : rest;
+    }
+    case 'replaced':
+      return replaced(line, e);
     case 'ended': {
       const { reason, at, code } = e;
       if (!isEndReason(reason) || !isTime(at)) return line;
@@ -309,6 +322,15 @@ function remoteChanged(line: Line, e: Loose): Line {
     ...(name !== undefined && { remoteName: name }),
     ...(newStep !== undefined && { route: [...(line.route ?? []), newStep].slice(-MAX_ROUTE_STEPS) }),
   };
+}
+
+/** The new session talks, whatever the old one's hold state was; the far end is its party. */
+function replaced(line: Line, e: Loose): Line {
+  const { remote, remoteName } = e;
+  if (!isConnected(line) || typeof remote !== 'string' || remote === '') return line;
+  const name = optText(remoteName);
+  const { remoteName: _oldName, remoteHold: _oldHold, ...rest } = line;
+  return { ...rest, remote, ...(name !== undefined && { remoteName: name }), status: 'active', holdPending: false };
 }
 
 // ---- phone reducer ----
@@ -528,6 +550,7 @@ export function parseLine(value: unknown): Line | undefined {
     callId: optText(get('callId')),
     dialedLine,
     dialedLineName: dialedLine === undefined ? undefined : optText(get('dialedLineName')),
+    remoteHold: get('remoteHold') === true ? true : undefined,
   });
 }
 

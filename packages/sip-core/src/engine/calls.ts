@@ -13,8 +13,11 @@ import { errorText } from './errors.ts';
 import { assertedIdentity, boundedReader, cleanCallId, cleanRemote, cleanRemoteName, sameParty, targetUri } from './identity.ts';
 import type { CallMicrophone } from './media.ts';
 import { callMicrophone, releaseStream } from './media.ts';
+import type { ReferredCall } from './referred.ts';
+import { ReferredTransfers } from './referred.ts';
 import { enqueueReinvite, holdReinvite, iceRestart } from './reinvite.ts';
-import type { IncomingSession, SipSessionState } from './sip-stack.ts';
+import { offerHolds } from './remote-sdp.ts';
+import type { IncomingSession, SipSession, SipSessionState } from './sip-stack.ts';
 
 export const LINE_REMOVAL_MS = 2500;
 const MAX_LINE_COUNTER = 999999;
@@ -27,11 +30,18 @@ export class CallControl {
   private counter = 0;
   /** The local three-way conference over two of these calls. */
   readonly conference: ConferenceControl;
+  /** REFERs from the far ends of these calls. */
+  private readonly referred: ReferredTransfers;
 
   constructor(private readonly host: CallHost) {
     this.conference = new ConferenceControl(host, {
       context: (id) => this.contexts.get(id),
       setHold: (id, on) => this.setHold(id, on),
+    });
+    this.referred = new ReferredTransfers(host, {
+      context: (id) => this.contexts.get(id),
+      dial: (target, consultFor, referred) => this.dial(target, consultFor, referred),
+      hangup: (id, end) => this.hangup(id, end),
     });
   }
 
@@ -84,7 +94,8 @@ export class CallControl {
 
   // ---- placing a call ----
 
-  async dial(target: string, consultFor?: string): Promise<string> {
+  /** `referred`: the call is placed for a REFER the far end of another line sent. */
+  async dial(target: string, consultFor?: string, referred?: ReferredCall): Promise<string> {
     const normalised = normaliseTarget(target);
     if (normalised === undefined) throw new Error('Not a valid number');
     const ua = this.host.userAgent();
@@ -95,7 +106,7 @@ export class CallControl {
     if (liveLines(this.host.state()).length >= this.host.maxLines) throw new Error('All lines are busy');
     const uri = this.host.stack.makeUri(targetUri(normalised, credentials.domain));
     if (uri === undefined) throw new Error('Not a valid number');
-    void this.holdOthers(undefined);
+    void this.holdOthers(referred?.keep);
     const microphone = await this.microphone();
     // The phone may have stopped, or another dial taken the last line, while the microphone was checked.
     const refusal =
@@ -110,20 +121,30 @@ export class CallControl {
     }
     let session;
     try {
-      session = ua.createSession(uri, { ...microphone, earlyMedia: true });
+      session = ua.createSession(uri, {
+        ...microphone,
+        earlyMedia: true,
+        ...(referred !== undefined && referred.headers.length > 0 && { extraHeaders: referred.headers }),
+      });
     } catch (error) {
       releaseStream(microphone.stream);
       throw new Error(errorText(error, 'The call could not be placed'), { cause: error });
     }
     const id = this.newLineId();
     const ctx = new CallContext({ kind: 'outgoing', session }, this.host.clock, consultFor);
+    ctx.referWatch = referred?.watch;
     this.contexts.set(id, ctx);
-    const line = newLine(id, 'outbound', normalised, this.host.clock.now());
-    this.host.publish({ type: 'line-added', line: consultFor === undefined ? line : { ...line, consultFor } });
+    const line: Line = {
+      ...newLine(id, 'outbound', normalised, this.host.clock.now()),
+      ...(consultFor !== undefined && { consultFor }),
+      ...(referred?.route !== undefined && { route: referred.route }),
+    };
+    this.host.publish({ type: 'line-added', line });
     this.wire(id, ctx);
     try {
       await session.invite({
         onProgress: (code, hasBody) => {
+          ctx.referWatch?.progress(code);
           if (code !== 180 && code !== 183) return;
           this.lineEvent(id, { type: 'progress' });
           if (code === 183 && hasBody) this.attachRemoteAudio(id, ctx);
@@ -308,6 +329,10 @@ export class CallControl {
   // ---- incoming calls ----
 
   incoming(session: IncomingSession): void {
+    if (session.replaces !== undefined) {
+      void this.takeOver(session, session.replaces);
+      return;
+    }
     const state = this.host.state();
     const live = liveLines(state).length;
     if (live >= this.host.maxLines) {
@@ -351,29 +376,88 @@ export class CallControl {
     }
   }
 
+  /**
+   * An INVITE with Replaces: the new session carries on the call of the line it names, which
+   * keeps its id (and so its one history entry); the stack ends the old session with BYE once
+   * the new one is answered. A call that is not a connected line of this phone is refused 481.
+   */
+  private async takeOver(session: IncomingSession, replaced: SipSession): Promise<void> {
+    const found = [...this.contexts].find(([, ctx]) => ctx.session === replaced);
+    const line = found === undefined ? undefined : this.line(found[0]);
+    if (found === undefined || line === undefined || (line.status !== 'active' && line.status !== 'held')) {
+      session.reject(481).catch(() => undefined);
+      return;
+    }
+    const [id, old] = found;
+    if (this.conference.includes(id)) await this.conference.split();
+    const microphone = await this.microphone();
+    if (this.contexts.get(id) !== old || session.state !== 'initial') {
+      releaseStream(microphone.stream);
+      if (session.state === 'initial') session.reject(481).catch(() => undefined);
+      return;
+    }
+    const ctx = new CallContext({ kind: 'incoming', session }, this.host.clock);
+    ctx.asserted = assertedIdentity(boundedReader(session.header)(PAI))?.user;
+    try {
+      await session.accept(microphone.constraints, microphone.stream);
+    } catch {
+      releaseStream(microphone.stream);
+      if (session.state === 'initial' || session.state === 'establishing') this.terminate(ctx);
+      return;
+    }
+    // The caller may have given up, or the old call ended, while the answer was made.
+    if (this.contexts.get(id) !== old || (session.state as SipSessionState) !== 'established') {
+      this.terminate(ctx);
+      return;
+    }
+    // The old session's end is no longer this line's end.
+    old.dispose();
+    this.contexts.set(id, ctx);
+    this.lineEvent(id, {
+      type: 'replaced',
+      remote: cleanRemote(session.remoteUser) || 'unknown',
+      ...(cleanRemoteName(session.remoteDisplayName) !== undefined && { remoteName: cleanRemoteName(session.remoteDisplayName) }),
+    });
+    this.wire(id, ctx);
+    this.established(id, ctx);
+  }
+
   // ---- session life ----
 
   private wire(id: string, ctx: CallContext): void {
     const session = ctx.session;
     if (this.host.modifiers.length > 0) session.setModifiers(this.host.modifiers);
     ctx.cleanups.push(
-      session.onReinvite((header) => this.remoteChanged(id, boundedReader(header)(PAI))),
+      session.onReinvite((header, offer) => {
+        this.remoteChanged(id, boundedReader(header)(PAI));
+        if (offer !== undefined && this.contexts.get(id) === ctx) this.lineEvent(id, { type: 'remote-hold', held: offerHolds(offer) });
+      }),
+      session.onRefer((refer) => {
+        if (this.contexts.get(id) === ctx) this.referred.received(id, ctx, refer);
+        else refer.reject(481).catch(() => undefined);
+      }),
       session.onStateChange((state: SipSessionState) => {
         if (this.contexts.get(id) !== ctx) return;
         if (state === 'established') {
-          this.attachRemoteAudio(id, ctx);
-          try {
-            session.media?.enableSenderTracks(!(this.line(id)?.muted ?? false));
-          } catch {
-            // Media that cannot be switched keeps its default, sending.
-          }
+          this.established(id, ctx);
           this.lineEvent(id, { type: 'accepted', at: this.host.clock.now() });
+          ctx.referWatch?.answered();
         } else if (state === 'terminated') {
           // After the stack has finished its own handling of the event.
           this.host.clock.setTimeout(() => this.sessionEnded(id, ctx), 0);
         }
       }),
     );
+  }
+
+  /** The session talks: its audio plays and the microphone sends unless muted. */
+  private established(id: string, ctx: CallContext): void {
+    this.attachRemoteAudio(id, ctx);
+    try {
+      ctx.session.media?.enableSenderTracks(!(this.line(id)?.muted ?? false));
+    } catch {
+      // Media that cannot be switched keeps its default, sending.
+    }
   }
 
   private attachRemoteAudio(id: string, ctx: CallContext): void {
@@ -421,6 +505,8 @@ export class CallControl {
     const line = this.line(id);
     let reason: EndReason;
     if (ctx.localEnd !== undefined) reason = ctx.localEnd;
+    // The far end left once this phone was following its REFER: the call was passed on.
+    else if (line?.answeredAt !== undefined && ctx.following) reason = 'transferred';
     else if (line?.answeredAt !== undefined) reason = 'remote-hangup';
     else if (line?.direction === 'inbound') reason = 'missed';
     else if (ctx.code === 486 || ctx.code === 600) reason = 'busy';
@@ -436,6 +522,7 @@ export class CallControl {
     this.conference.lineEnded(id);
     this.contexts.delete(id);
     ctx.dispose();
+    ctx.referWatch?.ended(code);
     try {
       this.host.remoteAudio.detach(id);
     } catch {

@@ -9,6 +9,13 @@ import type { RemoteAudioPlayer } from './remote-audio.ts';
 import type { DescriptionModifier, IncomingSession, OutgoingSession, SipStack, SipUserAgent } from './sip-stack.ts';
 import { TimerSet } from './timers.ts';
 
+/** What a REFER's transfer learns of the call placed for it. */
+export interface ReferWatch {
+  progress(code: number): void;
+  answered(): void;
+  ended(code: number | undefined): void;
+}
+
 export type CallSession = { kind: 'outgoing'; session: OutgoingSession } | { kind: 'incoming'; session: IncomingSession };
 
 export class CallContext {
@@ -21,9 +28,12 @@ export class CallContext {
   answering: Promise<void> | undefined;
   /** Tail of the re-INVITE queue. */
   reinvite: Promise<void> = Promise.resolve();
-  /** Tail of the keypad-digit queue and the earliest time of the next digit. */
+  /** Tail of the keypad-digit queue. */
   dtmf: Promise<void> = Promise.resolve();
-  dtmfNextAt = 0;
+  /** Set on a call placed for a REFER of another line: told how the call goes. */
+  referWatch: ReferWatch | undefined;
+  /** A REFER of this call is being followed on another line. */
+  following = false;
   remoteTrackHooked = false;
   /**
    * While a conference mix replaces this call's microphone: the track it sent before (null when
