@@ -153,7 +153,14 @@ export class CallControl {
           ctx.code = code;
         },
         onAccept: (header) => {
-          ctx.asserted = assertedIdentity(boundedReader(header)(PAI))?.user;
+          const identity = assertedIdentity(boundedReader(header)(PAI));
+          ctx.asserted = identity?.user;
+          // A service number (a parking slot, the pull code) is answered by the party it connects:
+          // the answer names them.
+          if (identity !== undefined && !sameParty(identity.user, normalised)) {
+            ctx.answeredBy = identity;
+            this.answeredBy(id, ctx);
+          }
         },
       });
     } catch (error) {
@@ -441,6 +448,7 @@ export class CallControl {
         if (state === 'established') {
           this.established(id, ctx);
           this.lineEvent(id, { type: 'accepted', at: this.host.clock.now() });
+          this.answeredBy(id, ctx);
           ctx.referWatch?.answered();
         } else if (state === 'terminated') {
           // After the stack has finished its own handling of the event.
@@ -448,6 +456,15 @@ export class CallControl {
         }
       }),
     );
+  }
+
+  /** Once connected, the party that answered in place of the number dialled becomes the line's remote. */
+  private answeredBy(id: string, ctx: CallContext): void {
+    const identity = ctx.answeredBy;
+    const line = this.line(id);
+    if (identity === undefined || line === undefined || (line.status !== 'active' && line.status !== 'held')) return;
+    ctx.answeredBy = undefined;
+    this.lineEvent(id, { type: 'remote-changed', remote: identity.user, ...(identity.name !== undefined && { remoteName: identity.name }) });
   }
 
   /** The session talks: its audio plays and the microphone sends unless muted. */

@@ -7,6 +7,7 @@ import type { DeviceChoice, GetUserMedia } from './media.ts';
 import type { ConferenceMixer } from './mixer.ts';
 import type { RemoteAudioPlayer } from './remote-audio.ts';
 import type { DescriptionModifier, IncomingSession, OutgoingSession, SipStack, SipUserAgent } from './sip-stack.ts';
+import type { AssertedIdentity } from './identity.ts';
 import { TimerSet } from './timers.ts';
 
 /** What a REFER's transfer learns of the call placed for it. */
@@ -32,6 +33,8 @@ export class CallContext {
   dtmf: Promise<void> = Promise.resolve();
   /** Set on a call placed for a REFER of another line: told how the call goes. */
   referWatch: ReferWatch | undefined;
+  /** The party named by the answer of an outgoing call, when it is not the number dialled. */
+  answeredBy: AssertedIdentity | undefined;
   /** A REFER of this call is being followed on another line. */
   following = false;
   remoteTrackHooked = false;

@@ -184,3 +184,17 @@ describe('far-end hold', () => {
     expect(lineOf(h, id).status).toBe('held');
   });
 });
+
+describe('the party that answers a service number', () => {
+  it.each([
+    ['a parking slot answered by the parked party', '801', '"Chloe Nguyen" <sip:1003@example.test>', { remote: '1003', remoteName: 'Chloe Nguyen' }],
+    ['a number answered as itself', '1003', '<sip:1003@example.test>', { remote: '1003' }],
+  ])('%s', async (_name, target, pai, expected) => {
+    const h = await startedEngine();
+    const id = await h.engine.dial(target);
+    lastOutgoing(h).accept({ 'P-Asserted-Identity': pai });
+    await flush();
+    expect(lineOf(h, id)).toMatchObject({ status: 'active', ...expected });
+    if (!('remoteName' in expected)) expect(lineOf(h, id).remoteName).toBeUndefined();
+  });
+});
