@@ -57,6 +57,8 @@ export interface LineTransfer {
   /** The normalised number of a blind transfer, the consulted party's `remote` of an attended one. */
   readonly target: string;
   readonly state: TransferState;
+  /** Who took the call when not the target itself (the slot a parking lot put it in). */
+  readonly landed?: string;
 }
 
 /** One call leg. Times are milliseconds since the epoch. */
@@ -124,6 +126,8 @@ export type LineEvent =
   | { readonly type: 'dtmf'; readonly digit: string }
   | { readonly type: 'transfer-requested'; readonly kind: TransferKind; readonly target: string }
   | { readonly type: 'transfer-failed' }
+  /** The transfer's final report named the party that took the call. */
+  | { readonly type: 'transfer-landed'; readonly party: string }
   | { readonly type: 'remote-changed'; readonly remote: string; readonly remoteName?: string; readonly step?: RouteStep }
   | { readonly type: 'remote-hold'; readonly held: boolean }
   /** A new session took this line's call over (an INVITE with Replaces): it talks to `remote` now. */
@@ -280,6 +284,11 @@ export function lineReducer(line: Line, event: LineEvent): Line {
     }
     case 'transfer-failed':
       return line.transfer?.state === 'pending' ? { ...line, transfer: { ...line.transfer, state: 'failed' } } : line;
+    case 'transfer-landed': {
+      const party = e['party'];
+      if (line.transfer?.state !== 'pending' || typeof party !== 'string' || !/^[0-9*#]{1,15}$/.test(party)) return line;
+      return party === line.transfer.target || party === line.transfer.landed ? line : { ...line, transfer: { ...line.transfer, landed: party } };
+    }
     case 'remote-changed':
       return remoteChanged(line, e);
     case 'remote-hold': {
@@ -561,9 +570,9 @@ function timeOf(value: unknown): number | undefined {
 function parseTransfer(value: unknown): LineTransfer | undefined {
   if (!isRecord(value)) return undefined;
   const [kind, target, state] = [own(value, 'kind'), own(value, 'target'), own(value, 'state')];
-  return isTransferKind(kind) && typeof target === 'string' && isTransferState(state)
-    ? { kind, target, state }
-    : undefined;
+  if (!isTransferKind(kind) || typeof target !== 'string' || !isTransferState(state)) return undefined;
+  const landed = own(value, 'landed');
+  return { kind, target, state, ...(typeof landed === 'string' && { landed }) };
 }
 
 function parseOwnLine(value: unknown): OwnLine | undefined {

@@ -449,7 +449,7 @@ export class CallControl {
           this.established(id, ctx);
           this.lineEvent(id, { type: 'accepted', at: this.host.clock.now() });
           this.answeredBy(id, ctx);
-          ctx.referWatch?.answered();
+          ctx.referWatch?.answered(this.line(id)?.remote);
         } else if (state === 'terminated') {
           // After the stack has finished its own handling of the event.
           this.host.clock.setTimeout(() => this.sessionEnded(id, ctx), 0);

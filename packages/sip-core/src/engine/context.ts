@@ -13,7 +13,8 @@ import { TimerSet } from './timers.ts';
 /** What a REFER's transfer learns of the call placed for it. */
 export interface ReferWatch {
   progress(code: number): void;
-  answered(): void;
+  /** `party`: the number of who answered. */
+  answered(party: string | undefined): void;
   ended(code: number | undefined): void;
 }
 

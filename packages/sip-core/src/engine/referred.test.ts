@@ -75,7 +75,7 @@ describe('being transferred (REFER from the far end)', () => {
     expect(refer.notifies).toEqual([
       { code: 100, reason: 'Trying', final: false },
       { code: 180, reason: 'Ringing', final: false },
-      { code: 200, reason: 'OK', final: true },
+      { code: 200, reason: 'OK', final: true, headers: ['P-Asserted-Identity: <sip:1003@example.test>'] },
     ]);
     await flush();
     expect(session.byeSent).toBe(true);

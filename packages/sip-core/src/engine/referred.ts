@@ -118,11 +118,12 @@ export class ReferredTransfers {
 
   private follow(id: string, ctx: CallContext, line: Line, user: string, refer: IncomingRefer): void {
     let done = false;
-    const notify = (code: number) => {
+    const notify = (code: number, headers?: readonly string[]) => {
       if (done) return;
       done = code >= 200;
-      refer.notify(code, reasonPhrase(code), done).catch(() => undefined);
+      refer.notify(code, reasonPhrase(code), done, headers).catch(() => undefined);
     };
+    const domain = this.host.credentials()?.domain;
     notify(100);
     const step = transferStep(line.remote, line.remoteName);
     const route = step === undefined ? line.route : [...(line.route ?? []), step].slice(-MAX_ROUTE_STEPS);
@@ -130,8 +131,10 @@ export class ReferredTransfers {
       progress: (code) => {
         if (code > 100 && code < 200) notify(code);
       },
-      answered: () => {
-        notify(200);
+      answered: (party) => {
+        // Who took the call, so the transferor can say where it went (the slot of a parking lot).
+        const named = party !== undefined && domain !== undefined && /^[0-9*#+]{1,32}$/.test(party);
+        notify(200, named ? [`P-Asserted-Identity: <sip:${party}@${domain}>`] : undefined);
         ctx.following = false;
         // The old call has done its part: it ends as transferred, whoever says goodbye first.
         if (this.calls.context(id) === ctx) void this.calls.hangup(id, 'transferred');

@@ -155,8 +155,11 @@ export interface IncomingRefer {
   /** 202 Accepted. */
   accept(): Promise<void>;
   reject(code: number): Promise<void>;
-  /** A NOTIFY of the refer package with a message/sipfrag status line; `final` ends the subscription. */
-  notify(code: number, reason: string, final: boolean): Promise<void>;
+  /**
+   * A NOTIFY of the refer package with a message/sipfrag status line (and header lines after
+   * it); `final` ends the subscription.
+   */
+  notify(code: number, reason: string, final: boolean, headers?: readonly string[]): Promise<void>;
 }
 
 export interface DtmfOptions {

@@ -235,7 +235,7 @@ function incomingRefer(referral: Referral, session: Session): IncomingRefer {
     referredBy: referral.referredBy,
     accept: () => referral.accept(),
     reject: (code) => referral.reject({ statusCode: code }),
-    notify: (code, reason, final) => attempt(() => {
+    notify: (code, reason, final, headers = []) => attempt(() => {
       const dialog = session.dialog;
       if (dialog === undefined || session.state !== SessionState.Established) throw new Error('The call has ended');
       dialog.notify(undefined, {
@@ -243,7 +243,7 @@ function incomingRefer(referral: Referral, session: Session): IncomingRefer {
           'Event: refer',
           `Subscription-State: ${final ? 'terminated;reason=noresource' : `active;expires=${NOTIFY_EXPIRES_S}`}`,
         ],
-        body: { contentDisposition: 'render', contentType: REFER_NOTIFY_TYPE, content: `SIP/2.0 ${code} ${reason}` },
+        body: { contentDisposition: 'render', contentType: REFER_NOTIFY_TYPE, content: [`SIP/2.0 ${code} ${reason}`, ...headers].join('\r\n') },
       });
     }),
   };

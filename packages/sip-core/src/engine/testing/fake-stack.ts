@@ -169,7 +169,7 @@ export class FakeMedia implements SipMedia {
 /** A REFER the far end sent; records the engine's answer and the NOTIFYs it sends. */
 export class FakeRefer implements IncomingRefer {
   answer: number | undefined;
-  readonly notifies: { code: number; reason: string; final: boolean }[] = [];
+  readonly notifies: { code: number; reason: string; final: boolean; headers?: readonly string[] }[] = [];
   constructor(
     readonly target: string | undefined,
     readonly replaces: string | undefined = undefined,
@@ -183,8 +183,8 @@ export class FakeRefer implements IncomingRefer {
     this.answer = code;
     return Promise.resolve();
   }
-  notify(code: number, reason: string, final: boolean): Promise<void> {
-    this.notifies.push({ code, reason, final });
+  notify(code: number, reason: string, final: boolean, headers?: readonly string[]): Promise<void> {
+    this.notifies.push({ code, reason, final, ...(headers !== undefined && headers.length > 0 && { headers }) });
     return Promise.resolve();
   }
   /** The sipfrag codes notified so far. */
