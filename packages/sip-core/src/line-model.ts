@@ -90,6 +90,11 @@ export interface Line {
   readonly dialedLine?: string;
   /** Present only with `dialedLine`. */
   readonly dialedLineName?: string;
+  /**
+   * Outgoing only: the number dialled when another party answered it (the parked caller of a
+   * parking slot, the party of a pulled call); `remote` is that party.
+   */
+  readonly dialed?: string;
   /** The other side has put the call on hold (its offer sends no audio to us). */
   readonly remoteHold?: boolean;
 }
@@ -128,7 +133,14 @@ export type LineEvent =
   | { readonly type: 'transfer-failed' }
   /** The transfer's final report named the party that took the call. */
   | { readonly type: 'transfer-landed'; readonly party: string }
-  | { readonly type: 'remote-changed'; readonly remote: string; readonly remoteName?: string; readonly step?: RouteStep }
+  | {
+      readonly type: 'remote-changed';
+      readonly remote: string;
+      readonly remoteName?: string;
+      readonly step?: RouteStep;
+      /** The number dialled, kept when the answer came from another party. */
+      readonly dialed?: string;
+    }
   | { readonly type: 'remote-hold'; readonly held: boolean }
   /** A new session took this line's call over (an INVITE with Replaces): it talks to `remote` now. */
   | { readonly type: 'replaced'; readonly remote: string; readonly remoteName?: string }
@@ -319,7 +331,7 @@ export function lineReducer(line: Line, event: LineEvent): Line {
 }
 
 function remoteChanged(line: Line, e: Loose): Line {
-  const { remote, remoteName, step } = e;
+  const { remote, remoteName, step, dialed } = e;
   if (!isConnected(line) || typeof remote !== 'string' || remote === '') return line;
   const name = optText(remoteName);
   if (remote === line.remote && (name ?? '') === (line.remoteName ?? '')) return line;
@@ -330,6 +342,7 @@ function remoteChanged(line: Line, e: Loose): Line {
     remote,
     ...(name !== undefined && { remoteName: name }),
     ...(newStep !== undefined && { route: [...(line.route ?? []), newStep].slice(-MAX_ROUTE_STEPS) }),
+    ...(typeof dialed === 'string' && dialed !== '' && line.dialed === undefined && { dialed }),
   };
 }
 
@@ -559,6 +572,7 @@ export function parseLine(value: unknown): Line | undefined {
     callId: optText(get('callId')),
     dialedLine,
     dialedLineName: dialedLine === undefined ? undefined : optText(get('dialedLineName')),
+    dialed: optText(get('dialed')),
     remoteHold: get('remoteHold') === true ? true : undefined,
   });
 }

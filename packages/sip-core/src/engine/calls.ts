@@ -464,7 +464,12 @@ export class CallControl {
     const line = this.line(id);
     if (identity === undefined || line === undefined || (line.status !== 'active' && line.status !== 'held')) return;
     ctx.answeredBy = undefined;
-    this.lineEvent(id, { type: 'remote-changed', remote: identity.user, ...(identity.name !== undefined && { remoteName: identity.name }) });
+    this.lineEvent(id, {
+      type: 'remote-changed',
+      remote: identity.user,
+      ...(identity.name !== undefined && { remoteName: identity.name }),
+      dialed: line.remote,
+    });
   }
 
   /** The session talks: its audio plays and the microphone sends unless muted. */

@@ -187,7 +187,7 @@ describe('far-end hold', () => {
 
 describe('the party that answers a service number', () => {
   it.each([
-    ['a parking slot answered by the parked party', '801', '"Chloe Nguyen" <sip:1003@example.test>', { remote: '1003', remoteName: 'Chloe Nguyen' }],
+    ['a parking slot answered by the parked party', '801', '"Chloe Nguyen" <sip:1003@example.test>', { remote: '1003', remoteName: 'Chloe Nguyen', dialed: '801' }],
     ['a number answered as itself', '1003', '<sip:1003@example.test>', { remote: '1003' }],
   ])('%s', async (_name, target, pai, expected) => {
     const h = await startedEngine();
@@ -195,6 +195,6 @@ describe('the party that answers a service number', () => {
     lastOutgoing(h).accept({ 'P-Asserted-Identity': pai });
     await flush();
     expect(lineOf(h, id)).toMatchObject({ status: 'active', ...expected });
-    if (!('remoteName' in expected)) expect(lineOf(h, id).remoteName).toBeUndefined();
+    if (!('remoteName' in expected)) expect(lineOf(h, id)).not.toHaveProperty('dialed');
   });
 });
