@@ -96,6 +96,16 @@ export function callerPresentation(input: PresentationInput, lineNames?: LineNam
 /** The engine writes "unknown" for a caller whose address has no user part. */
 const remoteNumber = (remote: string): string => (remote === 'unknown' ? '' : remote);
 
+/** Route steps that name a colleague or group by number only get the directory's name. */
+function namedRoute(route: Route, directory: TransferDirectory | undefined): Route {
+  if (directory === undefined) return route;
+  return route.map((step) => {
+    if (step.name !== undefined || step.number === undefined) return step;
+    const party = directoryParty(directory, step.number);
+    return party === undefined || party.kind === 'slot' || party.kind === 'lot' ? step : { ...step, name: party.name };
+  });
+}
+
 /**
  * A live line's caller. Without a name from the call itself, the directory names a colleague, a
  * ring group or queue; a parking slot reads "Parked call" (or the parked party, when the call
@@ -112,7 +122,7 @@ export function linePresentation(line: Line, lineNames?: LineNames, directory?: 
       ...(caller.label !== undefined && { label: caller.label }),
       ...(line.dialedLine !== undefined && { calledLine: line.dialedLine }),
       ...(line.dialedLineName !== undefined && { calledLineName: line.dialedLineName }),
-      ...(line.route !== undefined && { route: line.route }),
+      ...(line.route !== undefined && { route: namedRoute(line.route, directory) }),
       internal: line.direction === 'inbound' && isExtensionNumber(number),
     },
     lineNames,
