@@ -448,8 +448,12 @@ export class CallControl {
         if (state === 'established') {
           this.established(id, ctx);
           this.lineEvent(id, { type: 'accepted', at: this.host.clock.now() });
-          this.answeredBy(id, ctx);
-          ctx.referWatch?.answered(this.line(id)?.remote);
+          // The stack hands over the answer's headers after this change: who answered is known then.
+          this.host.clock.setTimeout(() => {
+            if (this.contexts.get(id) !== ctx) return;
+            this.answeredBy(id, ctx);
+            ctx.referWatch?.answered(this.line(id)?.remote);
+          }, 0);
         } else if (state === 'terminated') {
           // After the stack has finished its own handling of the event.
           this.host.clock.setTimeout(() => this.sessionEnded(id, ctx), 0);
