@@ -77,8 +77,7 @@ describe('being transferred (REFER from the far end)', () => {
       { code: 180, reason: 'Ringing', final: false },
       { code: 200, reason: 'OK', final: true, headers: ['P-Asserted-Identity: <sip:1003@example.test>'] },
     ]);
-    await flush();
-    await flush();
+    await vi.advanceTimersByTimeAsync(10);
     expect(session.byeSent).toBe(true);
     expect(lineOf(h, id)).toMatchObject({ status: 'ended', endReason: 'transferred' });
     expect(lineOf(h, newLine.id).status).toBe('active');
