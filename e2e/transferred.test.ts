@@ -17,7 +17,8 @@ import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
 import { waitFor } from '@quenbo/phone-system/wait';
 
 const PASSWORD = 'transfer-e2e-password';
-const TONES = { ava: 440, ben: 660, chloe: 1200 } as const;
+// Away from the keypad tones' frequencies, so the digit detector of the far end hears only digits.
+const TONES = { ava: 440, ben: 660, chloe: 2000 } as const;
 const USERS = {
   ava: { email: 'ava@harbor.example.com', ready: /^Ava - 201$/ },
   ben: { email: 'ben@harbor.example.com', ready: /^Ben - 202$/ },
@@ -234,8 +235,86 @@ describe('a Quenbo user transferred by a standard phone', () => {
     await pages.chloe.getByRole('button', { name: 'Hold', exact: true }).click();
     await pages.chloe.getByRole('status').filter({ hasText: 'On hold, and they put you on hold' }).waitFor();
     await pages.chloe.getByRole('button', { name: 'Resume' }).click();
+    await pages.chloe.getByRole('status').filter({ hasText: /^They put you on hold - \d+:\d\d$/ }).waitFor();
     await call.unhold();
+
     await pages.chloe.getByRole('status').filter({ hasText: /^\d+:\d\d$/ }).waitFor();
     await hears('chloe', 300);
+  });
+});
+
+describe('keypad digits at any speed', () => {
+  /** The answer without the audio formats whose rtpmap matches (and without their attributes). */
+  const dropFormats = (sdp: string, drop: RegExp): string => {
+    const gone = new Set([...sdp.matchAll(/^a=rtpmap:(\d+) (.*)$/gm)].filter((m) => drop.test(m[2]!)).map((m) => m[1]!));
+    return sdp
+      .split('\r\n')
+      .filter((l) => !/^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/.test(l) || !gone.has(/^a=\w+(?:-\w+)?:(\d+)/.exec(l)![1]!))
+      .map((l) => (l.startsWith('m=audio ') ? l.split(' ').filter((f, i) => i < 3 || !gone.has(f)).join(' ') : l))
+      .join('\r\n');
+  };
+  const withoutEvents = (sdp: string): string => dropFormats(sdp, /^telephone-event\//i);
+  const opusWith8kEvents = (sdp: string): string => dropFormats(sdp, /^telephone-event\/48000/i);
+  const pcmuOnly = (sdp: string): string => dropFormats(sdp, /^(?!PCMU\/8000|telephone-event\/8000)/i);
+
+  async function callPeer(user: string, answerSdp?: (sdp: string) => string): Promise<PeerCall> {
+    const peer = bed.peer(user, { audio: { mode: 'silence' }, ...(answerSdp && { answerSdp }) });
+    await peer.start();
+    await dial(pages.chloe, user);
+    const call = await waitFor(`the call at ${user}`, () => peer.calls.find((c) => c.direction === 'incoming'), 10_000);
+    await call.waitForPhase('confirmed');
+    // Typing starts once the call carries audio, as a caller types after hearing the far end.
+    await call.waitForAudio(25);
+    await pages.chloe.getByRole('status').filter({ hasText: /^\d+:\d\d$/ }).waitFor();
+    await pages.chloe.getByRole('button', { name: 'Keypad', exact: true }).click();
+    return call;
+  }
+
+  /** Types on the computer keyboard, as fast as it goes; the star and pound keys are pressed on screen. */
+  async function type(digits: string): Promise<void> {
+    const spoken: Record<string, string> = { '*': 'star', '#': 'pound' };
+    for (const part of digits.split(/([*#])/)) {
+      if (part === '') continue;
+      if (spoken[part] !== undefined) await pages.chloe.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: spoken[part], exact: true }).click();
+      else await pages.chloe.keyboard.type(part);
+    }
+  }
+
+  /** Waits for `count` digits at the receiver; a time-out says which arrived and which were sent. */
+  async function heard(call: PeerCall, count: number, timeoutMs: number): Promise<void> {
+    try {
+      await waitFor(`${count} digits heard`, () => (call.rtpDigits.length >= count ? true : undefined), timeoutMs);
+    } catch (error) {
+      const sent = (await live(pages.chloe))[0]?.dtmf;
+      throw new Error(`${String(error)}; heard "${call.rtpDigits.join('')}", the line sent "${sent}"`, { cause: error });
+    }
+  }
+
+  const LONG = '98765432100123456789555501349876';
+
+  test('twelve keys and then 32 more, typed faster than tones play, all reach an RFC 4733 receiver in order', async () => {
+    const call = await callPeer('9301');
+    await type('1234567890*#');
+    await heard(call, 12, 15_000);
+    expect(call.rtpDigits.join('')).toBe('1234567890*#');
+    await pages.chloe.keyboard.type(LONG);
+    await heard(call, 44, 30_000);
+    expect(call.rtpDigits.join('')).toBe(`1234567890*#${LONG}`);
+    expect(call.infoDigits).toEqual([]);
+    expect(await pages.chloe.getByLabel('Digits sent').textContent()).toBe(LONG);
+  });
+
+  test.each([
+    ['no telephone-event', 'info', '9302', withoutEvents],
+    ['Opus and telephone-event at 8 kHz only', 'info', '9303', opusWith8kEvents],
+    ['PCMU and telephone-event at 8 kHz only', 'rtp', '9304', pcmuOnly],
+  ] as const)('an answer with %s gets the digits as %s', async (_name, way, user, rewrite) => {
+    const call = await callPeer(user, rewrite);
+    if (way === 'rtp') expect(call.remoteSdp()).toBeDefined();
+    await type('1234567890*#');
+    const got = (): string[] => (way === 'info' ? call.infoDigits : [...call.rtpDigits]);
+    await waitFor('twelve digits', () => (got().length >= 12 ? true : undefined), 20_000);
+    expect(got().join('')).toBe('1234567890*#');
+    expect(way === 'info' ? call.rtpDigits : call.infoDigits).toEqual([]);
   });
 });

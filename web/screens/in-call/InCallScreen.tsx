@@ -288,7 +288,7 @@ export function InCallScreen(props: InCallScreenProps) {
             {qualityWord(quality)}
           </p>
         ) : null}
-        <StatusAnnouncer lineId={current.id} text={status} kind={`${current.status}/${current.muted}/${String(inConference(phone, current.id))}`} />
+        <StatusAnnouncer lineId={current.id} text={status} kind={`${current.status}/${current.muted}/${String(inConference(phone, current.id))}/${String(current.remoteHold === true)}`} />
       </header>
       {notices.map((text) => (
         <Banner key={text} tone={text === 'Transfer failed.' || text.startsWith('No answer') ? 'warning' : 'info'}>
