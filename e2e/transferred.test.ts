@@ -12,7 +12,7 @@ import { host, openAppPage, shot, signInAndRegister } from './app-pages/app-driv
 import { LINE_TAP, heardShare } from './app-pages/line-tap.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { writeToneWav } from '@quenbo/phone-system/audio';
-import { PARKED_TONE_HZ, ParkingLotPeer } from '@quenbo/phone-system/devices';
+import { PARKED_TONE_HZ, ParkingLotPeer, deskPhone } from '@quenbo/phone-system/devices';
 import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
 import { waitFor } from '@quenbo/phone-system/wait';
 
@@ -169,6 +169,29 @@ describe('a Quenbo user being transferred by another', () => {
 
     await pages.ben.getByRole('button', { name: 'Hang up' }).click();
     await lineOn(pages.chloe, 'Chloe\'s line ended by Ben', (l) => l.id === parked.id && l.endReason === 'remote-hangup');
+  });
+});
+
+describe('a call pulled from a desk phone', () => {
+  test('Ben pulls his desk phone\'s call with Chloe: Chloe\'s line goes on with Ben, and Ben\'s screen names her', async () => {
+    const desk = deskPhone({ server: bed.sip.address, secret: bed.secret }, '202', { audio: { mode: 'tone', hz: 300, amplitude: 0.1 } });
+    cleanup.add(() => desk.stop());
+    await desk.start();
+    await dial(pages.chloe, '202');
+    const atDesk = await desk.nextIncoming();
+    atDesk.answer();
+    await atDesk.waitForPhase('confirmed');
+    const chloe = await lineOn(pages.chloe, 'Chloe\'s call answered at the desk', (l) => l.status === 'active');
+    await hears('chloe', 300);
+
+    await dial(pages.ben, '*11');
+    await pages.ben.getByRole('heading', { name: 'Chloe Nguyen' }).waitFor();
+    await atDesk.waitForEnd();
+    await Promise.all([hears('chloe', 'ben'), hears('ben', 'chloe')]);
+    expect(await live(pages.chloe)).toMatchObject([{ id: chloe.id, status: 'active' }]);
+    expect(await live(pages.ben)).toMatchObject([{ remote: '203', dialed: '*11', status: 'active' }]);
+    await shot(pages.ben, 'pulled-call');
+    await desk.stop();
   });
 });
 
