@@ -428,6 +428,29 @@ describe('keypad digits', () => {
     expect(lineOf(h, id).dtmf).toBe('4#');
   });
 
+  it.each([
+    ['comes up', 'connected', 'in-band'],
+    ['fails', 'failed', 'info'],
+    ['never comes up', undefined, 'info'],
+  ] as const)('a digit typed before the media path is up waits for it; when it %s the digit goes %s', async (_name, outcome, way) => {
+    const h = await startedEngine();
+    const { id, session } = await connected(h);
+    const pc = Object.assign(new EventTarget(), { connectionState: 'connecting' as RTCPeerConnectionState });
+    session.media!.peerConnection = pc as unknown as RTCPeerConnection;
+    const sent = h.engine.dtmf(id, '7');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([session.media!.dtmfSent, session.infos]).toEqual([[], []]);
+    if (outcome !== undefined) {
+      pc.connectionState = outcome;
+      pc.dispatchEvent(new Event('connectionstatechange'));
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    await sent;
+    expect(session.media!.dtmfSent.map((d) => d.tones)).toEqual(way === 'in-band' ? ['7'] : []);
+    expect(session.infos.map((i) => i.content.slice(0, 8))).toEqual(way === 'info' ? ['Signal=7'] : []);
+    expect(lineOf(h, id).dtmf).toBe('7');
+  });
+
   it('falls back to SIP INFO and drops digits typed while held or after the end', async () => {
     const h = await startedEngine();
     const { id, session } = await connected(h);

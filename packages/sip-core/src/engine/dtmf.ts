@@ -7,6 +7,34 @@ import { inBandDtmf } from './remote-sdp.ts';
 
 export const DTMF_TONE_MS = 120;
 export const DTMF_GAP_MS = 70;
+/** Longest wait for the media path of a call just answered before a digit goes as INFO instead. */
+export const DTMF_MEDIA_WAIT_MS = 5000;
+
+/**
+ * Until the peer connection is connected, tones sent in-band go nowhere (the call is answered in
+ * SIP a moment before its media path is up): a digit typed at once waits for it.
+ */
+function mediaReady(ctx: CallContext): Promise<boolean> {
+  const pc = ctx.session.media?.peerConnection;
+  const state = pc?.connectionState;
+  if (pc === undefined || state === undefined || state === 'connected') return Promise.resolve(true);
+  if (state !== 'new' && state !== 'connecting') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (ready: boolean): void => {
+      if (done) return;
+      done = true;
+      pc.removeEventListener('connectionstatechange', changed);
+      resolve(ready);
+    };
+    const changed = (): void => {
+      if (pc.connectionState !== 'new' && pc.connectionState !== 'connecting') finish(pc.connectionState === 'connected');
+    };
+    pc.addEventListener('connectionstatechange', changed);
+    // Also when the line ends and its timers are cleared.
+    void ctx.timers.sleep(DTMF_MEDIA_WAIT_MS).then(() => finish(false));
+  });
+}
 
 /**
  * Hands the digit to the media engine's DTMF sender after the tones it has not played yet (a
@@ -43,7 +71,9 @@ export function queueDigit(host: CallHost, lineId: string, ctx: CallContext, own
   const run = ctx.dtmf.then(async () => {
     // The line may have ended or gone on hold while the digit waited behind an INFO.
     if (!owns() || findLine(host.state(), lineId)?.status !== 'active') return;
-    if (!playInBand(ctx, digit)) await sendInfo(ctx, digit);
+    const ready = await mediaReady(ctx);
+    if (!owns() || findLine(host.state(), lineId)?.status !== 'active') return;
+    if (!ready || !playInBand(ctx, digit)) await sendInfo(ctx, digit);
     host.publish({ type: 'line-event', id: lineId, event: { type: 'dtmf', digit } });
   });
   ctx.dtmf = run.catch(() => undefined);
