@@ -435,7 +435,7 @@ describe('keypad digits', () => {
   ] as const)('a digit typed before the media path is up waits for it; when it %s the digit goes %s', async (_name, outcome, way) => {
     const h = await startedEngine();
     const { id, session } = await connected(h);
-    const pc = Object.assign(new EventTarget(), { connectionState: 'connecting' as RTCPeerConnectionState });
+    const pc = Object.assign(new EventTarget(), { connectionState: 'connecting' });
     session.media!.peerConnection = pc as unknown as RTCPeerConnection;
     const sent = h.engine.dtmf(id, '7');
     await vi.advanceTimersByTimeAsync(1000);
