@@ -236,6 +236,19 @@ describe('a Quenbo user transferred by a standard phone', () => {
     await Promise.all([hears('chloe', 'ben'), hears('ben', 'chloe')]);
   });
 
+  test('park: the desk phone refers Chloe to the lot, where she hears the lot and sees her slot; Ben picks her up', async () => {
+    const call = await deskCallsChloe();
+    const progress = call.refer(`sip:800@${bed.sip.domain}`);
+    await waitFor('the final NOTIFY', () => progress.final, 10_000);
+    expect(progress.final).toBe(200);
+    await call.waitForEnd();
+    await pages.chloe.getByRole('heading', { name: 'Parked call' }).waitFor();
+    await hears('chloe', PARKED_TONE_HZ);
+    await dial(pages.ben, '801');
+    await pages.ben.getByText('Parked call · slot 801').waitFor();
+    await Promise.all([hears('chloe', 'ben'), hears('ben', 'chloe')]);
+  });
+
   test('a REFER to an emergency number or another domain is refused and the call goes on', async () => {
     const call = await deskCallsChloe();
     const emergency = call.refer(`sip:911@${bed.sip.domain}`);
