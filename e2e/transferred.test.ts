@@ -243,6 +243,7 @@ describe('a Quenbo user transferred by a standard phone', () => {
     expect(progress.final).toBe(200);
     await call.waitForEnd();
     await pages.chloe.getByRole('heading', { name: 'Parked call' }).waitFor();
+    await pages.chloe.getByText('Slot 801').waitFor();
     await hears('chloe', PARKED_TONE_HZ);
     await dial(pages.ben, '801');
     await pages.ben.getByText('Parked call · slot 801').waitFor();
