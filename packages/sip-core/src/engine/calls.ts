@@ -1,7 +1,7 @@
 // The call half of the engine: placing, answering, declining and ending calls, hold and resume,
 // mute, keypad digits, incoming INVITEs and how each session's end becomes a line end reason.
 import type { HeaderReader } from '../call-context.ts';
-import { dialedLineFromHeaders, isExtensionNumber, routeFromHeaders, transferStep } from '../call-context.ts';
+import { dialedLineFromHeaders, routeFromHeaders } from '../call-context.ts';
 import { normaliseTarget } from '../commands.ts';
 import type { EndReason, Line, LineEvent } from '../line-model.ts';
 import { liveLines, newLine } from '../line-model.ts';
@@ -15,9 +15,11 @@ import type { CallMicrophone } from './media.ts';
 import { callMicrophone, releaseStream } from './media.ts';
 import type { ReferredCall } from './referred.ts';
 import { ReferredTransfers } from './referred.ts';
+import { answeredBy, remoteChanged } from './far-end.ts';
+import { takeOver } from './replaces.ts';
 import { enqueueReinvite, holdReinvite, iceRestart } from './reinvite.ts';
 import { offerHolds } from './remote-sdp.ts';
-import type { IncomingSession, SipSession, SipSessionState } from './sip-stack.ts';
+import type { IncomingSession, SipSessionState } from './sip-stack.ts';
 
 export const LINE_REMOVAL_MS = 2500;
 const MAX_LINE_COUNTER = 999999;
@@ -159,7 +161,7 @@ export class CallControl {
           // the answer names them.
           if (identity !== undefined && !sameParty(identity.user, normalised)) {
             ctx.answeredBy = identity;
-            this.answeredBy(id, ctx);
+            answeredBy(this.host, id, ctx);
           }
         },
       });
@@ -337,7 +339,18 @@ export class CallControl {
 
   incoming(session: IncomingSession): void {
     if (session.replaces !== undefined) {
-      void this.takeOver(session, session.replaces);
+      void takeOver(
+        {
+          host: this.host,
+          contexts: this.contexts,
+          conference: this.conference,
+          microphone: () => this.microphone(),
+          terminate: (ctx) => this.terminate(ctx),
+          adopt: (id, old, ctx) => this.adopt(id, old, ctx),
+        },
+        session,
+        session.replaces,
+      );
       return;
     }
     const state = this.host.state();
@@ -383,48 +396,13 @@ export class CallControl {
     }
   }
 
-  /**
-   * An INVITE with Replaces: the new session carries on the call of the line it names, which
-   * keeps its id (and so its one history entry); the stack ends the old session with BYE once
-   * the new one is answered. A call that is not a connected line of this phone is refused 481.
-   */
-  private async takeOver(session: IncomingSession, replaced: SipSession): Promise<void> {
-    const found = [...this.contexts].find(([, ctx]) => ctx.session === replaced);
-    const line = found === undefined ? undefined : this.line(found[0]);
-    if (found === undefined || line === undefined || (line.status !== 'active' && line.status !== 'held')) {
-      session.reject(481).catch(() => undefined);
-      return;
-    }
-    const [id, old] = found;
-    if (this.conference.includes(id)) await this.conference.split();
-    const microphone = await this.microphone();
-    if (this.contexts.get(id) !== old || session.state !== 'initial') {
-      releaseStream(microphone.stream);
-      if (session.state === 'initial') session.reject(481).catch(() => undefined);
-      return;
-    }
-    const ctx = new CallContext({ kind: 'incoming', session }, this.host.clock);
-    ctx.asserted = assertedIdentity(boundedReader(session.header)(PAI))?.user;
-    try {
-      await session.accept(microphone.constraints, microphone.stream);
-    } catch {
-      releaseStream(microphone.stream);
-      if (session.state === 'initial' || session.state === 'establishing') this.terminate(ctx);
-      return;
-    }
-    // The caller may have given up, or the old call ended, while the answer was made.
-    if (this.contexts.get(id) !== old || (session.state as SipSessionState) !== 'established') {
-      this.terminate(ctx);
-      return;
-    }
-    // The old session's end is no longer this line's end.
+  /** Makes `ctx` the session of line `id` in place of `old`, which no longer ends the line. */
+  private adopt(id: string, old: CallContext, ctx: CallContext): void {
     old.dispose();
     this.contexts.set(id, ctx);
-    this.lineEvent(id, {
-      type: 'replaced',
-      remote: cleanRemote(session.remoteUser) || 'unknown',
-      ...(cleanRemoteName(session.remoteDisplayName) !== undefined && { remoteName: cleanRemoteName(session.remoteDisplayName) }),
-    });
+    const session = ctx.session as IncomingSession;
+    const remoteName = cleanRemoteName(session.remoteDisplayName);
+    this.lineEvent(id, { type: 'replaced', remote: cleanRemote(session.remoteUser) || 'unknown', ...(remoteName !== undefined && { remoteName }) });
     this.wire(id, ctx);
     this.established(id, ctx);
   }
@@ -436,8 +414,9 @@ export class CallControl {
     if (this.host.modifiers.length > 0) session.setModifiers(this.host.modifiers);
     ctx.cleanups.push(
       session.onReinvite((header, offer) => {
-        this.remoteChanged(id, boundedReader(header)(PAI));
-        if (offer !== undefined && this.contexts.get(id) === ctx) this.lineEvent(id, { type: 'remote-hold', held: offerHolds(offer) });
+        if (this.contexts.get(id) !== ctx) return;
+        remoteChanged(this.host, id, ctx, boundedReader(header)(PAI));
+        if (offer !== undefined) this.lineEvent(id, { type: 'remote-hold', held: offerHolds(offer) });
       }),
       session.onRefer((refer) => {
         if (this.contexts.get(id) === ctx) this.referred.received(id, ctx, refer);
@@ -451,7 +430,7 @@ export class CallControl {
           // The stack hands over the answer's headers after this change: who answered is known then.
           this.host.clock.setTimeout(() => {
             if (this.contexts.get(id) !== ctx) return;
-            this.answeredBy(id, ctx);
+            answeredBy(this.host, id, ctx);
             ctx.referWatch?.answered(this.line(id)?.remote);
           }, 0);
         } else if (state === 'terminated') {
@@ -460,20 +439,6 @@ export class CallControl {
         }
       }),
     );
-  }
-
-  /** Once connected, the party that answered in place of the number dialled becomes the line's remote. */
-  private answeredBy(id: string, ctx: CallContext): void {
-    const identity = ctx.answeredBy;
-    const line = this.line(id);
-    if (identity === undefined || line === undefined || (line.status !== 'active' && line.status !== 'held')) return;
-    ctx.answeredBy = undefined;
-    this.lineEvent(id, {
-      type: 'remote-changed',
-      remote: identity.user,
-      ...(identity.name !== undefined && { remoteName: identity.name }),
-      dialed: line.remote,
-    });
   }
 
   /** The session talks: its audio plays and the microphone sends unless muted. */
@@ -505,25 +470,6 @@ export class CallControl {
     } catch {
       // Playback trouble must not take the call down.
     }
-  }
-
-  private remoteChanged(id: string, text: string | undefined): void {
-    const ctx = this.contexts.get(id);
-    const line = this.line(id);
-    const identity = assertedIdentity(text);
-    if (ctx === undefined || line === undefined || identity === undefined) return;
-    const previous = ctx.asserted;
-    ctx.asserted = identity.user;
-    if (line.transfer?.state === 'pending') return;
-    if (previous === undefined && line.direction === 'outbound') return;
-    if (sameParty(identity.user, previous ?? line.remote)) return;
-    const step = isExtensionNumber(line.remote) ? transferStep(line.remote, line.remoteName) : undefined;
-    this.lineEvent(id, {
-      type: 'remote-changed',
-      remote: identity.user,
-      ...(identity.name !== undefined && { remoteName: identity.name }),
-      ...(step !== undefined && { step }),
-    });
   }
 
   private sessionEnded(id: string, ctx: CallContext): void {
