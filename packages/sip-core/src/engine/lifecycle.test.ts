@@ -28,7 +28,7 @@ describe('start', () => {
     expect(config.noAnswerTimeout).toBe(120);
     expect(config.sessionDescriptionHandlerFactoryOptions).toEqual({
       iceGatheringTimeout: 1500,
-      iceSettleTime: 20,
+      iceSettleTime: 4,
       peerConnectionConfiguration: {
         iceServers: [{ urls: 'stun:stun.example.test' }],
         bundlePolicy: 'balanced',
