@@ -157,7 +157,7 @@ class StepClock implements Clock {
   async advance(ms: number): Promise<void> {
     const end = this.time + ms;
     for (;;) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => globalThis.setTimeout(resolve, 0));
       const due = [...this.timers].filter(([, t]) => t.at <= end).sort(([a, x], [b, y]) => x.at - y.at || a - b)[0];
       if (due === undefined) break;
       this.timers.delete(due[0]);
