@@ -16,6 +16,11 @@ export interface TappedRequest {
   retry: boolean;
 }
 
+function textOf(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
 /** A 503 for a request, with the headers a SIP client matches it by. */
 function serviceUnavailable(request: string): string {
   const headers = request.split('\r\n\r\n')[0]!.split('\r\n').slice(1);
@@ -93,12 +98,12 @@ export class SipTap {
     this.sockets.add(upstream);
     const challenged = new Set<string>();
     client.on('message', (data) => {
-      const text = data.toString();
+      const text = textOf(data);
       this.note(text, challenged);
       if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
     });
     upstream.on('message', (data) => {
-      const text = data.toString();
+      const text = textOf(data);
       const method = /^SIP\/2\.0 40[17] [\s\S]*?^CSeq:\s*\d+\s+(\S+)/im.exec(text)?.[1];
       if (method !== undefined) challenged.add(method.toUpperCase());
       if (client.readyState === WebSocket.OPEN) client.send(text);
@@ -114,7 +119,7 @@ export class SipTap {
     this.track(client);
     const challenged = new Set<string>();
     client.on('message', (data) => {
-      const text = data.toString();
+      const text = textOf(data);
       this.note(text, challenged);
       if (text.startsWith('REGISTER ')) client.send(serviceUnavailable(text));
     });
