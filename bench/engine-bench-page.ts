@@ -31,6 +31,8 @@ export interface CallTiming {
   activeMs: number;
   firstAudioMs: number;
   marks: Marks;
+  /** Floor only: from the start of the answer to first audio at the answering side. */
+  answerToAudioMs?: number;
 }
 
 // ---- instruments shared by every phone on the page ----
@@ -401,11 +403,12 @@ async function referenceCall(): Promise<CallTiming> {
     const offer = await caller.createOffer();
     await caller.setLocalDescription(offer);
     await callee.setRemoteDescription(offer);
+    const answerAt = now();
     const answer = await callee.createAnswer();
     await callee.setLocalDescription(answer);
     await caller.setRemoteDescription(answer);
     const [activeAt, audioAt] = await withTimeout(Promise.all([connected, firstAudio]), 'the reference call');
-    return { activeMs: activeAt - start, firstAudioMs: audioAt - start, marks: marksOf(start, caller, callee) };
+    return { activeMs: activeAt - start, firstAudioMs: audioAt - start, marks: marksOf(start, caller, callee), answerToAudioMs: audioAt - answerAt };
   } finally {
     caller.close();
     callee.close();

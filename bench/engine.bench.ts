@@ -211,6 +211,9 @@ async function main(): Promise<void> {
       }
     }
 
+    if (process.env.BENCH_DEBUG !== undefined) {
+      for (const caller of CALLERS) for (const kind of KINDS) console.log(caller, kind, JSON.stringify(incoming[caller][kind].map((t) => t.marks)));
+    }
     const floorAudio = medianOf(reference, (t) => t.firstAudioMs);
     const floorActive = medianOf(reference, (t) => t.activeMs);
     const lines = [
@@ -243,6 +246,8 @@ async function main(): Promise<void> {
           }).join(''),
       );
     }
+    const answerFloor = medianOf(reference, (t) => t.answerToAudioMs);
+    lines.push(`  ${'floor (2 connections)'.padEnd(32)}answer → first audio ${ms(answerFloor)} (from the answer's start, in the page)`);
     const e = (set: Record<Kind, CallTiming[]>, figure: (t: CallTiming) => number) => medianOf(set.engine, figure);
     const firstAudio = (t: CallTiming) => t.firstAudioMs;
     lines.push('', 'engine against the others (ratio of medians)');
