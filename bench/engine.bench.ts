@@ -257,8 +257,11 @@ async function main(): Promise<void> {
           CALLERS.map((c) => `, in first audio from ${CALLER_LABEL[c]} ${ratio(e(incoming[c], firstAudio), medianOf(incoming[c][other], firstAudio))}`).join(''),
       );
     }
+    const worst = (values: readonly number[]) => Math.max(...values);
     for (const [downMs, byKind] of recovery) {
-      lines.push(`server back → registered (down ${downMs / 1000} s): engine ${ms(median(byKind.engine!))}, sip.js ${ms(median(byKind.sipjs!))}`);
+      lines.push(
+        `server back → registered (down ${downMs / 1000} s): engine ${ms(median(byKind.engine!))} (worst ${ms(worst(byKind.engine!))}), sip.js ${ms(median(byKind.sipjs!))} (worst ${ms(worst(byKind.sipjs!))})`,
+      );
     }
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
     const outActive = e(outgoing, (t) => t.activeMs);
@@ -276,8 +279,8 @@ async function main(): Promise<void> {
       );
     }
     for (const [downMs, byKind] of recovery) {
-      const back = median(byKind.engine!);
-      lines.push(`goal registered ≤ ${RECOVERY_GOAL_MS} ms after the server returns (down ${downMs / 1000} s): ${back.toFixed(0)} ms, ${met(back <= RECOVERY_GOAL_MS)}`);
+      const back = worst(byKind.engine!);
+      lines.push(`goal registered ≤ ${RECOVERY_GOAL_MS} ms after the server returns, every time (down ${downMs / 1000} s): worst ${back.toFixed(0)} ms, ${met(back <= RECOVERY_GOAL_MS)}`);
     }
     console.log(lines.join('\n'));
   } finally {
