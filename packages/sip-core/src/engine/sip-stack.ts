@@ -69,6 +69,11 @@ export interface SipUserAgent {
   reconnect(): Promise<void>;
   isConnected(): boolean;
   disconnect(): Promise<void>;
+  /**
+   * Opens a connection to the server beside the user agent's own and closes it again, sending
+   * nothing on it: true when it opened within `timeoutMs`. Never fails.
+   */
+  serverReachable(timeoutMs: number): Promise<boolean>;
   update(settings: UserAgentUpdate): void;
   createRegistration(expiresSeconds: number): SipRegistration;
   /** An out-of-dialog request without extra headers or body; throws when it cannot be built or sent. */

@@ -54,6 +54,7 @@ import type {
 } from './sip-stack.ts';
 import type { HandlerOptions } from './sipjs-media-handler.ts';
 import { descriptionHandlerFactory } from './sipjs-media-handler.ts';
+import { probeWebSocket } from './server-probe.ts';
 
 type SipjsUri = NonNullable<ReturnType<typeof UserAgent.makeURI>>;
 type IncomingResponse = Core.IncomingResponse;
@@ -739,6 +740,11 @@ class SipjsUserAgent implements SipUserAgent {
 
   disconnect(): Promise<void> {
     return this.ua.transport.disconnect();
+  }
+
+  serverReachable(timeoutMs: number): Promise<boolean> {
+    const server = (this.ua.transport as unknown as { server?: unknown }).server;
+    return typeof server === 'string' ? probeWebSocket(server, timeoutMs) : Promise.resolve(false);
   }
 
   update(settings: UserAgentUpdate): void {

@@ -555,6 +555,13 @@ export class FakeUserAgent implements SipUserAgent {
   isConnected(): boolean {
     return this.connected;
   }
+  /** Reachability probes asked for, and what the next ones answer (false once the script is empty). */
+  readonly probes: number[] = [];
+  reachableScript: boolean[] = [];
+  serverReachable(timeoutMs: number): Promise<boolean> {
+    this.probes.push(timeoutMs);
+    return Promise.resolve(this.reachableScript.shift() ?? false);
+  }
   disconnect(): Promise<void> {
     this.disconnectCount++;
     this.dropConnection();
