@@ -72,3 +72,45 @@ describe('statement cache', () => {
     db.close();
   });
 });
+
+describe('list columns of older databases', () => {
+  it('fills number keys, spam state and search tables for rows stored before them, and keeps them current', () => {
+    const db = openDatabase(':memory:', MIGRATIONS.filter((m) => m.version < 5));
+    db.exec(`
+      INSERT INTO orgs (id, name, system_id, sip_domain) VALUES ('o', 'Org', 's', 'd');
+      INSERT INTO users (id, org_id, email, name, password_hash, created_at) VALUES ('u', 'o', 'a@x', 'Ann', '', 0);
+      INSERT INTO contacts (id, user_id, name, number) VALUES ('c', 'u', 'Priya Raman', '(202) 555-0123');
+      INSERT INTO spam_marks (user_id, number_key, spam, updated_at) VALUES ('u', '2025550199', 1, 0);
+      INSERT INTO call_records (id, org_id, user_id, extension, direction, src, dst, start_at, billsec, disposition, transcript)
+        VALUES ('r1', 'o', 'u', '201', 'inbound', '+12025550123', '201', 1, 0, 'ANSWERED', '[{"text":"about the pallets"}]'),
+               ('r2', 'o', 'u', '201', 'inbound', '+1 202 555 0199', '201', 2, 0, 'ANSWERED', '[]'),
+               ('r3', 'o', 'u', '201', 'outbound', '201', '+12025550188', 3, 0, 'ANSWERED', '[]');
+    `);
+    expect(migrate(db, MIGRATIONS)).toBe(MIGRATIONS.length - 4);
+    const rows = () => db.prepare('SELECT id, remote_key, is_spam FROM call_records ORDER BY id').all();
+    expect(rows()).toEqual([
+      { id: 'r1', remote_key: '2025550123', is_spam: 0 },
+      { id: 'r2', remote_key: '2025550199', is_spam: 1 },
+      { id: 'r3', remote_key: '2025550188', is_spam: 0 },
+    ]);
+    const search = (table: string, match: string) => db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ?`).pluck().all(match).length;
+    expect([search('call_records_fts', '"pallets"'), search('contacts_fts', '"5550123"')]).toEqual([1, 1]);
+
+    // Marks, new records and edited transcripts reach the columns and the search table.
+    db.prepare("UPDATE spam_marks SET spam = 0 WHERE user_id = 'u'").run();
+    db.prepare("INSERT INTO spam_marks (user_id, number_key, spam, updated_at) VALUES ('u', '2025550123', 1, 0)").run();
+    db.prepare(`INSERT INTO call_records (id, org_id, user_id, extension, direction, src, dst, start_at, billsec, disposition, spam_label)
+      VALUES ('r4', 'o', 'u', '201', 'inbound', '+12025550111', '201', 4, 0, 'ANSWERED', 'scam')`).run();
+    db.prepare(`UPDATE call_records SET transcript = '[{"text":"shrink wrap"}]' WHERE id = 'r1'`).run();
+    expect(db.prepare('SELECT id, is_spam FROM call_records ORDER BY id').all()).toEqual([
+      { id: 'r1', is_spam: 1 },
+      { id: 'r2', is_spam: 0 },
+      { id: 'r3', is_spam: 0 },
+      { id: 'r4', is_spam: 1 },
+    ]);
+    expect([search('call_records_fts', '"pallets"'), search('call_records_fts', '"shrink"')]).toEqual([0, 1]);
+    db.prepare("DELETE FROM contacts WHERE id = 'c'").run();
+    expect(search('contacts_fts', '"priya"')).toBe(0);
+    db.close();
+  });
+});

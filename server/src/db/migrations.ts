@@ -2,6 +2,8 @@
  * Schema history. Each entry moves the database from `version - 1` to `version`; entries are
  * never edited once released, only appended, so a database file of any age can be brought up to date.
  */
+import { SCALE_MIGRATION } from './scale-migration.ts';
+
 export interface Migration {
   readonly version: number;
   readonly sql: string;
@@ -361,5 +363,9 @@ ALTER TABLE call_records ADD COLUMN sip_call_id TEXT NOT NULL DEFAULT '';
 CREATE INDEX call_records_sip_call ON call_records(sip_call_id) WHERE sip_call_id != '';
 ALTER TABLE extensions ADD COLUMN members TEXT NOT NULL DEFAULT '[]';
 `,
+  },
+  {
+    version: 5,
+    sql: SCALE_MIGRATION,
   },
 ];
