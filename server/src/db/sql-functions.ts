@@ -12,7 +12,7 @@ export function numberKeyOf(value: string): string {
 
 /** Functions the schema's triggers call; every connection registers them before use. */
 export function registerSqlFunctions(db: Database): void {
-  const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v as number));
+  const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '');
   db.function('quenbo_digits', { deterministic: true }, (v: unknown) => digitsOf(text(v)));
   db.function('quenbo_number_key', { deterministic: true }, (v: unknown) => numberKeyOf(text(v)));
 }
