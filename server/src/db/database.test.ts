@@ -85,6 +85,11 @@ describe('list columns of older databases', () => {
         VALUES ('r1', 'o', 'u', '201', 'inbound', '+12025550123', '201', 1, 0, 'ANSWERED', '[{"text":"about the pallets"}]'),
                ('r2', 'o', 'u', '201', 'inbound', '+1 202 555 0199', '201', 2, 0, 'ANSWERED', '[]'),
                ('r3', 'o', 'u', '201', 'outbound', '201', '+12025550188', 3, 0, 'ANSWERED', '[]');
+      INSERT INTO users (id, org_id, email, name, password_hash, created_at) VALUES ('v', 'o', 'b@x', 'Ben', '', 0), ('w', 'o', 'c@x', 'Cy', '', 0);
+      INSERT INTO chat_channels (id, org_id, kind, created_at) VALUES ('ch', 'o', 2, 0);
+      INSERT INTO chat_members (channel_id, user_id, last_read_position) VALUES ('ch', 'u', 1);
+      INSERT INTO chat_messages (position, id, channel_id, sender_id, body, created_at, mention_user_ids) VALUES
+        (1, 'm1', 'ch', 'v', 'read already', 0, '[]'), (2, 'm2', 'ch', 'v', 'hi', 0, '["u", "w"]'), (3, 'm3', 'ch', 'v', 'there', 0, '[]');
     `);
     expect(migrate(db, MIGRATIONS)).toBe(MIGRATIONS.length - 4);
     const rows = () => db.prepare('SELECT id, remote_key, is_spam FROM call_records ORDER BY id').all();
@@ -93,6 +98,8 @@ describe('list columns of older databases', () => {
       { id: 'r2', remote_key: '2025550199', is_spam: 1 },
       { id: 'r3', remote_key: '2025550188', is_spam: 0 },
     ]);
+    expect(db.prepare('SELECT unread_count, mention_count FROM chat_members').get()).toEqual({ unread_count: 2, mention_count: 1 });
+    expect(db.prepare('SELECT user_id, mention_count FROM chat_outside_mentions').all()).toEqual([{ user_id: 'w', mention_count: 1 }]);
     const search = (table: string, match: string) => db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ?`).pluck().all(match).length;
     expect([search('call_records_fts', '"pallets"'), search('contacts_fts', '"5550123"')]).toEqual([1, 1]);
 

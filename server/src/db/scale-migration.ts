@@ -16,10 +16,22 @@ const REMOTE_KEY_OF = (row: string) => `quenbo_number_key(CASE WHEN ${row}.direc
 /** The words of a record's transcript and summary, for the search table. */
 const CALL_WORDS_OF = (row: string) =>
   `COALESCE((SELECT group_concat(json_extract(value, '$.text'), ' ') FROM json_each(${row}.transcript)), '') || ' ' || ${row}.transcript_summary`;
-const CALL_NUMBERS_OF = (row: string) =>
-  `${row}.src || ' ' || ${row}.dst || ' ' || quenbo_digits(${row}.src) || ' ' || quenbo_digits(${row}.dst) || ' ' || ${row}.dialed_number`;
+const CALL_NUMBERS_OF = (row: string) => `quenbo_digit_tails(${row}.src || ' ' || ${row}.dst || ' ' || ${row}.dialed_number)`;
 
 const DIRECTORY_EMAIL_OF = (row: string) => `COALESCE((SELECT u.email FROM users u WHERE u.id = ${row}.user_id), '')`;
+
+/** Top-level messages of a member's channel that count for them: not their own, not deleted, after `from`. */
+const COUNTED = (member: string, from: string) =>
+  `FROM chat_messages m WHERE m.channel_id = ${member}.channel_id AND m.thread_root_id IS NULL AND m.deleted = 0
+     AND m.sender_id <> ${member}.user_id AND m.position > ${from}`;
+const MENTIONS = (member: string, user: string) => `(${member}.mention_all = 1 OR ${user} IN (SELECT value FROM json_each(${member}.mention_user_ids)))`;
+const NAMES = (message: string, user: string) => `${user} IN (SELECT value FROM json_each(${message}.mention_user_ids))`;
+const RECOUNT = (member: string) => `
+  UPDATE chat_members SET
+    unread_count = (SELECT COUNT(*) ${COUNTED(member, `${member}.last_read_position`)}),
+    mention_count = (SELECT COUNT(*) ${COUNTED(member, `${member}.last_read_position`)} AND ${MENTIONS('m', `${member}.user_id`)})
+  WHERE channel_id = ${member}.channel_id AND user_id = ${member}.user_id;
+  DELETE FROM chat_outside_mentions WHERE channel_id = ${member}.channel_id AND user_id = ${member}.user_id;`;
 
 export const SCALE_MIGRATION = `
 CREATE INDEX users_org ON users(org_id);
@@ -97,8 +109,10 @@ CREATE TRIGGER spam_marks_delete AFTER DELETE ON spam_marks BEGIN
   UPDATE call_records SET is_spam = ${SPAM_OF('call_records')} WHERE user_id = OLD.user_id AND remote_key = OLD.number_key AND direction = 'inbound';
 END;
 
--- Call-log search: caller-id text, numbers, and the words of the transcript and its summary.
-CREATE VIRTUAL TABLE call_records_fts USING fts5(names, numbers, words, tokenize = 'trigram', content = '', contentless_delete = 1);
+-- Call-log search: caller-id text, numbers (as their digit tails), and the words of the
+-- transcript and its summary. Searched by word prefixes: a word's list of rows holds only the rows
+-- with that word, where a trigram's would hold nearly every row for common letters.
+CREATE VIRTUAL TABLE call_records_fts USING fts5(names, numbers, words, tokenize = 'unicode61 remove_diacritics 2', prefix = '3 4', content = '', contentless_delete = 1);
 INSERT INTO call_records_fts (rowid, names, numbers, words)
   SELECT rowid, clid, ${CALL_NUMBERS_OF('call_records')}, ${CALL_WORDS_OF('call_records')} FROM call_records;
 CREATE TRIGGER call_records_fts_insert AFTER INSERT ON call_records BEGIN
@@ -115,4 +129,45 @@ END;
 -- Voicemail and text conversations: each list's order ends in the id, for its page cursor.
 DROP INDEX voicemails_mailbox;
 CREATE INDEX voicemails_mailbox ON voicemails(org_id, mailbox, received_at DESC, id);
+
+-- Chat counters per member, kept as messages come and go, so that a channel's unread and
+-- mention counts are a read and not a scan of its backlog. A public channel's onlookers (not
+-- members) count only the messages that name them.
+ALTER TABLE chat_members ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE chat_members ADD COLUMN mention_count INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE chat_outside_mentions (
+  channel_id TEXT NOT NULL REFERENCES chat_channels(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  mention_count INTEGER NOT NULL,
+  PRIMARY KEY (channel_id, user_id)
+);
+UPDATE chat_members SET
+  unread_count = (SELECT COUNT(*) ${COUNTED('chat_members', 'chat_members.last_read_position')}),
+  mention_count = (SELECT COUNT(*) ${COUNTED('chat_members', 'chat_members.last_read_position')} AND ${MENTIONS('m', 'chat_members.user_id')});
+INSERT INTO chat_outside_mentions (channel_id, user_id, mention_count)
+  SELECT m.channel_id, j.value, COUNT(*) FROM chat_messages m, json_each(m.mention_user_ids) j
+  WHERE m.thread_root_id IS NULL AND m.deleted = 0 AND m.sender_id <> j.value
+    AND NOT EXISTS (SELECT 1 FROM chat_members cm WHERE cm.channel_id = m.channel_id AND cm.user_id = j.value)
+  GROUP BY m.channel_id, j.value;
+
+CREATE TRIGGER chat_counts_post AFTER INSERT ON chat_messages WHEN NEW.thread_root_id IS NULL AND NEW.deleted = 0 BEGIN
+  UPDATE chat_members SET unread_count = unread_count + 1, mention_count = mention_count + ${MENTIONS('NEW', 'chat_members.user_id')}
+    WHERE channel_id = NEW.channel_id AND user_id <> NEW.sender_id AND last_read_position < NEW.position;
+  INSERT INTO chat_outside_mentions (channel_id, user_id, mention_count)
+    SELECT NEW.channel_id, j.value, 1 FROM json_each(NEW.mention_user_ids) j
+    WHERE j.value <> NEW.sender_id AND NOT EXISTS (SELECT 1 FROM chat_members cm WHERE cm.channel_id = NEW.channel_id AND cm.user_id = j.value)
+    ON CONFLICT (channel_id, user_id) DO UPDATE SET mention_count = mention_count + 1;
+END;
+CREATE TRIGGER chat_counts_delete AFTER UPDATE OF deleted ON chat_messages
+  WHEN NEW.deleted = 1 AND OLD.deleted = 0 AND NEW.thread_root_id IS NULL BEGIN
+  UPDATE chat_members SET unread_count = unread_count - 1, mention_count = mention_count - ${MENTIONS('NEW', 'chat_members.user_id')}
+    WHERE channel_id = NEW.channel_id AND user_id <> NEW.sender_id AND last_read_position < NEW.position;
+  UPDATE chat_outside_mentions SET mention_count = mention_count - 1
+    WHERE channel_id = NEW.channel_id AND ${NAMES('NEW', 'chat_outside_mentions.user_id')};
+END;
+-- Joining or reading counts again from the read position: only the messages after it.
+CREATE TRIGGER chat_counts_join AFTER INSERT ON chat_members BEGIN${RECOUNT('NEW')}
+END;
+CREATE TRIGGER chat_counts_read AFTER UPDATE OF last_read_position ON chat_members BEGIN${RECOUNT('NEW')}
+END;
 `;

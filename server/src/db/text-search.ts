@@ -37,3 +37,17 @@ export function wordsMatch(query: string): string | undefined {
 export function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/**
+ * For a word-tokenised table: every word of the query begins a word of the row; a phone number as
+ * typed begins one of the row's digit tails (see `digitTails`).
+ */
+export function prefixMatch(query: string): string | undefined {
+  const text = query.trim();
+  if (isNumberLike(text)) {
+    const digits = text.replace(/\D/g, '');
+    return digits.length >= MIN_MATCH_LENGTH ? `numbers : ${quoted(digits)}*` : undefined;
+  }
+  const words = text.split(/\s+/).filter((w) => [...w].length >= MIN_MATCH_LENGTH);
+  return words.length === 0 ? undefined : words.map((w) => `${quoted(w)}*`).join(' AND ');
+}

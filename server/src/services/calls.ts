@@ -9,7 +9,7 @@ import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
 import { afterKey, keysetPage, orderBy } from '../db/keyset.ts';
 import type { KeyValue, SortKey } from '../db/keyset.ts';
-import { wordsMatch } from '../db/text-search.ts';
+import { prefixMatch, wordsMatch } from '../db/text-search.ts';
 import { decodePageToken, encodePageToken } from './page-token.ts';
 import { cleanText, numberKey, pageSize, requireId } from './validate.ts';
 
@@ -222,13 +222,14 @@ export class CallLog {
       params.push(q.view === SpamView.SPAM ? 1 : 0);
     }
     if (q.query !== '') {
-      const match = wordsMatch(q.query);
-      if (match === undefined) return { records: [], nextPageToken: '' };
+      const match = prefixMatch(q.query);
+      const contactMatch = wordsMatch(q.query);
+      if (match === undefined || contactMatch === undefined) return { records: [], nextPageToken: '' };
       // The record's own texts, or the name the user gave the caller's number.
       where.push(`(rowid IN (SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ?)
         OR remote_key IN (SELECT number_key FROM contacts WHERE user_id = ? AND number_key <> ''
           AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)))`);
-      params.push(match, userId, match);
+      params.push(match, userId, contactMatch);
     }
     if (q.after) {
       const after = afterKey(CALL_ORDER, q.after);

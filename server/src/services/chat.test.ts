@@ -137,8 +137,26 @@ describe('organisations and membership', () => {
     expect(await random()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
     await h.admin('chat/message', { as: BEN, channel: 'random', body: '@all cake is gone' });
     expect(await random()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
-    await h.admin('chat/message', { as: BEN, channel: 'random', body: '@chloe your plate is in the sink' });
+    const { messageId } = await h.admin('chat/message', { as: BEN, channel: 'random', body: '@chloe your plate is in the sink' });
     expect(await random()).toMatchObject({ unreadCount: 1, mentionCount: 1 });
+    await h.admin('chat/edit', { as: BEN, messageId, delete: true });
+    expect(await random()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+  });
+
+  it("keeps a member's counts as messages arrive, are deleted and read", async () => {
+    const chat = ava.client(ChatService);
+    const general = async () => (await chat.listChatChannels({})).channels.find((c) => c.name === 'general')!;
+    await chat.markChatRead({ channelId: (await general()).id });
+    const posted: string[] = [];
+    for (const body of ['one', '@ava two', '@all three', 'four']) posted.push(String((await h.admin('chat/message', { as: BEN, channel: 'general', body })).messageId));
+    expect(await general()).toMatchObject({ unreadCount: 4, mentionCount: 2 });
+    await h.admin('chat/edit', { as: BEN, messageId: posted[1], delete: true });
+    await h.admin('chat/edit', { as: BEN, messageId: posted[3], delete: true });
+    expect(await general()).toMatchObject({ unreadCount: 2, mentionCount: 1 });
+    await chat.sendChatMessage({ channelId: (await general()).id, body: 'my own words' });
+    expect(await general()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+    await h.admin('chat/message', { as: BEN, channel: 'general', body: 'five' });
+    expect(await general()).toMatchObject({ unreadCount: 1, mentionCount: 0 });
   });
 
   it('opens a group in the organisation all its members share', async () => {
