@@ -170,4 +170,15 @@ CREATE TRIGGER chat_counts_join AFTER INSERT ON chat_members BEGIN${RECOUNT('NEW
 END;
 CREATE TRIGGER chat_counts_read AFTER UPDATE OF last_read_position ON chat_members BEGIN${RECOUNT('NEW')}
 END;
+
+-- The colleague directory's version: any change to who is in it, their names, e-mail, presence
+-- or extensions gives it a new random value, and pages holding the old one fetch it again.
+INSERT INTO server_meta (key, value) VALUES ('directory_version', lower(hex(randomblob(8)))) ON CONFLICT (key) DO NOTHING;
+${['INSERT ON users', 'DELETE ON users', 'UPDATE OF name, email, presence, org_id ON users', 'INSERT ON extensions', 'DELETE ON extensions', 'UPDATE OF number, user_id, kind, org_id ON extensions', 'INSERT ON memberships', 'DELETE ON memberships']
+  .map(
+    (event, i) => `CREATE TRIGGER directory_version_${i} AFTER ${event} BEGIN
+  UPDATE server_meta SET value = lower(hex(randomblob(8))) WHERE key = 'directory_version';
+END;`,
+  )
+  .join('\n')}
 `;

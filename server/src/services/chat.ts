@@ -259,16 +259,36 @@ export class Chat {
     return { channels };
   }
 
-  users(userId: string) {
+  /**
+   * The colleagues with their extensions, or only "unchanged" when the caller's copy is of the
+   * directory's current version: a page polls without being sent thousands of entries again.
+   */
+  users(userId: string, knownVersion = '') {
+    const version = (this.c.db.prepare("SELECT value FROM server_meta WHERE key = 'directory_version'").get() as { value: string } | undefined)?.value ?? '';
+    if (knownVersion !== '' && knownVersion === version) return { users: [], version, unchanged: true };
     const orgIds = this.c.accounts.orgIds(userId);
+    // Every colleague's lines in one read, each user's home organisation first as their lines are.
+    const lines = this.c.db
+      .prepare(
+        `SELECT e.user_id, e.number FROM extensions e JOIN users u ON u.id = e.user_id
+         WHERE e.kind = 'user' AND e.org_id IN (SELECT value FROM json_each(?))
+         ORDER BY e.user_id, (e.org_id = u.org_id) DESC, e.org_id, e.number`,
+      )
+      .all(JSON.stringify(orgIds)) as { user_id: string; number: string }[];
+    const extensions = new Map<string, string[]>();
+    for (const l of lines) {
+      const list = extensions.get(l.user_id);
+      if (list) list.push(l.number);
+      else extensions.set(l.user_id, [l.number]);
+    }
     const users = this.c.accounts.colleagues(orgIds).map((u) => ({
       id: u.id,
       name: u.name,
       email: u.email,
-      extensions: this.c.accounts.userExtensions(u.id, orgIds),
+      extensions: extensions.get(u.id) ?? [],
       presence: u.presence,
     }));
-    return { users };
+    return { users, version, unchanged: false };
   }
 
   messages(userId: string, channelId: string, before: bigint, limit: number) {
@@ -512,8 +532,8 @@ export function chatService(c: AppContext, chat: Chat): ServiceImpl<typeof ChatS
     listChatChannels(_req, ctx) {
       return chat.channels(principal(ctx).userId);
     },
-    listChatUsers(_req, ctx) {
-      return chat.users(principal(ctx).userId);
+    listChatUsers(req, ctx) {
+      return chat.users(principal(ctx).userId, cleanText(req.knownVersion, 64));
     },
     openChatDirect(req, ctx) {
       return chat.openDirect(principal(ctx).userId, req.userId === '' ? '' : requireId(req.userId, 'The colleague'), req.extension.trim());
