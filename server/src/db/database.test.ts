@@ -116,6 +116,12 @@ describe('list columns of older databases', () => {
       { id: 'r4', is_spam: 1 },
     ]);
     expect([search('call_records_fts', '"pallets"'), search('call_records_fts', '"shrink"')]).toEqual([0, 1]);
+    const version = () => db.prepare("SELECT value FROM server_meta WHERE key = 'directory_version'").pluck().get();
+    const before = version();
+    db.prepare("UPDATE users SET totp_last_step = 5 WHERE id = 'u'").run();
+    expect(version()).toBe(before);
+    db.prepare("UPDATE users SET presence = 1 WHERE id = 'u'").run();
+    expect(version()).not.toBe(before);
     db.prepare("DELETE FROM contacts WHERE id = 'c'").run();
     expect(search('contacts_fts', '"priya"')).toBe(0);
     db.close();

@@ -59,6 +59,15 @@ describe('channels and users', () => {
     expect(users.find((u) => u.id === ava.userId)).toMatchObject({ extensions: ['201', '301'], presence: ChatPresence.ONLINE });
     expect(users.find((u) => u.email === 'dev@harbor.example.com')?.presence).toBe(ChatPresence.DND);
   });
+
+  it('answers only "unchanged" to a caller holding the current directory', async () => {
+    const chat = ava.client(ChatService);
+    const first = await chat.listChatUsers({});
+    expect(first).toMatchObject({ unchanged: false });
+    expect(first.version).not.toBe('');
+    expect(await chat.listChatUsers({ knownVersion: first.version })).toMatchObject({ users: [], unchanged: true, version: first.version });
+    expect((await chat.listChatUsers({ knownVersion: 'stale' })).users).toHaveLength(first.users.length);
+  });
 });
 
 describe('messages', () => {

@@ -19,6 +19,7 @@ import { TitleAvatar } from '../messages/Avatar.tsx';
 import { usePolling, useReady } from '../messages/deps.ts';
 import { ConversationView } from './ConversationView.tsx';
 import type { ChatDeps } from './deps.ts';
+import { chatUsers } from '../../messaging/chat-directory.ts';
 
 /** How far the list must be pulled down from its top to reload. */
 const PULL_PX = 64;
@@ -184,9 +185,9 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   const load = useCallback(() => {
     const chat = deps.clients().chat;
     setLoading(true);
-    Promise.all([chat.listChatChannels({}), chat.listChatUsers({})])
-      .then(([c, u]) => {
-        setList({ channels: c.channels, users: u.users });
+    Promise.all([chat.listChatChannels({}), chatUsers(chat)])
+      .then(([c, users]) => {
+        setList({ channels: c.channels, users });
         setError('');
         const counts = chatCounters(c.channels);
         const state = appState.read();
