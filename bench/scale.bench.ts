@@ -130,6 +130,7 @@ async function rpcFigures(ava: Clients) {
   let deep = '';
   for (let i = 0; i < 10; i++) deep = (await cdr.list({ pageSize: 100, spamView: SpamView.NOT_SPAM, pageToken: deep })).nextPageToken || deep;
   const channels = (await ava(ChatService).listChatChannels({})).channels;
+  const { version } = await ava(ChatService).listChatUsers({});
   const calls: [string, () => Promise<unknown>][] = [
     ['CdrService.List (first 100)', () => cdr.list({ pageSize: 100, spamView: SpamView.NOT_SPAM })],
     ['CdrService.List (spam)', () => cdr.list({ pageSize: 100, spamView: SpamView.SPAM })],
@@ -145,14 +146,15 @@ async function rpcFigures(ava: Clients) {
     ['ListSmsConversations', () => ava(MessagingService).listSmsConversations({ pageSize: 50 })],
     ['ListChatChannels', () => ava(ChatService).listChatChannels({})],
     ['ListChatMessages', () => ava(ChatService).listChatMessages({ channelId: channels.find((ch) => ch.kind === ChatChannelKind.PUBLIC)?.id ?? '', limit: 50 })],
-    ['ListChatUsers', () => ava(ChatService).listChatUsers({})],
+    ['ListChatUsers (whole directory)', () => ava(ChatService).listChatUsers({})],
+    ['ListChatUsers (poll, unchanged)', () => ava(ChatService).listChatUsers({ knownVersion: version })],
   ];
   const out: { name: string; figure: Figure }[] = [];
   for (const [name, call] of calls) out.push({ name, figure: await measure(ROUNDS, call) });
   return out;
 }
 
-/** Another user's cheap call, idle and while the first user loads their biggest lists back to back. */
+/** Another user's cheap call, idle and while the first user loads their biggest lists back to back (one at a time, as a page does). */
 async function secondUser(ava: Clients, ben: Clients) {
   const cheap = () => ben(AppService).getAppProfile({});
   const idle = await measure(ROUNDS * 2, cheap);
@@ -163,7 +165,7 @@ async function secondUser(ava: Clients, ben: Clients) {
       await ava(CdrService).list({ pageSize: 200, spamView: SpamView.ALL, filter: { query: SEARCHES.words } });
     }
   };
-  const loops = [heavy(), heavy()];
+  const loops = [heavy()];
   const busy = await measure(ROUNDS * 2, cheap);
   loading = false;
   await Promise.all(loops);

@@ -129,6 +129,7 @@ END;
 -- Voicemail and text conversations: each list's order ends in the id, for its page cursor.
 DROP INDEX voicemails_mailbox;
 CREATE INDEX voicemails_mailbox ON voicemails(org_id, mailbox, received_at DESC, id);
+CREATE INDEX sms_conversations_page ON sms_conversations(org_id, COALESCE(last_message_at, 0) DESC, id);
 
 -- Chat counters per member, kept as messages come and go, so that a channel's unread and
 -- mention counts are a read and not a scan of its backlog. A public channel's onlookers (not

@@ -61,6 +61,9 @@ type CallListRow = Pick<
   | 'spam_label' | 'spam_reasons' | 'clid' | 'stir_attestation' | 'stir_verstat' | 'route' | 'remote_key' | 'is_spam'
 >;
 
+/** Up to this many matching records, a search reads them and sorts; beyond, it walks the log in order. */
+const SPARSE_MATCHES = 5000;
+
 const CALL_ORDER: readonly SortKey[] = [{ column: 'start_at', desc: true }, { column: 'id' }];
 
 export interface NewCallRecord {
@@ -207,6 +210,33 @@ export class CallLog {
   }
 
   /**
+   * The records a search can return: their own texts match (names, numbers, transcript), or the
+   * caller's number is one of a contact the query names. Up to SPARSE_MATCHES they are listed.
+   */
+  private searchCandidates(
+    userId: string,
+    query: string,
+  ): 'none' | { kind: 'few'; rowids: number[] } | { kind: 'many'; match: string; contactKeys: string[] } {
+    const match = prefixMatch(query);
+    const contactMatch = wordsMatch(query);
+    if (match === undefined || contactMatch === undefined) return 'none';
+    const contactKeys = this.c.db
+      .prepare(
+        `SELECT DISTINCT number_key FROM contacts WHERE user_id = ? AND number_key <> ''
+         AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)`,
+      )
+      .pluck()
+      .all(userId, contactMatch) as string[];
+    const own = this.c.db.prepare('SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ? LIMIT ?').pluck().all(match, SPARSE_MATCHES + 1) as number[];
+    const byContact = this.c.db
+      .prepare('SELECT rowid FROM call_records WHERE user_id = ? AND remote_key IN (SELECT value FROM json_each(?)) LIMIT ?')
+      .pluck()
+      .all(userId, JSON.stringify(contactKeys), SPARSE_MATCHES + 1) as number[];
+    if (own.length + byContact.length > SPARSE_MATCHES) return { kind: 'many', match, contactKeys };
+    return { kind: 'few', rowids: [...new Set([...own, ...byContact])] };
+  }
+
+  /**
    * A page of the user's records, newest first: the spam state, line and search are index
    * lookups, and names and marks are read for the page's callers only.
    */
@@ -222,14 +252,18 @@ export class CallLog {
       params.push(q.view === SpamView.SPAM ? 1 : 0);
     }
     if (q.query !== '') {
-      const match = prefixMatch(q.query);
-      const contactMatch = wordsMatch(q.query);
-      if (match === undefined || contactMatch === undefined) return { records: [], nextPageToken: '' };
-      // The record's own texts, or the name the user gave the caller's number.
-      where.push(`(rowid IN (SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ?)
-        OR remote_key IN (SELECT number_key FROM contacts WHERE user_id = ? AND number_key <> ''
-          AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)))`);
-      params.push(match, userId, contactMatch);
+      const found = this.searchCandidates(userId, q.query);
+      if (found === 'none') return { records: [], nextPageToken: '' };
+      if (found.kind === 'few') {
+        // Few matches: the page is read from them and sorted, not found by walking the whole log.
+        where[0] = '+user_id = ?';
+        where.push('rowid IN (SELECT value FROM json_each(?))');
+        params.push(JSON.stringify(found.rowids));
+      } else {
+        // Many: the log is walked newest first and the page fills quickly.
+        where.push(`(rowid IN (SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ?) OR remote_key IN (SELECT value FROM json_each(?)))`);
+        params.push(found.match, JSON.stringify(found.contactKeys));
+      }
     }
     if (q.after) {
       const after = afterKey(CALL_ORDER, q.after);
