@@ -146,7 +146,16 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
   const watchRef = useRef(watchPresence);
   watchRef.current = watchPresence;
   useEffect(() => {
-    if (watched !== '' && registered) return watchRef.current(watched.split(','));
+    if (watched === '' || !registered) return undefined;
+    // Subscribing to a page of lamps costs the phone a while: the list is drawn first.
+    let stop: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      stop = watchRef.current(watched.split(','));
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      stop?.();
+    };
   }, [watched, registered, phone.extensionId]);
 
   const pressColleague = (entry: DirectoryItem, canReach: boolean) => {
