@@ -20,6 +20,7 @@ import { usePolling, useReady } from '../messages/deps.ts';
 import { ConversationView } from './ConversationView.tsx';
 import type { ChatDeps } from './deps.ts';
 import { chatUsers } from '../../messaging/chat-directory.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
 
 /** How far the list must be pulled down from its top to reload. */
 const PULL_PX = 64;
@@ -85,6 +86,8 @@ function NewChat({
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const others = users.filter((u) => u.id !== meId);
+  // Thousands of colleagues: only those on screen are drawn.
+  const scroller = useRef<HTMLDivElement>(null);
   const open = (user: ChatUser) => {
     if (busy) return;
     setBusy(true);
@@ -114,26 +117,33 @@ function NewChat({
           <p className="q-empty__text">No one else is in your organization yet.</p>
         </div>
       ) : (
-        <ul className="q-new__results" aria-label="Colleagues">
-          {others.map((u) => {
-            const name = displayName(u);
-            const presence = presenceText(u.presence);
-            return (
-              <li key={u.id}>
-                <button type="button" className="q-person" aria-label={`Message ${name}, ${presence}`} disabled={busy} onClick={() => open(u)}>
-                  <span className="q-person__avatar">
-                    <TitleAvatar title={name} kind="chat" />
-                    <span className={`q-dot q-dot--${presenceDot(u.presence)}`} aria-hidden="true" />
-                  </span>
-                  <span className="q-person__text">
-                    <span className="q-person__name">{name}</span>
-                    <span className="q-person__sub">{presence}</span>
-                  </span>
-                </button>
-              </li>
-            );
-          })}
-        </ul>
+        <div className="q-new__results" ref={scroller}>
+          <VirtualList
+            items={others}
+            itemKey={(u) => u.id}
+            estimate={56}
+            scroller={scroller}
+            label="Colleagues"
+            render={(u, place) => {
+              const name = displayName(u);
+              const presence = presenceText(u.presence);
+              return (
+                <li key={u.id} {...place}>
+                  <button type="button" className="q-person" aria-label={`Message ${name}, ${presence}`} disabled={busy} onClick={() => open(u)}>
+                    <span className="q-person__avatar">
+                      <TitleAvatar title={name} kind="chat" />
+                      <span className={`q-dot q-dot--${presenceDot(u.presence)}`} aria-hidden="true" />
+                    </span>
+                    <span className="q-person__text">
+                      <span className="q-person__name">{name}</span>
+                      <span className="q-person__sub">{presence}</span>
+                    </span>
+                  </button>
+                </li>
+              );
+            }}
+          />
+        </div>
       )}
     </section>
   );

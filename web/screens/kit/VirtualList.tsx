@@ -51,7 +51,7 @@ export function VirtualList<T>({ items, itemKey, estimate, scroller, render, cla
     if (onEnd && items.length > 0 && last >= items.length - END_MARGIN) onEnd();
   }, [onEnd, last, items.length]);
   return (
-    <ul className={className} aria-label={label} style={{ position: 'relative', height: virtualizer.getTotalSize(), display: 'block', flexShrink: 0 }}>
+    <ul className={className} aria-label={label} style={{ position: 'relative', height: virtualizer.getTotalSize(), display: 'block', flexShrink: 0, margin: 0, padding: 0, listStyle: 'none' }}>
       {rows.map((row) =>
         render(items[row.index]!, {
           ref: virtualizer.measureElement,
