@@ -11,6 +11,7 @@ import { ActiveCalls } from './active-calls.ts';
 import type { CallLog } from './calls.ts';
 import type { Voicemails } from './voicemail.ts';
 import { PeopleSearch } from './people-search.ts';
+import { likeAnywhere } from '../db/text-search.ts';
 import type { CallRouting } from '../telephony/call-routing.ts';
 import { cleanText, isE164, pageSize, requireId } from './validate.ts';
 import { ownLine } from './webphone.ts';
@@ -228,17 +229,16 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       const q = cleanText(req.query, 64).toLowerCase();
       const orgIds = c.accounts.orgIds(me.userId);
       const marks = orgIds.map(() => '?').join(', ');
+      const like = likeAnywhere(q);
       const rows = c.db
         .prepare(
           `SELECT e.number, e.name, e.kind, o.system_id FROM extensions e JOIN orgs o ON o.id = e.org_id
            WHERE e.org_id IN (${marks}) AND e.kind IN ('user', 'ring_group', 'queue') AND (e.user_id IS NULL OR e.user_id <> ?)
-           ORDER BY e.kind <> 'user', e.name`,
+             AND (? = '' OR e.name LIKE ? ESCAPE '\\' OR e.number LIKE ? ESCAPE '\\')
+           ORDER BY e.kind <> 'user', e.name LIMIT ?`,
         )
-        .all(...orgIds, me.userId) as { number: string; name: string; kind: string; system_id: string }[];
-      const targets = rows
-        .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.number.includes(q))
-        .slice(0, pageSize(req.pageSize, 100, 500))
-        .map((r) => ({ name: r.name, number: r.number, kind: r.kind === 'user' ? 'extension' : r.kind, systemId: r.system_id }));
+        .all(...orgIds, me.userId, q, like, like, pageSize(req.pageSize, 100, 500)) as { number: string; name: string; kind: string; system_id: string }[];
+      const targets = rows.map((r) => ({ name: r.name, number: r.number, kind: r.kind === 'user' ? 'extension' : r.kind, systemId: r.system_id }));
       const lots = c.db
         .prepare(`SELECT p.name, p.park_number, p.slots, o.system_id FROM parking_lots p JOIN orgs o ON o.id = p.org_id WHERE p.org_id IN (${marks}) ORDER BY p.name`)
         .all(...orgIds) as { name: string; park_number: string; slots: string; system_id: string }[];
