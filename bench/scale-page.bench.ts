@@ -60,7 +60,7 @@ const SHOW_TAB = `async ({ tab, inner, list }) => {
 }`;
 
 function showTab(p: Page, tab: (typeof TABS)[number]): Promise<Shown> {
-  return p.evaluate(`(${SHOW_TAB})(${JSON.stringify({ tab: tab.tab, inner: tab.inner, list: tab.list })})`) as Promise<Shown>;
+  return p.evaluate<Shown>(`(${SHOW_TAB})(${JSON.stringify({ tab: tab.tab, inner: tab.inner, list: tab.list })})`);
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
