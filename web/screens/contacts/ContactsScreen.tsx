@@ -75,6 +75,9 @@ function withPage(results: Results, page: Results): Results {
   return results;
 }
 
+/** How long the drawn rows stay put before their lamps are watched. */
+const WATCH_SETTLE_MS = 150;
+
 const SOURCES = [
   { id: 'company', label: 'Company' },
   { id: 'mine', label: 'My contacts' },
@@ -140,18 +143,20 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
   }, [clients, results]);
   const scroller = useRef<HTMLDivElement>(null);
 
-  // The lamps of the colleagues found, watched again when the phone registers anew (a line switch).
-  const watched = results?.source === 'company' ? watchedNumbers(results.entries).join(',') : '';
+  // The lamps of the colleagues drawn on screen, watched again when the phone registers anew (a line switch).
+  const [drawn, setDrawn] = useState<readonly [number, number]>([0, -1]);
+  const onDrawn = useCallback((first: number, last: number) => setDrawn((d) => (d[0] === first && d[1] === last ? d : [first, last])), []);
+  const watched = results?.source === 'company' ? watchedNumbers(results.entries.slice(drawn[0], drawn[1] + 1)).join(',') : '';
   const registered = phone.registration === 'registered';
   const watchRef = useRef(watchPresence);
   watchRef.current = watchPresence;
   useEffect(() => {
     if (watched === '' || !registered) return undefined;
-    // Subscribing to a page of lamps costs the phone a while: the list is drawn first.
+    // Scrolling moves the rows drawn quickly: the lamps follow once it settles.
     let stop: (() => void) | undefined;
     const timer = setTimeout(() => {
       stop = watchRef.current(watched.split(','));
-    }, 0);
+    }, WATCH_SETTLE_MS);
     return () => {
       clearTimeout(timer);
       stop?.();
@@ -185,6 +190,7 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
           className="q-list"
           label="Colleagues"
           onEnd={loadMore}
+          onDrawn={onDrawn}
           render={(entry, place) => {
             const row = directoryRow(entry, phone);
             return (

@@ -29,12 +29,14 @@ export interface VirtualListProps<T> {
   readonly onEnd?: () => void;
   /** Rows drawn beyond each edge of the view. */
   readonly overscan?: number;
+  /** Told the first and last row drawn whenever they change (a list watches only those rows' lamps). */
+  readonly onDrawn?: (first: number, last: number) => void;
 }
 
 /** Rows from the end at which the list asks for more. */
 const END_MARGIN = 10;
 
-export function VirtualList<T>({ items, itemKey, estimate, scroller, render, className, label, gap = 0, onEnd, overscan = 8 }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, itemKey, estimate, scroller, render, className, label, gap = 0, onEnd, overscan = 8, onDrawn }: VirtualListProps<T>) {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -46,10 +48,14 @@ export function VirtualList<T>({ items, itemKey, estimate, scroller, render, cla
     initialRect: { width: 0, height: 900 },
   });
   const rows = virtualizer.getVirtualItems();
+  const first = rows[0]?.index ?? -1;
   const last = rows.at(-1)?.index ?? -1;
   useEffect(() => {
     if (onEnd && items.length > 0 && last >= items.length - END_MARGIN) onEnd();
   }, [onEnd, last, items.length]);
+  useEffect(() => {
+    if (onDrawn && last >= 0) onDrawn(first, last);
+  }, [onDrawn, first, last]);
   return (
     <ul className={className} aria-label={label} style={{ position: 'relative', height: virtualizer.getTotalSize(), display: 'block', flexShrink: 0, margin: 0, padding: 0, listStyle: 'none' }}>
       {rows.map((row) =>
