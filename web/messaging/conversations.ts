@@ -5,7 +5,7 @@ import type { ApiClients, ChatChannel, ChatUser, SmsConversation } from '@quenbo
 import { serverErrorMessage, toServerFailure } from '../server/errors.ts';
 import { channelTitle } from './colleagues.ts';
 import type { Colleague } from './colleagues.ts';
-import { chatUsers } from './chat-directory.ts';
+import { chatUsers } from '../server/chat-directory.ts';
 
 export const LIST_PAGE_SIZE = 100;
 export const LIST_POLL_MS = 15_000;

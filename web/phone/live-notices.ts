@@ -7,7 +7,7 @@ import type { AppState } from './app-state.ts';
 import { EventStream } from './event-stream.ts';
 import { NoticeCenter } from './notice-center.ts';
 import type { EventResult, Notice, RefreshKind } from './notice-center.ts';
-import { chatUsers } from '../messaging/chat-directory.ts';
+import { chatUsers } from '../server/chat-directory.ts';
 
 export const REFRESH_DELAY_MS = 300;
 /** Ended line ids kept to tell new ends from old ones. */

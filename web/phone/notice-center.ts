@@ -5,7 +5,7 @@ import type { Line } from '@quenbo/sip-core';
 import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
 import type { ChatChannel, ChatMessage, ChatUser, WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
 import { splitCallerId } from './caller-presentation.ts';
-import { chatCounters } from '../messaging/chat-labels.ts';
+import { chatCounters } from './chat-counts.ts';
 
 export type RefreshKind = 'voicemail' | 'messages' | 'chat';
 

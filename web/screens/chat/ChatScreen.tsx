@@ -19,7 +19,7 @@ import { TitleAvatar } from '../messages/Avatar.tsx';
 import { usePolling, useReady } from '../messages/deps.ts';
 import { ConversationView } from './ConversationView.tsx';
 import type { ChatDeps } from './deps.ts';
-import { chatUsers } from '../../messaging/chat-directory.ts';
+import { chatUsers } from '../../server/chat-directory.ts';
 import { VirtualList } from '../kit/VirtualList.tsx';
 
 /** How far the list must be pulled down from its top to reload. */
