@@ -46,6 +46,9 @@ export function VirtualList<T>({ items, itemKey, estimate, scroller, render, cla
     gap,
     // Before the scroller is measured, draw a screenful, so the first paint is not empty.
     initialRect: { width: 0, height: 900 },
+    // Scrolling and measuring update on React's own schedule: a synchronous flush from inside
+    // a measuring ref can chain renders past React's limit.
+    useFlushSync: false,
   });
   const rows = virtualizer.getVirtualItems();
   const first = rows[0]?.index ?? -1;
