@@ -201,7 +201,8 @@ export class CallLog {
       this.set({ records: answer.records, nextPageToken: answer.nextPageToken, refreshing: false, loaded: true });
       return answer.records;
     } catch (err) {
-      if (id === this.ticket) this.set({ refreshing: false, loaded: true, ...(!silent && { error: this.options.describeError(err) }) });
+      // Rows from before the failure would pass for the current list: it stays empty until a reload works.
+      if (id === this.ticket) this.set({ records: [], nextPageToken: '', refreshing: false, loaded: true, ...(!silent && { error: this.options.describeError(err) }) });
       return [];
     }
   }

@@ -75,7 +75,7 @@ describe('statement cache', () => {
 
 describe('list columns of older databases', () => {
   it('fills number keys, spam state and search tables for rows stored before them, and keeps them current', () => {
-    const db = openDatabase(':memory:', MIGRATIONS.filter((m) => m.version < 5));
+    const db = openDatabase(':memory:', MIGRATIONS.filter((m) => m.version < 8));
     db.exec(`
       INSERT INTO orgs (id, name, system_id, sip_domain) VALUES ('o', 'Org', 's', 'd');
       INSERT INTO users (id, org_id, email, name, password_hash, created_at) VALUES ('u', 'o', 'a@x', 'Ann', '', 0);
@@ -91,7 +91,7 @@ describe('list columns of older databases', () => {
       INSERT INTO chat_messages (position, id, channel_id, sender_id, body, created_at, mention_user_ids) VALUES
         (1, 'm1', 'ch', 'v', 'read already', 0, '[]'), (2, 'm2', 'ch', 'v', 'hi', 0, '["u", "w"]'), (3, 'm3', 'ch', 'v', 'there', 0, '[]');
     `);
-    expect(migrate(db, MIGRATIONS)).toBe(MIGRATIONS.length - 4);
+    expect(migrate(db, MIGRATIONS)).toBe(1);
     const rows = () => db.prepare('SELECT id, remote_key, is_spam FROM call_records ORDER BY id').all();
     expect(rows()).toEqual([
       { id: 'r1', remote_key: '2025550123', is_spam: 0 },
