@@ -119,6 +119,21 @@ describe('EventStream', () => {
     expect(h.stream.isRunning).toBe(false);
   });
 
+  it('opens once more at once when an open stream is refused unauthenticated, and stops when that open is refused too', async () => {
+    const h = harness();
+    h.stream.start();
+    await vi.advanceTimersByTimeAsync(0);
+    h.last().send(1);
+    await vi.advanceTimersByTimeAsync(0);
+    h.last().fail(new ConnectError('device signed out', Code.Unauthenticated));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.connections).toHaveLength(2);
+    h.last().fail(new ConnectError('device signed out', Code.Unauthenticated));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.connections).toHaveLength(2);
+    expect(h.stream.isRunning).toBe(false);
+  });
+
   it('drops a silent connection after twice the heartbeat, and takes the heartbeat the server names', async () => {
     const h = harness({ heartbeatOf: (m) => (m === 10 ? 10 : undefined) });
     h.stream.start();

@@ -10,7 +10,7 @@ export const MAX_BACKOFF_MS = 60_000;
 export const INITIAL_HEARTBEAT_S = 25;
 /** The watchdog allows this many milliseconds per heartbeat second: two heartbeats. */
 export const WATCHDOG_MS_PER_HEARTBEAT_S = 2000;
-// The transport already renewed the session once before unauthenticated reaches a stream.
+// A refusal when opening is final: the transport has already renewed the session once for it.
 const FINAL_CODES: ReadonlySet<FailureCode> = new Set(['unimplemented', 'permission_denied', 'unauthenticated']);
 
 export interface EventStreamOptions<M> {
@@ -108,6 +108,13 @@ export class EventStream<M> {
       if (this.stopped) return;
       const requested = this.restartRequested;
       this.restartRequested = false;
+      // Unauthenticated on a stream that was already open means the session changed under it (its
+      // token ran out, or the device was signed out elsewhere): one new request at once lets the
+      // transport renew, or forget a revoked session; refused again when opening, it is final.
+      if (failure !== undefined && !requested && !first && failureCode(failure.error) === 'unauthenticated') {
+        backoff = INITIAL_BACKOFF_MS;
+        continue;
+      }
       if (failure !== undefined && !requested && FINAL_CODES.has(failureCode(failure.error))) {
         console.warn(`Quenbo: the ${this.options.name ?? 'event'} stream is not available`, failureCode(failure.error));
         return;
