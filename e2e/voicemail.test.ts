@@ -315,9 +315,9 @@ describe('contacts', () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: /^Contacts/ }).click();
     await p.getByRole('searchbox', { name: 'Search contacts' }).fill('Maya');
-    const other = p.getByRole('button', { name: 'Maya Chen, extension 302 (Cedar Clinic). Double tap to switch to that line.' });
+    const other = p.getByRole('button', { name: 'Maya Chen, extension 302 (Cedar Clinic). Choose to switch to that line.' });
     await other.click();
-    await p.getByText('Now using your Cedar Clinic line. Tap Maya Chen again to call.').waitFor();
+    await p.getByText('Now using your Cedar Clinic line. Choose Maya Chen again to call.').waitFor();
     await registeredOn(p, '301');
     const cred = mintEphemeralCredential(bed.secret, '301', 600);
     const contacts = await registeredContacts({ port: bed.sip.ports.sip, domain: bed.sip.domain, user: '301', authUser: cred.username, password: cred.password });
@@ -332,7 +332,7 @@ describe('contacts', () => {
 
     // Back to Harbor, the same way.
     await p.getByRole('searchbox', { name: 'Search contacts' }).fill('Ben');
-    await p.getByRole('button', { name: /^Ben Okafor, extension 202 \(Harbor Logistics\)\. Double tap/ }).click();
+    await p.getByRole('button', { name: /^Ben Okafor, extension 202 \(Harbor Logistics\)\. Choose/ }).click();
     await registeredOn(p, '201');
   });
 

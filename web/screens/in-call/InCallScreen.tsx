@@ -253,7 +253,7 @@ export function InCallScreen(props: InCallScreenProps) {
 
   const compactHeader = panel !== undefined;
   return (
-    <section ref={screenRef} className={`q-incall q-incall--${density.control}`} aria-label="Call">
+    <section ref={screenRef} className={`q-incall q-incall--${density.control}`} aria-label="Call" tabIndex={-1}>
       <header className={`q-incall__header${compactHeader ? ' q-incall__header--compact' : ''}`}>
         {!compactHeader ? <Avatar name={presentation.name} size={density.avatar} danger={presentation.danger} /> : null}
         <h2 className="q-incall__title">{presentation.title}</h2>
