@@ -235,7 +235,7 @@ export function entryRowTexts(entry: HistoryEntry, presentation: CallerPresentat
 export const SPAM_TOAST = 'Marked as spam. Calls from this number are in the Spam tab.';
 export const NOT_SPAM_TOAST = 'Not spam: calls from this number are back in your lists.';
 export const FETCHING_INFO = 'Getting the call… it appears a few seconds after hanging up.';
-export const NOT_IN_LOG_ERROR = "This call isn't in the call log yet. Try again in a minute, or reload All my calls.";
+export const NOT_IN_LOG_ERROR = "This call isn't in the call log yet. Try again in a minute.";
 
 export function spamNote(pointer: 'mouse' | 'touch'): string {
   return `Calls marked as spam or flagged by the phone system. ${pointer === 'mouse' ? 'Right-click one' : 'Long-press one'} to mark it Not spam.`;
