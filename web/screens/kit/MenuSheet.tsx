@@ -48,34 +48,37 @@ export function MenuSheet({ open, title, items, onClose }: MenuSheetProps) {
     next?.focus();
   };
 
+  // The sheet is a modal dialog around its menu, so that its content belongs to no landmark of the page.
   return (
     <div className="q-sheet-backdrop" onClick={onClose}>
-      <div className="q-sheet" role="menu" aria-label={title} onClick={(e) => e.stopPropagation()} onKeyDown={onKeyDown}>
+      <div className="q-sheet" role="dialog" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()} onKeyDown={onKeyDown}>
         <div className="q-sheet__title" aria-hidden="true">
           {title}
         </div>
-        {items.map((item, i) => {
-          const Icon = item.icon;
-          return (
-            <button
-              key={item.id}
-              ref={(el) => {
-                refs.current[i] = el;
-              }}
-              type="button"
-              role="menuitem"
-              className={`q-sheet__item${item.danger ? ' q-sheet__item--danger' : ''}`}
-              disabled={item.disabled}
-              onClick={() => {
-                onClose();
-                item.onSelect();
-              }}
-            >
-              {Icon ? <Icon aria-hidden="true" size={18} /> : null}
-              <span>{item.label}</span>
-            </button>
-          );
-        })}
+        <div className="q-sheet__menu" role="menu" aria-label={title}>
+          {items.map((item, i) => {
+            const Icon = item.icon;
+            return (
+              <button
+                key={item.id}
+                ref={(el) => {
+                  refs.current[i] = el;
+                }}
+                type="button"
+                role="menuitem"
+                className={`q-sheet__item${item.danger ? ' q-sheet__item--danger' : ''}`}
+                disabled={item.disabled}
+                onClick={() => {
+                  onClose();
+                  item.onSelect();
+                }}
+              >
+                {Icon ? <Icon aria-hidden="true" size={18} /> : null}
+                <span>{item.label}</span>
+              </button>
+            );
+          })}
+        </div>
       </div>
     </div>
   );
