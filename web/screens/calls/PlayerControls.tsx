@@ -7,10 +7,9 @@ import type { AppState } from '../../phone/app-state.ts';
 import { downloadType } from '../../calls/call-detail-rules.ts';
 import { SKIP_SECONDS } from '../../calls/recording-player.ts';
 import type { PlayerState, RecordingPlayer } from '../../calls/recording-player.ts';
+import { saveBytes } from '../composer/browser-files.ts';
 import { IconButton } from '../kit/index.ts';
 import './player.css';
-
-const DOWNLOAD_FREE_MS = 30_000;
 
 export function usePlayerState(player: RecordingPlayer | undefined): PlayerState | undefined {
   return useSyncExternalStore(
@@ -21,12 +20,7 @@ export function usePlayerState(player: RecordingPlayer | undefined): PlayerState
 
 /** Saves audio bytes as a download under that name. */
 export function saveAudio(audio: Uint8Array, mimeType: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([new Uint8Array(audio)], { type: downloadType(mimeType) }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_FREE_MS);
+  saveBytes(audio, fileName, downloadType(mimeType));
 }
 
 /** Whether a call is up, and a watch on that: a player refuses to play and pauses during calls. */

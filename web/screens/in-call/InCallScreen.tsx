@@ -10,7 +10,7 @@ import type { TransferTarget } from '@quenbo/api';
 import { friendlyError } from '../../server/errors.ts';
 import { InCallAudioPanel, usesHeadset, useAudioDevices } from '../audio/index.ts';
 import type { AudioDevicesModel } from '../audio/index.ts';
-import { Banner, Button } from '../kit/index.ts';
+import { Banner, Button, useEscape } from '../kit/index.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { CallButton, Keypad, useDialKeyboard, useMeasuredHeight } from '../dialpad/index.ts';
 import { useShortcuts } from '../shortcuts/index.ts';
@@ -193,6 +193,8 @@ export function InCallScreen(props: InCallScreenProps) {
     setPickedSystemId(undefined);
     setTransferError(undefined);
   };
+  // Escape closes whichever panel is open, the Audio panel and the keypad included.
+  useEscape(panel !== undefined, () => (panel === 'transfer' ? closeTransfer() : setPanel(undefined)));
 
   const onControl = (control: Control): void => {
     const action = control.action;

@@ -1,6 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
+import { useEscape } from './use-escape.ts';
 
 export interface MenuItem {
   readonly id: string;
@@ -22,6 +23,7 @@ export interface MenuSheetProps {
 export function MenuSheet({ open, title, items, onClose }: MenuSheetProps) {
   const refs = useRef<(HTMLButtonElement | null)[]>([]);
   const returnFocus = useRef<Element | null>(null);
+  useEscape(open, onClose);
 
   useEffect(() => {
     if (!open) return;
@@ -35,11 +37,6 @@ export function MenuSheet({ open, title, items, onClose }: MenuSheetProps) {
   if (!open) return null;
 
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      onClose();
-      return;
-    }
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     e.preventDefault();
     const enabled = refs.current.filter((el): el is HTMLButtonElement => !!el && !el.disabled);
