@@ -10,7 +10,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { QuenboServer } from '../server/src/server.ts';
 import { useAppBed } from './app-pages/app-bed.ts';
 import { host, lineAudio, openAppPage, shot, signInAndRegister, SHOTS_DIR } from './app-pages/app-driver.ts';
-import { allViolations } from './app-pages/axe.ts';
+import { allViolations, allViolationsWithExperimental } from './app-pages/axe.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { writeToneWav } from '@quenbo/phone-system/audio';
@@ -230,7 +230,7 @@ describe('Settings and calls elsewhere in Chromium', () => {
       { width: 1920, height: 1080 },
     ]) {
       await p.setViewportSize(size);
-      expect(await allViolations(p), `settings at ${size.width} px`).toEqual([]);
+      expect(await allViolationsWithExperimental(p), `settings at ${size.width} px`).toEqual([]);
     }
     await p.setViewportSize({ width: 420, height: 780 });
     await p.getByRole('combobox', { name: 'Theme' }).selectOption({ label: 'Dark' });

@@ -1,13 +1,14 @@
 // The frame and the list screens at a phone-sized window and two desktop sizes, light and dark, on
 // the real app page against the reference server, Kamailio filing the calls and the voicemail
-// service: the bottom tabs or the rail, each list beside what it opened, the keypad centred, and
-// axe clean everywhere. Screenshots of every state go to QUENBO_SCREENSHOTS when it is set.
+// service: the bottom tabs or the rail, each list beside what it opened, the keypad centred, a call
+// beside the tabs from 900 px (over them below), and axe clean everywhere, its experimental
+// name-mismatch rule included. Screenshots of every state go to QUENBO_SCREENSHOTS when it is set.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { AVA, PASSWORD } from '../server/src/testing/harness.ts';
 import { openAppPage, setTheme, shot, signInAndRegister } from './app-pages/app-driver.ts';
-import { allViolations } from './app-pages/axe.ts';
+import { allViolationsWithExperimental as allViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
@@ -160,8 +161,7 @@ describe('wide windows', () => {
         const voicemails = p.getByRole('list', { name: 'Voicemail messages' });
         const message = voicemails.getByRole('button', { name: /voicemail from Ben Okafor/ });
         await message.click();
-        const play = p.getByRole('button', { name: 'Play', exact: true });
-        await play.waitFor();
+        await p.getByRole('button', { name: 'Play voicemail' }).waitFor();
         if (size.wide) await expectPanes(voicemails, p.getByRole('heading', { name: /Ben Okafor/ }), 'Voicemail message', true);
         expect(await allViolations(p), `voicemail ${at}`).toEqual([]);
         await shot(p, `voicemail-${at}`);
@@ -198,6 +198,8 @@ describe('wide windows', () => {
         // Not a list: the frame around it only.
         await tab('Settings').click();
         await p.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+        await p.getByRole('list', { name: 'Microphone' }).getByRole('button').first().waitFor();
+        expect(await allViolations(p), `settings ${at}`).toEqual([]);
         await shot(p, `settings-${at}`);
       }
     }
