@@ -13,6 +13,7 @@ import { parseDialedLine, parseRoute } from '../packages/sip-core/src/call-conte
 import type { DemoReady } from '../scripts/demo.ts';
 import { AppAuthService, WebphoneService } from '@quenbo/api';
 import type { GetWebphoneCredentialsResponse } from '@quenbo/api';
+import { shot } from './app-pages/app-driver.ts';
 import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { isAlive, livingProcesses, processStat } from '@quenbo/phone-system/procs';
@@ -297,6 +298,21 @@ describe('the demo', () => {
     await page.getByRole('button', { name: 'Hang up' }).click();
     await page.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 10_000 });
     expect(errors).toEqual([]);
+
+    // The window's own address in this profile: its secure WebSocket fails, and the page says why and what to do.
+    const other = await chromium.newPage();
+    await emulateOnline(other.context, other.page);
+    await other.page.goto(ready.windowPageUrl);
+    await other.page.getByLabel('Email').fill(ready.user.email);
+    await other.page.getByLabel('Password').fill(ready.user.password);
+    await other.page.getByRole('button', { name: 'Continue' }).click();
+    await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds: 90 }) });
+    await other.page.getByLabel('Verification code').fill((await currentCode(ready.codeCommand)).code);
+    await other.page.getByRole('button', { name: 'Verify' }).click();
+    const host = new URL(ready.sip.wssUrl).host;
+    await other.page.getByText(`The phone cannot open its secure connection to ${host}.`, { exact: false }).waitFor({ timeout: 20_000 });
+    expect(await other.page.getByText(`open https://${host}/ in this browser once`, { exact: false }).count()).toBeGreaterThan(0);
+    await shot(other.page, 'demo-untrusted-secure-socket');
   });
 
   it('listens on 127.0.0.1 only, in every process it runs', () => {
