@@ -214,7 +214,7 @@ function nextIncoming(at: SipPeer, seen: ReadonlySet<PeerCall>): Promise<PeerCal
 const activeElement = () => p.evaluate(() => ({ label: document.activeElement?.getAttribute('aria-label') ?? '', value: (document.activeElement as HTMLTextAreaElement | null)?.value ?? '' }));
 
 describe('calls beside the tabs', () => {
-  test('wide windows keep every tab usable during a call: a ringing call leaves a text being typed alone, chat reads on, a colleague from Contacts takes the transfer, a call-log row joins the call; a narrow window gives the call the whole window', async () => {
+  test('wide windows keep every tab usable during a call: a ringing call leaves a text being typed alone, chat reads on and offers the call to a colleague, a colleague from Contacts takes the transfer, a call-log row joins the call; a narrow window gives the call the whole window', async () => {
     const pane = p.getByRole('complementary', { name: 'Calls' });
     for (const size of SIZES.filter((s) => s.wide)) {
       await p.setViewportSize({ width: size.width, height: size.height });
@@ -251,6 +251,17 @@ describe('calls beside the tabs', () => {
       expect(await pane.getByRole('button', { name: 'Hang up' }).isVisible()).toBe(true);
       expect(await allViolations(p), `chat beside a call ${size.name}`).toEqual([]);
       await shot(p, `call-beside-chat-${size.name}`);
+      await p.getByRole('button', { name: 'Back', exact: true }).click();
+      // A direct chat (listed with the texts) offers the call's actions for that colleague; Escape leaves them.
+      await tab('Messages').click();
+      await p.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^(\d+ unread, )?Chloe Nguyen/ }).click();
+      await p.getByRole('button', { name: 'Call Chloe Nguyen', exact: true }).waitFor();
+      await shot(p, `call-beside-direct-chat-${size.name}`);
+      await p.getByRole('button', { name: 'Call Chloe Nguyen', exact: true }).click();
+      const fromChat = p.getByRole('dialog', { name: /^Chloe Nguyen: during the call with Carl Mendes/ });
+      await fromChat.getByRole('menuitem', { name: 'Transfer the call to Chloe Nguyen' }).waitFor();
+      await p.keyboard.press('Escape');
+      await fromChat.waitFor({ state: 'detached' });
       await p.getByRole('button', { name: 'Back', exact: true }).click();
 
       if (size.width === 1920) {

@@ -130,8 +130,9 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         if (services.host.openExternal) services.host.openExternal(url);
         else window.open(url, '_blank', 'noopener,noreferrer');
       },
+      dial: tabDial,
     }),
-    [appState, controller, services.activity, services.host, capabilities],
+    [appState, controller, services.activity, services.host, capabilities, tabDial],
   );
   const messaging = useMemo<MessagingDeps>(
     () => ({

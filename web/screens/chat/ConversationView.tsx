@@ -1,6 +1,6 @@
 // One channel or one thread of it: pages of messages, its own live stream and polling, typing
 // both ways, reactions and thread replies, marking read, jumping to a linked message, the composer.
-import { ArrowLeft } from 'lucide-react';
+import { ArrowLeft, Phone } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
@@ -459,6 +459,10 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const typingLine = !inThread && deps.liveStreams ? typingText(typing, users, meId, now) : '';
   const direct = channel.kind === ChatChannelKind.DIRECT;
   const heading = inThread ? 'Thread' : title;
+  // A direct chat calls the colleague on their first extension.
+  const colleague = direct && !inThread ? users.find((u) => u.id === channel.directUserId && u.id !== meId) : undefined;
+  const colleagueExtension = colleague?.extensions[0];
+  const dial = deps.dial;
 
   return (
     <section className="q-thread q-chat-view" aria-label={heading} ref={area}>
@@ -472,6 +476,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
             </p>
           ) : null}
         </div>
+        {colleague && colleagueExtension && dial ? <IconButton icon={Phone} label={`Call ${colleague.name}`} onPress={() => dial(colleagueExtension)} /> : null}
       </header>
       <ErrorBanner text={error} onClose={() => setError('')} />
       {archived ? <Banner tone="info">{ARCHIVED_TEXT}</Banner> : null}
