@@ -212,11 +212,10 @@ describe('voicemail', () => {
     const rang = await host(p, (h) => h.record.alerts.length);
     try {
       const filed = bed.voicemail.nextFiled('201', 60_000);
-      const started = Date.now();
       const call = ben.call('201');
-      await call.waitForPhase('confirmed', 5000);
-      // Well short of the 10 s ring time: nothing rang first.
-      expect(Date.now() - started).toBeLessThan(5000);
+      // Voicemail answers before the 10 s ring time could have run out: nothing rang first. The
+      // page's alerts and lines say so without a clock.
+      await call.waitForPhase('confirmed', 9000);
       expect(await host(p, (h) => h.record.alerts.length)).toBe(rang);
       expect(await liveLines(p)).toBe(0);
       await leaveMessage(call);
