@@ -277,7 +277,7 @@ describe('voicemail', () => {
     await p.getByRole('tab', { name: /^Voicemail/ }).click();
     await p.getByRole('button', { name: /voicemail from/, expanded: false }).first().click();
     const quiet = (await levels(p)).length;
-    await p.getByRole('button', { name: 'Play', exact: true }).click();
+    await p.getByRole('button', { name: 'Play voicemail' }).click();
     await waitFor('the message at the page output', () => heardSince(p, quiet), 5000);
 
     const call = ben.call('201');
@@ -287,14 +287,18 @@ describe('voicemail', () => {
     call.hangup();
     await call.waitForEnd();
     await p.getByRole('dialog', { name: /Ben Okafor/ }).waitFor({ state: 'detached' });
-    await p.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await p.getByRole('button', { name: 'Play voicemail' }).waitFor();
+    // Leaving the tab ends the player: the next play fetches the audio again.
+    await p.getByRole('tab', { name: /^Keypad/ }).click();
+    await p.getByRole('tab', { name: /^Voicemail/ }).click();
+    await p.getByRole('button', { name: /voicemail from/, expanded: false }).first().click();
 
     // The audio is held until the user has gone to another tab.
     let held: Route | undefined;
     await p.route('**/quenbo.api.v1.AppService/GetVoicemailAudio', (route) => {
       held = route;
     });
-    await p.getByRole('button', { name: 'Play', exact: true }).click();
+    await p.getByRole('button', { name: 'Play voicemail' }).click();
     await waitFor('the audio request', () => held !== undefined, 5000);
     await p.getByRole('tab', { name: /^Keypad/ }).click();
     const answered = p.waitForResponse('**/quenbo.api.v1.AppService/GetVoicemailAudio');
