@@ -705,6 +705,8 @@ describe('the app in Chromium', () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: 'Settings' }).click();
     await p.getByRole('button', { name: 'Sign out', exact: true }).click();
+    // It asks first.
+    await p.getByRole('dialog', { name: /^Sign out of Quenbo on this device\?/ }).getByRole('menuitem', { name: 'Sign out' }).click();
     await p.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor();
     await waitFor('the tray told', async () => (await host(p, (h) => h.record.statuses.at(-1)?.text)) === 'Signed out');
     shared = undefined;

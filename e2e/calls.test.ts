@@ -136,11 +136,11 @@ describe('the Calls tab', () => {
     await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
 
     await callsTab(p, 'This device');
-    const deviceRow = p.getByRole('button', { name: /^Outgoing call, (9197|Callback test), .*0:1\d.*Double tap for recording and transcript\.$/ });
+    const deviceRow = p.getByRole('button', { name: /^Outgoing call, (9197|Callback test), .*0:1\d.*Opens the recording and transcript\.$/ });
     await deviceRow.waitFor({ timeout: 3000 });
     await shot(p, 'calls-device');
     await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'All my calls' }).click();
-    await p.getByRole('button', { name: /^Call to Callback test, .*Outgoing 0:1\d.*Double tap for details\.$/ }).waitFor({ timeout: 5000 });
+    await p.getByRole('button', { name: /^Call to Callback test, .*Outgoing 0:1\d.*Opens the details\.$/ }).waitFor({ timeout: 5000 });
     expect(await seriousViolations(p)).toEqual([]);
     await shot(p, 'calls-all');
 

@@ -114,7 +114,7 @@ async function openChannel(page: Page, title: string, heading = title): Promise<
     await page.waitForTimeout(200);
   }
   const escaped = title.replace(/[()]/g, '\\$&');
-  const row = page.getByRole('list', { name: 'Channels' }).getByRole('button', { name: new RegExp(`^(\\d+ unread, (\\d+ mentions, )?)?${escaped}:`) });
+  const row = page.getByRole('list', { name: 'Channels' }).getByRole('button', { name: new RegExp(`^(\\d+ unread, (\\d+ mentions?, )?)?${escaped}:`) });
   await row.click({ timeout: 20_000 });
   await page.getByRole('heading', { name: heading, exact: true }).waitFor();
 }
@@ -169,8 +169,8 @@ describe('Chat between two colleagues in Chromium', () => {
     // Ben reacts with a heart; Ava sees one, not hers.
     await messages(ben).getByRole('button', { name: 'Ava Martin wrote: Lunch at noon?' }).click();
     await ben.getByRole('button', { name: 'React with ❤️' }).click();
-    await ben.getByRole('button', { name: '❤️ 1, yours. Tap to remove' }).waitFor();
-    await messages(ava).getByRole('button', { name: '❤️ 1. Tap to add yours' }).waitFor({ timeout: LIVE });
+    await ben.getByRole('button', { name: '❤️ 1, yours. Select to remove' }).waitFor();
+    await messages(ava).getByRole('button', { name: '❤️ 1. Select to add yours' }).waitFor({ timeout: LIVE });
 
     // Ava replies in a thread; Ben's channel view counts the reply.
     await messages(ava).getByRole('button', { name: 'You wrote: Lunch at noon?' }).click();
@@ -213,7 +213,7 @@ describe('Chat between two colleagues in Chromium', () => {
     );
     await send(ava, 'Shift swap needed, @ben can you check?');
     await waitFor('Ben’s mention badge', async () => (await tabCounts(ben, 'Chat')).mentions === before.mentions + 1 || undefined, LIVE);
-    const row = ben.getByRole('list', { name: 'Channels' }).getByRole('button', { name: /^\d+ unread, 1 mentions, #team-leads: Shift swap needed/ });
+    const row = ben.getByRole('list', { name: 'Channels' }).getByRole('button', { name: /^\d+ unread, 1 mention, #team-leads: Shift swap needed/ });
     await row.waitFor({ timeout: 20_000 });
     await ben.getByText('● #team-leads').waitFor();
     await row.click();
@@ -332,7 +332,7 @@ describe('Chat between two colleagues in Chromium', () => {
     await messages(ava).getByRole('button', { name: 'You wrote: @chloe your plate is in the sink' }).waitFor();
     await waitFor(
       'Chloe’s row to count the message naming her',
-      async () => /^1 unread, 1 mentions, #random: @chloe your plate/.test((await random.getAttribute('aria-label')) ?? '') || undefined,
+      async () => /^1 unread, 1 mention, #random: @chloe your plate/.test((await random.getAttribute('aria-label')) ?? '') || undefined,
       20_000,
     );
     await shot(chloe, 'chat-list-wide');

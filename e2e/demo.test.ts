@@ -13,6 +13,7 @@ import { parseDialedLine, parseRoute } from '../packages/sip-core/src/call-conte
 import type { DemoReady } from '../scripts/demo.ts';
 import { AppAuthService, WebphoneService } from '@quenbo/api';
 import type { GetWebphoneCredentialsResponse } from '@quenbo/api';
+import { shot } from './app-pages/app-driver.ts';
 import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { isAlive, livingProcesses, processStat } from '@quenbo/phone-system/procs';
@@ -20,6 +21,15 @@ import { SipPeer } from '@quenbo/phone-system/sip-peer';
 import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** What the demo's printed code command prints: "123456  (valid 24 s more)". */
+async function currentCode(codeCommand: readonly string[]): Promise<{ code: string; secondsLeft: number }> {
+  const [command, ...rest] = codeCommand;
+  const { stdout } = await run(command!, rest, { cwd: ROOT });
+  const match = /^(\d{6}) {2}\(valid (\d+) s more\)\n$/.exec(stdout);
+  if (!match) throw new Error(`the code command printed ${JSON.stringify(stdout)}`);
+  return { code: match[1]!, secondsLeft: Number(match[2]) };
+}
 const run = promisify(execFile);
 // Not the defaults, so the port flags are in use too.
 const PORTS = { api: 18480, page: 18481, admin: 18482 };
@@ -159,10 +169,10 @@ describe('the demo', () => {
     expect(ready.api).toBe(`http://127.0.0.1:${PORTS.api}`);
     expect(ready.admin).toBe(`http://127.0.0.1:${PORTS.admin}`);
 
-    const [command, ...rest] = ready.codeCommand;
-    const printed = await run(command!, rest, { cwd: ROOT });
-    const { code } = JSON.parse(printed.stdout) as { code: string };
+    // The code helper prints the code and its seconds plainly, never one about to end.
+    const { code, secondsLeft } = await currentCode(ready.codeCommand);
     expect(code).toMatch(/^\d{6}$/);
+    expect(secondsLeft).toBeGreaterThanOrEqual(5);
 
     const auth = createClient(AppAuthService, createConnectTransport({ baseUrl: ready.api, httpVersion: '1.1' }));
     const pending = await auth.startAppSignIn({ email: ready.user.email, password: ready.user.password, device: DEVICE });
@@ -222,7 +232,7 @@ describe('the demo', () => {
     await back.waitForEnd();
   });
 
-  it('serves the page, which loads in Chromium, reaches the API across origins and registers over the secure WebSocket', async () => {
+  it("serves the demo window's page, which loads in Chromium, reaches the API across origins and registers over the secure WebSocket", async () => {
     // As the demo's app window: no certificate error is ignored but that of the SIP server's one key.
     const chromium = new ChromiumBrowser({ trustSpki: ready.sip.spkiSha256 });
     cleanup.add(() => chromium.stop());
@@ -231,8 +241,8 @@ describe('the demo', () => {
     await emulateOnline(context, page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${ready.page}/`);
-    expect(page.url()).toBe(ready.pageUrl);
+    await page.goto(`${new URL(ready.windowPageUrl).origin}/`);
+    expect(page.url()).toBe(ready.windowPageUrl);
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 10_000 });
     const status = await page.evaluate(async (api) => (await fetch(`${api}/healthz`)).status, ready.api);
     expect(status).toBe(200);
@@ -242,13 +252,67 @@ describe('the demo', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     // The first test used this step's code; the next step's signs in once more.
     await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds: 30 }) });
-    const [command, ...rest] = ready.codeCommand;
-    const { code } = JSON.parse((await run(command!, rest, { cwd: ROOT })).stdout) as { code: string };
-    await page.getByLabel('Verification code').fill(code);
+    await page.getByLabel('Verification code').fill((await currentCode(ready.codeCommand)).code);
     await page.getByRole('button', { name: 'Verify' }).click();
     // The only SIP address the page has is the secure one, so being ready means registered over it.
     await page.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
+  });
+
+  it('the printed address works in a browser profile that trusts no certificate of the demo: sign-in, registration and a call to the echo service', async () => {
+    const chromium = new ChromiumBrowser({ trustSpki: '' });
+    cleanup.add(() => chromium.stop());
+    await chromium.start();
+    const { context, page } = await chromium.newPage();
+    await emulateOnline(context, page);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${ready.page}/`);
+    expect(page.url()).toBe(ready.pageUrl);
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 10_000 });
+    // This profile refuses the demo's secure WebSocket, as a user's own browser does.
+    const secure = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url, 'sip');
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      ready.sip.wssUrl,
+    );
+    expect(secure).toBe('refused');
+
+    await page.getByLabel('Email').fill(ready.user.email);
+    await page.getByLabel('Password').fill(ready.user.password);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    // Codes the earlier tests used are spent: the step after theirs.
+    await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds: 60 }) });
+    await page.getByLabel('Verification code').fill((await currentCode(ready.codeCommand)).code);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
+
+    await page.getByLabel('Number to call').fill(ready.echoExtension);
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    // The echo service answers; the call runs on, then the page hangs up.
+    await page.getByRole('region', { name: 'Call', exact: true }).getByText(/^0:0[2-9]$/).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await page.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+
+    // The window's own address in this profile: its secure WebSocket fails, and the page says why and what to do.
+    const other = await chromium.newPage();
+    await emulateOnline(other.context, other.page);
+    await other.page.goto(ready.windowPageUrl);
+    await other.page.getByLabel('Email').fill(ready.user.email);
+    await other.page.getByLabel('Password').fill(ready.user.password);
+    await other.page.getByRole('button', { name: 'Continue' }).click();
+    await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds: 90 }) });
+    await other.page.getByLabel('Verification code').fill((await currentCode(ready.codeCommand)).code);
+    await other.page.getByRole('button', { name: 'Verify' }).click();
+    const host = new URL(ready.sip.wssUrl).host;
+    await other.page.getByText(`The phone cannot open its secure connection to ${host}.`, { exact: false }).waitFor({ timeout: 20_000 });
+    expect(await other.page.getByText(`open https://${host}/ in this browser once`, { exact: false }).count()).toBeGreaterThan(0);
+    await shot(other.page, 'demo-untrusted-secure-socket');
   });
 
   it('listens on 127.0.0.1 only, in every process it runs', () => {

@@ -10,6 +10,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { QuenboServer } from '../server/src/server.ts';
 import { useAppBed } from './app-pages/app-bed.ts';
 import { host, lineAudio, openAppPage, shot, signInAndRegister, SHOTS_DIR } from './app-pages/app-driver.ts';
+import { allViolations, allViolationsWithExperimental } from './app-pages/axe.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { writeToneWav } from '@quenbo/phone-system/audio';
@@ -162,13 +163,14 @@ describe('Settings and calls elsewhere in Chromium', () => {
     // Line 201 rings 25 s on the server: that value joins the choices.
     const ringFor = p.getByRole('combobox', { name: 'Ring for' });
     await ringFor.waitFor();
-    expect(await ringFor.locator('option').allTextContents()).toEqual(['30 s', '10 s', '15 s', '20 s', '25 s', '45 s', '60 s']);
+    expect(await ringFor.locator('option').allTextContents()).toEqual(['10 s', '15 s', '20 s', '25 s', '30 s (default)', '45 s', '60 s']);
     expect(await ringFor.inputValue()).toBe('25');
 
     const always = p.getByLabel('Always forward to');
     await always.fill('202');
     await p.getByRole('button', { name: 'Save call forwarding' }).click();
-    await p.getByRole('status').filter({ hasText: 'Saved - applying on your phone system' }).waitFor();
+    // The server says so once the phone system has it.
+    await p.getByRole('status').filter({ hasText: 'Applied on your phone system' }).waitFor();
     // The phone system applies it: the next call to 201 rings Ben's phone, and not this page.
     const cred = mintEphemeralCredential(secret, '204', 3600);
     const dev = new SipPeer({ server: sip.address, user: '204', authUser: cred.username, password: cred.password, displayName: 'Dev Patel' });
@@ -196,7 +198,7 @@ describe('Settings and calls elsewhere in Chromium', () => {
       ['+1 (900) 555-0100', 'Calls cannot be forwarded to premium numbers.'],
     ]) {
       await always.fill(target!);
-      expect(await p.getByRole('status').filter({ hasText: 'Saved - applying' }).count()).toBe(0);
+      expect(await p.getByRole('status').filter({ hasText: /^Applied/ }).count()).toBe(0);
       await p.getByRole('button', { name: 'Save call forwarding' }).click();
       await p.getByRole('status').filter({ hasText: `Not applied: ${reason}` }).waitFor();
     }
@@ -206,7 +208,7 @@ describe('Settings and calls elsewhere in Chromium', () => {
     await shot(p, 'forwarding-refused');
     await always.fill('');
     await p.getByRole('button', { name: 'Save call forwarding' }).click();
-    await p.getByRole('status').filter({ hasText: 'Saved - applying on your phone system' }).waitFor();
+    await p.getByRole('status').filter({ hasText: 'Applied on your phone system' }).waitFor();
     // Cleared, the next call rings this page again.
     const again = dev.call('201');
     await p.getByRole('button', { name: 'Decline' }).click({ timeout: 10_000 });
@@ -236,7 +238,16 @@ describe('Settings and calls elsewhere in Chromium', () => {
     expect(await mediaKeys.getAttribute('aria-checked')).toBe('true');
     await host(p, (h) => h.refuseSettings(false));
 
-    // Theme, and how the screen looks.
+    // Theme, and how the screen looks; axe finds nothing at a phone's size and two desktop sizes.
+    for (const size of [
+      { width: 400, height: 720 },
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await p.setViewportSize(size);
+      expect(await allViolationsWithExperimental(p), `settings at ${size.width} px`).toEqual([]);
+    }
+    await p.setViewportSize({ width: 420, height: 780 });
     await p.getByRole('combobox', { name: 'Theme' }).selectOption({ label: 'Dark' });
     expect(await host(p, (h) => h.state().theme)).toBe('dark');
     await p.waitForTimeout(300);
@@ -383,5 +394,69 @@ describe('Settings and calls elsewhere in Chromium', () => {
     await row.getByRole('button', { name: 'Sign out Spare laptop' }).click();
     await row.waitFor({ state: 'detached' });
     await other.getByRole('heading', { name: 'Sign in to Quenbo' }).waitFor({ timeout: 20_000 });
+  });
+  test('Escape closes each sheet and panel, one at a time: the sign-out question, the in-call panels (Audio included) and the call actions beside a call', async () => {
+    const p = await ava();
+    // Signing out asks first; Escape and Cancel keep the session.
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    const signOut = p.getByRole('dialog', { name: /^Sign out of Quenbo on this device\?/ });
+    await p.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await signOut.waitFor();
+    // The screen under the dimmed backdrop was checked on its own.
+    expect(await allViolations(p, '.q-sheet')).toEqual([]);
+    await shot(p, 'sign-out-question');
+    await p.keyboard.press('Escape');
+    await signOut.waitFor({ state: 'detached' });
+    await p.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await signOut.getByRole('menuitem', { name: 'Cancel' }).click();
+    await signOut.waitFor({ state: 'detached' });
+    expect(await host(p, (h) => h.state().signedIn)).toBe(true);
+
+    // A call to Ben: each panel of the call screen closes with Escape.
+    await p.getByRole('tab', { name: 'Keypad' }).click();
+    const seen = new Set(ben.calls);
+    await p.getByLabel('Number to call').fill('202');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const atBen = await newCall(ben, seen, 'incoming');
+    await atBen.waitForPhase('confirmed');
+    const call = p.getByRole('region', { name: 'Call', exact: true });
+    await call.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+    const panels = [
+      { button: /^Audio devices/, open: call.getByRole('region', { name: 'Audio devices' }) },
+      { button: /^Keypad$/, open: call.getByRole('button', { name: 'Hide keypad' }) },
+      { button: /^Transfer$/, open: call.getByRole('heading', { name: 'Transfer to' }) },
+      { button: /^Add call$/, open: call.getByRole('heading', { name: 'Add call' }) },
+    ];
+    for (const panel of panels) {
+      await call.getByRole('group', { name: 'Call controls' }).getByRole('button', { name: panel.button }).click();
+      await panel.open.waitFor();
+      await p.keyboard.press('Escape');
+      await panel.open.waitFor({ state: 'detached' });
+      await call.getByRole('button', { name: 'Mute', exact: true }).waitFor();
+    }
+    // In the transfer panel Escape first clears a search, then closes the panel.
+    await call.getByRole('button', { name: 'Transfer', exact: true }).click();
+    const search = call.getByRole('searchbox', { name: 'Search transfer targets' });
+    if ((await search.count()) > 0) {
+      await search.fill('ben');
+      await p.keyboard.press('Escape');
+      expect(await search.inputValue()).toBe('');
+      await call.getByRole('heading', { name: 'Transfer to' }).waitFor();
+    }
+    await p.keyboard.press('Escape');
+    await call.getByRole('heading', { name: 'Transfer to' }).waitFor({ state: 'detached' });
+
+    // Beside the call in a wide window: a colleague's call actions close with Escape, the call stays.
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await p.getByRole('tab', { name: 'Contacts' }).click();
+    await p.getByRole('button', { name: 'Call Chloe Nguyen', exact: true }).click();
+    const actions = p.getByRole('dialog', { name: /^Chloe Nguyen: during the call with (Ben Okafor|202)/ });
+    await actions.waitFor();
+    await p.keyboard.press('Escape');
+    await actions.waitFor({ state: 'detached' });
+    expect(await call.isVisible()).toBe(true);
+    await call.getByRole('button', { name: 'Hang up' }).click();
+    await atBen.waitForEnd();
+    await p.setViewportSize({ width: 420, height: 780 });
   });
 });

@@ -115,7 +115,7 @@ afterEach(async () => {
 });
 
 describe('voicemail', () => {
-  test('an unanswered call leaves a message: the badge rises live, Play sounds and marks it heard, Mark as new, Delete also after reload', async () => {
+  test('an unanswered call leaves a message: the badge rises live, the player sounds it (marking it heard), skips, changes speed and downloads, Mark as new, Delete with Undo, and the delete holds after reload', async () => {
     const p = await signedIn();
     await save201({ ringSeconds: 10 });
     await p.getByRole('tab', { name: /^Voicemail/ }).click();
@@ -135,38 +135,63 @@ describe('voicemail', () => {
     await waitFor('the badge one higher', async () => (await badge(p)) === before + 1, 10_000);
 
     await p.getByRole('tab', { name: /^Voicemail/ }).click();
-    const row = p.getByRole('button', { name: /^New voicemail from Ben Okafor <202>, 0:0\d$/ });
+    const row = p.getByRole('button', { name: /^New voicemail from Ben Okafor, 202, 0:0\d$/ });
     await row.click();
     await p.locator('p', { hasText: message.transcript }).waitFor();
     expect(await seriousViolations(p)).toEqual([]);
     await shot(p, 'voicemail');
 
+    // The caller as the call log shows one: the name, the number beside it.
+    const pane = p.getByRole('region', { name: 'Voicemail message' });
+    if ((await pane.count()) > 0) await pane.getByText(/^202 · /).waitFor();
+    const player = p.getByRole('group', { name: 'Voicemail player' });
+    const position = player.getByRole('slider', { name: 'Playback position' });
     const quiet = (await levels(p)).length;
-    await p.getByRole('button', { name: 'Play', exact: true }).click();
-    await p.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    await player.getByRole('button', { name: 'Play voicemail' }).click();
+    await player.getByRole('button', { name: 'Pause voicemail' }).waitFor();
     await waitFor('the message at the page output', () => heardSince(p, quiet), 5000);
     await waitFor('the badge back down', async () => (await badge(p)) === before, 5000);
-    await p.getByRole('button', { name: 'Stop', exact: true }).click();
-    await waitFor('silence after Stop', async () => (await levels(p)).at(-1)?.playing === false, 2000);
+    await waitFor('the position moving', async () => !/^0:00 of/.test((await position.getAttribute('aria-valuetext')) ?? ''), 5000);
+    await player.getByRole('button', { name: 'Back 10 seconds' }).click();
+    expect(await position.getAttribute('aria-valuetext')).toMatch(/^0:00 of 0:0\d$/);
+    await player.getByRole('button', { name: 'Playback speed 1x' }).click();
+    await player.getByRole('button', { name: 'Playback speed 1.5x' }).waitFor();
+    await player.getByRole('button', { name: 'Pause voicemail' }).click();
+    await waitFor('silence after Pause', async () => (await levels(p)).at(-1)?.playing === false, 2000);
+    const [download] = await Promise.all([p.waitForEvent('download'), p.getByRole('button', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^voicemail-\d{8}-\d{4}-202\.wav$/);
 
     await p.getByRole('button', { name: 'Call back' }).click();
     await p.getByRole('tab', { name: /^Keypad/, selected: true }).waitFor();
     expect(await p.getByLabel('Number to call').inputValue()).toBe('202');
     await p.getByRole('tab', { name: /^Voicemail/ }).click();
-    await p.getByRole('button', { name: /^voicemail from Ben Okafor <202>/ }).click();
+    await p.getByRole('button', { name: /^voicemail from Ben Okafor, 202,/ }).click();
 
     await p.getByRole('button', { name: 'Mark as new' }).click();
     await waitFor('the badge up again', async () => (await badge(p)) === before + 1, 5000);
     await p.getByRole('button', { name: /^New voicemail from Ben Okafor/ }).waitFor();
 
+    // Delete leaves a moment to undo it; the server keeps the message meanwhile.
+    const onServer = async () =>
+      (await ava.client(TelephonyService).listVoicemails({ systemId: '', mailbox: '201', pageSize: 100, pageToken: '' })).voicemails.some((vm) => vm.id === message.voicemailId);
     await p.getByRole('button', { name: 'Delete' }).click();
     await p.getByRole('button', { name: /voicemail from Ben Okafor/ }).waitFor({ state: 'detached' });
+    const undo = p.getByRole('status').filter({ hasText: 'Voicemail from Ben Okafor deleted.' });
+    await undo.waitFor();
+    expect(await seriousViolations(p)).toEqual([]);
+    await shot(p, 'voicemail-deleted');
+    await undo.getByRole('button', { name: 'Undo' }).click();
+    await p.getByRole('button', { name: /^New voicemail from Ben Okafor, 202,/ }).waitFor();
+    expect(await onServer()).toBe(true);
+    await p.getByRole('button', { name: /^New voicemail from Ben Okafor, 202,/ }).click();
+    await p.getByRole('button', { name: 'Delete' }).click();
     await waitFor('the badge without it', async () => (await badge(p)) === before, 5000);
+    await waitFor('the delete at the server', async () => !(await onServer()), 20_000);
     await p.reload();
     await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
     await p.getByRole('tab', { name: /^Voicemail/ }).click();
     await p.getByRole('list', { name: 'Voicemail messages' }).waitFor();
-    expect(await p.getByRole('button', { name: /voicemail from Ben Okafor <202>/ }).count()).toBe(0);
+    expect(await p.getByRole('button', { name: /voicemail from Ben Okafor, 202,/ }).count()).toBe(0);
   });
 
   test.each([
@@ -182,16 +207,15 @@ describe('voicemail', () => {
     await turn(true);
     // The list is open when the message comes in: it shows up there without a reload.
     await p.getByRole('tab', { name: /^Voicemail/ }).click();
-    const fromBen = p.getByRole('button', { name: /^New voicemail from Ben Okafor <202>/ });
+    const fromBen = p.getByRole('button', { name: /^New voicemail from Ben Okafor, 202,/ });
     const earlier = await fromBen.count();
     const rang = await host(p, (h) => h.record.alerts.length);
     try {
       const filed = bed.voicemail.nextFiled('201', 60_000);
-      const started = Date.now();
       const call = ben.call('201');
-      await call.waitForPhase('confirmed', 5000);
-      // Well short of the 10 s ring time: nothing rang first.
-      expect(Date.now() - started).toBeLessThan(5000);
+      // Voicemail answers before the 10 s ring time could have run out: nothing rang first. The
+      // page's alerts and lines say so without a clock.
+      await call.waitForPhase('confirmed', 9000);
       expect(await host(p, (h) => h.record.alerts.length)).toBe(rang);
       expect(await liveLines(p)).toBe(0);
       await leaveMessage(call);
@@ -224,7 +248,7 @@ describe('voicemail', () => {
 
     // During the call the list lies under the call screen; a press that still reaches Play is refused at once.
     const first = await answerBen();
-    await p.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Play')?.click());
+    await p.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'Play voicemail')?.click());
     await waitFor('the refusal', () => p.evaluate(() => document.body.textContent?.includes('Finish the call before playing a voicemail.') ?? false), 3000);
     await p.getByRole('button', { name: 'Hang up' }).click();
     await first.waitForEnd();
@@ -233,7 +257,7 @@ describe('voicemail', () => {
     await refusal.getByRole('button', { name: 'Close' }).click();
 
     // A call comes up while the audio is on its way.
-    await p.getByRole('button', { name: 'Play', exact: true }).click();
+    await p.getByRole('button', { name: 'Play voicemail' }).click();
     await waitFor('the audio request', () => held !== undefined, 5000);
     const second = await answerBen();
     await held!.continue();
@@ -253,7 +277,7 @@ describe('voicemail', () => {
     await p.getByRole('tab', { name: /^Voicemail/ }).click();
     await p.getByRole('button', { name: /voicemail from/, expanded: false }).first().click();
     const quiet = (await levels(p)).length;
-    await p.getByRole('button', { name: 'Play', exact: true }).click();
+    await p.getByRole('button', { name: 'Play voicemail' }).click();
     await waitFor('the message at the page output', () => heardSince(p, quiet), 5000);
 
     const call = ben.call('201');
@@ -263,14 +287,18 @@ describe('voicemail', () => {
     call.hangup();
     await call.waitForEnd();
     await p.getByRole('dialog', { name: /Ben Okafor/ }).waitFor({ state: 'detached' });
-    await p.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await p.getByRole('button', { name: 'Play voicemail' }).waitFor();
+    // Leaving the tab ends the player: the next play fetches the audio again.
+    await p.getByRole('tab', { name: /^Keypad/ }).click();
+    await p.getByRole('tab', { name: /^Voicemail/ }).click();
+    await p.getByRole('button', { name: /voicemail from/, expanded: false }).first().click();
 
     // The audio is held until the user has gone to another tab.
     let held: Route | undefined;
     await p.route('**/quenbo.api.v1.AppService/GetVoicemailAudio', (route) => {
       held = route;
     });
-    await p.getByRole('button', { name: 'Play', exact: true }).click();
+    await p.getByRole('button', { name: 'Play voicemail' }).click();
     await waitFor('the audio request', () => held !== undefined, 5000);
     await p.getByRole('tab', { name: /^Keypad/ }).click();
     const answered = p.waitForResponse('**/quenbo.api.v1.AppService/GetVoicemailAudio');
@@ -393,9 +421,9 @@ describe('contacts', () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: /^Contacts/ }).click();
     await p.getByRole('searchbox', { name: 'Search contacts' }).fill('Maya');
-    const other = p.getByRole('button', { name: 'Maya Chen, extension 302 (Cedar Clinic). Double tap to switch to that line.' });
+    const other = p.getByRole('button', { name: 'Maya Chen, extension 302 (Cedar Clinic). Choose to switch to that line.' });
     await other.click();
-    await p.getByText('Now using your Cedar Clinic line. Tap Maya Chen again to call.').waitFor();
+    await p.getByText('Now using your Cedar Clinic line. Choose Maya Chen again to call.').waitFor();
     await registeredOn(p, '301');
     const cred = mintEphemeralCredential(bed.secret, '301', 600);
     const contacts = await registeredContacts({ port: bed.sip.ports.sip, domain: bed.sip.domain, user: '301', authUser: cred.username, password: cred.password });
@@ -410,7 +438,7 @@ describe('contacts', () => {
 
     // Back to Harbor, the same way.
     await p.getByRole('searchbox', { name: 'Search contacts' }).fill('Ben');
-    await p.getByRole('button', { name: /^Ben Okafor, extension 202 \(Harbor Logistics\)\. Double tap/ }).click();
+    await p.getByRole('button', { name: /^Ben Okafor, extension 202 \(Harbor Logistics\)\. Choose/ }).click();
     await registeredOn(p, '201');
   });
 

@@ -1,18 +1,19 @@
 // The frame and the list screens at a phone-sized window and two desktop sizes, light and dark, on
 // the real app page against the reference server, Kamailio filing the calls and the voicemail
-// service: the bottom tabs or the rail, each list beside what it opened, the keypad centred, and
-// axe clean everywhere. Screenshots of every state go to QUENBO_SCREENSHOTS when it is set.
+// service: the bottom tabs or the rail, each list beside what it opened, the keypad centred, a call
+// beside the tabs from 900 px (over them below), and axe clean everywhere, its experimental
+// name-mismatch rule included. Screenshots of every state go to QUENBO_SCREENSHOTS when it is set.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { AVA, PASSWORD } from '../server/src/testing/harness.ts';
 import { openAppPage, setTheme, shot, signInAndRegister } from './app-pages/app-driver.ts';
-import { allViolations } from './app-pages/axe.ts';
+import { allViolationsWithExperimental as allViolations } from './app-pages/axe.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
-import type { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
 import { speak } from '@quenbo/phone-system/speech';
 import { waitFor } from '@quenbo/phone-system/wait';
 
@@ -29,6 +30,7 @@ const bed = usePhoneSystem({
 });
 const chromium = new ChromiumBrowser();
 let ben: SipPeer;
+let carl: SipPeer;
 let p: Page;
 
 const SIZES = [
@@ -44,7 +46,7 @@ const box = async (l: Locator) => (await l.boundingBox()) ?? { x: 0, y: 0, width
 
 beforeAll(async () => {
   bed.cleanup.add(() => chromium.stop());
-  [ben] = await Promise.all([bed.peer('202', 'Ben Okafor'), bed.peer('9196', 'Echo test', { mode: 'echo' }), chromium.start()]);
+  [ben, carl] = await Promise.all([bed.peer('202', 'Ben Okafor'), bed.peer('206', 'Carl Mendes'), bed.peer('9196', 'Echo test', { mode: 'echo' }), chromium.start()]);
   ({ p } = await openAppPage(chromium.browser, page.url({ api: bed.harness.server.url }), bed.cleanup, { viewport: SIZES[0] }));
   await signInAndRegister(p, bed.harness.server, AVA, PASSWORD, /^Ava - 201$/);
 
@@ -159,8 +161,7 @@ describe('wide windows', () => {
         const voicemails = p.getByRole('list', { name: 'Voicemail messages' });
         const message = voicemails.getByRole('button', { name: /voicemail from Ben Okafor/ });
         await message.click();
-        const play = p.getByRole('button', { name: 'Play', exact: true });
-        await play.waitFor();
+        await p.getByRole('button', { name: 'Play voicemail' }).waitFor();
         if (size.wide) await expectPanes(voicemails, p.getByRole('heading', { name: /Ben Okafor/ }), 'Voicemail message', true);
         expect(await allViolations(p), `voicemail ${at}`).toEqual([]);
         await shot(p, `voicemail-${at}`);
@@ -197,8 +198,129 @@ describe('wide windows', () => {
         // Not a list: the frame around it only.
         await tab('Settings').click();
         await p.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+        await p.getByRole('list', { name: 'Microphone' }).getByRole('button').first().waitFor();
+        expect(await allViolations(p), `settings ${at}`).toEqual([]);
         await shot(p, `settings-${at}`);
       }
     }
+  }, 300_000);
+});
+
+/** A call the peer gets that it did not have before. */
+function nextIncoming(at: SipPeer, seen: ReadonlySet<PeerCall>): Promise<PeerCall> {
+  return waitFor(`a new call at ${at.user}`, () => at.calls.find((c) => c.direction === 'incoming' && !seen.has(c)), 15_000);
+}
+
+const activeElement = () => p.evaluate(() => ({ label: document.activeElement?.getAttribute('aria-label') ?? '', value: (document.activeElement as HTMLTextAreaElement | null)?.value ?? '' }));
+
+describe('calls beside the tabs', () => {
+  test('wide windows keep every tab usable during a call: a ringing call leaves a text being typed alone, chat reads on and offers the call to a colleague, a colleague from Contacts takes the transfer, a call-log row joins the call; a narrow window gives the call the whole window', async () => {
+    const pane = p.getByRole('complementary', { name: 'Calls' });
+    for (const size of SIZES.filter((s) => s.wide)) {
+      await p.setViewportSize({ width: size.width, height: size.height });
+      await setTheme(p, 'light');
+
+      // Writing a text when Carl calls: the card shows in the pane, the tab, the text and the focus stay.
+      await tab('Messages').click();
+      await p.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: new RegExp(`^(\\d+ unread, )?\\${TEXTER}:`) }).click({ timeout: 40_000 });
+      const draft = `Yes, from 8 to 12 (${size.name})`;
+      await p.getByRole('textbox', { name: 'Message' }).fill(draft);
+      const fromCarl = carl.call('201');
+      const card = pane.getByRole('region', { name: 'Incoming call from Carl Mendes' });
+      await card.waitFor();
+      await p.getByRole('alert').filter({ hasText: /^Incoming call from Carl Mendes\. Answer with Ctrl\+Shift\+A\.$/ }).waitFor();
+      expect(await activeElement()).toEqual({ label: 'Message', value: draft });
+      expect(await tab('Messages').getAttribute('aria-selected')).toBe('true');
+      expect(await allViolations(p), `ringing beside messages ${size.name}`).toEqual([]);
+      await shot(p, `call-ringing-beside-messages-${size.name}`);
+      // One key answers it from the text field; the text keeps the focus.
+      await p.keyboard.press('Control+Shift+KeyA');
+      await fromCarl.waitForPhase('confirmed');
+      await pane.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
+      expect(await card.count()).toBe(0);
+      expect(await activeElement()).toEqual({ label: 'Message', value: draft });
+      expect(await tab('Messages').getAttribute('aria-selected')).toBe('true');
+      const [content, call] = [await box(p.getByRole('tabpanel')), await box(pane)];
+      expect(content.x + content.width).toBeLessThanOrEqual(call.x + 1);
+      expect(call.width).toBeGreaterThan(300);
+
+      // The chat reads on beside the call.
+      await tab('Chat').click();
+      await p.getByRole('list', { name: 'Channels' }).getByRole('button', { name: /#general:/ }).click();
+      await p.getByRole('heading', { name: '#general', exact: true }).waitFor();
+      expect(await pane.getByRole('button', { name: 'Hang up' }).isVisible()).toBe(true);
+      expect(await allViolations(p), `chat beside a call ${size.name}`).toEqual([]);
+      await shot(p, `call-beside-chat-${size.name}`);
+      await p.getByRole('button', { name: 'Back', exact: true }).click();
+      // A direct chat (listed with the texts) offers the call's actions for that colleague; Escape leaves them.
+      await tab('Messages').click();
+      await p.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^(\d+ unread, )?Chloe Nguyen/ }).click();
+      await p.getByRole('button', { name: 'Call Chloe Nguyen', exact: true }).waitFor();
+      await shot(p, `call-beside-direct-chat-${size.name}`);
+      await p.getByRole('button', { name: 'Call Chloe Nguyen', exact: true }).click();
+      const fromChat = p.getByRole('dialog', { name: /^Chloe Nguyen: during the call with Carl Mendes/ });
+      await fromChat.getByRole('menuitem', { name: 'Transfer the call to Chloe Nguyen' }).waitFor();
+      await p.keyboard.press('Escape');
+      await fromChat.waitFor({ state: 'detached' });
+      await p.getByRole('button', { name: 'Back', exact: true }).click();
+
+      if (size.width === 1920) {
+        // "Call back" on a call-log row offers the call's actions; "Add" joins the two calls.
+        await tab('Calls').click();
+        await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'This device' }).click();
+        const callBack = p.getByRole('list', { name: 'This device' }).getByRole('button', { name: /^Call (Echo test|9196) back$/ }).first();
+        await callBack.click();
+        const add = p.getByRole('menuitem', { name: /^Add (Echo test|9196) to the call$/ });
+        await add.waitFor();
+        expect(await allViolations(p), `call actions ${size.name}`).toEqual([]);
+        await shot(p, `call-actions-${size.name}`);
+        await add.click();
+        await pane.getByRole('status').filter({ hasText: /^In conference - \d+:\d\d/ }).waitFor({ timeout: 20_000 });
+        expect(await tab('Calls').getAttribute('aria-selected')).toBe('true');
+        await shot(p, `call-conference-beside-calls-${size.name}`);
+        // Carl leaves; the echo call is hung up from the pane.
+        fromCarl.hangup();
+        await fromCarl.waitForEnd();
+        await pane.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor({ timeout: 15_000 });
+        await pane.getByRole('button', { name: 'Hang up' }).click();
+        await pane.waitFor({ state: 'detached', timeout: 15_000 });
+        continue;
+      }
+
+      // A colleague in Contacts: transferring Carl to Ben from there, the tab stays.
+      await tab('Contacts').click();
+      const benBefore = new Set(ben.calls);
+      await p.getByRole('list', { name: 'Colleagues' }).getByRole('button', { name: 'Call Ben Okafor', exact: true }).click();
+      const transfer = p.getByRole('menuitem', { name: 'Transfer the call to Ben Okafor' });
+      await transfer.waitFor();
+      expect(await p.getByRole('menu').getAttribute('aria-label')).toMatch(/^Ben Okafor: during the call with Carl Mendes/);
+      await shot(p, `call-actions-contacts-${size.name}`);
+      await transfer.click();
+      await waitFor('the REFER at Carl', () => fromCarl.refers[0], 10_000);
+      expect(fromCarl.refers[0]!.target).toMatch(/^sip:202@/);
+      const atBen = await nextIncoming(ben, benBefore);
+      await atBen.waitForPhase('confirmed');
+      await p.getByRole('status').filter({ hasText: 'Carl Mendes: Transferred' }).waitFor();
+      expect(await tab('Contacts').getAttribute('aria-selected')).toBe('true');
+      atBen.hangup();
+      await atBen.waitForEnd();
+      await pane.waitFor({ state: 'detached', timeout: 15_000 });
+    }
+
+    // A narrow window: the call covers the window and the tabs wait under it.
+    await p.setViewportSize({ width: 400, height: 720 });
+    await tab('Keypad').click();
+    await p.getByLabel('Number to call').fill('9196');
+    await p.getByRole('button', { name: 'Call', exact: true }).click();
+    const hangUp = p.getByRole('button', { name: 'Hang up' });
+    await hangUp.waitFor({ timeout: 15_000 });
+    expect(await pane.count()).toBe(0);
+    expect(await p.getByRole('tablist', { name: 'Screens' }).count()).toBe(0);
+    const cover = await box(p.getByRole('region', { name: 'Call', exact: true }));
+    expect(cover.width).toBe(400);
+    expect(await allViolations(p), 'call 400x720').toEqual([]);
+    await shot(p, 'call-full-window-400x720');
+    await hangUp.click();
+    await ready().waitFor();
   }, 300_000);
 });

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { KamailioServer, kamailioInstalled } from '@quenbo/phone-system/kamailio';
 import { VoicemailService } from '@quenbo/phone-system/voicemail-service';
+import { freePorts } from '@quenbo/phone-system/net';
 import { phoneSystemToken } from '../server/src/telephony/tokens.ts';
 import { closeServer, listen } from '../server/src/http/listener.ts';
 import type { QuenboServer } from '../server/src/server.ts';
@@ -193,31 +194,53 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Serves the built page on 127.0.0.1; "/" leads to the browser entry with the API's address. */
+/**
+ * Serves the built page on 127.0.0.1 at two origins, the same files at both; "/" leads to the
+ * browser entry with the API's address. The printed one is for any browser on this machine: the
+ * server sends its pages to the SIP server's plain WebSocket on loopback, which needs no
+ * certificate. The demo's own window opens the other one and keeps the secure WebSocket.
+ */
 class PageServer {
   private readonly dir: string;
-  private readonly port: number;
   private readonly entry: string;
-  private server: Server | undefined;
+  private servers: Server[] = [];
 
-  constructor(dir: string, port: number, apiUrl: string) {
+  constructor(
+    dir: string,
+    private readonly port: number,
+    private readonly windowPort: number,
+    apiUrl: string,
+  ) {
     this.dir = resolve(dir);
-    this.port = port;
     this.entry = `/index.html?api=${encodeURIComponent(apiUrl)}`;
   }
 
+  /** The printed origin, for any browser. */
   get origin(): string {
     return `http://${HOST}:${this.port}`;
   }
 
-  /** The address the app window opens. */
   get entryUrl(): string {
     return `${this.origin}${this.entry}`;
   }
 
+  /** The origin of the demo's own app window. */
+  get windowOrigin(): string {
+    return `http://${HOST}:${this.windowPort}`;
+  }
+
+  get windowEntryUrl(): string {
+    return `${this.windowOrigin}${this.entry}`;
+  }
+
   async start(): Promise<void> {
+    for (const port of [this.port, this.windowPort]) this.servers.push(await this.listenOn(port));
+  }
+
+  private async listenOn(port: number): Promise<Server> {
+    const origin = `http://${HOST}:${port}`;
     const server = createServer((req, res) => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+      const path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
       if (path === '/') {
         res.writeHead(302, { Location: this.entry }).end();
         return;
@@ -235,15 +258,13 @@ class PageServer {
         () => res.writeHead(404).end(),
       );
     });
-    await listen(server, { host: HOST, port: this.port, exclusive: true });
-    this.server = server;
+    await listen(server, { host: HOST, port, exclusive: true });
+    return server;
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    await closeServer(server, () => server.closeAllConnections());
+    const servers = this.servers.splice(0);
+    await Promise.all(servers.map((server) => closeServer(server, () => server.closeAllConnections())));
   }
 }
 
@@ -378,7 +399,10 @@ export interface DemoReady {
   api: string;
   admin: string;
   page: string;
+  /** The printed address: any browser on this machine; its pages get the plain loopback WebSocket. */
   pageUrl: string;
+  /** The demo window's address: its pages get the secure WebSocket, whose certificate the window trusts. */
+  windowPageUrl: string;
   /**
    * The app's calls go to `wssUrl`; the plain `wsUrl` serves the demo's own service peers.
    * `authority` is the certificate of the local authority that signed the server's.
@@ -441,7 +465,8 @@ class Demo {
     this.cleanups.push({ what: 'temporary files', run: () => rmSync(dir, { recursive: true, force: true }) });
     const apiUrl = `http://${HOST}:${ports.api}`;
     const pageDir = join(dir, 'page');
-    const pages = new PageServer(pageDir, ports.page, apiUrl);
+    const [windowPort] = await freePorts(1);
+    const pages = new PageServer(pageDir, ports.page, windowPort!, apiUrl);
 
     say('Building the page ...');
     const built = buildPage(pageDir);
@@ -483,9 +508,16 @@ class Demo {
         host: HOST,
         port: ports.api,
         adminPort: ports.admin,
-        corsOrigins: [pages.origin],
+        corsOrigins: [pages.origin, pages.windowOrigin],
         demoPassword: process.env.QUENBO_DEMO_PASSWORD || undefined,
-        sip: { secret: sipSecret, wsUrl: sip.wssUrl, domain: sip.domain, rpcUrl: sip.rpcUrl },
+        sip: {
+          secret: sipSecret,
+          wsUrl: sip.wssUrl,
+          domain: sip.domain,
+          rpcUrl: sip.rpcUrl,
+          // Other browsers than the demo's window cannot be told to trust this run's certificate.
+          loopbackPages: { origins: [pages.origin], wsUrl: sip.wsUrl },
+        },
         log: (line) => say(`server: ${line}`),
       });
     } catch (error) {
@@ -540,13 +572,14 @@ class Demo {
     const demo = server.demo;
     const user = demo?.accounts.find((a) => a.email === DEMO_EMAIL);
     if (!demo || !user) throw new Error(`the seed has no ${DEMO_EMAIL}`);
-    const codeCommand = ['npx', 'tsx', 'server/src/main.ts', 'code', DEMO_EMAIL, '--admin-url', server.adminUrl];
+    const codeCommand = ['npx', 'tsx', 'scripts/demo-code.ts', DEMO_EMAIL, '--admin-url', server.adminUrl];
     const ready: DemoReady = {
       pid: process.pid,
       api: server.url,
       admin: server.adminUrl,
       page: pages.origin,
       pageUrl: pages.entryUrl,
+      windowPageUrl: pages.windowEntryUrl,
       sip: { wsUrl: sip.wsUrl, wssUrl: sip.wssUrl, domain: sip.domain, authority: tls.caPem, spkiSha256: tls.spkiSha256 },
       user: { email: DEMO_EMAIL, password: demo.password },
       codeCommand,
@@ -561,16 +594,18 @@ class Demo {
         '',
         `Quenbo demo is running; everything listens on ${HOST}. Ctrl+C stops it.`,
         '',
-        `  App page     ${pages.origin}/`,
+        `  App page     ${pages.origin}/   (open it in any browser on this machine)`,
         `  API server   ${server.url}`,
         `  Admin        ${server.adminUrl}`,
-        `  SIP server   ${sip.wssUrl} (domain ${sip.domain}; its certificate is made for this run by a local authority)`,
+        `  SIP server   ${sip.wssUrl} (domain ${sip.domain}; its certificate is made for this run by a local authority,`,
+        `               which the demo's own window trusts; pages at the address above use ${sip.wsUrl} on loopback)`,
         '',
         'Sign in as',
         `  E-mail       ${DEMO_EMAIL}   (${user.lines.map((l) => `extension ${l.extension}, ${l.org}`).join('; ')})`,
         `  Password     ${demo.password}`,
         `  Code         ${codeCommand.join(' ')}`,
-        '               prints the authenticator code of the current 30-second step; each code signs in once',
+        '               prints the authenticator code and its seconds left (waiting for the next one when fewer',
+        '               than 5 s are left); each code signs in once',
         '',
         'Call',
         `  ${ECHO_EXTENSION}         Echo test: answers and plays back what you say`,
@@ -598,14 +633,14 @@ class Demo {
     let launch: Launch;
     if (electron) {
       say('Opening the desktop app ...');
-      launch = await electronLaunch(electron, apiUrl, pages.origin, join(dir, 'desktop-data'), this.trust?.fingerprint256);
+      launch = await electronLaunch(electron, apiUrl, pages.windowOrigin, join(dir, 'desktop-data'), this.trust?.fingerprint256);
     } else {
       if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
         say(`No graphical display here (DISPLAY and WAYLAND_DISPLAY are unset): open ${pages.entryUrl} in a browser on this machine.`);
         return;
       }
       say('Opening the page in Chromium as an app window ...');
-      launch = chromiumLaunch(pages.entryUrl, join(dir, 'chromium-profile'), this.trust?.spkiSha256);
+      launch = chromiumLaunch(pages.windowEntryUrl, join(dir, 'chromium-profile'), this.trust?.spkiSha256);
     }
     this.step();
     const window = new AppWindow(launch, join(dir, 'app.log'), (text) => {

@@ -19,12 +19,24 @@ export function allViolations(page: Page, selector?: string): Promise<string[]> 
   return violations(page, selector, ['minor', 'moderate', 'serious', 'critical']);
 }
 
-async function violations(page: Page, selector: string | undefined, impacts: readonly string[]): Promise<string[]> {
+/**
+ * Every violation with axe's experimental rules on too: "label-content-name-mismatch" (a control's
+ * spoken name must contain the words it shows) is one of them.
+ */
+export function allViolationsWithExperimental(page: Page, selector?: string): Promise<string[]> {
+  return violations(page, selector, ['minor', 'moderate', 'serious', 'critical'], true);
+}
+
+async function violations(page: Page, selector: string | undefined, impacts: readonly string[], experimental = false): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ url: new URL('/axe.min.js', page.url()).href });
-  const result = await page.evaluate(async (context) => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
-    return axe.run(context ?? document, { resultTypes: ['violations'] });
-  }, selector ?? null);
+  const result = await page.evaluate(
+    async ([context, withExperimental]) => {
+      const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
+      const rules = withExperimental ? { 'label-content-name-mismatch': { enabled: true } } : {};
+      return axe.run(context ?? document, { resultTypes: ['violations'], rules });
+    },
+    [selector ?? null, experimental] as const,
+  );
   return result.violations
     .filter((v) => impacts.includes(v.impact ?? 'minor'))
     .map((v) => `${v.impact ?? ''} ${v.id}: ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);

@@ -48,8 +48,9 @@ export interface ChromiumOptions {
   /** Default true. */
   headless?: boolean;
   /**
-   * Base64 SHA-256 of the one server key to trust beyond the system's authorities; without it
-   * every certificate error is ignored, as the tests' self-signed servers need.
+   * Base64 SHA-256 of the one server key to trust beyond the system's authorities; "" trusts none
+   * beyond them, as a user's own browser; without it every certificate error is ignored, as the
+   * tests' self-signed servers need.
    */
   trustSpki?: string;
 }
@@ -82,7 +83,9 @@ export class ChromiumBrowser {
     if (this.instance) return;
     const trust = this.opts.trustSpki;
     const args = [
-      ...(trust === undefined ? CALL_FLAGS : [...CALL_FLAGS.filter((f) => f !== '--ignore-certificate-errors'), `--ignore-certificate-errors-spki-list=${trust}`]),
+      ...(trust === undefined
+        ? CALL_FLAGS
+        : [...CALL_FLAGS.filter((f) => f !== '--ignore-certificate-errors'), ...(trust === '' ? [] : [`--ignore-certificate-errors-spki-list=${trust}`])]),
       ...(this.opts.args ?? []),
     ];
     if (this.opts.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${this.opts.fakeAudioFile}`);

@@ -53,6 +53,24 @@ export interface SipSettings {
   iceServers: readonly string[];
   /** Kamailio's JSON-RPC address (bearer token from the SIP secret): call forwarding is applied there and dialog state read from it; without it forwarding is only stored and only filed calls are listed. */
   rpcUrl?: string;
+  /**
+   * Pages served from these origins get `wsUrl` in place of the secure address: a plain WebSocket
+   * on this machine's loopback, for a demo's page opened in a browser that cannot be told to trust
+   * the demo's own certificate. Only a loopback address is accepted.
+   */
+  loopbackPages?: { readonly origins: readonly string[]; readonly wsUrl: string };
+}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+function checkLoopbackPages(pages: SipSettings['loopbackPages']): void {
+  if (!pages) return;
+  const url = new URL(pages.wsUrl);
+  if (url.protocol !== 'ws:' || !LOOPBACK_HOSTS.has(url.hostname)) throw new Error(`the plain SIP WebSocket for loopback pages must be ws:// on a loopback address, not ${pages.wsUrl}`);
+  for (const origin of pages.origins) {
+    const page = new URL(origin);
+    if (page.origin !== origin || !LOOPBACK_HOSTS.has(page.hostname)) throw new Error(`a loopback page origin must be a plain origin on a loopback address, not ${origin}`);
+  }
 }
 
 export interface AuthSettings {
@@ -200,7 +218,9 @@ export function resolveSettings(options: ServerOptions, randomSecret: () => stri
     refreshBeforeSeconds: options.sip?.refreshBeforeSeconds ?? 300,
     iceServers: options.sip?.iceServers ?? [],
     ...(options.sip?.rpcUrl !== undefined && { rpcUrl: options.sip.rpcUrl }),
+    ...(options.sip?.loopbackPages !== undefined && { loopbackPages: options.sip.loopbackPages }),
   };
+  checkLoopbackPages(sip.loopbackPages);
   if (sip.secret.length < 16) throw new Error('the SIP shared secret must have at least 16 characters');
   return {
     db: options.db ?? ':memory:',

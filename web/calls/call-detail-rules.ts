@@ -264,11 +264,18 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 export function recordingFileName(record: CallRecord, mimeType: string): string {
   const start = recordTime(record);
   let stamp = record.id;
-  if (start > 0) {
-    const d = new Date(start);
-    stamp = `${d.getUTCFullYear()}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}-${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}`;
-  }
+  if (start > 0) stamp = fileStamp(start);
   const remote = (record.direction === 'inbound' ? record.src : record.dst).replace(/[^0-9]/g, '');
-  const ext = EXTENSIONS[downloadType(mimeType).toLowerCase()] ?? 'wav';
-  return safeFileName(`call-${stamp}${remote !== '' ? `-${remote}` : ''}.${ext}`);
+  return safeFileName(`call-${stamp}${remote !== '' ? `-${remote}` : ''}.${audioExtension(mimeType)}`);
+}
+
+/** The file name ending of a download of that type. */
+export function audioExtension(mimeType: string): string {
+  return EXTENSIONS[downloadType(mimeType).toLowerCase()] ?? 'wav';
+}
+
+/** "20270104-0912", the UTC minute of a time in milliseconds. */
+export function fileStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}-${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}`;
 }

@@ -189,7 +189,7 @@ describe('row texts', () => {
     const texts = recordRowTexts(r, recordPresentation(r, { lineNames: new Map([['2025550100', 'Main']]) }), undefined, T0 + 60_000);
     expect(texts.subtitle).toBe('(202) 555-0123 · Missed · via Sales · group 600 · to Main · (202) 555-0100 · menu 1');
     expect(texts.label).toBe(
-      'Call from Priya Raman, (202) 555-0123, Verified, Missed, via Sales, group 600, to Main, (202) 555-0100. Double tap for details.',
+      'Call from Priya Raman, (202) 555-0123, Verified, Missed, via Sales, group 600, to Main, (202) 555-0100. Opens the details.',
     );
     expect(texts.direction).toBe('missed');
     expect(texts.time).toMatch(/^\d\d:\d\d$/);

@@ -213,7 +213,7 @@ export function recordRowTexts(record: CallRecord, presentation: CallerPresentat
     title: presentation.title,
     subtitle,
     time: parts.at > 0 ? formatTimeOfDay(parts.at, now) : '',
-    label: `${inbound ? 'Call from' : 'Call to'} ${presentation.title}, ${spoken}. Double tap for details.`,
+    label: `${inbound ? 'Call from' : 'Call to'} ${presentation.title}, ${spoken}. Opens the details.`,
     missed,
     direction: missed ? 'missed' : inbound ? 'incoming' : 'outgoing',
   };
@@ -226,7 +226,7 @@ export function entryRowTexts(entry: HistoryEntry, presentation: CallerPresentat
     title: presentation.title,
     subtitle,
     time: formatTimeOfDay(entry.at, now),
-    label: `${kind} call, ${presentation.title}, ${spoken}. Double tap for recording and transcript.`,
+    label: `${kind} call, ${presentation.title}, ${spoken}. Opens the recording and transcript.`,
     missed: kind === 'Missed',
     direction: kind === 'Missed' ? 'missed' : kind === 'Incoming' ? 'incoming' : 'outgoing',
   };
@@ -235,7 +235,7 @@ export function entryRowTexts(entry: HistoryEntry, presentation: CallerPresentat
 export const SPAM_TOAST = 'Marked as spam. Calls from this number are in the Spam tab.';
 export const NOT_SPAM_TOAST = 'Not spam: calls from this number are back in your lists.';
 export const FETCHING_INFO = 'Getting the call… it appears a few seconds after hanging up.';
-export const NOT_IN_LOG_ERROR = "This call isn't in the call log yet. Try again in a minute, or pull down on All my calls.";
+export const NOT_IN_LOG_ERROR = "This call isn't in the call log yet. Try again in a minute.";
 
 export function spamNote(pointer: 'mouse' | 'touch'): string {
   return `Calls marked as spam or flagged by the phone system. ${pointer === 'mouse' ? 'Right-click one' : 'Long-press one'} to mark it Not spam.`;

@@ -36,8 +36,8 @@ describe('directory rows', () => {
       maya,
       two,
       {
-        subtitle: 'Ext. 302 (Cedar Clinic) - tap to use that line',
-        label: 'Maya Ross, extension 302 (Cedar Clinic). Double tap to switch to that line.',
+        subtitle: 'Ext. 302 (Cedar Clinic) - choose to use that line',
+        label: 'Maya Ross, extension 302 (Cedar Clinic). Choose to switch to that line.',
         reachable: false,
         presence: undefined,
       },
@@ -56,8 +56,8 @@ describe('directory rows', () => {
   });
 
   it('a colleague of the other organisation switches to the own line there', () => {
-    expect(lineSwitchFor(maya, two.ownLines)).toEqual({ extensionId: 'e301', banner: 'Now using your Cedar Clinic line. Tap Maya Ross again to call.' });
-    expect(lineSwitchFor({ ...maya, orgName: '', displayName: '' }, two.ownLines)?.banner).toBe('Now using your other line. Tap 302 again to call.');
+    expect(lineSwitchFor(maya, two.ownLines)).toEqual({ extensionId: 'e301', banner: 'Now using your Cedar Clinic line. Choose Maya Ross again to call.' });
+    expect(lineSwitchFor({ ...maya, orgName: '', displayName: '' }, two.ownLines)?.banner).toBe('Now using your other line. Choose 302 again to call.');
     expect(lineSwitchFor(maya, one.ownLines)).toBeUndefined();
   });
 });

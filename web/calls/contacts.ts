@@ -71,10 +71,10 @@ export function directoryRow(entry: DirectoryItem, phone: Pick<PhoneState, 'ownL
   const presence = canReach ? presenceWord(presenceOf(phone, entry.number)) : undefined;
   const title = entry.displayName || entry.number;
   const org = several ? ` (${entry.orgName})` : '';
-  const subtitle = `Ext. ${entry.number}${org}${presence ? ` - ${presence}` : ''}${canReach ? '' : ' - tap to use that line'}`;
+  const subtitle = `Ext. ${entry.number}${org}${presence ? ` - ${presence}` : ''}${canReach ? '' : ' - choose to use that line'}`;
   const label = canReach
     ? `${entry.displayName}, extension ${entry.number}${org}${presence ? `, ${presence}` : ''}.`
-    : `${entry.displayName}, extension ${entry.number}${org}. Double tap to switch to that line.`;
+    : `${entry.displayName}, extension ${entry.number}${org}. Choose to switch to that line.`;
   return { title, subtitle, label, reachable: canReach, presence };
 }
 
@@ -121,7 +121,7 @@ export function lineSwitchFor(entry: DirectoryItem, ownLines: readonly OwnLine[]
   const line = ownLines.find((l) => l.orgId !== undefined && l.orgId === entry.orgId);
   if (!line) return undefined;
   const name = entry.displayName || entry.number;
-  return { extensionId: line.extensionId, banner: `Now using your ${entry.orgName || 'other'} line. Tap ${name} again to call.` };
+  return { extensionId: line.extensionId, banner: `Now using your ${entry.orgName || 'other'} line. Choose ${name} again to call.` };
 }
 
 /**

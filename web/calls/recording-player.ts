@@ -35,6 +35,8 @@ export interface RecordingPlayerOptions {
   /** Told when a call comes up or goes; returns the unsubscribe. */
   readonly onCallChange: (listener: (inCall: boolean) => void) => () => void;
   readonly describeError: (err: unknown) => string;
+  /** Why it does not play while a call is up; the recording's text unless given. */
+  readonly inCallText?: string;
   readonly setInterval?: (fn: () => void, ms: number) => unknown;
   readonly clearInterval?: (handle: unknown) => void;
 }
@@ -80,7 +82,7 @@ export class RecordingPlayer {
   async play(fromSec?: number): Promise<void> {
     if (this.current.busy || this.disposed) return;
     if (this.options.inCall()) {
-      this.set({ error: IN_CALL_TEXT });
+      this.set({ error: this.options.inCallText ?? IN_CALL_TEXT });
       return;
     }
     const { playback } = this.options;
@@ -105,7 +107,7 @@ export class RecordingPlayer {
     if (this.disposed) return;
     this.fetching = false;
     if (this.options.inCall()) {
-      this.set({ busy: false, error: IN_CALL_TEXT });
+      this.set({ busy: false, error: this.options.inCallText ?? IN_CALL_TEXT });
       return;
     }
     try {

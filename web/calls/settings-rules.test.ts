@@ -34,18 +34,17 @@ describe('ringer volume steps', () => {
 
 describe('ring time choices', () => {
   it.each([
-    [20, [0, 10, 15, 20, 45, 60]],
-    [25, [0, 10, 15, 20, 25, 45, 60]],
-    [90, [0, 10, 15, 20, 45, 60, 90]],
-  ])('a line at %i s offers %j', (current, values) => {
+    [20, [10, 15, 20, 0, 45, 60]],
+    [25, [10, 15, 20, 25, 0, 45, 60]],
+    [30, [10, 15, 20, 0, 30, 45, 60]],
+    [5, [5, 10, 15, 20, 0, 45, 60]],
+    [90, [10, 15, 20, 0, 45, 60, 90]],
+  ])('a line at %i s offers %j, shortest first with the default at its 30 s', (current, values) => {
     expect(ringTimeOptions(current).map((o) => o.value)).toEqual(values);
   });
 
-  it('labels 0 as the default of 30 s', () => {
-    expect(ringTimeOptions(0).slice(0, 2)).toEqual([
-      { value: 0, label: '30 s' },
-      { value: 10, label: '10 s' },
-    ]);
+  it('marks 0 as the default of 30 s', () => {
+    expect(ringTimeOptions(0).map((o) => o.label)).toEqual(['10 s', '15 s', '20 s', '30 s (default)', '45 s', '60 s']);
   });
 });
 
@@ -66,7 +65,7 @@ describe('the forwarding form', () => {
   it.each([
     [{ applyState: 'failed', applyError: 'the SIP server is unreachable' }, 'Not applied: the SIP server is unreachable', true],
     [{ applyState: 'failed', applyError: '' }, 'Not applied: the phone system did not accept it', true],
-    [{ applyState: 'applied', applyError: '' }, 'Saved - applying on your phone system', false],
+    [{ applyState: 'applied', applyError: '' }, 'Applied on your phone system', false],
     [{ applyState: 'stored', applyError: 'ignored' }, 'Saved - applying on your phone system', false],
   ])('answer %j shows %s', (answer, text, danger) => {
     expect(forwardingStatus(answer)).toEqual({ text, danger });

@@ -36,10 +36,20 @@ export interface RingTimeOption {
   readonly label: string;
 }
 
-/** The "Ring for" choices, with the line's current value when it is none of them; 0 is the phone system's 30 s. */
+/** What 0 (the phone system's default) rings for. */
+export const DEFAULT_RING_SECONDS = 30;
+
+/**
+ * The "Ring for" choices, shortest first, with the line's current value when it is none of them;
+ * 0 is the phone system's default and sorts and reads as its 30 s, marked as the default.
+ */
 export function ringTimeOptions(current: number): readonly RingTimeOption[] {
   const values = RING_SECONDS_CHOICES.includes(current) ? [...RING_SECONDS_CHOICES] : [...RING_SECONDS_CHOICES, current];
-  return values.sort((a, b) => a - b).map((value) => ({ value, label: value === 0 ? '30 s' : `${value} s` }));
+  const seconds = (value: number): number => (value === 0 ? DEFAULT_RING_SECONDS : value);
+  // The default goes before an explicit value of the same length.
+  return values
+    .sort((a, b) => seconds(a) - seconds(b) || a - b)
+    .map((value) => ({ value, label: value === 0 ? `${DEFAULT_RING_SECONDS} s (default)` : `${value} s` }));
 }
 
 /** The lines offered for forwarding and switching: the own lines, else one made of the phone's extension. */
@@ -126,6 +136,7 @@ export function forwardingStatus(answer: { readonly applyState: string; readonly
     const reason = answer.applyError.trim() !== '' ? answer.applyError : 'the phone system did not accept it';
     return { text: `Not applied: ${reason}`, danger: true };
   }
+  if (answer.applyState === 'applied') return { text: 'Applied on your phone system', danger: false };
   return { text: 'Saved - applying on your phone system', danger: false };
 }
 

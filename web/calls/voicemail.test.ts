@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VoicemailItem } from './voicemail.ts';
-import { callBackNumber, initialVoicemailState, unreadVoicemail, voicemailLabel, voicemailReducer, voicemailSubtitle, voicemailTitle } from './voicemail.ts';
+import { callBackNumber, initialVoicemailState, unreadVoicemail, voicemailFileName, voicemailLabel, voicemailNumber, voicemailReducer, voicemailSubtitle, voicemailTitle } from './voicemail.ts';
 
 const vm = (over: Partial<VoicemailItem> = {}): VoicemailItem => ({
   id: 'vm1',
@@ -24,13 +24,23 @@ describe('voicemail texts', () => {
   });
 
   it.each([
-    [vm(), 'Priya Shah <+12025550142>', 'New voicemail from Priya Shah <+12025550142>, 1:15'],
-    [vm({ callerId: '  ', read: true, durationSeconds: 9 }), 'Unknown caller', 'voicemail from unknown caller, 0:09'],
-    [vm({ callerId: '"Noah  Park" <+12025550133>', read: true }), 'Noah Park <+12025550133>', 'voicemail from Noah Park <+12025550133>, 1:15'],
-    [vm({ callerId: '<+12025550188>' }), '+12025550188', 'New voicemail from +12025550188, 1:15'],
-  ])('title and label of %#', (message, title, label) => {
+    [vm(), 'Priya Shah', '(202) 555-0142', 'New voicemail from Priya Shah, (202) 555-0142, 1:15'],
+    [vm({ callerId: '  ', read: true, durationSeconds: 9 }), 'Unknown caller', '', 'voicemail from unknown caller, 0:09'],
+    [vm({ callerId: '"Noah  Park" <+12025550133>', read: true }), 'Noah Park', '(202) 555-0133', 'voicemail from Noah Park, (202) 555-0133, 1:15'],
+    [vm({ callerId: '<+12025550188>' }), '(202) 555-0188', '', 'New voicemail from (202) 555-0188, 1:15'],
+    [vm({ callerId: 'Ben Okafor <202>' }), 'Ben Okafor', '202', 'New voicemail from Ben Okafor, 202, 1:15'],
+    [vm({ callerId: 'SPAM? Carl <sip:+12025550177@pbx.example>' }), 'Carl', '(202) 555-0177', 'New voicemail from Carl, (202) 555-0177, 1:15'],
+    [vm({ callerId: '+1 202 555 0166 <+12025550166>' }), '(202) 555-0166', '', 'New voicemail from (202) 555-0166, 1:15'],
+    [vm({ callerId: 'Front desk' }), 'Front desk', '', 'New voicemail from Front desk, 1:15'],
+  ])('title, number and label of %#', (message, title, number, label) => {
     expect(voicemailTitle(message)).toBe(title);
+    expect(voicemailNumber(message)).toBe(number);
     expect(voicemailLabel(message)).toBe(label);
+  });
+
+  it('names the download by time and caller number', () => {
+    expect(voicemailFileName(vm({ receivedAt: Date.UTC(2027, 0, 4, 9, 12) }), 'audio/wav')).toBe('voicemail-20270104-0912-12025550142.wav');
+    expect(voicemailFileName(vm({ callerId: 'Unknown' }), 'text/html')).toBe('voicemail-vm1.wav');
   });
 
   it.each([
@@ -78,5 +88,15 @@ describe('voicemailReducer', () => {
     expect(removed).toMatchObject({ expandedId: undefined, playingId: undefined });
     expect(removed.list.map((m) => m.id)).toEqual(['a', 'b']);
     expect(voicemailReducer(removed, { type: 'removed', id: 'c' })).toBe(removed);
+  });
+
+  it('an undone delete puts the message back in its place, once', () => {
+    loaded.list.forEach((item, at) => {
+      const restored = voicemailReducer(voicemailReducer(loaded, { type: 'removed', id: item.id }), { type: 'restored', item, at });
+      expect(restored.list.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+      expect(voicemailReducer(restored, { type: 'restored', item, at })).toBe(restored);
+    });
+    // The list changed meanwhile (a reload): the message goes no further than its end.
+    expect(voicemailReducer(initialVoicemailState, { type: 'restored', item: list[0]!, at: 5 }).list).toEqual([list[0]]);
   });
 });

@@ -1,6 +1,7 @@
 // What the Voicemail screen shows of a message and how its list changes: titles, subtitles, spoken
 // labels, the call-back number, and one reducer for the list, the open row and the playing one.
-import { formatDuration } from '@quenbo/sip-core';
+import { formatDuration, formatPhoneNumber, parseCallerName } from '@quenbo/sip-core';
+import { audioExtension, fileStamp, safeFileName } from './call-detail-rules.ts';
 
 /** A message as the screen keeps it (the server's fields, `receivedAt` in milliseconds). */
 export interface VoicemailItem {
@@ -16,15 +17,48 @@ export interface VoicemailItem {
 export const SUBTITLE_TRANSCRIPT_CHARS = 120;
 export const PLAY_DURING_CALL = 'Finish the call before playing a voicemail.';
 
-/** The caller id as shown: phone systems quote the name (`"Priya Raman" <+1…>`); quotes, and brackets around a lone number, are left out. */
-export function callerText(callerId: string): string {
+/** The caller as the call log shows one: the name, and the number formatted beside it. */
+export interface VoicemailCaller {
+  /** "" when the caller id carries no name (or one that only repeats the number). */
+  readonly name: string;
+  /** Formatted, "(202) 555-0142"; "" when the caller id carries none. */
+  readonly number: string;
+}
+
+const NUMBER_ONLY_RE = /^[+0-9 ().*#-]+$/;
+
+/**
+ * Reads a caller id such as `"Priya Raman" <+12025550142>`, `Ben Okafor <sip:202@host>` or a bare
+ * number: the name without quotes and screening prefixes, the number formatted.
+ */
+export function voicemailCaller(callerId: string): VoicemailCaller {
   const text = callerId.replace(/"/g, '').replace(/\s+/g, ' ').trim();
-  // A number alone needs no brackets.
-  return /^<[^<>]*>$/.test(text) ? text.slice(1, -1).trim() : text;
+  const bracketed = /^(.*?)\s*<([^<>]*)>$/.exec(text);
+  let name = bracketed ? (bracketed[1] ?? '') : NUMBER_ONLY_RE.test(text) ? '' : text;
+  let number = bracketed ? (bracketed[2] ?? '').trim() : NUMBER_ONLY_RE.test(text) ? text : '';
+  // A SIP address stands for its user part.
+  const sip = /^sips?:([^@;]*)/i.exec(number);
+  if (sip) number = sip[1] ?? '';
+  name = parseCallerName(name, number).name;
+  return { name, number: formatPhoneNumber(number) };
 }
 
 export function voicemailTitle(vm: Pick<VoicemailItem, 'callerId'>): string {
-  return callerText(vm.callerId) || 'Unknown caller';
+  const caller = voicemailCaller(vm.callerId);
+  return caller.name || caller.number || 'Unknown caller';
+}
+
+/** The number under the caller's name; "" when the title is the number already. */
+export function voicemailNumber(vm: Pick<VoicemailItem, 'callerId'>): string {
+  const caller = voicemailCaller(vm.callerId);
+  return caller.name !== '' ? caller.number : '';
+}
+
+/** "voicemail-20270104-0912-2025550142.wav". */
+export function voicemailFileName(vm: Pick<VoicemailItem, 'callerId' | 'receivedAt' | 'id'>, mimeType: string): string {
+  const digits = callBackNumber(vm.callerId).replace(/[^0-9]/g, '');
+  const stamp = vm.receivedAt > 0 ? fileStamp(vm.receivedAt) : vm.id;
+  return safeFileName(`voicemail-${stamp}${digits !== '' ? `-${digits}` : ''}.${audioExtension(mimeType)}`);
 }
 
 /** The summary, else the start of the transcript, else the length of the message. */
@@ -37,7 +71,8 @@ export function voicemailSubtitle(vm: Pick<VoicemailItem, 'summary' | 'transcrip
 }
 
 export function voicemailLabel(vm: VoicemailItem): string {
-  const caller = callerText(vm.callerId) || 'unknown caller';
+  const { name, number } = voicemailCaller(vm.callerId);
+  const caller = [name, number].filter((t) => t !== '').join(', ') || 'unknown caller';
   return `${vm.read ? '' : 'New '}voicemail from ${caller}, ${formatDuration(vm.durationSeconds)}`;
 }
 
@@ -87,7 +122,9 @@ export type VoicemailAction =
   | { readonly type: 'toggle'; readonly id: string }
   | { readonly type: 'playing'; readonly id: string | undefined }
   | { readonly type: 'read'; readonly id: string; readonly read: boolean }
-  | { readonly type: 'removed'; readonly id: string };
+  | { readonly type: 'removed'; readonly id: string }
+  /** A delete undone: the message is back where it was (`at`, its index then). */
+  | { readonly type: 'restored'; readonly item: VoicemailItem; readonly at: number };
 
 export function voicemailReducer(state: VoicemailScreenState, action: VoicemailAction): VoicemailScreenState {
   switch (action.type) {
@@ -113,6 +150,12 @@ export function voicemailReducer(state: VoicemailScreenState, action: VoicemailA
       const at = state.list.findIndex((vm) => vm.id === action.id);
       if (at < 0 || state.list[at]!.read === action.read) return state;
       const list = state.list.map((vm, i) => (i === at ? { ...vm, read: action.read } : vm));
+      return { ...state, list };
+    }
+    case 'restored': {
+      if (state.list.some((vm) => vm.id === action.item.id)) return state;
+      const at = Math.max(0, Math.min(action.at, state.list.length));
+      const list = [...state.list.slice(0, at), action.item, ...state.list.slice(at)];
       return { ...state, list };
     }
     case 'removed': {

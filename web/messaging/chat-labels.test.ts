@@ -50,8 +50,8 @@ test('bubble labels name the writer and say the text or that a meeting started',
 test('reaction chips count their users and say whether one is ours', () => {
   const m = create(ChatMessageSchema, { reactions: [{ emoji: '❤️', userIds: ['u2'] }, { emoji: '👍', userIds: ['u1', 'u3'] }, { emoji: '👀', userIds: [] }] });
   expect(reactionChips(m, 'u1')).toEqual([
-    { emoji: '❤️', count: 1, mine: false, text: '❤️ 1', label: '❤️ 1. Tap to add yours' },
-    { emoji: '👍', count: 2, mine: true, text: '👍 2', label: '👍 2, yours. Tap to remove' },
+    { emoji: '❤️', count: 1, mine: false, text: '❤️ 1', label: '❤️ 1. Select to add yours' },
+    { emoji: '👍', count: 2, mine: true, text: '👍 2', label: '👍 2, yours. Select to remove' },
   ]);
   expect(QUICK_REACTIONS[1]).toBe('\u2764\uFE0F');
 });
@@ -73,7 +73,7 @@ test('a reply never shows a reply count of its own', () => {
 test.each([
   [{ unreadCount: 0, mentionCount: 0 }, '#general: hello'],
   [{ unreadCount: 3, mentionCount: 0 }, '3 unread, #general: hello'],
-  [{ unreadCount: 3, mentionCount: 1 }, '3 unread, 1 mentions, #general: hello'],
+  [{ unreadCount: 3, mentionCount: 1 }, '3 unread, 1 mention, #general: hello'],
 ])('list row label %#', (counts, label) => {
   expect(channelRowLabel(create(ChatChannelSchema, { ...counts, lastMessagePreview: 'hello' }), '#general')).toBe(label);
 });

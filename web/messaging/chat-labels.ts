@@ -54,7 +54,7 @@ export function reactionChips(m: Pick<ChatMessage, 'reactions'>, meId: string): 
         count,
         mine,
         text: `${r.emoji} ${count}`,
-        label: mine ? `${r.emoji} ${count}, yours. Tap to remove` : `${r.emoji} ${count}. Tap to add yours`,
+        label: mine ? `${r.emoji} ${count}, yours. Select to remove` : `${r.emoji} ${count}. Select to add yours`,
       };
     });
 }
@@ -71,12 +71,12 @@ export function repliesText(count: number): string {
 /** Whether a channel message shows its reply count (a reply itself never does). */
 export const showsReplies = (m: Pick<ChatMessage, 'threadRootId' | 'replyCount' | 'deleted'>): boolean => m.threadRootId === '' && m.replyCount > 0;
 
-/** A row of the Chat list: "{n} unread, {m} mentions, " when so, then the title, ": " and the preview. */
+/** A row of the Chat list: "{n} unread, {m} mentions, " ("1 mention") when so, then the title, ": " and the preview. */
 export function channelRowLabel(channel: Pick<ChatChannel, 'unreadCount' | 'mentionCount' | 'lastMessagePreview'>, title: string): string {
   let prefix = '';
   if (channel.unreadCount > 0) {
     prefix = `${channel.unreadCount} unread`;
-    if (channel.mentionCount > 0) prefix += `, ${channel.mentionCount} mentions`;
+    if (channel.mentionCount > 0) prefix += `, ${channel.mentionCount} ${channel.mentionCount === 1 ? 'mention' : 'mentions'}`;
     prefix += ', ';
   }
   return `${prefix}${title}: ${channel.lastMessagePreview}`;

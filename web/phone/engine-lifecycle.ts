@@ -1,6 +1,9 @@
 // The engine's life: fetching its code on the first start, building it with the session's
 // credentials and the audio devices, stopping it, and trying a failed start again with backoff.
 import { fromMessage } from '@quenbo/sip-core';
+import type { ConnectionState } from '@quenbo/sip-core';
+import { INITIAL_SOCKET_WATCH, secureSocketText, watchSocket } from './secure-socket.ts';
+import type { SocketWatch } from './secure-socket.ts';
 import type { Clock, Line, PhoneState, TimerHandle } from '@quenbo/sip-core';
 import { ConnectError } from '@connectrpc/connect';
 import type { ApiClients } from '@quenbo/api';
@@ -68,6 +71,10 @@ export class EngineLifecycle {
   private startRetry: TimerHandle | undefined;
   /** The banner a failed start put up; a later successful start takes it down again. */
   private startBanner: string | undefined;
+  /** The SIP server's WebSocket address and whether it ever opened (see secure-socket.ts). */
+  private socketUrl = '';
+  private socketWatch: SocketWatch = INITIAL_SOCKET_WATCH;
+  private socketBanner: string | undefined;
 
   constructor(private readonly options: EngineLifecycleOptions) {
     this.createEngine = options.controller.createEngine;
@@ -180,10 +187,17 @@ export class EngineLifecycle {
         } catch (error) {
           throw inPlainWords(error);
         }
-        return fromMessage(answer);
+        const credentials = fromMessage(answer);
+        if (credentials.wsUrl !== this.socketUrl) {
+          this.socketUrl = credentials.wsUrl;
+          this.socketWatch = INITIAL_SOCKET_WATCH;
+        }
+        return credentials;
       },
       onState: (state) => {
-        if (this.engine === engine) this.options.onState(state);
+        if (this.engine !== engine) return;
+        this.options.onState(state);
+        this.watchSocket(state.connection);
       },
       onIncoming: (line) => {
         if (this.engine === engine) this.options.onIncoming(line);
@@ -234,6 +248,22 @@ export class EngineLifecycle {
     this.cancelRetry();
     if (this.startBanner !== undefined && appState.read().banner === this.startBanner) appState.set({ banner: undefined });
     this.startBanner = undefined;
+  }
+
+  /** Says in words when the secure WebSocket never opened, and takes the words down once it does. */
+  private watchSocket(connection: ConnectionState): void {
+    const { appState } = this.options;
+    const next = watchSocket(this.socketWatch, connection);
+    if (next === this.socketWatch) return;
+    this.socketWatch = next;
+    const text = secureSocketText(this.socketUrl, next);
+    if (text !== undefined && appState.read().banner !== text) {
+      this.socketBanner = text;
+      appState.set({ banner: text });
+    } else if (text === undefined && this.socketBanner !== undefined) {
+      if (appState.read().banner === this.socketBanner) appState.set({ banner: undefined });
+      this.socketBanner = undefined;
+    }
   }
 
   private forget(engine: ControllerEngine): void {

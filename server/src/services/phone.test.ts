@@ -44,6 +44,26 @@ describe('profile and lines', () => {
     expect(first.extension).toBe('201');
   });
 
+  it('hands the plain loopback address only to a page of a listed loopback origin', async () => {
+    const loopback = await startHarness({ sip: { secret: SIP_SECRET, wsUrl: 'wss://127.0.0.1:9443', loopbackPages: { origins: ['http://127.0.0.1:8481'], wsUrl: 'ws://127.0.0.1:9080' } } });
+    try {
+      const session = await loopback.signIn(AVA);
+      const asked = (origin: string | undefined) =>
+        session.client(WebphoneService).getWebphoneCredentials({ extensionId: '' }, origin === undefined ? {} : { headers: { Origin: origin } });
+      expect((await asked('http://127.0.0.1:8481')).wsUrl).toBe('ws://127.0.0.1:9080');
+      for (const other of ['http://127.0.0.1:8499', 'http://localhost:8481', undefined]) expect((await asked(other)).wsUrl).toBe('wss://127.0.0.1:9443');
+    } finally {
+      await loopback.stop();
+    }
+    for (const bad of [
+      { origins: ['http://127.0.0.1:8481'], wsUrl: 'ws://10.0.0.5:8080' },
+      { origins: ['http://127.0.0.1:8481'], wsUrl: 'wss://127.0.0.1:8443' },
+      { origins: ['http://192.168.1.9:8481'], wsUrl: 'ws://127.0.0.1:8080' },
+    ]) {
+      await expect(startHarness({ sip: { secret: SIP_SECRET, loopbackPages: bad } })).rejects.toThrow(/loopback/);
+    }
+  });
+
   it("refuses another user's line", async () => {
     const benLine = (await ben.client(AppService).getAppProfile({})).lines[0]!;
     expect((await failure(ava.client(WebphoneService).getWebphoneCredentials({ extensionId: benLine.extensionId }))).code).toBe(Code.PermissionDenied);

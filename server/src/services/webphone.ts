@@ -28,8 +28,11 @@ export function webphoneService(c: AppContext): ServiceImpl<typeof WebphoneServi
       }
       const sip = c.settings.sip;
       const creds = mintEphemeralCredentials(sip.secret, sipUser(line), sip.credentialTtlSeconds, c.settings.clock.now());
+      // The browser names the page's origin; a loopback page listed for it gets the plain address.
+      const origin = ctx.requestHeader.get('origin') ?? '';
+      const wsUrl = sip.loopbackPages?.origins.includes(origin) ? sip.loopbackPages.wsUrl : sip.wsUrl;
       return {
-        wsUrl: sip.wsUrl,
+        wsUrl,
         sipDomain: line.sip_domain,
         extensionId: line.id,
         extension: line.number,

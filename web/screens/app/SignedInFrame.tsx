@@ -1,4 +1,5 @@
-// The signed-in frame, top to bottom: banners, the tab's screen, the tab bar; the call cover over it all; the toast line.
+// The signed-in frame, top to bottom: banners, the tab's screen, the tab bar; the toast line. A call
+// covers it all in a narrow window and takes a pane beside the tabs in a wide one.
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { EngineCommand } from '@quenbo/sip-core';
 import type { TabId } from '../../phone/app-state.ts';
@@ -8,7 +9,7 @@ import { ToastLine } from '../audio/index.ts';
 import { DialpadScreen } from '../dialpad/index.ts';
 import { fetchAttachment } from '../../messaging/attachment-fetch.ts';
 import { canSaveFiles } from '../composer/browser-files.ts';
-import { InCallScreen, useShownCall } from '../in-call/index.ts';
+import { CallPane, InCallScreen, useCallTargets, useShownCall } from '../in-call/index.ts';
 import type { ChatDeps } from '../chat/index.ts';
 import type { MessagingDeps } from '../messages/index.ts';
 import { IncomingScreen } from '../incoming/index.ts';
@@ -24,6 +25,7 @@ import { TAB_PANEL_ID, TabBar, tabDomId } from './TabBar.tsx';
 import { CallsScreen, ChatChannelScreen, ChatScreen, ContactsScreen, MessagesScreen, SettingsScreen, usePrefetchTabScreens, VoicemailScreen } from './tab-screens.tsx';
 import { shownTabs, visibleTab } from './tabs.ts';
 import { useAppState } from './use-app-state.ts';
+import { useWideLayout } from './wide-layout.ts';
 
 export interface SignedInFrameProps {
   readonly services: AppServices;
@@ -91,6 +93,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
     },
     [controller],
   );
+  const wide = useWideLayout();
   const dial = useCallback((target: string) => void controller.dial(target), [controller]);
   const recentCalls = useCallback(() => controller.recentCalls(), [controller]);
   const server = useCallback(() => (controller.session.signedIn ? controller.session.clients().app : undefined), [controller]);
@@ -107,6 +110,9 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
     [controller],
   );
   const notify = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
+  // Beside a call, a number picked in a tab asks what to do with the call for that person.
+  const targets = useCallTargets({ appState, beside: wide, send, dial, server, capabilities, canConference, notify });
+  const tabDial = targets.dial;
   const calls = useMemo(() => ({ clients: () => (controller.session.signedIn ? controller.session.clients() : undefined) }), [controller]);
 
   const chatDeps = useMemo<ChatDeps>(
@@ -125,8 +131,9 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
         if (services.host.openExternal) services.host.openExternal(url);
         else window.open(url, '_blank', 'noopener,noreferrer');
       },
+      dial: tabDial,
     }),
-    [appState, controller, services.activity, services.host, capabilities],
+    [appState, controller, services.activity, services.host, capabilities, tabDial],
   );
   const messaging = useMemo<MessagingDeps>(
     () => ({
@@ -140,15 +147,17 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const tab = visibleTab(storedTab, features);
   const incoming = phone.lines.find((line) => line.status === 'incoming');
   const shownCall = useShownCall(phone);
-  const inCall = shownCall.line !== undefined;
-  const covered = incoming !== undefined || inCall;
+  const callUp = incoming !== undefined || shownCall.line !== undefined;
+  // A wide window keeps the tabs usable beside the call; a narrow one gives the call the window.
+  const docked = callUp && wide;
+  const covered = callUp && !wide;
 
   usePrefetchTabScreens(appState);
 
   useShortcuts((action) => {
     // During a call the keypad shortcut belongs to the in-call screen's own keypad.
     if (action === 'keypad') {
-      if (covered) return false;
+      if (callUp) return false;
       appState.set({ tab: 'dialpad' });
       return true;
     }
@@ -164,7 +173,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
     screen = (
       <DialpadScreen
         appState={appState}
-        dial={dial}
+        dial={tabDial}
         recentCalls={recentCalls}
         pointer={capabilities.pointer}
         otherDevices={{ server, watchPresence, activity: services.activity }}
@@ -186,8 +195,8 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
     screen = <VoicemailScreen appState={appState} counts={services.counts} clients={clients} playback={services.playback} />;
   } else if (tab === 'contacts') {
     // In a wide window the keypad sits beside the directory.
-    const keypad = <DialpadScreen appState={appState} dial={dial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
-    screen = <ContactsScreen appState={appState} clients={clients} dial={dial} watchPresence={watchPresence} switchLine={switchLine} keypad={keypad} />;
+    const keypad = <DialpadScreen appState={appState} dial={tabDial} recentCalls={recentCalls} pointer={capabilities.pointer} />;
+    screen = <ContactsScreen appState={appState} clients={clients} dial={tabDial} watchPresence={watchPresence} switchLine={switchLine} keypad={keypad} />;
   } else if (tab === 'messages') {
     screen = <MessagesScreen deps={messaging} />;
   } else if (tab === 'chat') {
@@ -198,8 +207,38 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   // Every tab but the dialpad loads its code when first shown.
   screen = <ScreenBoundary key={tab}>{screen}</ScreenBoundary>;
 
+  const inCall = shownCall.line ? (
+    <InCallScreen
+      appState={appState}
+      line={shownCall.line}
+      onClose={shownCall.close}
+      send={send}
+      dial={dial}
+      server={server}
+      deviceId={deviceId}
+      capabilities={capabilities}
+      canConference={canConference}
+      audio={services.audio}
+      keypadTone={services.keypadTone}
+      notify={notify}
+      {...(services.audioRoutes && { audioRoutes: services.audioRoutes })}
+    />
+  ) : null;
+  const ringing = incoming ? (
+    <IncomingScreen
+      line={incoming}
+      phoneError={phone.error}
+      pointer={capabilities.pointer}
+      docked={docked}
+      microphone={() => services.audio.state}
+      answer={(lineId) => void controller.answer(lineId)}
+      send={(command) => void send(command).catch(() => undefined)}
+      directory={directory}
+    />
+  ) : null;
+
   return (
-    <div className="q-frame">
+    <div className={`q-frame${docked ? ' q-frame--call-beside' : ''}`}>
       <div className="q-frame__content" inert={covered} aria-hidden={covered || undefined}>
         <div className="q-frame__banners">
           <AppBanner appState={appState} />
@@ -224,42 +263,25 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
           onSelect={(id: TabId) => appState.set({ tab: id })}
         />
       </div>
+      {docked ? (
+        <CallPane lineId={shownCall.line?.id} ringingId={incoming?.id} returnFocus={() => document.getElementById(tabDomId(tab))?.focus()}>
+          {ringing}
+          {inCall}
+        </CallPane>
+      ) : null}
       {covered ? (
         <div className="q-call-cover">
-          {shownCall.line ? (
+          {inCall ? (
             <div className="q-call-cover__call" inert={incoming !== undefined} aria-hidden={incoming !== undefined || undefined}>
               <AppBanner appState={appState} />
-              <InCallScreen
-                appState={appState}
-                line={shownCall.line}
-                onClose={shownCall.close}
-                send={send}
-                dial={dial}
-                server={server}
-                deviceId={deviceId}
-                capabilities={capabilities}
-                canConference={canConference}
-                audio={services.audio}
-                keypadTone={services.keypadTone}
-                notify={notify}
-                {...(services.audioRoutes && { audioRoutes: services.audioRoutes })}
-              />
+              {inCall}
             </div>
           ) : null}
-          {incoming ? (
-            <IncomingScreen
-              line={incoming}
-              phoneError={phone.error}
-              pointer={capabilities.pointer}
-              microphone={() => services.audio.state}
-              answer={(lineId) => void controller.answer(lineId)}
-              send={(command) => void send(command).catch(() => undefined)}
-              directory={directory}
-            />
-          ) : null}
+          {ringing}
         </div>
       ) : null}
       {covered ? <ToastLine toast={toast} /> : null}
+      {targets.sheet}
     </div>
   );
 }

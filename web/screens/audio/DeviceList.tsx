@@ -31,11 +31,13 @@ export function DeviceList({ role, state, onSelect }: DeviceListProps) {
               aria-label={row.label}
               onClick={() => onSelect(role, row.id)}
             >
+              {/* The blanks between the parts keep their words apart in the text the row shows, which
+                  its spoken name must contain (flex layout draws no blank between items). */}
               <RowIcon icon={row.icon} />
               <span className="q-audio-row__text">
-                <span className="q-audio-row__title">{row.title}</span>
+                <span className="q-audio-row__title">{row.title}</span>{' '}
                 {row.subtitle !== '' ? <span className="q-audio-row__subtitle">{row.subtitle}</span> : null}
-              </span>
+              </span>{' '}
               {row.inUse ? <span className="q-audio-row__in-use">In use</span> : null}
             </button>
           </li>

@@ -8,27 +8,22 @@ import {
   GitFork,
   ListOrdered,
   MessageSquare,
-  Pause,
   Phone,
   PhoneForwarded,
-  Play,
   Repeat,
-  Rewind,
-  FastForward,
   Share2,
   Users,
   X,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { formatDuration, liveLines, messagingOrg, parseRoute, routeDetailRows } from '@quenbo/sip-core';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { formatDuration, messagingOrg, parseRoute, routeDetailRows } from '@quenbo/sip-core';
 import type { Route, RouteKind } from '@quenbo/sip-core';
 import type { ApiClients, CallRecord, GetMyCallDetailResponse } from '@quenbo/api';
 import {
   currentSegment,
   detailSubtitle,
   dialledLineLine,
-  downloadType,
   legRows,
   recordingFileName,
   recordingView,
@@ -39,8 +34,7 @@ import {
   transcriptView,
 } from '../../calls/call-detail-rules.ts';
 import { callDirection, recordRemote } from '../../calls/call-log-rules.ts';
-import { RecordingPlayer, SKIP_SECONDS } from '../../calls/recording-player.ts';
-import type { PlayerState } from '../../calls/recording-player.ts';
+import { RecordingPlayer } from '../../calls/recording-player.ts';
 import { conversationForCall, textTheCaller } from '../../messaging/text-caller.ts';
 import type { AppState } from '../../phone/app-state.ts';
 import { BADGE_WORDS, recordPresentation } from '../../phone/caller-presentation.ts';
@@ -49,6 +43,7 @@ import type { CallPlayback } from '../../phone/playback.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { Banner, Button, IconButton, SearchField } from '../kit/index.ts';
+import { callWatch, canSaveAudio, PlayerControls, saveAudio, usePlayerState } from './PlayerControls.tsx';
 
 export interface CallDetailsProps {
   readonly appState: AppState;
@@ -76,8 +71,6 @@ const STEP_ICONS: Readonly<Record<RouteKind, LucideIcon>> = {
   ai: Bot,
 };
 
-const DOWNLOAD_FREE_MS = 30_000;
-
 function ErrorRow({ text, onClose, onRetry }: { readonly text: string; readonly onClose?: () => void; readonly onRetry?: () => void }) {
   return (
     <Banner
@@ -94,76 +87,6 @@ function ErrorRow({ text, onClose, onRetry }: { readonly text: string; readonly 
     >
       {text}
     </Banner>
-  );
-}
-
-function usePlayerState(player: RecordingPlayer | undefined): PlayerState | undefined {
-  return useSyncExternalStore(
-    (onChange) => player?.subscribe(onChange) ?? (() => undefined),
-    () => player?.state,
-  );
-}
-
-function Player({ player, state }: { readonly player: RecordingPlayer; readonly state: PlayerState }) {
-  const [drag, setDrag] = useState<number | undefined>(undefined);
-  const position = drag ?? state.positionSec;
-  const duration = state.durationSec;
-  return (
-    <div className="q-player" role="group" aria-label="Recording player">
-      <div className="q-player__controls">
-        <button type="button" className="q-player__skip" aria-label={`Back ${SKIP_SECONDS} seconds`} onClick={() => player.skip(-SKIP_SECONDS)}>
-          <Rewind aria-hidden="true" size={18} />
-          <span aria-hidden="true">{SKIP_SECONDS}</span>
-        </button>
-        <IconButton
-          icon={state.playing ? Pause : Play}
-          kind="primary"
-          size="large"
-          label={state.playing ? 'Pause recording' : 'Play recording'}
-          disabled={state.busy}
-          onPress={() => player.toggle()}
-        />
-        <button type="button" className="q-player__skip" aria-label={`Forward ${SKIP_SECONDS} seconds`} onClick={() => player.skip(SKIP_SECONDS)}>
-          <FastForward aria-hidden="true" size={18} />
-          <span aria-hidden="true">{SKIP_SECONDS}</span>
-        </button>
-        <button type="button" className="q-player__speed" aria-label={`Playback speed ${state.speed}x`} title="Changes the speed" onClick={() => player.cycleSpeed()}>
-          {state.speed}x
-        </button>
-      </div>
-      <input
-        className="q-player__bar"
-        type="range"
-        min={0}
-        max={Math.max(duration, position, 1)}
-        step={1}
-        value={position}
-        aria-label="Playback position"
-        aria-valuetext={`${formatDuration(position)} of ${formatDuration(duration)}`}
-        onChange={(e) => {
-          const value = Number(e.target.value);
-          // Keyboard steps seek at once; a drag shows the position and seeks on release.
-          if (drag === undefined) player.seek(value);
-          else setDrag(value);
-        }}
-        onKeyDown={(e) => {
-          // The arrow keys move by the skip step, as the accessibility action does.
-          const step = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? SKIP_SECONDS : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -SKIP_SECONDS : 0;
-          if (step === 0) return;
-          e.preventDefault();
-          player.skip(step);
-        }}
-        onPointerDown={() => setDrag(state.positionSec)}
-        onPointerUp={(e) => {
-          player.seek(Number((e.target as HTMLInputElement).value));
-          setDrag(undefined);
-        }}
-      />
-      <div className="q-player__times" aria-hidden="true">
-        <span>{formatDuration(position)}</span>
-        <span>{formatDuration(duration)}</span>
-      </div>
-    </div>
   );
 }
 
@@ -226,7 +149,6 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
   recordingSeconds.current = detail?.recording?.durationSeconds ?? 0;
   const player = useMemo(() => {
     if (!hasPlayer) return undefined;
-    const inCall = () => liveLines(appState.read().phone).length > 0;
     return new RecordingPlayer({
       id: record.id,
       durationSec: recordingSeconds.current,
@@ -236,15 +158,7 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
         return c.app.getMyCallRecordingAudio({ cdrId: record.id });
       },
       playback,
-      inCall,
-      onCallChange: (listener) => {
-        let last = inCall();
-        return appState.subscribe(() => {
-          const now = inCall();
-          if (now !== last) listener(now);
-          last = now;
-        });
-      },
+      ...callWatch(appState),
       describeError: friendlyError,
     });
   }, [hasPlayer, record.id, appState, clients, playback]);
@@ -264,7 +178,7 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
   const found = matchingSegments(lowered, query);
   const current = playerState?.loaded ? currentSegment(segments, playerState.positionSec) : -1;
   const busyMessage = (recording.kind === 'message' && recording.busy) || (transcript.kind === 'message' && transcript.busy);
-  const downloadable = recording.kind === 'player' && recording.download && typeof URL.createObjectURL === 'function';
+  const downloadable = recording.kind === 'player' && recording.download && canSaveAudio();
 
   const openMessage = async (): Promise<void> => {
     setMessageError(undefined);
@@ -293,13 +207,7 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
       return;
     }
     try {
-      const type = downloadType(audio.mimeType);
-      const url = URL.createObjectURL(new Blob([new Uint8Array(audio.audio)], { type }));
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = recordingFileName(call, audio.mimeType);
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_FREE_MS);
+      saveAudio(audio.audio, audio.mimeType, recordingFileName(call, audio.mimeType));
     } catch {
       setDownloadError('This device cannot save the recording.');
     }
@@ -385,7 +293,7 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
             ))}
           </div>
         ) : null}
-        {player && playerState ? <Player player={player} state={playerState} /> : null}
+        {player && playerState ? <PlayerControls player={player} state={playerState} noun="recording" /> : null}
         {downloadable ? (
           <Button kind="ghost" onPress={() => void download()}>
             <Download aria-hidden="true" size={16} /> Download recording

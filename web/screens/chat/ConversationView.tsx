@@ -1,5 +1,6 @@
 // One channel or one thread of it: pages of messages, its own live stream and polling, typing
 // both ways, reactions and thread replies, marking read, jumping to a linked message, the composer.
+import { Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
@@ -45,7 +46,7 @@ import { refreshChatUnread, refreshMessagesUnread } from '../app/unread-counts.t
 import { useAppState } from '../app/use-app-state.ts';
 import { Composer, MessageAttachments } from '../composer/index.ts';
 import { ConversationPane, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
-import { Banner, Button } from '../kit/index.ts';
+import { Banner, Button, IconButton } from '../kit/index.ts';
 import type { ChatDeps } from './deps.ts';
 
 export const ARCHIVED_TEXT = 'This channel is archived. It is read-only.';
@@ -403,6 +404,10 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const typingLine = !inThread && deps.liveStreams ? typingText(typing, users, meId, now) : '';
   const direct = channel.kind === ChatChannelKind.DIRECT;
   const heading = inThread ? 'Thread' : title;
+  // A direct chat calls the colleague on their first extension.
+  const colleague = direct && !inThread ? users.find((u) => u.id === channel.directUserId && u.id !== meId) : undefined;
+  const colleagueExtension = colleague?.extensions[0];
+  const dial = deps.dial;
 
   return (
     <ConversationPane
@@ -411,6 +416,9 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
       area={area}
       onBack={onBack}
       subtitle={subtitle}
+      {...(colleague && colleagueExtension && dial && {
+        actions: <IconButton icon={Phone} label={`Call ${colleague.name}`} onPress={() => dial(colleagueExtension)} />,
+      })}
       error={error}
       onCloseError={() => setError('')}
       notices={archived ? <Banner tone="info">{ARCHIVED_TEXT}</Banner> : null}

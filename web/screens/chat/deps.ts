@@ -6,6 +6,8 @@ export interface ChatDeps extends ConversationDeps {
   readonly liveStreams: boolean;
   /** Opens an address in the system browser; failures are the host's to swallow. */
   readonly openExternal: (url: string) => void;
+  /** Calls a colleague; beside a running call it offers the call's actions for them instead. */
+  readonly dial?: (target: string) => void;
 }
 
 export type ChatClients = ApiClients['chat'];

@@ -6,7 +6,7 @@ import type { Attachment } from '@quenbo/api';
 import { attachmentSizeBytes } from '@quenbo/api';
 import { isAttachmentPath, isPhotoType, sizeText } from '../../messaging/files.ts';
 import { friendlyError } from '../../server/errors.ts';
-import { Button } from '../kit/index.ts';
+import { Button, useEscape } from '../kit/index.ts';
 import { saveBytes } from './browser-files.ts';
 
 export interface AttachmentAccess {
@@ -106,11 +106,7 @@ export function PhotoViewer({ a, onClose }: { readonly a: Attachment; readonly o
   const access = useAccess();
   const { saving, error, save } = useSave(a);
   const name = a.filename || 'photo';
-  useEffect(() => {
-    const key = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', key);
-    return () => window.removeEventListener('keydown', key);
-  }, [onClose]);
+  useEscape(true, onClose);
   return (
     <div className="q-viewer" role="dialog" aria-modal="true" aria-label={name}>
       <div className="q-viewer__bar">

@@ -6,6 +6,7 @@ import type { ApiClients } from '@quenbo/api';
 import type { AppState } from '../../phone/app-state.ts';
 import type { ActivitySource } from '../../phone/controller.ts';
 import type { AttachmentAccess } from '../composer/index.ts';
+import { useWideLayout } from '../app/wide-layout.ts';
 
 export interface ConversationDeps {
   readonly appState: AppState;
@@ -21,13 +22,18 @@ export interface ConversationDeps {
 
 type ReadyDeps = Pick<ConversationDeps, 'activity' | 'appState'>;
 
-const isReady = (deps: ReadyDeps): boolean => deps.activity.current() === 'active' && liveLines(deps.appState.read().phone).length === 0;
+const isReady = (deps: ReadyDeps, besideCalls: boolean): boolean =>
+  deps.activity.current() === 'active' && (besideCalls || liveLines(deps.appState.read().phone).length === 0);
 
-/** In the foreground and without a live call: only then do lists and threads load and poll. */
+/**
+ * In the foreground and not under a call: only then do lists and threads load and poll. A wide
+ * window shows the tabs beside a call, so there they keep loading.
+ */
 export function useReady(deps: ReadyDeps): boolean {
-  const [ready, setReady] = useState(() => isReady(deps));
+  const besideCalls = useWideLayout();
+  const [ready, setReady] = useState(() => isReady(deps, besideCalls));
   useEffect(() => {
-    const update = () => setReady(isReady(deps));
+    const update = () => setReady(isReady(deps, besideCalls));
     update();
     const offActivity = deps.activity.subscribe(update);
     const offState = deps.appState.subscribe((next, previous) => {
@@ -37,7 +43,7 @@ export function useReady(deps: ReadyDeps): boolean {
       offActivity();
       offState();
     };
-  }, [deps]);
+  }, [deps, besideCalls]);
   return ready;
 }
 

@@ -79,7 +79,7 @@ function DeleteButton({ onDelete, onClear }: { readonly onDelete: () => void; re
     <button type="button" className="q-dial-delete" aria-label="Delete" aria-describedby={hintId} title="Delete" {...press}>
       <Delete aria-hidden="true" size={24} />
       <span id={hintId} hidden>
-        Long press to clear the number
+        Hold to clear the number
       </span>
     </button>
   );

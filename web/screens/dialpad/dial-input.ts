@@ -34,7 +34,7 @@ export const KEYPAD_KEYS: readonly KeypadKey[] = [
   { key: '#', letters: '', spoken: 'pound' },
 ];
 
-export const LONG_PRESS_PLUS_HINT = 'Long press for plus';
+export const LONG_PRESS_PLUS_HINT = 'Hold for plus, or type +';
 
 export type KeySize = 78 | 64;
 export type CallButtonSize = 72 | 64;

@@ -10,7 +10,7 @@ import type { TransferTarget } from '@quenbo/api';
 import { friendlyError } from '../../server/errors.ts';
 import { InCallAudioPanel, usesHeadset, useAudioDevices } from '../audio/index.ts';
 import type { AudioDevicesModel } from '../audio/index.ts';
-import { Banner, Button } from '../kit/index.ts';
+import { Banner, Button, useEscape } from '../kit/index.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { CallButton, Keypad, useDialKeyboard, useMeasuredHeight } from '../dialpad/index.ts';
 import { useShortcuts } from '../shortcuts/index.ts';
@@ -193,6 +193,8 @@ export function InCallScreen(props: InCallScreenProps) {
     setPickedSystemId(undefined);
     setTransferError(undefined);
   };
+  // Escape closes whichever panel is open, the Audio panel and the keypad included.
+  useEscape(panel !== undefined, () => (panel === 'transfer' ? closeTransfer() : setPanel(undefined)));
 
   const onControl = (control: Control): void => {
     const action = control.action;
@@ -253,7 +255,7 @@ export function InCallScreen(props: InCallScreenProps) {
 
   const compactHeader = panel !== undefined;
   return (
-    <section ref={screenRef} className={`q-incall q-incall--${density.control}`} aria-label="Call">
+    <section ref={screenRef} className={`q-incall q-incall--${density.control}`} aria-label="Call" tabIndex={-1}>
       <header className={`q-incall__header${compactHeader ? ' q-incall__header--compact' : ''}`}>
         {!compactHeader ? <Avatar name={presentation.name} size={density.avatar} danger={presentation.danger} /> : null}
         <h2 className="q-incall__title">{presentation.title}</h2>

@@ -10,3 +10,5 @@ export * from './model.ts';
 export * from './server-data.ts';
 export { useShownCall } from './use-shown-call.ts';
 export type { ShownCall } from './use-shown-call.ts';
+export { CallPane } from './CallPane.tsx';
+export { useCallTargets } from './CallTargetActions.tsx';

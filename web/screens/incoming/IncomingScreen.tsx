@@ -5,7 +5,7 @@ import type { EngineCommand, Line } from '@quenbo/sip-core';
 import { BADGE_WORDS, incomingCallContext, linePresentation } from '../../phone/caller-presentation.ts';
 import type { TransferDirectory } from '../../phone/app-state.ts';
 import type { Badge, CallerPresentation } from '../../phone/caller-presentation.ts';
-import { shortcutAttributes } from '../shortcuts/shortcuts.ts';
+import { isMacPlatform, shortcutAttributes, shortcutText } from '../shortcuts/shortcuts.ts';
 import { Banner } from '../kit/index.ts';
 import { Avatar } from './Avatar.tsx';
 import { RouteIcon } from './RouteIcon.tsx';
@@ -17,6 +17,11 @@ export interface IncomingScreenProps {
   /** The engine's error text, shown here until the line ends (a failed answer). */
   readonly phoneError: string | undefined;
   readonly pointer: 'mouse' | 'touch';
+  /**
+   * Beside the tabs (a wide window): a card that neither dims the window nor takes the focus from
+   * what the user is doing; a screen reader hears the call announced instead.
+   */
+  readonly docked?: boolean;
   /** The audio device manager's current microphone state. */
   readonly microphone: () => MicrophoneState;
   /** The phone controller's answer: tells the call bridge the page answered, then sends "answer". */
@@ -91,10 +96,16 @@ function CallerContext({ presentation }: { readonly presentation: CallerPresenta
   );
 }
 
+/** Whether the focus rests nowhere (on the page itself): a docked call may then take it. */
+export function focusIsFree(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active.closest('[inert]') !== null;
+}
+
 const WARNINGS: ReadonlySet<Badge> = new Set(['spam', 'scam']);
 const DANGER: ReadonlySet<Badge> = new Set(['spam', 'scam', 'marked']);
 
-export function IncomingScreen({ line, phoneError, pointer, microphone, answer, send, directory }: IncomingScreenProps) {
+export function IncomingScreen({ line, phoneError, pointer, docked = false, microphone, answer, send, directory }: IncomingScreenProps) {
   const [micMessage, setMicMessage] = useState<string>();
   const headingId = useId();
   const card = useRef<HTMLDivElement>(null);
@@ -102,13 +113,14 @@ export function IncomingScreen({ line, phoneError, pointer, microphone, answer, 
   const warning = presentation.badges.find((b): b is 'spam' | 'scam' => WARNINGS.has(b));
   const others = presentation.badges.filter((b) => !WARNINGS.has(b));
   const danger = presentation.badges.some((b) => DANGER.has(b));
-  const touch = pointer === 'touch';
+  const touch = pointer === 'touch' && !docked;
 
   // A new caller in this place (the first one was answered or declined) starts without a message.
+  // Docked, the card takes the focus only when nothing else has it.
   useEffect(() => {
     setMicMessage(undefined);
-    card.current?.focus();
-  }, [line.id]);
+    if (!docked || focusIsFree()) card.current?.focus();
+  }, [line.id, docked]);
 
   const onAnswer = (): void => {
     const state = microphone();
@@ -121,8 +133,18 @@ export function IncomingScreen({ line, phoneError, pointer, microphone, answer, 
   };
 
   return (
-    <div className={`q-incoming${touch ? ' q-incoming--touch' : ' q-incoming--mouse'}`}>
-      <div ref={card} className="q-incoming__card" role="dialog" aria-modal="true" aria-labelledby={headingId} tabIndex={-1}>
+    <div className={`q-incoming${docked ? ' q-incoming--docked' : touch ? ' q-incoming--touch' : ' q-incoming--mouse'}`}>
+      {docked ? (
+        <span className="q-sr-only" role="alert">
+          {`Incoming call from ${presentation.title}. Answer with ${shortcutText('answer', isMacPlatform())}.`}
+        </span>
+      ) : null}
+      <div
+        ref={card}
+        className="q-incoming__card"
+        {...(docked ? { role: 'region', 'aria-label': `Incoming call from ${presentation.title}` } : { role: 'dialog', 'aria-modal': true, 'aria-labelledby': headingId })}
+        tabIndex={-1}
+      >
         <Avatar name={presentation.name} size={touch ? 88 : 80} danger={danger} />
         <div className="q-incoming__who">
           <h2 id={headingId} className="q-incoming__title">

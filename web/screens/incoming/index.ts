@@ -2,7 +2,7 @@
 import '../app/a11y.css';
 import './incoming.css';
 
-export { IncomingScreen, AnswerDeclineButton, SpamWarning } from './IncomingScreen.tsx';
+export { IncomingScreen, AnswerDeclineButton, SpamWarning, focusIsFree } from './IncomingScreen.tsx';
 export type { IncomingScreenProps } from './IncomingScreen.tsx';
 export { Avatar, initials } from './Avatar.tsx';
 export { RouteIcon, ROUTE_ICONS } from './RouteIcon.tsx';

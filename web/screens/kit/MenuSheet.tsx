@@ -1,6 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
+import { useEscape } from './use-escape.ts';
 
 export interface MenuItem {
   readonly id: string;
@@ -22,6 +23,7 @@ export interface MenuSheetProps {
 export function MenuSheet({ open, title, items, onClose }: MenuSheetProps) {
   const refs = useRef<(HTMLButtonElement | null)[]>([]);
   const returnFocus = useRef<Element | null>(null);
+  useEscape(open, onClose);
 
   useEffect(() => {
     if (!open) return;
@@ -35,11 +37,6 @@ export function MenuSheet({ open, title, items, onClose }: MenuSheetProps) {
   if (!open) return null;
 
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      onClose();
-      return;
-    }
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     e.preventDefault();
     const enabled = refs.current.filter((el): el is HTMLButtonElement => !!el && !el.disabled);
@@ -48,34 +45,37 @@ export function MenuSheet({ open, title, items, onClose }: MenuSheetProps) {
     next?.focus();
   };
 
+  // The sheet is a modal dialog around its menu, so that its content belongs to no landmark of the page.
   return (
     <div className="q-sheet-backdrop" onClick={onClose}>
-      <div className="q-sheet" role="menu" aria-label={title} onClick={(e) => e.stopPropagation()} onKeyDown={onKeyDown}>
+      <div className="q-sheet" role="dialog" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()} onKeyDown={onKeyDown}>
         <div className="q-sheet__title" aria-hidden="true">
           {title}
         </div>
-        {items.map((item, i) => {
-          const Icon = item.icon;
-          return (
-            <button
-              key={item.id}
-              ref={(el) => {
-                refs.current[i] = el;
-              }}
-              type="button"
-              role="menuitem"
-              className={`q-sheet__item${item.danger ? ' q-sheet__item--danger' : ''}`}
-              disabled={item.disabled}
-              onClick={() => {
-                onClose();
-                item.onSelect();
-              }}
-            >
-              {Icon ? <Icon aria-hidden="true" size={18} /> : null}
-              <span>{item.label}</span>
-            </button>
-          );
-        })}
+        <div className="q-sheet__menu" role="menu" aria-label={title}>
+          {items.map((item, i) => {
+            const Icon = item.icon;
+            return (
+              <button
+                key={item.id}
+                ref={(el) => {
+                  refs.current[i] = el;
+                }}
+                type="button"
+                role="menuitem"
+                className={`q-sheet__item${item.danger ? ' q-sheet__item--danger' : ''}`}
+                disabled={item.disabled}
+                onClick={() => {
+                  onClose();
+                  item.onSelect();
+                }}
+              >
+                {Icon ? <Icon aria-hidden="true" size={18} /> : null}
+                <span>{item.label}</span>
+              </button>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

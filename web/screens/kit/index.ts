@@ -22,3 +22,4 @@ export { Switch } from './Switch.tsx';
 export { TabStrip } from './TabStrip.tsx';
 export type { TabItem } from './TabStrip.tsx';
 export { TextField } from './TextField.tsx';
+export { useEscape } from './use-escape.ts';

@@ -210,7 +210,7 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
         ) : list.items.length === 0 && list.errors.length === 0 ? (
           <div className="q-empty">
             <p className="q-empty__title">No conversations yet</p>
-            <p className="q-empty__text">Tap New message to start one.</p>
+            <p className="q-empty__text">Choose New message to start one.</p>
           </div>
         ) : (
           <ul className="q-conv-list" aria-label="Conversations">

@@ -1,6 +1,7 @@
 // The account: who is signed in, the line in use, this device's name, the signed-in devices, the
 // portal and signing out.
 import { useEffect, useState } from 'react';
+import { liveLines } from '@quenbo/sip-core';
 import type { OwnLine } from '@quenbo/sip-core';
 import type { MyDevice } from '@quenbo/api';
 import { accountRow, portalAddress } from '../../calls/settings-rules.ts';
@@ -8,7 +9,8 @@ import { defaultDeviceName, MAX_DEVICE_NAME, saveDeviceName, savedDeviceName } f
 import { friendlyError } from '../../server/errors.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import type { AppServices } from '../app/services.ts';
-import { Button, TextField } from '../kit/index.ts';
+import { Button, MenuSheet, TextField } from '../kit/index.ts';
+import { LogOut } from 'lucide-react';
 import { SettingsRow, SettingsSection } from './rows.tsx';
 
 const LINE_KEY = 'line';
@@ -123,6 +125,7 @@ export function AccountSection({ services, lines, labels, inUse, onError }: Acco
   const { appState, controller, mode, host } = services;
   const user = useAppState(appState, (s) => s.user);
   const [devices, setDevices] = useState<readonly MyDevice[]>([]);
+  const [asking, setAsking] = useState(false);
   const row = accountRow(user);
   const portal = mode === 'portal' ? undefined : portalAddress(controller.session.baseUrl ?? services.apiBaseUrl);
 
@@ -180,11 +183,25 @@ export function AccountSection({ services, lines, labels, inUse, onError }: Acco
       ) : null}
       {mode !== 'portal' ? (
         <SettingsRow title="Sign out of Quenbo" subtitle="You will need your password and authenticator code to sign in again.">
-          <Button kind="danger" onPress={() => void controller.signOut()}>
+          <Button kind="danger" onPress={() => setAsking(true)}>
             Sign out
           </Button>
         </SettingsRow>
       ) : null}
+      <MenuSheet
+        open={asking}
+        title={signOutQuestion(liveLines(appState.read().phone).length > 0)}
+        items={[
+          { id: 'sign-out', label: 'Sign out', icon: LogOut, danger: true, onSelect: () => void controller.signOut() },
+          { id: 'cancel', label: 'Cancel', onSelect: () => undefined },
+        ]}
+        onClose={() => setAsking(false)}
+      />
     </SettingsSection>
   );
+}
+
+/** The question before signing out; a call that is up ends with it. */
+export function signOutQuestion(inCall: boolean): string {
+  return `Sign out of Quenbo on this device?${inCall ? ' Your call ends.' : ''} Signing in again needs your password and authenticator code.`;
 }

@@ -113,7 +113,7 @@ export function SettingsScreen({ services }: { readonly services: AppServices })
       <CallForwardingSection lines={lines} labels={labels} inUse={phone.extensionId} server={server} />
       {mode !== 'portal' ? (
         <SettingsSection title="Appearance">
-          <SettingsRow title="Theme" subtitle="System follows your phone's light or dark setting.">
+          <SettingsRow title="Theme" subtitle="System follows your computer's light or dark setting.">
             <Picker label="Theme" value={theme} options={THEME_OPTIONS} onChange={setTheme} />
           </SettingsRow>
         </SettingsSection>

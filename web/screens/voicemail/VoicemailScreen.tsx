@@ -1,5 +1,5 @@
 // The Voicemail tab: the registered line's mailbox, played on the call speaker, marked heard or new,
-// deleted, and called back from the dialpad.
+// deleted (with a moment to undo it), and called back from the dialpad.
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import { formatDuration, formatTimeOfDay } from '@quenbo/sip-core';
 import type { Voicemail } from '@quenbo/api';
@@ -7,24 +7,25 @@ import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { VoicemailItem } from '../../calls/voicemail.ts';
 import {
-  PLAY_DURING_CALL,
   callBackNumber,
   initialVoicemailState,
   unreadVoicemail,
   voicemailLabel,
   voicemailReducer,
   voicemailSubtitle,
+  voicemailNumber,
   voicemailTitle,
 } from '../../calls/voicemail.ts';
 import type { AppState } from '../../phone/app-state.ts';
 import type { CallPlayback } from '../../phone/playback.ts';
-import { encodeBase64 } from '../../phone/playback.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { ListDetail } from '../app/ListDetail.tsx';
 import type { UnreadCounts } from '../app/unread-counts.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
-import { Avatar, Button, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen } from '../kit/index.ts';
+import { Avatar, Banner, Button, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen } from '../kit/index.ts';
 import { VirtualList } from '../kit/VirtualList.tsx';
+import { usePendingDelete } from './pending-delete.ts';
+import { VoicemailDetail } from './VoicemailDetail.tsx';
 import type { ApiClients } from '@quenbo/api';
 import { usePullToReload } from './pull.ts';
 import './voicemail.css';
@@ -52,14 +53,12 @@ function toItem(vm: Voicemail): VoicemailItem {
   };
 }
 
-const callUp = (appState: AppState): boolean => appState.read().phone.lines.some((line) => line.status !== 'ended');
-
 export function VoicemailScreen({ appState, counts, clients, playback }: VoicemailScreenProps) {
   const [state, dispatch] = useReducer(voicemailReducer, initialVoicemailState);
   const wide = useWideLayout();
   const request = useRef(0);
-  const playingRef = useRef<string | undefined>(undefined);
-  playingRef.current = state.playingId;
+  // The message whose delete can still be undone: a reload leaves it out.
+  const pendingRef = useRef<string | undefined>(undefined);
 
   const load = useCallback(async () => {
     const api = clients();
@@ -69,7 +68,7 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
     const phone = appState.read().phone;
     try {
       const answer = await api.telephony.listVoicemails({ systemId: phone.systemId ?? '', mailbox: phone.extension ?? '', pageSize: PAGE, pageToken: '' });
-      if (mine === request.current) dispatch({ type: 'loaded', list: answer.voicemails.map(toItem), nextPageToken: answer.nextPageToken });
+      if (mine === request.current) dispatch({ type: 'loaded', list: answer.voicemails.map(toItem).filter((vm) => vm.id !== pendingRef.current), nextPageToken: answer.nextPageToken });
     } catch (error) {
       if (mine === request.current) dispatch({ type: 'failed', error: friendlyError(error) });
     }
@@ -116,73 +115,16 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
     [counts, load],
   );
 
-  useEffect(() => {
-    if (!playback) return undefined;
-    const off = playback.onPlaybackDone((id) => {
-      if (playingRef.current === id) dispatch({ type: 'playing', id: undefined });
-    });
-    return () => {
-      off();
-      if (playingRef.current !== undefined) playback.stopAudio();
-    };
-  }, [playback]);
-
-  // A message never plays over a call: one that rings or is answered stops it.
-  useEffect(
-    () =>
-      appState.subscribe((next, previous) => {
-        if (next.phone === previous.phone || playingRef.current === undefined || !callUp(appState)) return;
-        playback?.stopAudio();
-        dispatch({ type: 'playing', id: undefined });
-      }),
-    [appState, playback],
-  );
-  // A download that finishes after the screen is gone must not start to play.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const api = clients();
   const canMark = typeof api?.app.setVoicemailRead === 'function';
   const canDelete = typeof api?.app.deleteVoicemail === 'function';
 
-  const play = async (vm: VoicemailItem) => {
-    if (state.playingId === vm.id) {
-      playback?.stopAudio();
-      dispatch({ type: 'playing', id: undefined });
-      return;
-    }
-    if (callUp(appState)) {
-      dispatch({ type: 'failed', error: PLAY_DURING_CALL });
-      return;
-    }
-    const client = clients();
-    if (!client || !playback) return;
-    try {
-      const answer = await client.app.getVoicemailAudio({ voicemailId: vm.id }, { timeoutMs: 120_000 });
-      if (!mounted.current) return;
-      if (callUp(appState)) {
-        dispatch({ type: 'failed', error: PLAY_DURING_CALL });
-        return;
-      }
-      await playback.playAudio(vm.id, encodeBase64(answer.audio), answer.mimeType);
-      if (!mounted.current || callUp(appState)) {
-        playback.stopAudio();
-        return;
-      }
-      dispatch({ type: 'playing', id: vm.id });
-    } catch (error) {
-      dispatch({ type: 'failed', error: friendlyError(error) });
-      return;
-    }
-    if (!vm.read && canMark) {
-      client.app.setVoicemailRead({ voicemailId: vm.id, read: true }).catch(() => undefined);
-      dispatch({ type: 'read', id: vm.id, read: true });
-    }
+  const heard = (vm: VoicemailItem) => {
+    if (!canMark) return;
+    clients()
+      ?.app.setVoicemailRead({ voicemailId: vm.id, read: true })
+      .catch(() => undefined);
+    dispatch({ type: 'read', id: vm.id, read: true });
   };
 
   const markNew = async (vm: VoicemailItem) => {
@@ -194,43 +136,36 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
     }
   };
 
-  const remove = async (vm: VoicemailItem) => {
-    try {
+  // A delete waits a moment for Undo before the server hears of it; leaving the tab sends it at once.
+  const deletion = usePendingDelete({
+    commit: async (vm) => {
       await clients()?.app.deleteVoicemail({ voicemailId: vm.id });
-      if (state.playingId === vm.id) playback?.stopAudio();
-      dispatch({ type: 'removed', id: vm.id });
-    } catch (error) {
-      dispatch({ type: 'failed', error: friendlyError(error) });
-    }
-  };
+    },
+    onRemove: (vm) => dispatch({ type: 'removed', id: vm.id }),
+    onRestore: (vm, at) => dispatch({ type: 'restored', item: vm, at }),
+    onError: (error) => dispatch({ type: 'failed', error: friendlyError(error) }),
+  });
+  pendingRef.current = deletion.pending?.vm.id;
 
   const callBack = (vm: VoicemailItem) => appState.set({ tab: 'dialpad', dialTarget: callBackNumber(vm.callerId) });
   const pull = usePullToReload(() => void load());
   const now = Date.now();
 
-  // The expanded message's transcript and buttons: under its row, or beside the list in a wide window.
+  // The expanded message's transcript, player and buttons: under its row, or beside the list in a wide window.
   const detail = (vm: VoicemailItem) => (
-    <div className="q-vm__detail">
-      {vm.transcript.trim() ? <p className="q-vm__transcript">{vm.transcript}</p> : null}
-      <div className="q-vm__actions">
-        <Button kind="primary" onPress={() => void play(vm)}>
-          {state.playingId === vm.id ? 'Stop' : 'Play'}
-        </Button>
-        <Button kind="ghost" onPress={() => callBack(vm)}>
-          Call back
-        </Button>
-        {vm.read && canMark ? (
-          <Button kind="ghost" onPress={() => void markNew(vm)}>
-            Mark as new
-          </Button>
-        ) : null}
-        {canDelete ? (
-          <Button kind="danger" onPress={() => void remove(vm)}>
-            Delete
-          </Button>
-        ) : null}
-      </div>
-    </div>
+    <VoicemailDetail
+      key={vm.id}
+      vm={vm}
+      appState={appState}
+      clients={clients}
+      playback={playback}
+      canMark={canMark}
+      canDelete={canDelete}
+      onHeard={heard}
+      onMarkNew={(item) => void markNew(item)}
+      onCallBack={callBack}
+      onDelete={(item) => deletion.remove(item, state.list.indexOf(item))}
+    />
   );
   const expanded = wide ? state.list.find((vm) => vm.id === state.expandedId) : undefined;
 
@@ -241,6 +176,18 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
       action={<IconButton icon={RefreshCw} label="Reload" onPress={() => void load()} disabled={state.loading} />}
     >
       {state.error ? <ErrorRow text={state.error} onClose={() => dispatch({ type: 'dismiss-error' })} /> : null}
+      {deletion.pending ? (
+        <Banner
+          tone="info"
+          action={
+            <Button kind="plain" onPress={deletion.undo}>
+              Undo
+            </Button>
+          }
+        >
+          {`Voicemail from ${voicemailTitle(deletion.pending.vm)} deleted.`}
+        </Banner>
+      ) : null}
       <div className="q-list-screen__body" ref={scroller} {...pull}>
         {state.list.length === 0 && state.loading ? <ListLoading label="Loading voicemail" /> : null}
         {state.list.length === 0 && !state.loading && !state.error ? <EmptyState title="No voicemail" text="New messages show up here." /> : null}
@@ -299,7 +246,7 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
               <div className="q-vm-pane__heading">
                 <h2 className="q-vm-pane__title">{voicemailTitle(expanded)}</h2>
                 <p className="q-vm-pane__meta">
-                  {formatTimeOfDay(expanded.receivedAt, now)} · {formatDuration(expanded.durationSeconds)}
+                  {[voicemailNumber(expanded), formatTimeOfDay(expanded.receivedAt, now), formatDuration(expanded.durationSeconds)].filter((t) => t !== '').join(' · ')}
                 </p>
               </div>
             </header>
