@@ -179,8 +179,9 @@ export class DeskPhone {
     writeFileSync(join(this.dir, 'contacts'), '');
     this.process = new SupervisedProcess({
       name: `baresip (${o.user})`,
-      binary: BARESIP_BINARY,
-      args: ['-f', this.dir],
+      // Line-buffered, so its log is current when a test reads it.
+      binary: 'stdbuf',
+      args: ['-oL', '-eL', BARESIP_BINARY, '-f', this.dir],
       logFile: join(this.dir, 'baresip.log'),
       cwd: this.dir,
     });
@@ -263,9 +264,13 @@ export class DeskPhone {
     return this.events.filter((e) => e.type === type).length;
   }
 
-  /** Waits for the `n`th event of `type` (counted from the start). */
-  waitForEvent(type: string, n = this.count(type) + 1, timeoutMs = 15_000): Promise<DeskEvent> {
-    return waitFor(`desk phone ${this.user}: ${type} #${n}`, () => this.events.filter((e) => e.type === type)[n - 1], timeoutMs);
+  /**
+   * A wait for the next event of `type` after those seen so far: take it before the action that
+   * causes the event, call it after.
+   */
+  nextEvent(type: string, timeoutMs = 15_000): () => Promise<DeskEvent> {
+    const n = this.count(type) + 1;
+    return () => waitFor(`desk phone ${this.user}: ${type} #${n}`, () => this.events.filter((e) => e.type === type)[n - 1], timeoutMs);
   }
 
   /** Calls `target` (an extension of the domain or a full SIP URI). */
