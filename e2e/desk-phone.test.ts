@@ -83,10 +83,8 @@ async function deskPhone(user: string, codecs: readonly DeskCodec[], toneHz = DE
     toneHz,
     codecs,
     answer: answer === 'auto' ? { mode: 'auto' } : { mode: 'manual' },
-    ...(process.env.DESK_DEBUG && { log: (l: string) => console.log(`desk event ${l}`) }),
   });
   afterTest.add(() => desk.stop());
-  if (process.env.DESK_DEBUG) afterTest.add(() => console.log(desk.log().replace(/\[0:0[^\r]*\r/g, "").slice(-8000), sip.log().slice(-8000), sip.relayLog().slice(-5000)));
   await desk.start();
   return desk;
 }
@@ -178,7 +176,7 @@ describe('a plain SIP desk phone and the app, through the media relay', () => {
 
     await p.getByRole('button', { name: 'Hold', exact: true }).click();
     await p.getByRole('button', { name: 'Resume', pressed: true }).waitFor();
-    await waitFor('the page quiet at the desk phone', () => desk.heardTone(MIC_HZ) < 0.1, 10_000);
+    await waitFor('the page quiet at the desk phone', () => desk.quietOf(MIC_HZ), 10_000);
     await p.getByRole('button', { name: 'Resume' }).click();
     await p.getByRole('button', { name: 'Hold', pressed: false }).waitFor();
     await audioBothWays(p, desk);
@@ -225,7 +223,8 @@ describe('a plain SIP desk phone and the app, through the media relay', () => {
     const keypad = p.getByRole('group', { name: 'Keypad' });
     const spoken: Record<string, string> = { '*': 'star', '#': 'pound' };
     for (const d of '1#5*90') await keypad.getByRole('button', { name: spoken[d] ?? d, exact: true }).click();
-    await waitFor('the digits at the desk phone', () => desk.digits === '1#5*90' || desk.digits.length >= 6, 10_000);
+    // The last digit arrives even when one before it was lost.
+    await waitFor('the last digit at the desk phone', () => desk.digits.endsWith('0'), 10_000);
     expect(desk.digits).toBe('1#5*90');
     await p.getByRole('button', { name: 'Hide keypad' }).click();
     await hangUp(p, desk);

@@ -128,6 +128,7 @@ export class DeskPhone {
   private readonly waiting = new Map<string, (reply: Reply) => void>();
   private tokens = 0;
   private autoAnswer: ReturnType<typeof setTimeout> | undefined;
+  private lengths: { at: number; length: number }[] = [];
 
   constructor(opts: DeskPhoneOptions) {
     if (!/^[A-Za-z0-9._+-]{1,64}$/.test(opts.user)) throw new Error(`bad desk phone user: ${opts.user}`);
@@ -191,7 +192,7 @@ export class DeskPhone {
       `desk phone ${o.user} to register`,
       async () => {
         // "> sip:301@quenbo.test  OK  Quenbo SIP Expires 300s", coloured; "ERR" once refused.
-        const text = (await this.command('reginfo')).replace(/\x1b\[[0-9;]*m/g, '');
+        const text = stripColours(await this.command('reginfo'));
         return /\s(OK|ERR)\s/.test(text) ? text : undefined;
       },
       15_000,
@@ -320,6 +321,22 @@ export class DeskPhone {
     return toneShare(heard.samples.subarray(heard.samples.length - n), heard.sampleRate, hz);
   }
 
+  /**
+   * Whether nothing of `hz` came in during the last `ms`: on hold no packets arrive at all and
+   * the recording stops growing, so this keeps, per call, how long the recording was when.
+   */
+  quietOf(hz: number, ms = 600): boolean {
+    const heard = this.heard();
+    const now = Date.now();
+    const length = heard?.samples.length ?? 0;
+    this.lengths.push({ at: now, length });
+    while (this.lengths.length > 1 && this.lengths[1]!.at <= now - ms) this.lengths.shift();
+    const first = this.lengths[0]!;
+    if (first.at > now - ms || first.length > length) return false;
+    const fresh = heard ? heard.samples.subarray(first.length) : new Int16Array(0);
+    return fresh.length === 0 || toneShare(fresh, heard!.sampleRate, hz) < 0.1;
+  }
+
   /** Forgets what it heard so far (the dumps of earlier calls). */
   clearHeard(): void {
     const dir = join(this.dir, 'heard');
@@ -337,6 +354,13 @@ export class DeskPhone {
     await this.process?.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+const ESC = String.fromCharCode(27);
+
+/** Text without the terminal colour codes baresip puts in its answers. */
+function stripColours(text: string): string {
+  return text.split(ESC).map((part, i) => (i === 0 ? part : part.replace(/^\[[0-9;]*m/, ''))).join('');
 }
 
 /** A WAV header whose RIFF and data sizes match the bytes present. */

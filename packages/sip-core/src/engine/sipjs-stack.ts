@@ -188,6 +188,13 @@ class SipjsMedia implements SipMedia {
   }
 
   sendDtmf(digit: string, options: DtmfOptions): boolean {
+    const dtmf = this.audioSender()?.dtmf;
+    if (dtmf?.canInsertDTMF) {
+      // insertDTMF replaces the digits still waiting in toneBuffer (Chromium plays about one per
+      // 262 ms, slower than digits may be typed): append to them instead of losing one.
+      dtmf.insertDTMF(dtmf.toneBuffer + digit, options.duration, options.interToneGap);
+      return true;
+    }
     return this.handler.sendDtmf(digit, { duration: options.duration, interToneGap: options.interToneGap });
   }
 }
