@@ -39,6 +39,8 @@ export interface DeskPhoneOptions {
   /** Default manual: the test or the owner answers. */
   readonly answer?: DeskAnswer;
   readonly log?: (line: string) => void;
+  /** Every event as it comes. */
+  readonly onEvent?: (event: DeskEvent) => void;
 }
 
 /** One ctrl_tcp event as baresip 1.0 sends it. */
@@ -230,7 +232,8 @@ export class DeskPhone {
 
   private onEvent(event: DeskEvent): void {
     this.events.push(event);
-    this.opts.log?.(`${event.type}${event.param ? ` ${event.param}` : ''}${event.peeruri ? ` ${event.peeruri}` : ''}`);
+    if (!/^(CALL_RTCP|VU_)/.test(event.type)) this.opts.log?.(`${event.type}${event.param ? ` ${event.param}` : ''}${event.peeruri ? ` ${event.peeruri}` : ''}`);
+    this.opts.onEvent?.(event);
     const answer = this.opts.answer;
     if (event.type === 'CALL_INCOMING' && answer?.mode === 'auto') {
       clearTimeout(this.autoAnswer);
