@@ -222,6 +222,26 @@ describe('the demo', () => {
     await back.waitForEnd();
   });
 
+  it("Hugo's desk phone, a plain SIP phone behind the media relay, answers with its tone and returns a missed call", async () => {
+    const DESK_TONE_HZ = 620;
+    const call = peer.call('208');
+    await call.waitForPhase('confirmed', 20_000);
+    await waitFor("the desk phone's tone", () => call.received.toneShare(DESK_TONE_HZ) > 0.6, 10_000);
+    call.hangup();
+    await call.waitForEnd();
+
+    const missed = peer.call('208');
+    await missed.waitForPhase('progress');
+    missed.hangup();
+    await missed.waitForEnd();
+    const back = await peer.nextIncoming(20_000);
+    expect(back.remoteUser).toBe('208');
+    await back.waitForPhase('confirmed');
+    await waitFor("the desk phone's tone in its call back", () => back.received.toneShare(DESK_TONE_HZ) > 0.6, 10_000);
+    back.hangup();
+    await back.waitForEnd();
+  });
+
   it('serves the page, which loads in Chromium, reaches the API across origins and registers over the secure WebSocket', async () => {
     // As the demo's app window: no certificate error is ignored but that of the SIP server's one key.
     const chromium = new ChromiumBrowser({ trustSpki: ready.sip.spkiSha256 });

@@ -216,6 +216,11 @@ export class KamailioServer {
     return this.relay?.log() ?? '';
   }
 
+  /** Main processes of Kamailio, the media relay and the TLS front, while they run. */
+  get pids(): { kamailio?: number; relay?: number; front?: number } {
+    return { kamailio: this.running ? this.child?.pid : undefined, relay: this.relay?.pid, front: this.front?.pid };
+  }
+
   /** What crashed, if Kamailio, the media relay or the TLS front ended on its own. */
   get crash(): string | undefined {
     return this.crashed ?? this.relay?.crash ?? this.front?.crash;

@@ -57,6 +57,10 @@ export class MediaRelay {
     return this.process?.running ?? false;
   }
 
+  get pid(): number | undefined {
+    return this.process?.pid;
+  }
+
   /** "rtpengine exited (signal ...)" once it ended without `stop`. */
   get crash(): string | undefined {
     return this.process?.crash;
@@ -68,6 +72,7 @@ export class MediaRelay {
 
   async start(): Promise<void> {
     if (this.process?.running) return;
+    await this.process?.stop();
     this.control ??= (await freePorts(1, true))[0]!;
     const size = this.opts.mediaPorts ?? 400;
     // Several beds share one network namespace; rtpengine skips ports already bound, a random

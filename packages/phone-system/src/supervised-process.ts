@@ -91,7 +91,9 @@ export class SupervisedProcess {
 
   /** Spawns the process; `ready` must then resolve (polled) before it counts as started. */
   async start(ready: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-    if (this.child) return;
+    if (this.running) return;
+    // A run that crashed: reap what is left of it before the new one.
+    if (this.child) await this.stop();
     this.stopping = false;
     this.crash = undefined;
     writeFileSync(this.opts.logFile, `==== start ${this.opts.binary} ${this.opts.args.join(' ')}\n`, { flag: 'a' });

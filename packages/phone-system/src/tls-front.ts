@@ -90,6 +90,10 @@ export class TlsFront {
     return this.process.running;
   }
 
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
   get crash(): string | undefined {
     return this.process.crash;
   }
