@@ -276,7 +276,20 @@ describe('the demo', () => {
     const tcpPorts = sockets.filter((s) => s.table === 'tcp').map((s) => s.port);
     // The scan sees the demo's own listeners, so an empty result cannot pass for a clean one.
     expect(tcpPorts).toEqual(expect.arrayContaining([PORTS.api, PORTS.page, PORTS.admin, Number(new URL(ready.sip.wsUrl).port)]));
-    expect(sockets.filter((s) => s.address !== '127.0.0.1')).toEqual([]);
+    // The one exception: the desk phone's resolver (baresip's DNS client from libre) keeps an
+    // unconnected UDP socket per address family on the wildcard address, which no setting moves.
+    // It answers nothing; it would only take DNS replies, and the desk phone resolves no names.
+    const baresip = [...descendants(demo.pid!).keys()].filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!.endsWith('/baresip');
+      } catch {
+        return false;
+      }
+    });
+    const resolver = boundSockets(socketInodes(baresip)).filter((s) => s.table.startsWith('udp') && /^(0\.0\.0\.0|\[0+\])$/.test(s.address));
+    expect(resolver.length).toBeLessThanOrEqual(2);
+    const isResolver = (s: BoundSocket) => resolver.some((r) => r.table === s.table && r.port === s.port);
+    expect(sockets.filter((s) => s.address !== '127.0.0.1' && !isResolver(s))).toEqual([]);
   });
 
   it('stops every process it started on SIGTERM', async () => {
