@@ -1,6 +1,6 @@
 // Load run of the phone system: BENCH_PAGES pages (default 30) of the phone engine in Debian's
 // Chromium, each registered over secure WebSocket (TLS ended by the phone system's nginx front),
-// call each other in pairs all at once, hang up, and then the phone system is restarted on purpose
+// call each other in pairs until every pair holds a call, hang up, and then the phone system is restarted on purpose
 // and every page has to register again; BENCH_ROUNDS times (default 5). Any crash of Kamailio, the
 // media relay or the TLS front ends the run with its exit. The baseline is one pair calling alone
 // in the same run; loaded figures are printed against it.
@@ -18,6 +18,8 @@ import type { CallTiming, PhoneBench } from './engine-bench-page.ts';
 
 const PAGES = 2 * Math.floor(Number(process.env.BENCH_PAGES ?? 30) / 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// One Chromium opens only so many fake microphones at once (16 here); a few browsers share the pages.
+const PAGES_PER_BROWSER = 10;
 type Bench = { phoneBench: PhoneBench };
 
 const accounts = Array.from({ length: PAGES }, (_, i) => ({ user: String(4001 + i), password: randomBytes(9).toString('base64url') }));
@@ -50,14 +52,29 @@ class LoadPage {
   incoming = () => this.invoke('incoming');
   hangup = () => this.invoke('hangup');
   registrations = async () => (await this.invoke('registeredAt')).length;
+  wire = (ms: number) => this.invoke('wire', ms);
 }
 
-/** Every pair calls at once: caller i → callee i; the timings of both ends. */
+/**
+ * Pair i's caller calls its callee; each call is set up once the one before is up, and all stay
+ * up until the last is, so every pair holds a call at the same time. Then all hang up.
+ */
 async function callPairs(pairs: readonly (readonly [LoadPage, LoadPage])[]): Promise<{ out: CallTiming[]; in: CallTiming[] }> {
-  await Promise.all(pairs.map(([, callee]) => callee.expectCall()));
-  const out = await Promise.all(pairs.map(([caller, callee]) => caller.call(callee.user)));
-  const answered = await Promise.all(pairs.map(([, callee]) => callee.incoming()));
-  await Promise.all(pairs.map(([caller]) => caller.hangup()));
+  const out: CallTiming[] = [];
+  const answered: CallTiming[] = [];
+  try {
+    for (const [caller, callee] of pairs) {
+      await callee.expectCall();
+      out.push(await caller.call(callee.user));
+      answered.push(await callee.incoming());
+    }
+  } catch (error) {
+    const [caller, callee] = pairs[out.length] ?? pairs[0]!;
+    if (process.env.BENCH_DEBUG) process.stderr.write(`${caller.user}:\n${(await caller.wire(20_000)).join('\n')}\n${callee.user}:\n${(await callee.wire(20_000)).join('\n')}\n`);
+    throw new Error(`call ${out.length + 1} of ${pairs.length}, ${caller.user} → ${callee.user}: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await Promise.all(pairs.slice(0, out.length).map(([caller]) => caller.hangup()));
+  }
   return { out, in: answered };
 }
 
@@ -65,17 +82,17 @@ async function main(): Promise<void> {
   requireLoopbackNetns();
   const sip = new KamailioServer({ users: accounts });
   const pages = new TestPageServer({ entries: { bench: fileURLToPath(new URL('./engine-bench-page.ts', import.meta.url)) } });
-  const chromium = new ChromiumBrowser();
+  const browsers = Array.from({ length: Math.ceil(PAGES / PAGES_PER_BROWSER) }, () => new ChromiumBrowser());
   const failures: string[] = [];
   try {
     await sip.start();
     await pages.start();
-    await chromium.start();
+    await Promise.all(browsers.map((b) => b.start()));
     const phones: LoadPage[] = [];
     const registerStarted = Date.now();
     await Promise.all(
-      accounts.map(async (account) => {
-        const { context, page } = await chromium.newPage(pages.url('bench', { mode: 'engine' }));
+      accounts.map(async (account, i) => {
+        const { context, page } = await browsers[Math.floor(i / PAGES_PER_BROWSER)]!.newPage(pages.url('bench', { mode: 'engine' }));
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
         await page.waitForFunction(() => 'phoneBench' in globalThis && navigator.onLine);
@@ -84,10 +101,12 @@ async function main(): Promise<void> {
         phones.push(phone);
       }),
     );
+    await waitFor(`all ${PAGES} pages registered`, async () => (await Promise.all(phones.map((p) => p.registrations()))).every((n) => n > 0), 60_000, 100);
     const registerAllMs = Date.now() - registerStarted;
     phones.sort((a, b) => a.user.localeCompare(b.user));
     const pairs = Array.from({ length: PAGES / 2 }, (_, i) => [phones[2 * i]!, phones[2 * i + 1]!] as const);
 
+    process.stdout.write(`all ${PAGES} pages registered in ${registerAllMs} ms\n`);
     // Baseline: the first pair alone, three times.
     const alone: { out: CallTiming[]; in: CallTiming[] } = { out: [], in: [] };
     for (let i = 0; i < 3; i++) {
@@ -123,7 +142,7 @@ async function main(): Promise<void> {
     const base = { active: median(alone.out.map((c) => c.activeMs)), audio: median(alone.out.map((c) => c.firstAudioMs)) };
     const lines = [
       '',
-      `Phone system load run: ${PAGES} pages on secure WebSocket through the TLS front, ${pairs.length} simultaneous calls, ${ROUNDS} rounds`,
+      `Phone system load run: ${PAGES} pages (${browsers.length} Chromium) on secure WebSocket through the TLS front, ${pairs.length} calls up at once, ${ROUNDS} rounds`,
       `  all ${PAGES} pages registered in ${registerAllMs} ms (pages opened at once)`,
       `  baseline, one pair alone: dial → active ${ms(base.active)}, dial → first audio ${ms(base.audio)}`,
       '  round   dial → active (median / max)   dial → first audio (median / max)   vs alone (median)   restart → all registered',
@@ -137,8 +156,9 @@ async function main(): Promise<void> {
     process.stdout.write(`${lines.join('\n')}\n`);
   } catch (error) {
     failures.push(error instanceof Error ? error.message : String(error));
+    if (process.env.BENCH_DEBUG) process.stderr.write(sip.log().slice(-15000));
   } finally {
-    await chromium.stop().catch(() => undefined);
+    await Promise.all(browsers.map((b) => b.stop().catch(() => undefined)));
     await pages.stop().catch(() => undefined);
     await sip.stop().catch(() => undefined);
   }
