@@ -71,7 +71,7 @@ async function callPairs(pairs: readonly (readonly [LoadPage, LoadPage])[]): Pro
   } catch (error) {
     const [caller, callee] = pairs[out.length] ?? pairs[0]!;
     if (process.env.BENCH_DEBUG) process.stderr.write(`${caller.user}:\n${(await caller.wire(20_000)).join('\n')}\n${callee.user}:\n${(await callee.wire(20_000)).join('\n')}\n`);
-    throw new Error(`call ${out.length + 1} of ${pairs.length}, ${caller.user} → ${callee.user}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`call ${out.length + 1} of ${pairs.length}, ${caller.user} → ${callee.user}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   } finally {
     await Promise.all(pairs.slice(0, out.length).map(([caller]) => caller.hangup()));
   }
