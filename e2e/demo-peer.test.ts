@@ -1,10 +1,12 @@
-// The demo's callback extension calls back once per call: a call back that is parked and picked
-// up, or pulled to another device, reaches it again as an INVITE with Replaces, which continues
-// the call it has and is no new call to call back.
+// The demo's own phones on the bed. The callback extension calls back once per call: a call back
+// that is parked and picked up, or pulled to another device, reaches it again as an INVITE with
+// Replaces, which continues the call it has and is no new call to call back. Ava's desk phone
+// hangs up what it answered after a while instead of holding a call for good.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { DemoPeer } from '../scripts/demo-peer.ts';
-import { ParkingLotPeer } from '@quenbo/phone-system/devices';
+import { hangUpAnsweredCalls } from '../scripts/demo-desk-phones.ts';
+import { ParkingLotPeer, deskPhone } from '@quenbo/phone-system/devices';
 import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
 import type { PeerCall } from '@quenbo/phone-system/sip-peer';
@@ -91,5 +93,20 @@ describe('the callback extension', () => {
     benBack.hangup();
     moved.hangup();
     await moved.waitForEnd();
+  });
+});
+
+describe("Ava's desk phone", () => {
+  test('hangs up a call it answered once the time since the call came is up', async () => {
+    const desk = deskPhone({ server: sip.address, secret }, '201', { incoming: { action: 'answer', delayMs: 100 } });
+    after.add(() => desk.stop());
+    after.add(hangUpAnsweredCalls(desk, 1500));
+    await desk.start();
+    const ben = peer('202');
+    await ben.start();
+    const call = ben.call('201');
+    await call.waitForPhase('confirmed');
+    await call.waitForEnd(10_000);
+    expect(call.endedBy).toBe('remote');
   });
 });
