@@ -135,11 +135,9 @@ export class DeskPhone {
   constructor(opts: DeskPhoneOptions) {
     if (!/^[A-Za-z0-9._+-]{1,64}$/.test(opts.user)) throw new Error(`bad desk phone user: ${opts.user}`);
     if (!/^[A-Za-z0-9.-]+$/.test(opts.domain)) throw new Error(`bad SIP domain: ${opts.domain}`);
-    // Written into baresip's accounts file: no separators that would end a parameter there.
-    for (const [what, value] of [['user name', opts.authUser], ['password', opts.password], ['display name', opts.displayName ?? '']] as const) {
-      if (/[\s;<>"\\,]/.test(value) && what !== 'display name') throw new Error(`the desk phone's ${what} has characters baresip cannot take`);
-      if (what === 'display name' && /["\\<>;]/.test(value)) throw new Error('the desk phone\'s display name has characters baresip cannot take');
-    }
+    // Written into baresip's accounts file: nothing that would end a parameter or the name there.
+    if ([opts.authUser, opts.password].some((v) => /[\s;<>"\\,]/.test(v))) throw new Error("the desk phone's credentials have characters baresip cannot take");
+    if (/["\\<>;]/.test(opts.displayName ?? '')) throw new Error("the desk phone's display name has characters baresip cannot take");
     this.opts = opts;
     this.user = opts.user;
   }
@@ -163,7 +161,8 @@ export class DeskPhone {
 
   async start(): Promise<void> {
     const [sipPort, ctrlPort] = await freePorts(2, true);
-    const rtpMin = 32_100 + 2 * Math.floor(Math.random() * 300);
+    // Its own media ports: above the relay's (below 32000), below the kernel's ephemeral ones (32768).
+    const rtpMin = 32_100 + 2 * Math.floor(Math.random() * 280);
     mkdirSync(join(this.dir, 'heard'));
     const o = this.opts;
     const codecs = o.codecs ?? ['PCMU', 'G722', 'opus'];
