@@ -1,4 +1,10 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each e2e file owns its beds (Kamailio, servers and browsers on ports the kernel picks, in one
+// loopback-only namespace), so files run side by side. A file drives several Chromium pages with
+// real audio, so one worker per three cores (four at most) keeps the machine responsive.
+const e2eWorkers = Number(process.env.QUENBO_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
 
 export default defineConfig({
   test: {
@@ -18,8 +24,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Each file owns its SIP server and browsers; running them one at a time keeps ports and CPU free.
-          fileParallelism: false,
+          fileParallelism: e2eWorkers > 1,
+          maxWorkers: e2eWorkers,
         },
       },
     ],

@@ -18,7 +18,7 @@ import { DualListener } from './http/listener.ts';
 import { rpcHandler } from './http/rpc-handler.ts';
 import { StreamGuard } from './http/stream-guard.ts';
 import { UploadSweeper } from './domain/upload-sweeper.ts';
-import type { NodeRequest, NodeResponse } from './http/routes.ts';
+import type { NodeRequest, NodeResponse } from './http/node-http.ts';
 import { applyCors, handlePlainRoute } from './http/routes.ts';
 import { closeAfterStream, streamingPaths } from './http/stream-connections.ts';
 import type { DemoInfo } from './seed/seed.ts';

@@ -1,7 +1,7 @@
 // The device session against the reference server, in process on 127.0.0.1.
 import { Code, ConnectError } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { totp } from '../../e2e/sign-in-pages/totp.ts';
+import { totpCode as totp } from '../../server/src/auth/totp.ts';
 import { startServer } from '../../server/src/server.ts';
 import type { QuenboServer } from '../../server/src/server.ts';
 import { DeviceSession, SIGN_IN_EXPIRED } from './device-session.ts';

@@ -1,5 +1,5 @@
 // How this device shows in the user's list of signed-in devices: its name and platform.
-import type { RunMode } from '../phone/client-identity.ts';
+import type { RunMode } from '../shell/run-config.ts';
 
 export const MAX_DEVICE_NAME = 64;
 export const MAX_APP_VERSION = 32;

@@ -1,6 +1,6 @@
 import { createContextKey } from '@connectrpc/connect';
 import type { HandlerContext } from '@connectrpc/connect';
-import type { NodeRequest } from './routes.ts';
+import type { NodeRequest } from './node-http.ts';
 
 /** Where a call comes from: the peer's address and the connection it came on. */
 export interface ClientInfo {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { LimitSettings } from '../config.ts';
-import type { NodeRequest, NodeResponse } from './routes.ts';
+import type { NodeRequest, NodeResponse } from './node-http.ts';
 
 export type RequestHandler = (req: NodeRequest, res: NodeResponse) => void;
 

@@ -1,4 +1,3 @@
-import type { connectNodeAdapter } from '@connectrpc/connect-node';
 import { cors } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
 import type { AuthService } from '../auth/service.ts';
@@ -9,11 +8,7 @@ import type { Chat } from '../services/chat.ts';
 import { PORTAL_COOKIE, portalCookie, readCookie } from './cookies.ts';
 import { bearerToken } from './interceptors.ts';
 import { clientOf } from './client.ts';
-
-type NodeHandler = ReturnType<typeof connectNodeAdapter>;
-/** The request and response of node:http and node:http2 alike, as the Connect adapter takes them. */
-export type NodeRequest = Parameters<NodeHandler>[0];
-export type NodeResponse = Parameters<NodeHandler>[1];
+import type { NodeRequest, NodeResponse } from './node-http.ts';
 
 const ALLOW_HEADERS = [...cors.allowedHeaders, 'Authorization'].join(', ');
 const EXPOSE_HEADERS = [...cors.exposedHeaders].join(', ');

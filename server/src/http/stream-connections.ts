@@ -3,7 +3,7 @@
 // the connection to drain a body that never ends, and with six connections per server the next
 // page's calls queue behind two such drains for seconds.
 import type { DescService } from '@bufbuild/protobuf';
-import type { NodeRequest, NodeResponse } from './routes.ts';
+import type { NodeRequest, NodeResponse } from './node-http.ts';
 
 /** The request paths of every server-streaming method of the services. */
 export function streamingPaths(services: readonly DescService[]): ReadonlySet<string> {
