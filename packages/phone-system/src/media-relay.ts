@@ -99,6 +99,8 @@ export class MediaRelay {
         '--num-threads=2',
       ],
       logFile: join(this.opts.dir, 'rtpengine.log'),
+      // A crash's core file lands in the relay's own folder, removed with it.
+      cwd: this.opts.dir,
     });
     await this.process.start(() => ngPing(control));
   }

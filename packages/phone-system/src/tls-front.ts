@@ -83,6 +83,7 @@ export class TlsFront {
       binary: NGINX_BINARY,
       args: ['-e', 'stderr', '-p', opts.dir, '-c', join(opts.dir, 'nginx.conf')],
       logFile: join(opts.dir, 'nginx.log'),
+      cwd: opts.dir,
     });
   }
 
