@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   await sip.start();
   const h = await startHarness({
     clock: { now: () => Date.now() },
+    // The run sends far faster than a person: it measures delivery, not the per-user send limit.
+    limits: { chatSendsPerMinute: 1_000_000 },
     corsOrigins: [page.origin],
     sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
   });

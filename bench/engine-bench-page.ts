@@ -9,17 +9,47 @@ import { PhoneEngine } from '../packages/sip-core/src/phone-engine.ts';
 import { testCredentials, testUserAgent } from '../e2e/support/pages/test-account.ts';
 import type { TestAccount } from '../e2e/support/pages/test-account.ts';
 
+/** Moments of one call, in ms after its start (dial or answer); the first of each kind counts. */
+export type Mark =
+  | 'microphone'
+  | 'offer'
+  | 'answer'
+  | 'localSet'
+  | 'candidate'
+  | 'inviteSent'
+  | 'challenged'
+  | 'ok'
+  | 'okSent'
+  | 'remoteSet'
+  | 'iceConnected'
+  | 'connected'
+  | 'firstAudio';
+export type Marks = Partial<Record<Mark, number>>;
+
 /** Milliseconds after dial (outgoing) or after the answer (incoming); absent when not seen. */
 export interface CallTiming {
-  inviteSentMs?: number;
-  okMs?: number;
   activeMs: number;
   firstAudioMs: number;
+  marks: Marks;
+  /** Floor only: from the start of the answer to first audio at the answering side. */
+  answerToAudioMs?: number;
 }
 
 // ---- instruments shared by every phone on the page ----
 
 const now = () => performance.now();
+
+/** What happened on the page, in order: microphone opens, and each peer connection's steps. */
+const events: { at: number; mark: Mark; pc?: RTCPeerConnection }[] = [];
+const note = (mark: Mark, pc?: RTCPeerConnection) => events.push({ at: now(), mark, ...(pc !== undefined && { pc }) });
+
+const media = navigator.mediaDevices;
+const openMicrophone = media.getUserMedia.bind(media);
+media.getUserMedia = async (constraints) => {
+  const stream = await openMicrophone(constraints);
+  note('microphone');
+  return stream;
+};
 
 /** SIP messages on the page's WebSockets: when each went out or came in, with its first line and CSeq method. */
 const wire: { at: number; out: boolean; first: string; method: string }[] = [];
@@ -50,21 +80,79 @@ globalThis.WebSocket = WiredSocket;
  */
 const connections: { createdAt: number; firstAudio: Promise<number>; pc: RTCPeerConnection }[] = [];
 
+type Describe = (this: RTCPeerConnection, description?: RTCSessionDescriptionInit) => Promise<void>;
+type Create = (this: RTCPeerConnection, options?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit>;
+
 const NativePeerConnection = globalThis.RTCPeerConnection;
+const native = NativePeerConnection.prototype;
 class TimedPeerConnection extends NativePeerConnection {
   constructor(configuration?: RTCConfiguration) {
     super(configuration);
     const firstAudio = new Promise<number>((resolve) => {
       this.addEventListener('track', (event) => {
         if (event.track.kind !== 'audio') return;
-        if (!event.track.muted) resolve(now());
-        event.track.addEventListener('unmute', () => resolve(now()), { once: true });
+        const unmuted = () => {
+          note('firstAudio', this);
+          resolve(now());
+        };
+        if (!event.track.muted) unmuted();
+        event.track.addEventListener('unmute', unmuted, { once: true });
       });
+    });
+    this.addEventListener('icecandidate', (event) => {
+      if (event.candidate !== null) note('candidate', this);
+    });
+    this.addEventListener('iceconnectionstatechange', () => {
+      if (this.iceConnectionState === 'connected' || this.iceConnectionState === 'completed') note('iceConnected', this);
+    });
+    this.addEventListener('connectionstatechange', () => {
+      if (this.connectionState === 'connected') note('connected', this);
     });
     connections.push({ createdAt: now(), firstAudio, pc: this });
   }
 }
+/** Wraps a promise-returning method of the native connection so that its completion is noted. */
+function timed<F extends Describe | Create>(name: 'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription', mark: Mark): void {
+  const original = native[name] as unknown as F;
+  Object.defineProperty(TimedPeerConnection.prototype, name, {
+    configurable: true,
+    writable: true,
+    value: async function (this: RTCPeerConnection, arg?: RTCSessionDescriptionInit & RTCOfferOptions) {
+      const result = await (original as (this: RTCPeerConnection, a?: unknown) => Promise<unknown>).call(this, arg);
+      note(mark, this);
+      return result;
+    },
+  });
+}
+timed('createOffer', 'offer');
+timed('createAnswer', 'answer');
+timed('setLocalDescription', 'localSet');
+timed('setRemoteDescription', 'remoteSet');
 globalThis.RTCPeerConnection = TimedPeerConnection;
+
+type WireMessage = (typeof wire)[number];
+
+/**
+ * The first moment of each kind since `since`, on the page, on `pc` (or, for first audio, on
+ * `heard`) and on the wire, in ms after `since`.
+ */
+function marksOf(since: number, pc: RTCPeerConnection, heard: RTCPeerConnection = pc): Marks {
+  const marks: Marks = {};
+  for (const event of events) {
+    if (event.at < since || marks[event.mark] !== undefined) continue;
+    const own = event.mark === 'firstAudio' ? heard : pc;
+    if (event.pc === undefined || event.pc === own) marks[event.mark] = event.at - since;
+  }
+  const first = (out: boolean, test: (m: WireMessage) => boolean) => wire.find((m) => m.at >= since && m.out === out && test(m));
+  const sip: [Mark, WireMessage | undefined][] = [
+    ['inviteSent', first(true, (m) => m.first.startsWith('INVITE '))],
+    ['challenged', first(false, (m) => /^SIP\/2\.0 40[17]/.test(m.first) && m.method === 'INVITE')],
+    ['ok', first(false, (m) => m.first.startsWith('SIP/2.0 200') && m.method === 'INVITE')],
+    ['okSent', first(true, (m) => m.first.startsWith('SIP/2.0 200') && m.method === 'INVITE')],
+  ];
+  for (const [mark, message] of sip) if (message !== undefined) marks[mark] = message.at - since;
+  return marks;
+}
 
 function connectionSince(at: number): Promise<{ firstAudio: Promise<number>; pc: RTCPeerConnection }> {
   return new Promise((resolve, reject) => {
@@ -81,15 +169,6 @@ function connectionSince(at: number): Promise<{ firstAudio: Promise<number>; pc:
 
 function withTimeout<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} timed out`)), ms))]);
-}
-
-function wireTimes(since: number): { inviteSentMs?: number; okMs?: number } {
-  const invite = wire.find((m) => m.at >= since && m.out && m.first.startsWith('INVITE '));
-  const ok = wire.find((m) => m.at >= since && !m.out && m.first.startsWith('SIP/2.0 200') && m.method === 'INVITE');
-  return {
-    ...(invite !== undefined && { inviteSentMs: invite.at - since }),
-    ...(ok !== undefined && { okMs: ok.at - since }),
-  };
 }
 
 // ---- the phones ----
@@ -306,7 +385,7 @@ function jssipPhone(): Phone {
 }
 
 /** Two connections in the page, candidates passed across at once: no SIP, no gathering wait. */
-async function referenceCall(): Promise<{ activeMs: number; firstAudioMs: number }> {
+async function referenceCall(): Promise<CallTiming> {
   const start = now();
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
   const caller = new RTCPeerConnection();
@@ -324,11 +403,12 @@ async function referenceCall(): Promise<{ activeMs: number; firstAudioMs: number
     const offer = await caller.createOffer();
     await caller.setLocalDescription(offer);
     await callee.setRemoteDescription(offer);
+    const answerAt = now();
     const answer = await callee.createAnswer();
     await callee.setLocalDescription(answer);
     await caller.setRemoteDescription(answer);
     const [activeAt, audioAt] = await withTimeout(Promise.all([connected, firstAudio]), 'the reference call');
-    return { activeMs: activeAt - start, firstAudioMs: audioAt - start };
+    return { activeMs: activeAt - start, firstAudioMs: audioAt - start, marks: marksOf(start, caller, callee), answerToAudioMs: audioAt - answerAt };
   } finally {
     caller.close();
     callee.close();
@@ -346,7 +426,7 @@ const phoneBench = {
     const answered = withTimeout(phone.call(target), 'the answer');
     const connection = await connectionSince(dialAt);
     const [activeAt, audioAt] = await Promise.all([answered, withTimeout(connection.firstAudio, 'first audio')]);
-    return { ...wireTimes(dialAt), activeMs: activeAt - dialAt, firstAudioMs: audioAt - dialAt };
+    return { activeMs: activeAt - dialAt, firstAudioMs: audioAt - dialAt, marks: marksOf(dialAt, connection.pc) };
   },
   /** Arms the answer of the next incoming call; `incoming` waits for its timing. */
   expectCall(): void {
@@ -355,7 +435,7 @@ const phoneBench = {
       const { answerAt, activeAt } = await withTimeout(phone.answerNext(), 'the incoming call');
       const connection = await connectionSince(since);
       const audioAt = await withTimeout(connection.firstAudio, 'first audio');
-      return { activeMs: activeAt - answerAt, firstAudioMs: audioAt - answerAt };
+      return { activeMs: activeAt - answerAt, firstAudioMs: audioAt - answerAt, marks: marksOf(answerAt, connection.pc) };
     })();
     pendingAnswer.catch(() => undefined);
   },

@@ -1,6 +1,7 @@
 // Engine benchmark: call set-up out and in, and recovery after a SIP server crash, for PhoneEngine,
-// bare sip.js and bare jssip doing the same, in Debian's Chromium against Kamailio and a jssip peer,
-// each against two peer connections wired to each other in the page (the floor, no SIP).
+// bare sip.js and bare jssip doing the same, in Debian's Chromium against Kamailio; the far ends are
+// a jssip peer (Node WebRTC) and another Chromium page running the engine. Each is held against two
+// peer connections wired to each other in the page (the floor, no SIP).
 // Run inside the loopback-only namespace: bash scripts/in-loopback-netns.sh tsx bench/engine.bench.ts
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -12,24 +13,32 @@ import { TestPageServer } from '../e2e/support/page-server.ts';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
 import { sleep, waitFor } from '@quenbo/phone-system/wait';
 import type { TestAccount } from '../e2e/support/pages/test-account.ts';
-import type { CallTiming, PhoneBench } from './engine-bench-page.ts';
+import type { CallTiming, Mark, PhoneBench } from './engine-bench-page.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 10);
 const OUTAGES = Number(process.env.BENCH_OUTAGES ?? 3);
-/** Seconds the server stays down in the longer outage case. */
-const LONG_OUTAGE_MS = 3000;
+/** How long the SIP server stays down in each recovery case. */
+const OUTAGE_MS = [0, 3000, 10_000] as const;
 const ACTIVE_GOAL_MS = 60;
-const AUDIO_GOAL_MS = 80;
-const RATIO_GOAL = 0.4;
+const ANSWER_AUDIO_GOAL_MS = 40;
+const ANSWER_RATIO_GOAL = 0.45;
 const RECOVERY_GOAL_MS = 1500;
+const FLOOR_GOAL = 1.5;
+const FLOOR_AIM = 1.3;
 
 const KINDS = ['engine', 'sipjs', 'jssip'] as const;
 type Kind = (typeof KINDS)[number];
 const LABEL: Record<Kind, string> = { engine: 'engine', sipjs: 'sip.js', jssip: 'jssip' };
+/** Who calls the phones: the jssip peer (Node WebRTC) and a Chromium page with the engine. */
+const CALLERS = ['peer', 'chromium'] as const;
+type Caller = (typeof CALLERS)[number];
+const CALLER_LABEL: Record<Caller, string> = { peer: 'jssip peer', chromium: 'Chromium page' };
 type Bench = { phoneBench: PhoneBench };
 
 const users: Record<Kind, string> = { engine: '3001', sipjs: '3002', jssip: '3003' };
-const accounts = ['3001', '3002', '3003', '3009'].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
+const FAR_USER = '3009';
+const CALLER_USER = '3010';
+const accounts = [...Object.values(users), FAR_USER, CALLER_USER].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
 const password = (user: string) => accounts.find((a) => a.user === user)!.password;
 
 function median(values: readonly number[]): number {
@@ -39,14 +48,35 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const ms = (v: number) => (Number.isNaN(v) ? '     –' : `${v.toFixed(0).padStart(4)} ms`);
+const ms = (v: number, width = 4) => (Number.isNaN(v) ? `${'–'.padStart(width)} ms` : `${v.toFixed(0).padStart(width)} ms`);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
-type Step = keyof CallTiming;
-
-function steps(timings: readonly CallTiming[], step: Step): number {
-  return median(timings.flatMap((t) => (t[step] === undefined ? [] : [t[step]])));
+/** The median of a figure over calls, leaving out calls where it could not be read. */
+function medianOf(timings: readonly CallTiming[], figure: (t: CallTiming) => number | undefined): number {
+  return median(timings.flatMap((t) => {
+    const value = figure(t);
+    return value === undefined || Number.isNaN(value) ? [] : [value];
+  }));
 }
+
+/** The time between two marks of a call, when both were seen. */
+const between = (from: Mark | undefined, to: Mark) => (t: CallTiming) => {
+  const end = t.marks[to];
+  const start = from === undefined ? 0 : t.marks[from];
+  return end === undefined || start === undefined ? undefined : end - start;
+};
+
+/** Dial → first audio in stages; the floor has no gathering wait and no SIP, its answer is made in the page. */
+const OUT_STAGES: { label: string; figure: (t: CallTiming) => number | undefined; floor?: (t: CallTiming) => number | undefined }[] = [
+  { label: 'microphone', figure: between(undefined, 'microphone') },
+  { label: 'offer', figure: between('microphone', 'localSet') },
+  { label: 'gathering', figure: between('localSet', 'inviteSent'), floor: () => undefined },
+  { label: 'challenge', figure: between('inviteSent', 'challenged'), floor: () => undefined },
+  { label: 'SIP to 200', figure: between('inviteSent', 'ok'), floor: between('localSet', 'remoteSet') },
+  { label: 'answer set', figure: between('ok', 'remoteSet'), floor: () => undefined },
+  { label: 'ICE+DTLS', figure: between('remoteSet', 'connected') },
+  { label: 'first RTP', figure: between('connected', 'firstAudio') },
+];
 
 class BenchPage {
   constructor(
@@ -92,28 +122,48 @@ async function main(): Promise<void> {
     await pages.start();
     await chromium.start();
     // The far end talks at once, so first audio is the first packet it can send.
-    const far = new SipPeer({ server: sip.address, user: '3009', password: password('3009'), audio: { mode: 'tone', hz: 600 } });
+    const far = new SipPeer({ server: sip.address, user: FAR_USER, password: password(FAR_USER), audio: { mode: 'tone', hz: 600 } });
     peers.push(far);
     await far.start();
 
-    const open = async (kind: Kind): Promise<BenchPage> => {
+    const open = async (kind: Kind, user: string): Promise<BenchPage> => {
       const { context, page } = await chromium.newPage(pages.url('bench', { mode: kind }));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       const bench = new BenchPage(kind, page, cdp);
       await bench.online();
       await page.waitForFunction(() => 'phoneBench' in globalThis && navigator.onLine);
-      await bench.start({ wsUrl: sip.wssUrl, domain: sip.domain, user: users[kind], password: password(users[kind]) });
+      await bench.start({ wsUrl: sip.wssUrl, domain: sip.domain, user, password: password(user) });
       return bench;
     };
     const phones: BenchPage[] = [];
-    for (const kind of KINDS) phones.push(await open(kind));
+    for (const kind of KINDS) phones.push(await open(kind, users[kind]));
+    const chromiumCaller = await open('engine', CALLER_USER);
     const farFree = () => waitFor('the far end to be free', () => far.calls.every((c) => c.phase === 'ended'), 5000);
+
+    /** One call from `caller` to `phone`, answered at once; the phone's timing from its answer. */
+    const callIn = async (phone: BenchPage, caller: Caller): Promise<CallTiming> => {
+      await phone.expectCall();
+      if (caller === 'peer') {
+        const call = far.call(users[phone.kind]);
+        const answered = await phone.incoming();
+        await call.waitForPhase('confirmed');
+        call.hangup();
+        await farFree();
+        return answered;
+      }
+      const [answered] = await Promise.all([phone.incoming(), chromiumCaller.call(users[phone.kind])]);
+      await chromiumCaller.hangup();
+      return answered;
+    };
 
     // (a) Call set-up, out and in, rotating the order so that all see the same conditions; round 0 warms up.
     const outgoing: Record<Kind, CallTiming[]> = { engine: [], sipjs: [], jssip: [] };
-    const incoming: Record<Kind, CallTiming[]> = { engine: [], sipjs: [], jssip: [] };
-    const reference: { activeMs: number; firstAudioMs: number }[] = [];
+    const incoming: Record<Caller, Record<Kind, CallTiming[]>> = {
+      peer: { engine: [], sipjs: [], jssip: [] },
+      chromium: { engine: [], sipjs: [], jssip: [] },
+    };
+    const reference: CallTiming[] = [];
     for (let i = 0; i <= CALLS; i++) {
       const order = [...phones.slice(i % phones.length), ...phones.slice(0, i % phones.length)];
       for (const phone of order) {
@@ -123,14 +173,11 @@ async function main(): Promise<void> {
         await phone.hangup();
         await farFree();
         await sleep(100);
-        await phone.expectCall();
-        const call = far.call(users[phone.kind]);
-        const answered = await phone.incoming();
-        if (i > 0) incoming[phone.kind].push(answered);
-        await call.waitForPhase('confirmed');
-        call.hangup();
-        await farFree();
-        await sleep(100);
+        for (const caller of CALLERS) {
+          const answered = await callIn(phone, caller);
+          if (i > 0) incoming[caller][phone.kind].push(answered);
+          await sleep(100);
+        }
       }
       const floor = await phones[0]!.reference();
       if (i > 0) reference.push(floor);
@@ -138,13 +185,10 @@ async function main(): Promise<void> {
 
     // (b) Server crash and return: time from "server answers again" to "REGISTER accepted".
     const recovering = phones.filter((p) => p.kind !== 'jssip');
-    const recovery: Record<string, Partial<Record<Kind, number[]>>> = {};
-    for (const [label, downMs] of [
-      ['restarted at once', 0],
-      [`down ${LONG_OUTAGE_MS / 1000} s`, LONG_OUTAGE_MS],
-    ] as const) {
+    const recovery = new Map<number, Partial<Record<Kind, number[]>>>();
+    for (const downMs of OUTAGES > 0 ? OUTAGE_MS : []) {
       const byKind: Partial<Record<Kind, number[]>> = { engine: [], sipjs: [] };
-      recovery[label] = byKind;
+      recovery.set(downMs, byKind);
       for (let i = 0; i < OUTAGES; i++) {
         const before = await Promise.all(recovering.map((p) => p.registeredAt().then((list) => list.length)));
         await sip.kill();
@@ -167,54 +211,76 @@ async function main(): Promise<void> {
       }
     }
 
-    const floorActive = median(reference.map((r) => r.activeMs));
-    const floorAudio = median(reference.map((r) => r.firstAudioMs));
+    if (process.env.BENCH_DEBUG !== undefined) {
+      for (const caller of CALLERS) for (const kind of KINDS) console.log(caller, kind, JSON.stringify(incoming[caller][kind].map((t) => t.marks)));
+    }
+    const floorAudio = medianOf(reference, (t) => t.firstAudioMs);
+    const floorActive = medianOf(reference, (t) => t.activeMs);
     const lines = [
-      `Engine benchmark: ${CALLS} calls each way per phone against a jssip peer through Kamailio, medians`,
+      `Engine benchmark: ${CALLS} calls out and ${CALLS} in from each caller per phone through Kamailio, medians`,
       '',
-      'outgoing, from dial     INVITE sent    200 OK     active   first audio   active/floor  audio/floor',
+      'dial → first audio, by stage  ' + OUT_STAGES.map((s) => s.label.padStart(11)).join('') + '      active  first audio  audio/floor',
     ];
     for (const kind of KINDS) {
       const t = outgoing[kind];
       lines.push(
-        `  ${LABEL[kind].padEnd(20)} ${ms(steps(t, 'inviteSentMs'))}   ${ms(steps(t, 'okMs'))}   ${ms(steps(t, 'activeMs'))}   ${ms(steps(t, 'firstAudioMs'))}       ${ratio(steps(t, 'activeMs'), floorActive).padStart(6)}       ${ratio(steps(t, 'firstAudioMs'), floorAudio).padStart(6)}`,
+        `  ${LABEL[kind].padEnd(28)}` +
+          OUT_STAGES.map((s) => ms(medianOf(t, s.figure), 8)).join('') +
+          `  ${ms(medianOf(t, (c) => c.activeMs))}    ${ms(medianOf(t, (c) => c.firstAudioMs))}       ${ratio(medianOf(t, (c) => c.firstAudioMs), floorAudio).padStart(5)}`,
       );
     }
     lines.push(
-      `  ${'floor (2 connections)'.padEnd(20)}       –         –     ${ms(floorActive)}   ${ms(floorAudio)}   (getUserMedia → connected / first audio, no SIP)`,
+      `  ${'floor (2 connections)'.padEnd(28)}` +
+        OUT_STAGES.map((s) => ms(medianOf(reference, s.floor ?? s.figure), 8)).join('') +
+        `  ${ms(floorActive)}    ${ms(floorAudio)}   (from getUserMedia; "SIP to 200" is the answer made in the page)`,
       '',
-      'incoming, from answer                           active   first audio   active/floor  audio/floor',
+      'answer → first audio, by caller   ' + CALLERS.map((c) => `from ${CALLER_LABEL[c]}`.padEnd(36)).join(''),
+      '  (200 OK sent / connected / first audio)',
     );
     for (const kind of KINDS) {
-      const t = incoming[kind];
       lines.push(
-        `  ${LABEL[kind].padEnd(20)}                         ${ms(steps(t, 'activeMs'))}   ${ms(steps(t, 'firstAudioMs'))}       ${ratio(steps(t, 'activeMs'), floorActive).padStart(6)}       ${ratio(steps(t, 'firstAudioMs'), floorAudio).padStart(6)}`,
+        `  ${LABEL[kind].padEnd(32)}` +
+          CALLERS.map((c) => {
+            const t = incoming[c][kind];
+            return `${ms(medianOf(t, between(undefined, 'okSent')), 3)} / ${ms(medianOf(t, between(undefined, 'connected')), 3)} / ${ms(medianOf(t, (x) => x.firstAudioMs), 3)}`.padEnd(36);
+          }).join(''),
       );
     }
-    const e = (set: Record<Kind, CallTiming[]>, step: Step) => steps(set.engine, step);
+    const answerFloor = medianOf(reference, (t) => t.answerToAudioMs);
+    lines.push(`  ${'floor (2 connections)'.padEnd(32)}answer → first audio ${ms(answerFloor)} (from the answer's start, in the page)`);
+    const e = (set: Record<Kind, CallTiming[]>, figure: (t: CallTiming) => number) => medianOf(set.engine, figure);
+    const firstAudio = (t: CallTiming) => t.firstAudioMs;
     lines.push('', 'engine against the others (ratio of medians)');
     for (const other of ['sipjs', 'jssip'] as const) {
       lines.push(
-        `  vs ${LABEL[other].padEnd(7)} out active ${ratio(e(outgoing, 'activeMs'), steps(outgoing[other], 'activeMs'))}, out first audio ${ratio(e(outgoing, 'firstAudioMs'), steps(outgoing[other], 'firstAudioMs'))}, in active ${ratio(e(incoming, 'activeMs'), steps(incoming[other], 'activeMs'))}, in first audio ${ratio(e(incoming, 'firstAudioMs'), steps(incoming[other], 'firstAudioMs'))}`,
+        `  vs ${LABEL[other].padEnd(7)} out first audio ${ratio(e(outgoing, firstAudio), medianOf(outgoing[other], firstAudio))}` +
+          CALLERS.map((c) => `, in first audio from ${CALLER_LABEL[c]} ${ratio(e(incoming[c], firstAudio), medianOf(incoming[c][other], firstAudio))}`).join(''),
       );
     }
-    for (const [label, byKind] of OUTAGES > 0 ? Object.entries(recovery) : []) {
-      lines.push(`server back → registered (${label}): engine ${ms(median(byKind.engine!))}, sip.js ${ms(median(byKind.sipjs!))}`);
+    const worst = (values: readonly number[]) => Math.max(...values);
+    for (const [downMs, byKind] of recovery) {
+      lines.push(
+        `server back → registered (down ${downMs / 1000} s): engine ${ms(median(byKind.engine!))} (worst ${ms(worst(byKind.engine!))}), sip.js ${ms(median(byKind.sipjs!))} (worst ${ms(worst(byKind.sipjs!))})`,
+      );
     }
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    const outActive = e(outgoing, 'activeMs');
-    const outAudio = e(outgoing, 'firstAudioMs');
-    const inActive = e(incoming, 'activeMs');
-    const outVsSipjs = outActive / steps(outgoing.sipjs, 'activeMs');
-    const inVsSipjs = inActive / steps(incoming.sipjs, 'activeMs');
+    const outActive = e(outgoing, (t) => t.activeMs);
+    const outAudio = e(outgoing, firstAudio);
+    lines.push('', `goal dial → active ≤ ${ACTIVE_GOAL_MS} ms: ${outActive.toFixed(0)} ms, ${met(outActive <= ACTIVE_GOAL_MS)}`);
+    const toFloor = outAudio / floorAudio;
     lines.push(
-      '',
-      `goal dial → active ≤ ${ACTIVE_GOAL_MS} ms: ${outActive.toFixed(0)} ms, ${met(outActive <= ACTIVE_GOAL_MS)}; dial → first audio ≤ ${AUDIO_GOAL_MS} ms: ${outAudio.toFixed(0)} ms, ${met(outAudio <= AUDIO_GOAL_MS)}; engine/sip.js ≤ ${RATIO_GOAL}: ${outVsSipjs.toFixed(2)}, ${met(outVsSipjs <= RATIO_GOAL)}`,
-      `goal answer → active ≤ ${ACTIVE_GOAL_MS} ms: ${inActive.toFixed(0)} ms, ${met(inActive <= ACTIVE_GOAL_MS)}; engine/sip.js ${inVsSipjs.toFixed(2)} (bare sip.js's answer waits for no candidate here either)`,
+      `goal dial → first audio ≤ ${FLOOR_GOAL}× floor (aim ${FLOOR_AIM}×): ${outAudio.toFixed(0)} ms = ${toFloor.toFixed(2)}× ${floorAudio.toFixed(0)} ms, ${met(toFloor <= FLOOR_GOAL)}${toFloor <= FLOOR_AIM ? ', aim met' : ''}`,
     );
-    const quickBack = median(recovery['restarted at once']?.engine ?? []);
-    if (OUTAGES > 0) {
-      lines.push(`registered again after a restart: median ${quickBack.toFixed(0)} ms; goal ≤ ${RECOVERY_GOAL_MS} ms: ${met(quickBack <= RECOVERY_GOAL_MS)}`);
+    for (const caller of CALLERS) {
+      const audio = e(incoming[caller], firstAudio);
+      const toSipjs = audio / medianOf(incoming[caller].sipjs, firstAudio);
+      lines.push(
+        `goal answer → first audio from ${CALLER_LABEL[caller]} ≤ ${ANSWER_AUDIO_GOAL_MS} ms and ≤ ${ANSWER_RATIO_GOAL}× sip.js: ${audio.toFixed(0)} ms, ${met(audio <= ANSWER_AUDIO_GOAL_MS)}; ${toSipjs.toFixed(2)}×, ${met(toSipjs <= ANSWER_RATIO_GOAL)}`,
+      );
+    }
+    for (const [downMs, byKind] of recovery) {
+      const back = worst(byKind.engine!);
+      lines.push(`goal registered ≤ ${RECOVERY_GOAL_MS} ms after the server returns, every time (down ${downMs / 1000} s): worst ${back.toFixed(0)} ms, ${met(back <= RECOVERY_GOAL_MS)}`);
     }
     console.log(lines.join('\n'));
   } finally {

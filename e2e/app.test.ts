@@ -420,7 +420,8 @@ describe('the app in Chromium', () => {
       await p.getByRole('button', { name: 'Call', exact: true }).click();
     };
     await addCall('202');
-    await p.getByRole('heading', { name: '202' }).waitFor();
+    // The extension dialled is named from the directory.
+    await p.getByRole('heading', { name: 'Ben Okafor' }).waitFor();
     const others = p.getByRole('region', { name: 'Other calls' });
     await others.getByRole('button', { name: 'Switch to 9196, On hold' }).waitFor();
     await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
@@ -433,7 +434,7 @@ describe('the app in Chromium', () => {
     // Switching holds the current call and resumes the other.
     await others.getByRole('button', { name: /^Switch to 9196/ }).click();
     await p.getByRole('heading', { name: '9196' }).waitFor();
-    await others.getByRole('button', { name: 'Switch to 202, On hold' }).waitFor();
+    await others.getByRole('button', { name: 'Switch to Ben Okafor (202), On hold' }).waitFor();
 
     await addCall('9196');
     await p.getByRole('status').filter({ hasText: /^0:\d\d$/ }).waitFor();
@@ -536,7 +537,7 @@ describe('the app in Chromium', () => {
     await p.getByRole('button', { name: 'Call', exact: true }).click();
     const consulted = await newIncoming(echo, echoBefore);
     await consulted.waitForPhase('confirmed');
-    await p.getByRole('region', { name: 'Other calls' }).getByRole('button', { name: /^Switch to 202/ }).waitFor();
+    await p.getByRole('region', { name: 'Other calls' }).getByRole('button', { name: /^Switch to Ben Okafor \(202\)/ }).waitFor();
     await p.getByRole('button', { name: 'Complete transfer' }).click();
     await waitFor('the REFER with Replaces at Ben', () => atBen.refers[0], 10_000);
     expect(atBen.refers[0]!.target).toMatch(/^sip:9196@/);

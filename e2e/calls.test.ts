@@ -182,6 +182,15 @@ describe('the Calls tab', () => {
     await p.getByRole('searchbox', { name: 'Search transcript' }).fill('friday invoice zebra');
     await p.getByText('No matches').waitFor();
 
+    // A download that the network fails says so: it is not the device that cannot save it.
+    const audio = '**/quenbo.api.v1.AppService/GetMyCallRecordingAudio';
+    await p.route(audio, (route) => route.abort('connectionrefused'));
+    await p.getByRole('button', { name: 'Download recording' }).click();
+    const lost = p.getByRole('alert').filter({ hasText: 'Cannot reach the Quenbo server. Check your connection.' });
+    await lost.waitFor();
+    await p.unroute(audio);
+    await lost.getByRole('button', { name: 'Close' }).click();
+
     // Downloaded under the call's start (UTC) and the remote number.
     const [download] = await Promise.all([p.waitForEvent('download'), p.getByRole('button', { name: 'Download recording' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^call-\d{8}-\d{4}-9197\.wav$/);
@@ -358,6 +367,24 @@ describe('the Calls tab', () => {
     await p.getByRole('button', { name: /^Call to / }).first().hover();
     await p.mouse.wheel(0, -400);
     await waitFor('a reload', () => lists > 0, 3000);
+    await p.getByRole('button', { name: /^Call to / }).first().waitFor();
+
+    // A reload that fails leaves no rows behind that would pass for the list; Retry brings them back.
+    await p.route('**/quenbo.api.v1.CdrService/List', (route) => route.abort('connectionrefused'));
+    await p.getByRole('button', { name: /^Call to / }).first().hover();
+    // A pull right after the last one is ignored: pull until the reload goes out and fails.
+    await waitFor(
+      'a reload that fails',
+      async () => {
+        await p.mouse.wheel(0, -400);
+        return error.isVisible();
+      },
+      10_000,
+    );
+    expect(await p.getByRole('button', { name: /^Call to / }).count()).toBe(0);
+    await p.unroute('**/quenbo.api.v1.CdrService/List');
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await p.getByRole('button', { name: /^Call to / }).first().waitFor();
 
     // A call's details that fail to load say so with retry; back still works.
     await p.route('**/quenbo.api.v1.AppService/GetMyCallDetail', (route) => route.abort('connectionrefused'));

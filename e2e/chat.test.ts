@@ -368,4 +368,22 @@ describe('Chat between two colleagues in Chromium', () => {
     expect(await ben.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.state().chatFocus)).toBeUndefined();
     await backToList(ben);
   }, 120_000);
+
+  test('with an earlier page loaded, new messages append and none leaves the middle', async () => {
+    // #general holds over 230 messages by now: the newest page of 100 and one earlier page.
+    await openChannel(ben, '#general');
+    const rows = messages(ben).locator('[data-message-id]');
+    await waitFor('the newest page', async () => ((await rows.count()) === 100 ? true : undefined), 10_000);
+    await ben.getByRole('button', { name: 'Load earlier messages' }).click();
+    await waitFor('the earlier page', async () => ((await rows.count()) === 200 ? true : undefined), 10_000);
+    const before = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-message-id')));
+    const posted: string[] = [];
+    for (let i = 1; i <= 3; i++) posted.push(String((await h.admin('chat/message', { as: CHLOE, channel: 'general', body: `Dock ${i} closed` })).messageId));
+    await messages(ben).getByRole('button', { name: 'Chloe Nguyen wrote: Dock 3 closed' }).waitFor({ timeout: LIVE });
+    // The next load of the newest page (it has moved on by three) must not take anything away.
+    await ben.waitForResponse((r) => r.url().endsWith('/ListChatMessages'), { timeout: 20_000 });
+    await ben.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-message-id')))).toEqual([...before, ...posted]);
+    await backToList(ben);
+  }, 120_000);
 });

@@ -109,19 +109,21 @@ describe('transfer', () => {
     expect(atB.refers[0]?.call?.failureCode).toBe(404);
   });
 
-  test('a REFER from the far end is declined: the phone places no call of its own', async () => {
+  test('a REFER from the far end is followed: the phone calls the target, reports it, and leaves the first call "transferred"', async () => {
     const engine = await phone();
     const b = await peer('2002', tone(B_HZ));
-    const c = await peer('2003');
+    const c = await peer('2003', tone(C_HZ));
     const { id, atPeer: atB } = await engine.connectedCall(b);
     const refer = atB.refer(c.uri);
-    await waitFor('the answer to the REFER', () => refer.final);
-    expect(refer.final).toBe(603);
-    await sleep(1000);
-    expect(c.calls).toEqual([]);
-    const state = await engine.state();
-    expect(state.lines).toHaveLength(1);
-    expect(state.lines[0]).toMatchObject({ id, status: 'active' });
+    const placed = await engine.waitForLine('the call to the target', (l) => l.id !== id && l.remote === '2003' && l.status === 'active');
+    await waitFor('the final NOTIFY', () => refer.final);
+    expect(refer.statuses[0]).toBe(202);
+    expect(refer.final).toBe(200);
+    const first = await engine.waitForLine('the first call to end', (l) => l.id === id && l.status === 'ended');
+    expect(first.endReason).toBe('transferred');
+    const atC = await c.nextIncoming();
+    await engine.waitForMedia(placed.id, 25);
+    await hears(atC, 'the target', [MIC_HZ], [B_HZ]);
   });
 
   test('consult, then complete: the two other parties talk to each other and both our lines end "transferred"', async () => {

@@ -123,6 +123,31 @@ describe('incoming calls', () => {
     expect(changed.remoteName).toBe('Bo Smith');
   });
 
+  test.each(['jssip peer', 'Chromium page'] as const)('a call from a %s answered here has audio both ways, this side the DTLS server', async (kind) => {
+    const engine = await phone();
+    if (kind === 'jssip peer') {
+      const caller = await peer('2003', { audio: { mode: 'tone', hz: 600 } });
+      const call = caller.call(ENGINE_USER);
+      const line = await engine.waitForLine('the incoming line', (l) => l.status === 'incoming');
+      await engine.execute({ op: 'answer', lineId: line.id });
+      await call.waitForPhase('confirmed');
+      expect(/a=setup:(\S+)/.exec(call.remoteSdp() ?? '')?.[1]).toBe('passive');
+      expect((await engine.waitForMedia(line.id, 25)).localSetup).toBe('passive');
+      await call.waitForAudio(25);
+      await waitFor('our tone at the caller', () => call.received.toneShare(MIC_HZ) > 0.5);
+      return;
+    }
+    const caller = await EnginePage.registered(bed, '2003');
+    const id = await caller.dial(ENGINE_USER);
+    const line = await engine.waitForLine('the incoming line', (l) => l.status === 'incoming');
+    await engine.execute({ op: 'answer', lineId: line.id });
+    await caller.waitForLine('the call to be answered', (l) => l.id === id && l.status === 'active');
+    expect((await engine.waitForMedia(line.id, 25)).localSetup).toBe('passive');
+    const atCaller = await caller.waitForMedia(id, 25);
+    expect(atCaller.localSetup).toBe('actpass');
+    expect(atCaller.connectionState).toBe('connected');
+  });
+
   test('a call answered here connects with the page\'s UDP host candidate as its only candidate', async () => {
     const engine = await phone();
     const caller = await peer('2003', { audio: { mode: 'tone', hz: 600 } });
@@ -225,16 +250,18 @@ describe('recovery', () => {
     const restartedAt = Date.now();
     await engine.waitForState('registered again', (s) => s.registration === 'registered' && s.connection === 'connected', 15_000);
 
-    // Retries while the server is down: about 1 s after the crash, then 2 s and 4 s apart (±20 %).
-    const attempts = (await engine.reconnects()).filter((at) => at > killedAt);
-    expect(attempts.length).toBeGreaterThanOrEqual(3);
+    // Retries while the server is down keep the backoff: about 1 s after the crash, then 2 s later (±20 %).
+    const attempts = (await engine.reconnects()).filter((at) => at > killedAt && at < restartedAt);
+    expect(attempts.length).toBeGreaterThanOrEqual(2);
     expect(attempts[0]! - killedAt).toBeGreaterThanOrEqual(750);
     expect(attempts[0]! - killedAt).toBeLessThan(1500);
-    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]!);
-    expect(gaps[0]).toBeGreaterThanOrEqual(1550);
-    expect(gaps[0]).toBeLessThan(2700);
-    expect(gaps[1]).toBeGreaterThanOrEqual(3150);
-    expect(gaps[1]).toBeLessThan(5100);
+    expect(attempts[1]! - attempts[0]!).toBeGreaterThanOrEqual(1550);
+    expect(attempts[1]! - attempts[0]!).toBeLessThan(2700);
+    // Once it is back, the first probe that gets through starts the attempt that registers, at once
+    // rather than at the next step of the schedule.
+    const opened = (await engine.probes()).find((p) => p.opened && p.at > restartedAt);
+    expect(opened).toBeDefined();
+    expect((await engine.reconnects()).some((at) => at >= opened!.at && at - opened!.at < 100)).toBe(true);
 
     // A refused restart leaves the call on its old media path.
     const restart = await waitFor('the ICE-restart re-INVITE to settle', async () =>

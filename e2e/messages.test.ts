@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../server/src/server.ts';
@@ -24,6 +24,8 @@ const AVA = 'ava@harbor.example.com';
 const MAIN = '+12025550100';
 /** One poll of an open thread (15 s) and some slack for a loaded machine. */
 const ONE_POLL = 25_000;
+/** Less than one poll of an open thread (15 s): what shows sooner came over the server's event stream. */
+const LIVE = 10_000;
 const secret = randomBytes(24).toString('base64url');
 const shots = process.env.QUENBO_SCREENSHOTS;
 
@@ -96,20 +98,21 @@ async function backToList(): Promise<void> {
   await page.getByRole('heading', { name: 'Messages', exact: true }).waitFor();
 }
 
-/** Opens a conversation from the list; the list picks up new ones on a live notice or its poll. */
-async function openConversation(title: string): Promise<void> {
+/** Opens a conversation from the list; the list picks up new ones on a live notice or its poll. A contact's thread is headed by their name. */
+async function openConversation(title: string, heading = title): Promise<void> {
   const escaped = title.replace(/[+]/g, '\\+');
   const row = page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: new RegExp(`^(\\d+ unread, )?${escaped}:`) });
   await row.waitFor({ timeout: ONE_POLL });
   await row.click();
-  await page.getByRole('heading', { name: title, exact: true }).waitFor();
+  await page.getByRole('heading', { name: heading, exact: true }).waitFor();
 }
 
-async function startText(typed: string, e164: string): Promise<void> {
+/** Starts a text to `e164`; the thread is headed by the contact's name when the number is a contact's. */
+async function startText(typed: string, e164: string, heading = e164): Promise<void> {
   await page.getByRole('button', { name: 'New message' }).click();
   await page.getByLabel('To').fill(typed);
   await page.getByRole('button', { name: `Text ${e164}` }).click();
-  await page.getByRole('heading', { name: e164, exact: true }).waitFor();
+  await page.getByRole('heading', { name: heading, exact: true }).waitFor();
 }
 
 async function messagesBadge(): Promise<number> {
@@ -179,7 +182,7 @@ describe('Messages in Chromium', () => {
   }, 120_000);
 
   test('takes a dropped PDF, a pasted image and a large PNG shrunk to 1600 px; refuses a sixth file and a 2 MB file with their texts', async () => {
-    await openConversation('+12025550144');
+    await openConversation('+12025550144', 'Tom Alvarez');
     const uploads: { filename: string; contentType: string; data: Buffer }[] = [];
     page.on('request', (req) => {
       if (!req.url().endsWith('/UploadSmsAttachment')) return;
@@ -330,18 +333,25 @@ describe('Messages in Chromium', () => {
     await received.getByText('File could not be downloaded').waitFor();
     expect(await received.locator('.q-att--failed').textContent()).toBe('File could not be downloadedscan.pdf');
     expect(await received.locator('.q-att--pending').textContent()).toBe('Receiving file...site.jpg');
-    // The contact opts out before the thread's next poll: the server refuses the send.
+    // The contact opts out while the thread's reloads are held back (the page has not seen it): the server refuses the send.
+    const reloads: Route[] = [];
+    const reload = '**/quenbo.api.v1.MessagingService/GetSmsConversation';
+    await page.route(reload, (r) => void reloads.push(r));
+    cleanup.add(() => page.unroute(reload));
     server.admin.inboundSms({ to: MAIN, from: phone, body: 'STOP' });
+    await waitFor('the reload the STOP brings', () => reloads.length > 0, 10_000);
     await page.getByLabel('Message', { exact: true }).fill('Sure, in five minutes');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByRole('alert').filter({ hasText: 'This contact opted out of texts (STOP).' }).first().waitFor();
     expect(await page.getByLabel('Message', { exact: true }).inputValue()).toBe('Sure, in five minutes');
+    // Removing the route lets the held reloads through.
+    await page.unroute(reload);
     await backToList();
   }, 90_000);
 
   test('the next text typed while a send is held back stays in the box and goes next: the outside phone gets both once, in order', async () => {
     const phone = '+12025550177';
-    await startText('202-555-0177', phone);
+    await startText('202-555-0177', phone, 'Dr. Lena Fischer');
     const route = '**/quenbo.api.v1.MessagingService/SendSms';
     let release = (): void => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -377,6 +387,67 @@ describe('Messages in Chromium', () => {
     await backToList();
   }, 90_000);
 
+  test('a lost answer: the page asks again under the same id, then Send again reuses it: one text in the thread and at the outside phone', async () => {
+    const phone = '+12025550174';
+    await startText('202-555-0174', phone);
+    const route = '**/quenbo.api.v1.MessagingService/SendSms';
+    const ids: string[] = [];
+    await page.route(route, async (r) => {
+      ids.push((JSON.parse(r.request().postData() ?? '{}') as { clientId?: string }).clientId ?? '');
+      // The server takes the first two and their answers are lost on the way back.
+      if (ids.length <= 2) {
+        await r.fetch();
+        await r.abort('internetdisconnected');
+        return;
+      }
+      await r.continue();
+    });
+    cleanup.add(() => page.unroute(route));
+
+    const box = page.getByLabel('Message', { exact: true });
+    await box.fill('Dock 2 is free');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: 'Cannot reach the Quenbo server' }).waitFor({ timeout: ONE_POLL });
+    expect(await box.inputValue()).toBe('Dock 2 is free');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const mine = thread().getByRole('listitem', { name: 'You wrote: Dock 2 is free' });
+    await mine.waitFor({ timeout: ONE_POLL });
+    expect(await box.inputValue()).toBe('');
+    await page.unroute(route);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    expect(ids[0]).not.toBe('');
+    await waitFor('the text at the outside phone', () => (server.carrier.received(phone).length > 0 ? true : undefined), 2 * ONE_POLL);
+    expect(server.carrier.received(phone).map((t) => t.body)).toEqual(['Dock 2 is free']);
+    expect(await mine.count()).toBe(1);
+    await backToList();
+  }, 120_000);
+
+  test('texts are live: with the thread open, "Sent" and a reply show sooner than a poll, and the list follows', async () => {
+    const phone = '+12025550173';
+    await startText('202-555-0173', phone);
+    await page.getByLabel('Message', { exact: true }).fill('Loading starts now');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await thread().getByRole('listitem', { name: 'You wrote: Loading starts now' }).getByText(/· Sent$/).waitFor({ timeout: LIVE });
+    const at = Date.now();
+    server.admin.inboundSms({ to: MAIN, from: phone, body: 'Gate 4 is open' });
+    await thread().getByRole('listitem', { name: 'They wrote: Gate 4 is open' }).waitFor({ timeout: LIVE });
+    console.log(`messages e2e: an arriving text reached the open thread in ${Date.now() - at} ms`);
+    await backToList();
+    server.admin.inboundSms({ to: MAIN, from: phone, body: 'Truck 7 is here' });
+    await page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^1 unread, \+12025550173: Truck 7 is here$/ }).waitFor({ timeout: LIVE });
+  }, 90_000);
+
+  test("a contact's thread is headed by their name with the number, and Call puts the number on the keypad", async () => {
+    await openConversation('+12025550123', 'Priya Raman');
+    await page.getByText('+12025550123 · Text message from +12025550100').waitFor();
+    await shots2('messages-thread-contact');
+    await page.getByRole('button', { name: 'Call Priya Raman' }).click();
+    expect(await page.getByLabel('Number to call').inputValue()).toBe('+12025550123');
+    await page.getByRole('tab', { name: /^Messages/ }).click();
+    await backToList();
+  });
+
   test('New message starts a direct chat by extension and a group from picked colleagues', async () => {
     await page.getByRole('button', { name: 'New message' }).click();
     await page.getByLabel('To').fill('204');
@@ -404,6 +475,13 @@ describe('Messages in Chromium', () => {
     await page.getByRole('heading', { name: '+12025550186', exact: true }).waitFor();
     await thread().getByRole('listitem', { name: 'They wrote: Are we still on for 9?' }).waitFor();
     expect(await page.evaluate(() => (globalThis as unknown as { testHost: TestHost }).testHost.state().messageOpenId)).toBeUndefined();
+    await backToList();
+
+    // A notice of a conversation the list has not loaded yet: the list loads first, then it opens.
+    const fresh = server.admin.inboundSms({ to: MAIN, from: '+12025550172', body: 'New here, hello' }) as { conversationId: string };
+    await page.evaluate((url) => (globalThis as unknown as { testHost: TestHost }).testHost.emit({ type: 'link', url }), `quenbo://messages/${fresh.conversationId}`);
+    await page.getByRole('heading', { name: '+12025550172', exact: true }).waitFor();
+    await thread().getByRole('listitem', { name: 'They wrote: New here, hello' }).waitFor();
     await backToList();
   });
 

@@ -248,6 +248,40 @@ describe('voicemail', () => {
     await refusal.getByRole('button', { name: 'Close' }).click();
   });
 
+  test('a message that plays stops when a call rings; audio that arrives after the screen was left never plays', async () => {
+    const p = await signedIn();
+    await p.getByRole('tab', { name: /^Voicemail/ }).click();
+    await p.getByRole('button', { name: /voicemail from/, expanded: false }).first().click();
+    const quiet = (await levels(p)).length;
+    await p.getByRole('button', { name: 'Play', exact: true }).click();
+    await waitFor('the message at the page output', () => heardSince(p, quiet), 5000);
+
+    const call = ben.call('201');
+    await p.getByRole('dialog', { name: /Ben Okafor/ }).waitFor();
+    await waitFor('silence while the call rings', async () => (await levels(p)).at(-1)?.playing === false, 2000);
+    // Ben gives up before anyone answers.
+    call.hangup();
+    await call.waitForEnd();
+    await p.getByRole('dialog', { name: /Ben Okafor/ }).waitFor({ state: 'detached' });
+    await p.getByRole('button', { name: 'Play', exact: true }).waitFor();
+
+    // The audio is held until the user has gone to another tab.
+    let held: Route | undefined;
+    await p.route('**/quenbo.api.v1.AppService/GetVoicemailAudio', (route) => {
+      held = route;
+    });
+    await p.getByRole('button', { name: 'Play', exact: true }).click();
+    await waitFor('the audio request', () => held !== undefined, 5000);
+    await p.getByRole('tab', { name: /^Keypad/ }).click();
+    const answered = p.waitForResponse('**/quenbo.api.v1.AppService/GetVoicemailAudio');
+    const late = (await levels(p)).length;
+    await held!.continue();
+    await answered;
+    await p.waitForTimeout(500);
+    expect(await heardSince(p, late)).toBe(false);
+    await p.unroute('**/quenbo.api.v1.AppService/GetVoicemailAudio');
+  });
+
   test("a server error shows the server's text in the error row, and the rest of the screen goes on working", async () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: /^Voicemail/ }).click();

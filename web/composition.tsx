@@ -79,6 +79,7 @@ export class PageComposition implements PageApp {
     this.audio = new PageAudio({
       host,
       phone: () => state.read().phone,
+      directory: () => state.read().directory,
       setToast: (toast) => state.set({ toast }),
       ...(options.hid !== undefined && { hid: options.hid }),
       ...(options.headsetStore !== undefined && { headsetStore: options.headsetStore }),

@@ -6,7 +6,7 @@ import type { ChromiumBrowser } from '../support/chromium.ts';
 import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
 import type { EngineCommand, Line, PhoneState } from '../../packages/sip-core/src/index.ts';
 import { waitFor } from '@quenbo/phone-system/wait';
-import type { EnginePhone, EnginePhoneConfig, LineMedia, ReinviteRecord, TimelineEntry } from './engine-phone.ts';
+import type { EnginePhone, EnginePhoneConfig, LineMedia, ProbeRecord, ReinviteRecord, TimelineEntry } from './engine-phone.ts';
 
 type Phone = { enginePhone: EnginePhone };
 
@@ -36,12 +36,15 @@ export class EnginePage {
     return engine;
   }
 
-  /** The engine page of the bed with `user` registered over WSS (Opus on); closed after the test. */
-  static async registered(bed: CallBed, user: string): Promise<EnginePage> {
+  /**
+   * The engine page of the bed with `user` registered (Opus on), over WSS unless `wsUrl` names
+   * another server address; closed after the test.
+   */
+  static async registered(bed: CallBed, user: string, wsUrl?: string): Promise<EnginePage> {
     const engine = await EnginePage.open(bed.chromium, bed.pages.url('engine'));
     bed.testCleanup.add(() => engine.context.close());
-    await engine.start({ ...bed.account(user), opus: true });
-    await engine.waitForState('registered over WSS', (s) => s.registration === 'registered' && s.connection === 'connected');
+    await engine.start({ ...bed.account(user), ...(wsUrl !== undefined && { wsUrl }), opus: true });
+    await engine.waitForState('registered', (s) => s.registration === 'registered' && s.connection === 'connected');
     bed.testCleanup.add(() => engine.stop().catch(() => undefined));
     return engine;
   }
@@ -114,6 +117,11 @@ export class EnginePage {
 
   reconnects(): Promise<number[]> {
     return this.page.evaluate(() => (globalThis as unknown as Phone).enginePhone.reconnects());
+  }
+
+  /** The reachability probes the engine made, with their answers. */
+  probes(): Promise<ProbeRecord[]> {
+    return this.page.evaluate(() => (globalThis as unknown as Phone).enginePhone.probes());
   }
 
   reinvites(): Promise<ReinviteRecord[]> {

@@ -42,10 +42,19 @@ export interface LineMedia extends AudioCounters {
   localUfrag: string | undefined;
   connectionState: string;
   codec: string | undefined;
+  /** The DTLS role ("a=setup") of the local description. */
+  localSetup: string | undefined;
+}
+
+export interface ProbeRecord {
+  /** When the probe's answer came. */
+  at: number;
+  opened: boolean;
 }
 
 const timeline: TimelineEntry[] = [];
 const reconnects: number[] = [];
+const probes: ProbeRecord[] = [];
 const reinvites: ReinviteRecord[] = [];
 let engine: PhoneEngine | undefined;
 
@@ -103,6 +112,11 @@ const recordingStack: SipStack = {
       },
       isConnected: () => ua.isConnected(),
       disconnect: () => ua.disconnect(),
+      serverReachable: async (timeoutMs) => {
+        const opened = await ua.serverReachable(timeoutMs);
+        probes.push({ at: Date.now(), opened });
+        return opened;
+      },
       update: (settings) => ua.update(settings),
       createRegistration: (expires) => ua.createRegistration(expires),
       request: (...args) => ua.request(...args),
@@ -136,11 +150,22 @@ async function start(config: EnginePhoneConfig): Promise<void> {
 async function media(lineId: string): Promise<LineMedia> {
   const pc = current().peerConnection(lineId);
   if (pc === undefined) {
-    return { packetsReceived: 0, bytesReceived: 0, packetsSent: 0, bytesSent: 0, direction: null, localUfrag: undefined, connectionState: 'none', codec: undefined };
+    return {
+      packetsReceived: 0,
+      bytesReceived: 0,
+      packetsSent: 0,
+      bytesSent: 0,
+      direction: null,
+      localUfrag: undefined,
+      connectionState: 'none',
+      codec: undefined,
+      localSetup: undefined,
+    };
   }
   const connectionState = pc.connectionState;
   const direction = pc.getTransceivers()[0]?.currentDirection ?? null;
   const localUfrag = /a=ice-ufrag:(\S+)/.exec(pc.localDescription?.sdp ?? '')?.[1];
+  const localSetup = /a=setup:(\S+)/.exec(pc.localDescription?.sdp ?? '')?.[1];
   const report = await pc.getStats();
   const codecs = new Map<string, string>();
   let sentCodec: string | undefined;
@@ -149,7 +174,7 @@ async function media(lineId: string): Promise<LineMedia> {
     if (s.type === 'outbound-rtp' && s.kind === 'audio' && s.codecId !== undefined) sentCodec = s.codecId;
   });
   const codec = sentCodec === undefined ? undefined : codecs.get(sentCodec);
-  return { ...audioCounters(report), direction, localUfrag, connectionState, codec };
+  return { ...audioCounters(report), direction, localUfrag, connectionState, codec, localSetup };
 }
 
 /**
@@ -207,6 +232,7 @@ const enginePhone = {
   media,
   timeline: () => timeline.slice(),
   reconnects: () => reconnects.slice(),
+  probes: () => probes.map((p) => ({ ...p })),
   reinvites: () => reinvites.map((r) => ({ ...r })),
 };
 

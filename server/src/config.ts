@@ -112,6 +112,10 @@ export interface LimitSettings {
   unclaimedUploadBytes: number;
   /** Reuse prepared SQL statements (off only to measure the difference). */
   statementCache: boolean;
+  /** Chat messages one user may send in a minute. */
+  chatSendsPerMinute: number;
+  /** Texts one user may send in a minute. */
+  smsSendsPerMinute: number;
 }
 
 export interface Clock {
@@ -177,6 +181,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   unclaimedUploadMs: 3600_000,
   unclaimedUploadBytes: 100 * 1024 * 1024,
   statementCache: true,
+  chatSendsPerMinute: 120,
+  smsSendsPerMinute: 30,
 };
 
 export function resolveSettings(options: ServerOptions, randomSecret: () => string): Settings {

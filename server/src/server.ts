@@ -31,7 +31,9 @@ import { CallLog, cdrService, spamService } from './services/calls.ts';
 import { Transcriber } from './services/transcriber.ts';
 import { Chat, chatService } from './services/chat.ts';
 import { Sms, messagingService } from './services/messaging.ts';
-import { Carrier, DEFAULT_TIMING } from './services/carrier.ts';
+import { Carrier, DEFAULT_TIMING, INBOX_LIMIT } from './services/carrier.ts';
+import { CarrierStore } from './services/carrier-store.ts';
+import { SendLimit } from './services/send-limits.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
 import { CallRouting } from './telephony/call-routing.ts';
@@ -102,10 +104,11 @@ export class QuenboServer {
     const filing = new CallFiling(c, calls, new Transcriber());
     this.filing = filing;
     const voicemails = new Voicemails(c);
-    const carrier = new Carrier(() => settings.clock.now(), { ...DEFAULT_TIMING, ...settings.carrier });
+    const carrier = new Carrier(new CarrierStore(db, INBOX_LIMIT), () => settings.clock.now(), { ...DEFAULT_TIMING, ...settings.carrier });
     this.carrier = carrier;
     this.cleanups.push(() => carrier.stop());
     const sms = new Sms(c, attachments, carrier);
+    carrier.resume();
     const chat = new Chat(c, attachments);
     this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier);
     const rpcUrl = settings.sip.rpcUrl;
@@ -135,8 +138,8 @@ export class QuenboServer {
         routes.service(CdrService, cdrService(calls));
         routes.service(SpamService, spamService(calls));
         routes.service(TelephonyService, telephonyService(voicemails));
-        routes.service(MessagingService, messagingService(sms), limits.bodyBytes, { uploadSmsAttachment: limits.uploadBodyBytes });
-        routes.service(ChatService, chatService(c, chat), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
+        routes.service(MessagingService, messagingService(sms, new SendLimit(limits.smsSendsPerMinute, settings.clock)), limits.bodyBytes, { uploadSmsAttachment: limits.uploadBodyBytes });
+        routes.service(ChatService, chatService(c, chat, new SendLimit(limits.chatSendsPerMinute, settings.clock)), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
         routes.service(PushService, pushService(c));
       },
       interceptors: [internalErrorInterceptor(settings.log), bearerInterceptor(auth), streams.interceptor()],

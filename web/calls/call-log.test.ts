@@ -72,6 +72,19 @@ describe('CallLog', () => {
     expect(log.state.records).toEqual([]);
   });
 
+  test('a reload that fails empties the list it had, until a reload works', async () => {
+    let fail = false;
+    const { log } = setup(() => (fail ? Promise.reject(new ConnectError('down', Code.Unavailable)) : Promise.resolve([rec('a', '+12025550123', T0)])));
+    log.choose('all');
+    await vi.waitFor(() => expect(log.state.records).toHaveLength(1));
+    fail = true;
+    await log.load();
+    expect([log.state.records, log.state.error]).toEqual([[], expect.stringContaining('down')]);
+    fail = false;
+    await log.load();
+    expect([log.state.records.map((r) => r.id), log.state.error]).toEqual([['a'], undefined]);
+  });
+
   test('entries take the spam flag of their matched record', async () => {
     const { log, history } = setup(() => Promise.resolve([rec('r', '+12025550123', T0 + 1000, { spam: true })]), [entry('e1', '2025550123', T0)]);
     await log.load();

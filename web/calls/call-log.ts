@@ -129,7 +129,8 @@ export class CallLog {
       this.set({ records: answer.records, refreshing: false, loaded: true });
       return answer.records;
     } catch (err) {
-      if (id === this.request) this.set({ refreshing: false, loaded: true, ...(!silent && { error: this.options.describeError(err) }) });
+      // Rows from before the failure would pass for the current list: it stays empty until a reload works.
+      if (id === this.request) this.set({ records: [], refreshing: false, loaded: true, ...(!silent && { error: this.options.describeError(err) }) });
       return [];
     }
   }

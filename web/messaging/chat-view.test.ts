@@ -7,7 +7,6 @@ import {
   addArrived,
   applyEarlier,
   applyLatest,
-  clientMessageId,
   earlierCursor,
   emptyChatView,
   focusStep,
@@ -39,6 +38,24 @@ describe('conversation pages', () => {
     expect(view.hasMore).toBe(false);
     expect(earlierCursor(view)).toBe(1n);
     expect(earlierCursor(emptyChatView)).toBeUndefined();
+  });
+
+  test('new messages push nothing out of the middle: every loaded message stays, new ones append', () => {
+    // Pages of 3: the newest, one earlier page, then two new messages slide the newest page on.
+    let view = applyLatest(emptyChatView, { messages: page(4, 6), hasMore: true });
+    view = applyEarlier(view, page(1, 3), false);
+    view = applyLatest(view, { messages: page(6, 8), hasMore: true });
+    expect(ids(shownMessages(view))).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+    expect(view.hasMore).toBe(false);
+    expect(earlierCursor(view)).toBe(1n);
+    // Without an earlier page too: what was on screen stays, and there is still more before it.
+    const fresh = applyLatest(applyLatest(emptyChatView, { messages: page(4, 6), hasMore: true }), { messages: page(5, 7), hasMore: true });
+    expect(ids(shownMessages(fresh))).toEqual(['m4', 'm5', 'm6', 'm7']);
+    expect(fresh.hasMore).toBe(true);
+    // More than a page arrived meanwhile: the view starts over from the newest page.
+    const jumped = applyLatest(view, { messages: page(20, 22), hasMore: true });
+    expect(ids(shownMessages(jumped))).toEqual(['m20', 'm21', 'm22']);
+    expect([jumped.hasMore, earlierCursor(jumped)]).toEqual([true, 20n]);
   });
 
   test('a thread pages back from its oldest reply, not its root', () => {
@@ -94,12 +111,4 @@ describe('jumping to a linked message', () => {
   ])('$name: $step', ({ view, id, loading, pages, step }) => {
     expect(focusStep(view, id, loading, pages)).toBe(step);
   });
-});
-
-test('a client message id is the time in base 36, a dash and eight base-36 characters', () => {
-  const values = [0, 0.5, 0.999, 0.1, 0.2, 0.3, 0.4, 0.6];
-  let i = 0;
-  const id = clientMessageId(1_700_000_000_000, () => values[i++ % values.length] ?? 0);
-  expect(id).toBe(`${(1_700_000_000_000).toString(36)}-0iz37ael`);
-  expect(clientMessageId(Date.now())).toMatch(/^[0-9a-z]+-[0-9a-z]{8}$/);
 });

@@ -55,17 +55,28 @@ export function shownMessages(state: Pick<ChatViewState, 'root' | 'earlier' | 'l
   return state.root ? [state.root, ...body.filter((m) => m.id !== state.root?.id)] : body;
 }
 
+/**
+ * The newest page merged into what is loaded. A page that overlaps what is loaded keeps every
+ * loaded message before it (new messages push nothing out of the middle); a page with no overlap
+ * (more than a page arrived meanwhile) starts the view over from itself.
+ */
 export function applyLatest(state: ChatViewState, page: { readonly messages: readonly ChatMessage[]; readonly hasMore: boolean; readonly root?: ChatMessage }): ChatViewState {
   // A message the stream brought after this page was read stays until a later page has it.
   const top = page.messages.at(-1)?.position ?? -1n;
   const arrived = state.latest.filter((m) => m.position > top);
-  return {
-    ...state,
-    root: page.root ?? state.root,
-    latest: arrived.length > 0 ? [...page.messages, ...arrived] : page.messages,
-    loaded: true,
-    hasMore: state.earlierPages === 0 ? page.hasMore : state.hasMore,
-  };
+  const latest = arrived.length > 0 ? [...page.messages, ...arrived] : page.messages;
+  const root = page.root ?? state.root;
+  const first = page.messages[0];
+  const ids = new Set(page.messages.map((m) => m.id));
+  const loaded = bodyMessages(state);
+  if (first && loaded.some((m) => ids.has(m.id))) {
+    const kept = loaded.filter((m) => m.position < first.position);
+    // What lies before the oldest kept message is what was known before this page.
+    const hasMore = kept.length > 0 || state.earlierPages > 0 ? state.hasMore : page.hasMore;
+    return { ...state, root, latest, earlier: kept, loaded: true, hasMore, earlierPages: kept.length > 0 ? Math.max(state.earlierPages, 1) : state.earlierPages };
+  }
+  if (first && loaded.length > 0) return { ...state, root, latest, earlier: [], loaded: true, hasMore: page.hasMore, earlierPages: 0 };
+  return { ...state, root, latest, loaded: true, hasMore: state.earlierPages === 0 ? page.hasMore : state.hasMore };
 }
 
 export function applyEarlier(state: ChatViewState, messages: readonly ChatMessage[], hasMore: boolean): ChatViewState {
@@ -122,11 +133,3 @@ export function focusStep(state: ChatViewState, messageId: string, loadingEarlie
   if (state.hasMore && pagesSinceFocus < FOCUS_MAX_PAGES) return 'load';
   return 'give-up';
 }
-
-/** A send's own id: the time in milliseconds in base 36, "-", and 8 base-36 characters of a random number. */
-export function clientMessageId(nowMs: number, random: () => number = Math.random): string {
-  let tail = '';
-  while (tail.length < 8) tail += Math.floor(random() * 36).toString(36);
-  return `${nowMs.toString(36)}-${tail}`;
-}
-

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { draftsAfterSend, sentContent, textAfterSend } from './composer-send.ts';
+import { describe, expect, it, test } from 'vitest';
+import { clientMessageId, draftsAfterSend, sendId, sentContent, textAfterSend } from './composer-send.ts';
 import type { Draft } from './drafts.ts';
 
 const draft = (key: string): Draft => ({ pick: { key, uri: '', name: `${key}.pdf`, type: 'application/pdf', size: 1 }, state: 'uploaded', id: `id-${key}` });
@@ -25,5 +25,30 @@ describe('what a send leaves in the composer', () => {
     expect(draftsAfterSend([added], sent)).toEqual([added]);
     const untouched = [added];
     expect(draftsAfterSend(untouched, sentContent('x', []))).toBe(untouched);
+  });
+});
+
+test('a client message id is the time in base 36, a dash and eight base-36 characters', () => {
+  const values = [0, 0.5, 0.999, 0.1, 0.2, 0.3, 0.4, 0.6];
+  let i = 0;
+  const id = clientMessageId(1_700_000_000_000, () => values[i++ % values.length] ?? 0);
+  expect(id).toBe(`${(1_700_000_000_000).toString(36)}-0iz37ael`);
+  expect(clientMessageId(Date.now())).toMatch(/^[0-9a-z]+-[0-9a-z]{8}$/);
+});
+
+describe('the id a send goes out under', () => {
+  const pending = { content: sentContent('running late', [draft('a')]), clientId: 'kept-id' };
+  it.each([
+    ['the same text and files again', sentContent('running late', [draft('a')]), true],
+    ['the same text with other spaces around it', sentContent('  running late\n', [draft('a')]), true],
+    ['other text', sentContent('running later', [draft('a')]), false],
+    ['a file added', sentContent('running late', [draft('a'), draft('b')]), false],
+    ['a file removed', sentContent('running late', []), false],
+  ])('%s', (_case, sent, kept) => {
+    expect(sendId(pending, sent, 1) === 'kept-id').toBe(kept);
+  });
+
+  it('is new when nothing is pending', () => {
+    expect(sendId(undefined, sentContent('hi', []), 1_700_000_000_000)).toMatch(/^[0-9a-z]+-[0-9a-z]{8}$/);
   });
 });

@@ -28,3 +28,27 @@ export function draftsAfterSend(current: readonly Draft[], sent: SentContent): r
   const left = current.filter((d) => !gone.has(d.pick.key));
   return left.length === current.length ? current : left;
 }
+
+/** A send's own id: the time in milliseconds in base 36, "-", and 8 base-36 characters of a random number. */
+export function clientMessageId(nowMs: number, random: () => number = Math.random): string {
+  let tail = '';
+  while (tail.length < 8) tail += Math.floor(random() * 36).toString(36);
+  return `${nowMs.toString(36)}-${tail}`;
+}
+
+/** A send that has not succeeded yet: what it took and the id it went out under. */
+export interface PendingSend {
+  readonly content: SentContent;
+  readonly clientId: string;
+}
+
+const sameKeys = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((k, i) => k === b[i]);
+
+/**
+ * The id a send goes out under: the unfinished send's id when the same text and files go again (the
+ * answer may have been lost after the server took it), a new one for anything else.
+ */
+export function sendId(pending: PendingSend | undefined, sent: SentContent, nowMs: number, random: () => number = Math.random): string {
+  if (pending && pending.content.text.trim() === sent.text.trim() && sameKeys(pending.content.draftKeys, sent.draftKeys)) return pending.clientId;
+  return clientMessageId(nowMs, random);
+}

@@ -1,6 +1,7 @@
 // The page's audio at start-up: the one device manager, the ringer with its two synthesisers, the
 // headset where the page has a HID facility, the call-alert layer over them, the device-change
 // fan-out and the user-gesture unlock.
+import type { TransferDirectory } from './app-state.ts';
 import { AudioDeviceManager, BROWSER_VOICE_CONSTRAINTS, Ringer, Tones, pageHidFacility, unlockOnGesture } from '@quenbo/sip-core';
 import type {
   AudioDeviceManagerOptions,
@@ -32,6 +33,8 @@ export interface PageAudioOptions {
   /** Puts an announcement on the toast line (the `toast` of the page state). */
   readonly setToast?: (toast: PageToast) => void;
   readonly phone?: () => PhoneState;
+  /** Names the organisation's numbers in alerts when the call brings no name. */
+  readonly directory?: () => TransferDirectory | undefined;
   /** Replaces the page's own headset (tests); null for none. */
   readonly headset?: CallHeadset | null;
   /** The HID facility the page's headset uses; WebHID where the browser and its permissions policy allow it. */
@@ -116,6 +119,7 @@ export class PageAudio {
       host,
       headset: options.headset !== undefined ? options.headset : (this.headset ?? null),
       ...(options.phone !== undefined && { phone: options.phone }),
+      ...(options.directory !== undefined && { directory: options.directory }),
       ...(notifications !== undefined && { notifications }),
     });
     this.gestureTarget = options.gestureTarget === undefined ? pageWindow() : options.gestureTarget;

@@ -1,6 +1,7 @@
 // The page's own call-alert layer, used on the desktop and in browsers: the call bridge reports
 // calls here, and they ring through the ringer, light the headset and raise alerts; the alerts'
 // and the headset's answers come back as call events.
+import type { TransferDirectory } from './app-state.ts';
 import { formatPhoneNumber, notificationPermission, parseCallerName, requestNotificationPermission } from '@quenbo/sip-core';
 import type { AudioDeviceState, PageNotifications, PhoneState, Ringer, RingerHost } from '@quenbo/sip-core';
 import type { CallAlertLayer, CallEvent, LayerEndReason } from './call-bridge.ts';
@@ -40,6 +41,8 @@ export interface PageCallNativeOptions {
   readonly host?: RingerHost | null;
   /** The current phone state, to present the caller of a line. */
   readonly phone?: () => PhoneState;
+  /** Names the organisation's numbers in alerts when the call brings no name. */
+  readonly directory?: () => TransferDirectory | undefined;
   /** The page's notification facility; the browser's when absent. */
   readonly notifications?: PageNotifications;
 }
@@ -157,7 +160,7 @@ export class PageCallNative implements CallAlertLayer {
   /** The caller's name with a spam or scam warning in front, from the line when the phone still has it. */
   private callerName(lineId: string | undefined, number: string, name: string): string {
     const line = lineId === undefined ? undefined : this.options.phone?.().lines.find((l) => l.id === lineId);
-    if (line) return nameWithWarning(linePresentation(line));
+    if (line) return nameWithWarning(linePresentation(line, undefined, this.options.directory?.()));
     const caller = parseCallerName(name, number);
     return nameWithWarning(callerPresentation({ number, name: caller.name, ...(caller.label && { label: caller.label }) }));
   }

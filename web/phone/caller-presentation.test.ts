@@ -158,3 +158,34 @@ describe('incomingCallContext', () => {
     expect(ctx.route).toEqual({ text: 'Queue Sales · waited 1:15', kind: 'queue', spoken: 'Queue Sales, waited 1:15' });
   });
 });
+
+describe('names from the directory on call screens', () => {
+  const directory = {
+    targets: [
+      { name: 'Chloe Nguyen', number: '203', kind: 'extension', systemId: 's' },
+      { name: 'Sales', number: '600', kind: 'ring_group', systemId: 's' },
+    ],
+    lots: [{ name: 'Main lot', systemId: 's', parkNumber: '800', slots: ['801', '802'] }],
+  } as unknown as Parameters<typeof linePresentation>[2];
+  const outbound = (fields: Partial<Line>): Line => ({ ...newLine('l2', 'outbound', fields.remote ?? '203', 1000), ...fields });
+
+  it.each<[string, Line, string, string]>([
+    ['a colleague dialled by extension', outbound({ remote: '203' }), 'Chloe Nguyen', '203'],
+    ['a ring group', outbound({ remote: '600' }), 'Sales', '600'],
+    ['a colleague calling in without a display name', inbound({ remote: '203' }), 'Chloe Nguyen', '203'],
+    ['a display name from the call itself', inbound({ remote: '203', remoteName: 'Chloe (desk)' }), 'Chloe (desk)', '203'],
+    ['a parking slot not answered yet', outbound({ remote: '801', status: 'ringing' }), 'Parked call', 'Slot 801'],
+    ['a slot answered by the parked party', outbound({ remote: '202', remoteName: 'Ben Ortiz', dialed: '801', status: 'active' }), 'Ben Ortiz', 'Parked call · slot 801'],
+    ['a slot answered by a colleague without a name', outbound({ remote: '203', dialed: '802', status: 'active' }), 'Chloe Nguyen', 'Parked call · slot 802'],
+    ['a pulled call answered by its party', outbound({ remote: '203', dialed: '*11', status: 'active' }), 'Chloe Nguyen', '203'],
+    ['the parking lot itself', outbound({ remote: '800' }), 'Main lot', ''],
+    ['a number the directory does not know', outbound({ remote: '4155550134' }), '(415) 555-0134', ''],
+  ])('%s', (_name, line, title, number) => {
+    const p = linePresentation(line, undefined, directory);
+    expect([p.title, p.number]).toEqual([title, number]);
+  });
+
+  it('without a directory the number stays the title', () => {
+    expect(linePresentation(outbound({ remote: '203' })).title).toBe('203');
+  });
+});

@@ -12,6 +12,8 @@ import {
 } from '@quenbo/sip-core';
 import type { HistoryEntry, Line, Route, RouteKind, SpamLabel } from '@quenbo/sip-core';
 import type { CallRecord } from '@quenbo/api';
+import type { TransferDirectory } from './app-state.ts';
+import { directoryParty, lotOfSlot } from './party-names.ts';
 
 export type Badge = 'verified' | 'spam' | 'scam' | 'marked' | 'blocked';
 
@@ -94,21 +96,44 @@ export function callerPresentation(input: PresentationInput, lineNames?: LineNam
 /** The engine writes "unknown" for a caller whose address has no user part. */
 const remoteNumber = (remote: string): string => (remote === 'unknown' ? '' : remote);
 
-export function linePresentation(line: Line, lineNames?: LineNames): CallerPresentation {
+/** Route steps that name a colleague or group by number only get the directory's name. */
+function namedRoute(route: Route, directory: TransferDirectory | undefined): Route {
+  if (directory === undefined) return route;
+  return route.map((step) => {
+    if (step.name !== undefined || step.number === undefined) return step;
+    const party = directoryParty(directory, step.number);
+    return party === undefined || party.kind === 'slot' || party.kind === 'lot' ? step : { ...step, name: party.name };
+  });
+}
+
+/**
+ * A live line's caller. Without a name from the call itself, the directory names a colleague, a
+ * ring group or queue; a parking slot reads "Parked call" (or the parked party, when the call
+ * names it) with the slot, and a parking lot its name.
+ */
+export function linePresentation(line: Line, lineNames?: LineNames, directory?: TransferDirectory): CallerPresentation {
   const number = remoteNumber(line.remote);
   const caller = parseCallerName(line.remoteName, number);
-  return callerPresentation(
+  const party = caller.name === '' || caller.name === number ? directoryParty(directory, number) : undefined;
+  const presentation = callerPresentation(
     {
       number,
-      name: caller.name,
+      name: party !== undefined && party.kind !== 'slot' ? party.name : caller.name,
       ...(caller.label !== undefined && { label: caller.label }),
       ...(line.dialedLine !== undefined && { calledLine: line.dialedLine }),
       ...(line.dialedLineName !== undefined && { calledLineName: line.dialedLineName }),
-      ...(line.route !== undefined && { route: line.route }),
+      ...(line.route !== undefined && { route: namedRoute(line.route, directory) }),
       internal: line.direction === 'inbound' && isExtensionNumber(number),
     },
     lineNames,
   );
+  if (party?.kind === 'lot') return { ...presentation, number: '' };
+  // A slot dialled and answered by the parked party (the line names them), or a slot not yet answered.
+  const slot = [line.dialed, number].find((n) => n !== undefined && lotOfSlot(directory, n) !== undefined);
+  if (slot === undefined) return presentation;
+  if (line.dialed !== slot) return { ...presentation, title: 'Parked call', name: 'Parked call', number: `Slot ${slot}` };
+  const held = caller.name !== '' ? caller.name : (directoryParty(directory, number)?.name ?? formatPhoneNumber(number));
+  return { ...presentation, title: held, name: held, number: `Parked call · slot ${slot}` };
 }
 
 const CALLER_ID_RE = /^\s*(?:"((?:[^"\\]|\\.)*)"|([^<"]*?))\s*<([^<>]*)>\s*$/;

@@ -51,18 +51,13 @@ export const capabilities: Capabilities = Object.freeze({
   pointer: 'mouse',
 });
 
-export const EMERGENCY_RE = /^(?:911|112|999|000)$/;
+// The engine refuses transfers of this phone to emergency numbers too, so the rule lives with it.
+export { EMERGENCY_RE, emergencyNumber } from '@quenbo/sip-core';
 
 export const EMERGENCY_NOTICE = 'Emergency calls (911): use a mobile or desk phone. A browser cannot reach emergency services.';
 
 export const EMERGENCY_TRANSFER_REFUSAL = "Emergency calls can't be transferred. Hang up and dial the emergency number from a phone.";
 
-/** The emergency number a dial target stands for, or undefined. */
-export function emergencyNumber(target: string): string | undefined {
-  const compact = target.trim().replace(/[\s().-]/g, '');
-  if (compact === '+1911') return '911';
-  return EMERGENCY_RE.test(compact) ? compact : undefined;
-}
 
 export function emergencyRefusal(number: string, mode: RunMode | 'app'): string {
   const who = isDesktop(mode) ? 'The desktop app' : 'A browser';

@@ -338,7 +338,7 @@ export class PhoneController {
       this.appState.set({});
       return;
     }
-    this.appState.set({ toast: { text: endToastText(line), at: this.clock.now() } });
+    this.appState.set({ toast: { text: endToastText(line, this.appState.read().directory), at: this.clock.now() } });
   }
 
   // ---- calls ----

@@ -1,6 +1,8 @@
 // How a call ended, in words: for the toast after a call and for ended lines on screen.
 import type { EndReason, Line } from '@quenbo/sip-core';
+import type { TransferDirectory } from './app-state.ts';
 import { linePresentation } from './caller-presentation.ts';
+import { parkedText } from './party-names.ts';
 
 const CODE_TEXTS: ReadonlyMap<number, string> = new Map([
   [404, 'Number not found'],
@@ -33,10 +35,14 @@ export function sipCodeText(code: number | undefined): string | undefined {
   return code === undefined ? undefined : CODE_TEXTS.get(code);
 }
 
-/** "" while the line is live. */
-export function lineEndText(line: Line): string {
+/** "" while the line is live. A transfer that a parking lot took says where it went. */
+export function lineEndText(line: Line, directory?: TransferDirectory): string {
   if (line.status !== 'ended') return '';
   const reason = line.endReason;
+  if (reason === 'transferred' && line.transfer !== undefined) {
+    const parked = parkedText(directory, line.transfer.target, line.transfer.landed);
+    if (parked !== undefined) return parked;
+  }
   if (reason === 'failed' || reason === 'rejected') {
     const byCode = sipCodeText(line.endCode);
     if (byCode !== undefined) return byCode;
@@ -47,8 +53,8 @@ export function lineEndText(line: Line): string {
 }
 
 /** "{title}: {end text}", the toast after a call. */
-export function endToastText(line: Line): string {
-  const text = lineEndText(line);
-  const title = linePresentation(line).title;
+export function endToastText(line: Line, directory?: TransferDirectory): string {
+  const text = lineEndText(line, directory);
+  const title = linePresentation(line, undefined, directory).title;
   return title !== '' ? `${title}: ${text}` : text;
 }

@@ -108,6 +108,7 @@ describe('EventStream', () => {
   it.each([
     ['permission_denied', Code.PermissionDenied],
     ['unimplemented', Code.Unimplemented],
+    ['unauthenticated', Code.Unauthenticated],
   ])('is not reopened after %s', async (_name, code) => {
     const h = harness();
     h.stream.start();

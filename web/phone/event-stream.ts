@@ -10,7 +10,8 @@ export const MAX_BACKOFF_MS = 60_000;
 export const INITIAL_HEARTBEAT_S = 25;
 /** The watchdog allows this many milliseconds per heartbeat second: two heartbeats. */
 export const WATCHDOG_MS_PER_HEARTBEAT_S = 2000;
-const FINAL_CODES: ReadonlySet<FailureCode> = new Set(['unimplemented', 'permission_denied']);
+// The transport already renewed the session once before unauthenticated reaches a stream.
+const FINAL_CODES: ReadonlySet<FailureCode> = new Set(['unimplemented', 'permission_denied', 'unauthenticated']);
 
 export interface EventStreamOptions<M> {
   /** Opens one connection; the stream ends or fails when the signal aborts. */

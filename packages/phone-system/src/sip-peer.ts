@@ -137,6 +137,8 @@ export interface SipPeerOptions {
   refer?: 'accept' | 'reject';
   /** Registration expiry in seconds (default 300). */
   expires?: number;
+  /** Rewrites the answer this peer gives to each incoming offer (an answer without telephone-event, say). */
+  answerSdp?: (sdp: string) => string;
   /** Records every answered call and hands it to the server when it ends, as a service of the phone system does. */
   recordTo?: RecordingSink;
 }
@@ -436,6 +438,22 @@ export class PeerCall {
         this.session.off('ended', onEnd);
         reject(new Error('re-INVITE not possible now'));
       }
+    });
+  }
+
+  /** Puts the call on hold from this side (re-INVITE with a sendonly offer); resolves once answered. */
+  hold(): Promise<void> {
+    return this.holdChange(true);
+  }
+
+  unhold(): Promise<void> {
+    return this.holdChange(false);
+  }
+
+  private holdChange(on: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = on ? this.session.hold({}, () => resolve()) : this.session.unhold({}, () => resolve());
+      if (!done) reject(new Error(`${on ? 'hold' : 'resume'} not possible now`));
     });
   }
 
@@ -876,6 +894,12 @@ export class SipPeer {
     const call = new PeerCall(this, session, e.request, media);
     this.calls.push(call);
     if (String(e.originator) !== 'remote') return;
+    const rewrite = this.opts.answerSdp;
+    if (rewrite !== undefined) {
+      session.on('sdp', (ev: { originator: string; type: string; sdp: string }) => {
+        if (ev.originator === 'local' && ev.type === 'answer') ev.sdp = rewrite(ev.sdp);
+      });
+    }
     if (e.request.hasHeader('Replaces')) {
       call.replaced = this.replacing;
       call.answer();

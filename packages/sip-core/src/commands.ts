@@ -154,3 +154,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
+
+export const EMERGENCY_RE = /^(?:911|112|999|000)$/;
+
+/** The emergency number a dial target stands for, or undefined. */
+export function emergencyNumber(target: string): string | undefined {
+  const compact = target.trim().replace(/[\s().-]/g, '');
+  if (compact === '+1911') return '911';
+  return EMERGENCY_RE.test(compact) ? compact : undefined;
+}

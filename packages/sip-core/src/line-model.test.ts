@@ -82,6 +82,25 @@ describe('lineReducer', () => {
       { type: 'transfer-failed' },
       { transfer: { kind: 'blind', target: '1', state: 'failed' } },
     ],
+    ['remote-hold marks the far end holding', line('a', 'held'), { type: 'remote-hold', held: true }, { remoteHold: true }],
+    [
+      'replaced: the new party talks, even on a held line',
+      line('a', 'held', { remote: '800', holdPending: true }),
+      { type: 'replaced', remote: '202', remoteName: 'Ben' },
+      { status: 'active', holdPending: false, remote: '202', remoteName: 'Ben' },
+    ],
+    [
+      'remote-changed keeps the number dialled',
+      line('a', 'active', { remote: '801' }),
+      { type: 'remote-changed', remote: '203', dialed: '801' },
+      { remote: '203', dialed: '801' },
+    ],
+    [
+      'transfer-landed records the slot',
+      line('a', 'active', { transfer: { kind: 'blind', target: '800', state: 'pending' } }),
+      { type: 'transfer-landed', party: '801' },
+      { transfer: { kind: 'blind', target: '800', state: 'pending', landed: '801' } },
+    ],
   ])('%s', (_what, before, event, change) => {
     expect(lineReducer(before, event)).toStrictEqual({ ...before, ...change });
   });
@@ -115,6 +134,15 @@ describe('lineReducer', () => {
     ['remote-changed on a ringing line', line('a', 'ringing'), { type: 'remote-changed', remote: '300' }],
     ['any event on an ended line', line('a', 'ended', { endReason: 'hangup', endedAt: 5 }), { type: 'ended', reason: 'failed', at: 9 }],
     ['an unknown event', line('a', 'active'), { type: 'explode' }],
+    ['remote-hold off where the far end does not hold', line('a', 'active'), { type: 'remote-hold', held: false }],
+    ['remote-hold on a ringing line', line('a', 'ringing'), { type: 'remote-hold', held: true }],
+    ['replaced on a ringing line', line('a', 'ringing'), { type: 'replaced', remote: '202' }],
+    [
+      'transfer-landed at the target itself',
+      line('a', 'active', { transfer: { kind: 'blind', target: '800', state: 'pending' } }),
+      { type: 'transfer-landed', party: '800' },
+    ],
+    ['transfer-landed without a transfer', line('a', 'active'), { type: 'transfer-landed', party: '801' }],
     ['an ended event without a valid reason', line('a', 'active'), { type: 'ended', reason: 'gone', at: 9 }],
   ])('%s changes nothing and returns the same record', (_what, before, event) => {
     expect(lineReducer(before, event as LineEvent)).toBe(before);

@@ -57,6 +57,8 @@ export interface LineTransfer {
   /** The normalised number of a blind transfer, the consulted party's `remote` of an attended one. */
   readonly target: string;
   readonly state: TransferState;
+  /** Who took the call when not the target itself (the slot a parking lot put it in). */
+  readonly landed?: string;
 }
 
 /** One call leg. Times are milliseconds since the epoch. */
@@ -88,6 +90,13 @@ export interface Line {
   readonly dialedLine?: string;
   /** Present only with `dialedLine`. */
   readonly dialedLineName?: string;
+  /**
+   * Outgoing only: the number dialled when another party answered it (the parked caller of a
+   * parking slot, the party of a pulled call); `remote` is that party.
+   */
+  readonly dialed?: string;
+  /** The other side has put the call on hold (its offer sends no audio to us). */
+  readonly remoteHold?: boolean;
 }
 
 export type ConferencePair = readonly [string, string];
@@ -122,7 +131,19 @@ export type LineEvent =
   | { readonly type: 'dtmf'; readonly digit: string }
   | { readonly type: 'transfer-requested'; readonly kind: TransferKind; readonly target: string }
   | { readonly type: 'transfer-failed' }
-  | { readonly type: 'remote-changed'; readonly remote: string; readonly remoteName?: string; readonly step?: RouteStep }
+  /** The transfer's final report named the party that took the call. */
+  | { readonly type: 'transfer-landed'; readonly party: string }
+  | {
+      readonly type: 'remote-changed';
+      readonly remote: string;
+      readonly remoteName?: string;
+      readonly step?: RouteStep;
+      /** The number dialled, kept when the answer came from another party. */
+      readonly dialed?: string;
+    }
+  | { readonly type: 'remote-hold'; readonly held: boolean }
+  /** A new session took this line's call over (an INVITE with Replaces): it talks to `remote` now. */
+  | { readonly type: 'replaced'; readonly remote: string; readonly remoteName?: string }
   | { readonly type: 'ended'; readonly reason: EndReason; readonly at: number; readonly code?: number };
 
 export interface IdentityEvent {
@@ -275,8 +296,21 @@ export function lineReducer(line: Line, event: LineEvent): Line {
     }
     case 'transfer-failed':
       return line.transfer?.state === 'pending' ? { ...line, transfer: { ...line.transfer, state: 'failed' } } : line;
+    case 'transfer-landed': {
+      const party = e['party'];
+      if (line.transfer?.state !== 'pending' || typeof party !== 'string' || !/^[0-9*#]{1,15}$/.test(party)) return line;
+      return party === line.transfer.target || party === line.transfer.landed ? line : { ...line, transfer: { ...line.transfer, landed: party } };
+    }
     case 'remote-changed':
       return remoteChanged(line, e);
+    case 'remote-hold': {
+      const held = e['held'];
+      if (typeof held !== 'boolean' || !isConnected(line) || held === (line.remoteHold ?? false)) return line;
+      const { remoteHold: _old, ...rest } = line;
+      return held ? { ...rest, remoteHold: true } : rest;
+    }
+    case 'replaced':
+      return replaced(line, e);
     case 'ended': {
       const { reason, at, code } = e;
       if (!isEndReason(reason) || !isTime(at)) return line;
@@ -297,7 +331,7 @@ export function lineReducer(line: Line, event: LineEvent): Line {
 }
 
 function remoteChanged(line: Line, e: Loose): Line {
-  const { remote, remoteName, step } = e;
+  const { remote, remoteName, step, dialed } = e;
   if (!isConnected(line) || typeof remote !== 'string' || remote === '') return line;
   const name = optText(remoteName);
   if (remote === line.remote && (name ?? '') === (line.remoteName ?? '')) return line;
@@ -308,7 +342,17 @@ function remoteChanged(line: Line, e: Loose): Line {
     remote,
     ...(name !== undefined && { remoteName: name }),
     ...(newStep !== undefined && { route: [...(line.route ?? []), newStep].slice(-MAX_ROUTE_STEPS) }),
+    ...(typeof dialed === 'string' && dialed !== '' && line.dialed === undefined && { dialed }),
   };
+}
+
+/** The new session talks, whatever the old one's hold state was; the far end is its party. */
+function replaced(line: Line, e: Loose): Line {
+  const { remote, remoteName } = e;
+  if (!isConnected(line) || typeof remote !== 'string' || remote === '') return line;
+  const name = optText(remoteName);
+  const { remoteName: _oldName, remoteHold: _oldHold, ...rest } = line;
+  return { ...rest, remote, ...(name !== undefined && { remoteName: name }), status: 'active', holdPending: false };
 }
 
 // ---- phone reducer ----
@@ -528,6 +572,8 @@ export function parseLine(value: unknown): Line | undefined {
     callId: optText(get('callId')),
     dialedLine,
     dialedLineName: dialedLine === undefined ? undefined : optText(get('dialedLineName')),
+    dialed: optText(get('dialed')),
+    remoteHold: get('remoteHold') === true ? true : undefined,
   });
 }
 
@@ -538,9 +584,9 @@ function timeOf(value: unknown): number | undefined {
 function parseTransfer(value: unknown): LineTransfer | undefined {
   if (!isRecord(value)) return undefined;
   const [kind, target, state] = [own(value, 'kind'), own(value, 'target'), own(value, 'state')];
-  return isTransferKind(kind) && typeof target === 'string' && isTransferState(state)
-    ? { kind, target, state }
-    : undefined;
+  if (!isTransferKind(kind) || typeof target !== 'string' || !isTransferState(state)) return undefined;
+  const landed = own(value, 'landed');
+  return { kind, target, state, ...(typeof landed === 'string' && { landed }) };
 }
 
 function parseOwnLine(value: unknown): OwnLine | undefined {

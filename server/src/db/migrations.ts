@@ -362,4 +362,55 @@ CREATE INDEX call_records_sip_call ON call_records(sip_call_id) WHERE sip_call_i
 ALTER TABLE extensions ADD COLUMN members TEXT NOT NULL DEFAULT '[]';
 `,
   },
+  {
+    version: 5,
+    sql: `
+-- The sender's own id of an outgoing text: a send repeated after a lost answer is taken once.
+ALTER TABLE sms_messages ADD COLUMN sender_id TEXT;
+ALTER TABLE sms_messages ADD COLUMN client_id TEXT NOT NULL DEFAULT '';
+CREATE UNIQUE INDEX sms_messages_client ON sms_messages(sender_id, client_id) WHERE client_id != '';
+`,
+  },
+  {
+    version: 6,
+    sql: `
+-- The simulated carrier's texts in hand, so that a restart picks up each one where it was: "send"
+-- waits to report it sent, "report" to report its final state (and hand it to the phones).
+CREATE TABLE carrier_jobs (
+  message_id TEXT PRIMARY KEY,
+  sender TEXT NOT NULL,
+  recipients TEXT NOT NULL,
+  body TEXT NOT NULL,
+  files TEXT NOT NULL,
+  step TEXT NOT NULL,
+  send_at INTEGER NOT NULL,
+  report_at INTEGER NOT NULL
+);
+-- What the outside phones received from our numbers; a text reaches each phone once.
+CREATE TABLE carrier_inbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  body TEXT NOT NULL,
+  files TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  message_id TEXT NOT NULL,
+  UNIQUE (message_id, phone)
+);
+CREATE INDEX carrier_inbox_phone ON carrier_inbox(phone, seq);
+`,
+  },
+  {
+    version: 7,
+    sql: `
+-- Outside numbers that texted STOP to one of our numbers (START removes them): no conversation of
+-- that number, group or new, texts them.
+CREATE TABLE sms_opt_outs (
+  local_e164 TEXT NOT NULL,
+  remote_e164 TEXT NOT NULL,
+  PRIMARY KEY (local_e164, remote_e164)
+);
+INSERT OR IGNORE INTO sms_opt_outs SELECT local_e164, remote_e164 FROM sms_conversations WHERE is_group = 0 AND opted_out = 1;
+`,
+  },
 ];

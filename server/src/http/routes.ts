@@ -159,7 +159,8 @@ function serveAttachment(
     'Content-Type': content.type,
     'Content-Length': String(content.data.length),
     'Content-Disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.filename)}`,
-    'Cache-Control': 'private, max-age=3600',
+    // Not kept anywhere: a file can be gone with its message the next moment.
+    'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'; sandbox",
   });

@@ -180,6 +180,7 @@ export async function seed(c: AppContext, s: SeedServices, file: SeedFile, passw
   const accounts: DemoAccount[] = [];
   let hashIndex = 0;
 
+  // All of it or nothing: a seed that fails half-way must not leave a database the next start takes as seeded.
   c.db.transaction(() => {
     for (const org of file.orgs) {
       const orgId = newId('org');
@@ -236,62 +237,62 @@ export async function seed(c: AppContext, s: SeedServices, file: SeedFile, passw
         .prepare('INSERT INTO contacts (id, user_id, name, number, company) VALUES (?, ?, ?, ?, ?)')
         .run(newId('ct'), need(userIds, ct.user, 'user'), ct.name, ct.number, ct.company ?? '');
     }
-  })();
 
-  let audioSeed = 1;
-  for (const call of file.calls ?? []) {
-    const startAt = ago(call.agoMinutes);
-    s.calls.add({
-      userId: need(userIds, call.user, 'user'),
-      extension: call.extension,
-      direction: call.direction,
-      src: call.src,
-      dst: call.dst,
-      startAt,
-      billsec: call.billsec,
-      disposition: call.disposition,
-      dialedNumber: call.dialedNumber,
-      ivrKeys: call.ivrKeys,
-      blocked: call.blocked,
-      spamLabel: call.spamLabel,
-      spamReasons: call.spamReasons,
-      clid: call.clid,
-      stirAttestation: call.stirAttestation,
-      stirVerstat: call.stirVerstat,
-      route: call.route,
-      legs: call.legs?.map((l, i) => ({ ...l, id: `leg-${i + 1}`, startAt: now - l.agoSeconds * 1000 })),
-      recording: call.recordingSeconds
-        ? { mimeType: 'audio/wav', durationSeconds: call.recordingSeconds, audio: speechLikeWav(call.recordingSeconds, audioSeed++) }
-        : undefined,
-      recordingState: call.recordingState,
-      transcript: call.transcript
-        ? { state: 1, segments: call.transcript.segments, summary: call.transcript.summary, lowConfidence: call.transcript.lowConfidence }
-        : call.transcriptState !== undefined
-          ? { state: call.transcriptState, reason: call.transcriptReason }
+    let audioSeed = 1;
+    for (const call of file.calls ?? []) {
+      const startAt = ago(call.agoMinutes);
+      s.calls.add({
+        userId: need(userIds, call.user, 'user'),
+        extension: call.extension,
+        direction: call.direction,
+        src: call.src,
+        dst: call.dst,
+        startAt,
+        billsec: call.billsec,
+        disposition: call.disposition,
+        dialedNumber: call.dialedNumber,
+        ivrKeys: call.ivrKeys,
+        blocked: call.blocked,
+        spamLabel: call.spamLabel,
+        spamReasons: call.spamReasons,
+        clid: call.clid,
+        stirAttestation: call.stirAttestation,
+        stirVerstat: call.stirVerstat,
+        route: call.route,
+        legs: call.legs?.map((l, i) => ({ ...l, id: `leg-${i + 1}`, startAt: now - l.agoSeconds * 1000 })),
+        recording: call.recordingSeconds
+          ? { mimeType: 'audio/wav', durationSeconds: call.recordingSeconds, audio: speechLikeWav(call.recordingSeconds, audioSeed++) }
           : undefined,
-    });
-  }
+        recordingState: call.recordingState,
+        transcript: call.transcript
+          ? { state: 1, segments: call.transcript.segments, summary: call.transcript.summary, lowConfidence: call.transcript.lowConfidence }
+          : call.transcriptState !== undefined
+            ? { state: call.transcriptState, reason: call.transcriptReason }
+            : undefined,
+      });
+    }
 
-  for (const vm of file.voicemails ?? []) {
-    const userId = need(userIds, vm.user, 'user');
-    const line = c.accounts.lines(userId).find((l) => l.number === vm.extension);
-    if (!line) throw new Error(`seed: ${vm.user} has no line ${vm.extension}`);
-    s.voicemails.leave({
-      orgId: line.org_id,
-      mailbox: vm.extension,
-      callerId: vm.callerId,
-      receivedAt: ago(vm.agoMinutes),
-      durationSeconds: vm.seconds,
-      transcript: vm.transcript,
-      summary: vm.summary,
-      mimeType: 'audio/wav',
-      audio: speechLikeWav(vm.seconds, audioSeed++),
-      read: vm.read,
-    });
-  }
+    for (const vm of file.voicemails ?? []) {
+      const userId = need(userIds, vm.user, 'user');
+      const line = c.accounts.lines(userId).find((l) => l.number === vm.extension);
+      if (!line) throw new Error(`seed: ${vm.user} has no line ${vm.extension}`);
+      s.voicemails.leave({
+        orgId: line.org_id,
+        mailbox: vm.extension,
+        callerId: vm.callerId,
+        receivedAt: ago(vm.agoMinutes),
+        durationSeconds: vm.seconds,
+        transcript: vm.transcript,
+        summary: vm.summary,
+        mimeType: 'audio/wav',
+        audio: speechLikeWav(vm.seconds, audioSeed++),
+        read: vm.read,
+      });
+    }
 
-  seedSms(c, s, file, userIds, ago);
-  seedChat(c, s, file, userIds, orgIds, ago);
+    seedSms(c, s, file, userIds, ago);
+    seedChat(c, s, file, userIds, orgIds, ago);
+  })();
   return { password, accounts };
 }
 
@@ -328,6 +329,9 @@ function seedSms(c: AppContext, s: SeedServices, file: SeedFile, userIds: Map<st
         JSON.stringify(conv.optedOutParticipants ?? []),
         assigned,
       );
+    // Who opted out holds for every conversation of the number, as a STOP would.
+    const out = conv.group ? (conv.optedOutParticipants ?? []) : conv.optedOut && conv.remote ? [conv.remote] : [];
+    for (const remote of out) c.db.prepare('INSERT OR IGNORE INTO sms_opt_outs (local_e164, remote_e164) VALUES (?, ?)').run(conv.local, remote);
     let lastRead = 0;
     let last: { at: number; body: string } | undefined;
     for (const m of conv.messages) {

@@ -295,6 +295,8 @@ export class CallFiling {
   }
 
   private attach(callId: string, wav: Buffer): boolean {
+    // A report sent again (or replayed within the signature's window): the call has its recording.
+    if (this.c.db.prepare('SELECT 1 FROM call_records WHERE sip_call_id = ? AND recording_id IS NOT NULL').get(callId)) return true;
     const info = wavInfo(wav)!;
     const ids = this.calls.setRecording(callId, wav, 'audio/wav', Math.max(1, Math.round(info.seconds)));
     if (ids.length === 0) return false;

@@ -2,8 +2,11 @@
 // reports them sent and delivered (or not) a moment later, hands them to the outside phones, and
 // carries the outside phones' texts, photos included, back in. MMS media reaches the server by a
 // separate fetch, so a received file is pending until its bytes arrive and fails when they cannot.
+// The texts in hand and the phones' inboxes live in the database: after a restart the carrier
+// goes on where it was, and each report and hand-over happens once, with the state it changes.
 import { SmsStatus } from '@quenbo/api';
 import { gradientPng } from '../seed/media.ts';
+import type { CarrierJob, CarrierStore } from './carrier-store.ts';
 
 export interface CarrierTiming {
   /** From queued to handed to the network. */
@@ -14,7 +17,7 @@ export interface CarrierTiming {
   replyAfterMs: number;
 }
 
-const INBOX_LIMIT = 500;
+export const INBOX_LIMIT = 500;
 
 export const DEFAULT_TIMING: CarrierTiming = { sentAfterMs: 400, deliveredAfterMs: 1400, replyAfterMs: 1500 };
 
@@ -88,17 +91,24 @@ export const friendlyReply: AutoReply = (text) => {
 export class Carrier {
   private sink: CarrierSink | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly inboxes = new Map<string, ReceivedText[]>();
   private readonly repliers = new Map<string, AutoReply>();
   private stopped = false;
 
   constructor(
+    private readonly store: CarrierStore,
     private readonly now: () => number,
     private readonly timing: CarrierTiming = DEFAULT_TIMING,
+    /** The wall clock the network's delays run on. */
+    private readonly wallClock: () => number = Date.now,
   ) {}
 
   connect(sink: CarrierSink): void {
     this.sink = sink;
+  }
+
+  /** Picks up every text taken before a restart. */
+  resume(): void {
+    for (const job of this.store.pending()) this.schedule(job);
   }
 
   stop(): void {
@@ -123,32 +133,64 @@ export class Carrier {
     });
   }
 
-  /** Takes a text that was just queued; reports its progress as the network would. */
-  submit(text: OutgoingText): void {
-    const reserved = text.to.map((n) => RESERVED_NUMBERS[n]).find((r) => r !== undefined);
-    if (reserved?.status === SmsStatus.FAILED) {
-      this.later(this.timing.sentAfterMs, () => this.sink?.status(text.messageId, SmsStatus.FAILED, reserved.detail));
-      return;
-    }
-    this.later(this.timing.sentAfterMs, () => this.sink?.status(text.messageId, SmsStatus.SENT, ''));
-    this.later(this.timing.deliveredAfterMs, () => {
-      if (reserved) {
-        this.sink?.status(text.messageId, reserved.status, reserved.detail);
-        return;
-      }
-      this.sink?.status(text.messageId, SmsStatus.DELIVERED, '');
-      for (const to of text.to) this.receive(to, { from: text.from, to, body: text.body, files: text.files, at: this.now() });
+  /**
+   * Takes a text that was just queued, within the caller's transaction: once that commits the
+   * text is the carrier's. Its reports start with `start`.
+   */
+  take(text: OutgoingText): void {
+    const at = this.wallClock();
+    const refused = text.to.some((n) => RESERVED_NUMBERS[n]?.status === SmsStatus.FAILED);
+    this.store.add({
+      ...text,
+      step: refused ? 'report' : 'send',
+      sendAt: at + this.timing.sentAfterMs,
+      reportAt: at + (refused ? this.timing.sentAfterMs : this.timing.deliveredAfterMs),
     });
   }
 
-  private receive(phone: string, text: ReceivedText): void {
-    const inbox = this.inboxes.get(phone) ?? [];
-    inbox.push(text);
-    // A long demo keeps only each phone's latest texts.
-    if (inbox.length > INBOX_LIMIT) inbox.splice(0, inbox.length - INBOX_LIMIT);
-    this.inboxes.set(phone, inbox);
-    const reply = this.repliers.get(phone)?.(text);
-    if (reply) this.later(this.timing.replyAfterMs, () => this.send({ ...reply, from: phone, to: text.from }));
+  /** Starts the reports of a text that `take` took and its transaction committed. */
+  start(messageId: string): void {
+    const job = this.store.job(messageId);
+    if (job) this.schedule(job);
+  }
+
+  private schedule(job: CarrierJob): void {
+    const wait = (at: number) => Math.max(0, at - this.wallClock());
+    if (job.step === 'send') {
+      this.later(wait(job.sendAt), () => {
+        this.store.atomically(() => {
+          if (this.store.job(job.messageId)?.step !== 'send') return;
+          this.store.markSent(job.messageId);
+          this.sink?.status(job.messageId, SmsStatus.SENT, '');
+        });
+      });
+    }
+    this.later(wait(job.reportAt), () => this.report(job));
+  }
+
+  /** The final report, the hand-over to the phones and the end of the job: all or nothing. */
+  private report(job: CarrierJob): void {
+    const reserved = job.to.map((n) => RESERVED_NUMBERS[n]).find((r) => r !== undefined);
+    const handed: ReceivedText[] = [];
+    this.store.atomically(() => {
+      if (!this.store.job(job.messageId)) return;
+      this.store.done(job.messageId);
+      if (reserved) {
+        this.sink?.status(job.messageId, reserved.status, reserved.detail);
+        return;
+      }
+      this.sink?.status(job.messageId, SmsStatus.DELIVERED, '');
+      for (const to of job.to) {
+        const text = { from: job.from, to, body: job.body, files: job.files, at: this.now() };
+        if (this.store.deliver(job.messageId, text)) handed.push(text);
+      }
+    });
+    for (const text of handed) this.answer(text);
+  }
+
+  private answer(text: ReceivedText): void {
+    const reply = this.repliers.get(text.to)?.(text);
+    if (reply) this.later(this.timing.replyAfterMs, () => this.send({ ...reply, from: text.to, to: text.from }));
   }
 
   /** An outside phone sends a text to one of our numbers. */
@@ -159,7 +201,7 @@ export class Carrier {
 
   /** What an outside phone has received, oldest first. */
   received(phone: string): readonly ReceivedText[] {
-    return this.inboxes.get(phone) ?? [];
+    return this.store.received(phone);
   }
 
   /** Makes an outside phone answer every text by itself (undefined: stop answering). */

@@ -5,6 +5,7 @@ import { ChatChannelKind, ChatEventKind, ChatMessageKind } from '@quenbo/api';
 import type { WatchChatResponseSchema, ChatService } from '@quenbo/api';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { AppContext } from '../context.ts';
+import type { SendLimit } from './send-limits.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
@@ -70,6 +71,11 @@ type ChatEvent = NonNullable<MessageInitShape<typeof WatchChatResponseSchema>['e
 const MAX_BODY = 4000;
 const MAX_GROUP = 24;
 const CHAT_FILE_LIMIT = 10 * 1024 * 1024;
+
+/** A reaction: exactly one emoji as Unicode lists them (skin tones and sequences included). */
+const ONE_EMOJI = new RegExp('^\\p{RGI_Emoji}$', 'v');
+/** Different reactions one user may put on one message. */
+const MAX_REACTIONS_EACH = 3;
 
 /** Channels, messages, threads, reactions and typing, with every event sent to the users who can see it. */
 export class Chat {
@@ -439,7 +445,13 @@ export class Chat {
     const ch = this.writable(userId, m.channel_id);
     if (m.deleted === 1) throw new ConnectError('That message was deleted.', Code.FailedPrecondition);
     const e = emoji.trim();
-    if (e.length === 0 || e.length > 16 || /[\s<>]/.test(e)) throw new ConnectError('That reaction is not valid.', Code.InvalidArgument);
+    if (e.length > 16 || !ONE_EMOJI.test(e)) throw new ConnectError('A reaction is one emoji.', Code.InvalidArgument);
+    if (present) {
+      const others = this.c.db.prepare('SELECT COUNT(*) AS n FROM chat_reactions WHERE message_id = ? AND user_id = ? AND emoji <> ?').get(messageId, userId, e) as { n: number };
+      if (others.n >= MAX_REACTIONS_EACH) {
+        throw new ConnectError(`You can add up to ${MAX_REACTIONS_EACH} reactions to a message.`, Code.ResourceExhausted);
+      }
+    }
     const changed = present
       ? this.c.db
           .prepare('INSERT OR IGNORE INTO chat_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)')
@@ -485,12 +497,14 @@ export class Chat {
   /** Who may fetch a chat attachment: while unsent its uploader, afterwards whoever sees the channel. */
   canReadAttachment(userId: string, a: { uploader_id: string | null; channel_id: string | null; message_id: string | null }): boolean {
     if (a.message_id === null) return a.uploader_id === userId;
+    // A deleted message's files go with it.
+    if (this.messageRow(a.message_id)?.deleted !== 0) return false;
     const ch = a.channel_id ? this.channelRow(a.channel_id) : undefined;
     return ch !== undefined && this.canSee(ch, userId);
   }
 }
 
-export function chatService(c: AppContext, chat: Chat): ServiceImpl<typeof ChatService> {
+export function chatService(c: AppContext, chat: Chat, sends: SendLimit): ServiceImpl<typeof ChatService> {
   const limit = (n: number) => (n > 0 ? Math.min(n, 200) : 50);
   return {
     listChatChannels(_req, ctx) {
@@ -515,6 +529,7 @@ export function chatService(c: AppContext, chat: Chat): ServiceImpl<typeof ChatS
       return chat.thread(principal(ctx).userId, requireId(req.messageId, 'The message'), req.beforePosition, limit(req.limit));
     },
     sendChatMessage(req, ctx) {
+      sends.take(principal(ctx).userId);
       return chat.post(principal(ctx).userId, {
         channelId: requireId(req.channelId, 'The channel'),
         body: req.body,

@@ -19,6 +19,8 @@ afterAll(async () => {
   await h.stop();
 });
 
+const received = async (number: string): Promise<{ body: string }[]> => ((await h.admin('sms/received', { number })) as { texts: { body: string }[] }).texts;
+
 const list = (s: Session, extra: { unreadOnly?: boolean; localE164?: string; assignedToMe?: boolean } = {}) =>
   s.client(MessagingService).listSmsConversations({ orgId: '', localE164: '', unreadOnly: false, assignedToMe: false, pageSize: 100, pageToken: '', ...extra });
 
@@ -145,5 +147,41 @@ describe('text messages', () => {
   ])('takes %j from %s as an opt-out: %s', async (body, from, optedOut) => {
     await h.admin('sms/inbound', { to: MAIN, from, body });
     expect((await list(ava)).conversations.find((c) => c.remoteE164 === from)?.optedOut).toBe(optedOut);
+  });
+
+  it('takes a text repeated under one client id once: one message, one hand-off to the carrier', async () => {
+    const sms = ava.client(MessagingService);
+    const to = '+12025550181';
+    const request = { orgId: '', fromE164: MAIN, toE164: to, body: 'Answer lost, sent again', attachmentIds: [], conversationId: '', clientId: 'c-lost-1' };
+    const first = await sms.sendSms(request);
+    const again = await sms.sendSms({ ...request, conversationId: first.conversationId });
+    expect(again.message?.id).toBe(first.message?.id);
+    expect(again.conversationId).toBe(first.conversationId);
+    // Another user's id space is their own; no id means no check.
+    const bens = await ben.client(MessagingService).sendSms({ ...request, conversationId: first.conversationId });
+    const plain = await sms.sendSms({ ...request, conversationId: first.conversationId, clientId: '' });
+    expect(new Set([first.message?.id, bens.message?.id, plain.message?.id]).size).toBe(3);
+    const thread = await sms.getSmsConversation({ id: first.conversationId, pageSize: 10, pageToken: '' });
+    expect(thread.messages.map((m) => m.body)).toEqual(['Answer lost, sent again', 'Answer lost, sent again', 'Answer lost, sent again']);
+    await expect.poll(() => received(to).then((t) => t.length), { timeout: 10_000 }).toBe(3);
+  });
+
+  it("tells the organisation's streams of a text's progress: taken, sent, delivered", async () => {
+    const to = '+12025550182';
+    let conversationId = '';
+    const changes = (events: { event: { case: string | undefined; value?: unknown } }[]) =>
+      events.filter((e) => e.event.case === 'sms' && (e.event.value as { changedConversationId: string }).changedConversationId === conversationId);
+    const events = await readStream(
+      (signal) => ben.client(AppService).watchAppEvents({}, { signal }),
+      (seen) => conversationId !== '' && changes(seen).length >= 3,
+      10_000,
+      async () => {
+        const sent = await ava.client(MessagingService).sendSms({ orgId: '', fromE164: MAIN, toE164: to, body: 'On my way', attachmentIds: [], conversationId: '', clientId: '' });
+        conversationId = sent.conversationId;
+      },
+    );
+    expect(changes(events).map((e) => (e.event.value as { latestConversationId: string }).latestConversationId)).toEqual(['', '', '']);
+    const thread = await ben.client(MessagingService).getSmsConversation({ id: conversationId, pageSize: 1, pageToken: '' });
+    expect(thread.messages[0]?.status).toBe(SmsStatus.DELIVERED);
   });
 });

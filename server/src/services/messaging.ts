@@ -4,13 +4,15 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { SmsDirection, SmsStatus, isSendableType } from '@quenbo/api';
 import type { MessagingService } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
+import type { SendLimit } from './send-limits.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { PHOTO_TYPES } from '../domain/attachments.ts';
 import type { Carrier, OutsideFile } from './carrier.ts';
-import { checkFileData, cleanBody, cleanContentType, cleanFilename, isE164, optionalId, pageSize, requireId } from './validate.ts';
+import { optKeyword } from './opt-out.ts';
+import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, isE164, optionalId, pageSize, requireId } from './validate.ts';
 
 interface ConversationRow {
   id: string;
@@ -29,6 +31,7 @@ interface ConversationRow {
 interface MessageRow {
   seq: number;
   id: string;
+  conversation_id: string;
   direction: number;
   status: number;
   body: string;
@@ -60,9 +63,6 @@ const FINAL = new Set([SmsStatus.DELIVERED, SmsStatus.UNDELIVERED, SmsStatus.FAI
 const SMS_PHOTO_LIMIT = 12 * 1024 * 1024;
 const SMS_FILE_LIMIT = 1024 * 1024;
 const MAX_BODY = 1600;
-/** The carriers' opt-out and opt-in keywords, as a whole message in any case. */
-const OPT_OUT = new Set(['STOP', 'STOPALL', 'UNSUBSCRIBE', 'CANCEL', 'END', 'QUIT']);
-const OPT_IN = new Set(['START', 'UNSTOP', 'YES']);
 
 function preview(body: string, attachments: number): string {
   const text = body.replace(/\s+/g, ' ').trim();
@@ -94,6 +94,10 @@ export class Sms {
     const row = this.c.db.prepare('SELECT status FROM sms_messages WHERE id = ?').get(messageId) as { status: number } | undefined;
     if (!row || FINAL.has(row.status)) return;
     this.c.db.prepare('UPDATE sms_messages SET status = ?, error_detail = ? WHERE id = ?').run(status, detail, messageId);
+    const conv = this.c.db
+      .prepare('SELECT c.id, c.org_id FROM sms_messages m JOIN sms_conversations c ON c.id = m.conversation_id WHERE m.id = ?')
+      .get(messageId) as { id: string; org_id: string } | undefined;
+    if (conv) this.changed(conv.org_id, conv.id);
   }
 
   private conversation(userId: string, id: string): ConversationRow {
@@ -200,7 +204,7 @@ export class Sms {
     return this.files.storeFile({ scope: 'sms', orgId: org.id, uploaderId: userId, filename: cleanFilename(filename), contentType: type, data });
   }
 
-  send(userId: string, req: { orgId: string; fromE164: string; toE164: string; body: string; attachmentIds: string[]; conversationId: string }) {
+  send(userId: string, req: { orgId: string; fromE164: string; toE164: string; body: string; attachmentIds: string[]; conversationId: string; clientId: string }) {
     const org = this.c.accounts.resolveOrg(userId, req.orgId);
     const from = this.c.db.prepare('SELECT * FROM sms_numbers WHERE e164 = ?').get(req.fromE164) as NumberRow | undefined;
     if (!from || from.org_id !== org.id) throw new ConnectError('That number is not one of your organization’s numbers.', Code.PermissionDenied);
@@ -211,8 +215,14 @@ export class Sms {
     if (body === '' && req.attachmentIds.length === 0) throw new ConnectError('Type a message or attach a file.', Code.InvalidArgument);
     if (req.attachmentIds.length > 5) throw new ConnectError('At most 5 files in one message.', Code.InvalidArgument);
     for (const id of req.attachmentIds) requireId(id, 'The attachment');
+    const clientId = cleanText(req.clientId, 64);
     const now = this.c.settings.clock.now();
     const sent = this.c.db.transaction(() => {
+      // A send repeated after a lost answer: the text already taken, not sent again.
+      const taken = clientId
+        ? (this.c.db.prepare('SELECT * FROM sms_messages WHERE sender_id = ? AND client_id = ?').get(userId, clientId) as MessageRow | undefined)
+        : undefined;
+      if (taken) return { conversationId: taken.conversation_id, message: this.toMessage(taken), taken: false };
       let conv: ConversationRow;
       if (req.conversationId) {
         conv = this.conversation(userId, requireId(req.conversationId, 'The conversation'));
@@ -233,8 +243,8 @@ export class Sms {
       }
       const id = newId('sms');
       this.c.db
-        .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(id, conv.id, SmsDirection.OUTBOUND, SmsStatus.QUEUED, body, from.e164, now);
+        .prepare('INSERT INTO sms_messages (id, conversation_id, direction, status, body, from_e164, created_at, sender_id, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(id, conv.id, SmsDirection.OUTBOUND, SmsStatus.QUEUED, body, from.e164, now, userId, clientId);
       if (!this.files.claim(req.attachmentIds, { scope: 'sms', uploaderId: userId, orgId: org.id }, id, conv.id)) {
         throw new ConnectError('An attachment is missing: upload it again.', Code.FailedPrecondition);
       }
@@ -242,17 +252,16 @@ export class Sms {
         .prepare('UPDATE sms_conversations SET last_message_at = ?, last_message_preview = ? WHERE id = ?')
         .run(now, preview(body, req.attachmentIds.length), conv.id);
       const row = this.c.db.prepare('SELECT * FROM sms_messages WHERE id = ?').get(id) as MessageRow;
-      return { conversationId: conv.id, message: this.toMessage(row), conv };
+      const message = this.toMessage(row);
+      const skipped = new Set(JSON.parse(conv.opted_out_participants) as string[]);
+      const to = conv.is_group ? (JSON.parse(conv.participants) as string[]).filter((n) => !skipped.has(n)) : [conv.remote_e164];
+      // The carrier takes it in the same transaction: an acknowledged text is never lost.
+      this.carrier.take({ messageId: id, from: from.e164, to, body, files: message.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType })) });
+      return { conversationId: conv.id, message, taken: true };
     })();
-    const skipped = new Set(JSON.parse(sent.conv.opted_out_participants) as string[]);
-    const to = sent.conv.is_group ? (JSON.parse(sent.conv.participants) as string[]).filter((n) => !skipped.has(n)) : [sent.conv.remote_e164];
-    this.carrier.submit({
-      messageId: sent.message.id,
-      from: from.e164,
-      to,
-      body,
-      files: sent.message.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType })),
-    });
+    if (!sent.taken) return { conversationId: sent.conversationId, message: sent.message };
+    this.carrier.start(sent.message.id);
+    this.changed(org.id, sent.conversationId);
     return { conversationId: sent.conversationId, message: sent.message };
   }
 
@@ -267,26 +276,48 @@ export class Sms {
     this.c.db
       .prepare("INSERT INTO sms_conversations (id, org_id, local_e164, remote_e164, is_group, participants) VALUES (?, ?, ?, '', 1, ?)")
       .run(id, orgId, local, key);
+    const skipped = this.optedOut(local, members);
+    if (skipped.size > 0) this.setGroupOptOuts(id, members, skipped);
     return this.c.db.prepare('SELECT * FROM sms_conversations WHERE id = ?').get(id) as ConversationRow;
   }
 
-  /** STOP and START as carriers apply them: per conversation, and per participant of a group. */
+  /**
+   * STOP and START as carriers apply them: per pair of our number and theirs, so in every
+   * conversation of our number that has them, groups included, and in conversations started later.
+   */
   private applyKeyword(conv: ConversationRow, from: string, body: string): void {
-    const keyword = body.trim().toUpperCase();
-    const out = OPT_OUT.has(keyword);
-    if (!out && !OPT_IN.has(keyword)) return;
-    if (!conv.is_group) {
-      this.c.db.prepare('UPDATE sms_conversations SET opted_out = ? WHERE id = ?').run(out ? 1 : 0, conv.id);
-      return;
+    const keyword = optKeyword(body);
+    if (keyword === undefined) return;
+    const out = keyword === 'out';
+    if (out) this.c.db.prepare('INSERT OR IGNORE INTO sms_opt_outs (local_e164, remote_e164) VALUES (?, ?)').run(conv.local_e164, from);
+    else this.c.db.prepare('DELETE FROM sms_opt_outs WHERE local_e164 = ? AND remote_e164 = ?').run(conv.local_e164, from);
+    const all = this.c.db.prepare('SELECT * FROM sms_conversations WHERE org_id = ? AND local_e164 = ?').all(conv.org_id, conv.local_e164) as ConversationRow[];
+    for (const c of all) {
+      if (!c.is_group) {
+        if (c.remote_e164 === from) this.c.db.prepare('UPDATE sms_conversations SET opted_out = ? WHERE id = ?').run(out ? 1 : 0, c.id);
+        continue;
+      }
+      const members = JSON.parse(c.participants) as string[];
+      if (!members.includes(from)) continue;
+      const skipped = new Set(JSON.parse(c.opted_out_participants) as string[]);
+      if (out) skipped.add(from);
+      else skipped.delete(from);
+      this.setGroupOptOuts(c.id, members, skipped);
     }
-    const members = JSON.parse(conv.participants) as string[];
-    const skipped = new Set(JSON.parse(conv.opted_out_participants) as string[]);
-    if (out) skipped.add(from);
-    else skipped.delete(from);
+  }
+
+  private setGroupOptOuts(id: string, members: readonly string[], skipped: ReadonlySet<string>): void {
     const list = members.filter((m) => skipped.has(m));
     this.c.db
       .prepare('UPDATE sms_conversations SET opted_out_participants = ?, opted_out = ? WHERE id = ?')
-      .run(JSON.stringify(list), list.length === members.length ? 1 : 0, conv.id);
+      .run(JSON.stringify(list), list.length === members.length ? 1 : 0, id);
+  }
+
+  /** Of `numbers`, those that opted out of texts from `local`. */
+  private optedOut(local: string, numbers: readonly string[]): Set<string> {
+    const rows = this.c.db.prepare('SELECT remote_e164 FROM sms_opt_outs WHERE local_e164 = ?').all(local) as { remote_e164: string }[];
+    const out = new Set(rows.map((r) => r.remote_e164));
+    return new Set(numbers.filter((n) => out.has(n)));
   }
 
   private findOrCreate(orgId: string, local: string, remote: string): ConversationRow {
@@ -295,7 +326,8 @@ export class Sms {
       .get(orgId, local, remote) as ConversationRow | undefined;
     if (found) return found;
     const id = newId('conv');
-    this.c.db.prepare('INSERT INTO sms_conversations (id, org_id, local_e164, remote_e164) VALUES (?, ?, ?, ?)').run(id, orgId, local, remote);
+    const out = this.optedOut(local, [remote]).size > 0 ? 1 : 0;
+    this.c.db.prepare('INSERT INTO sms_conversations (id, org_id, local_e164, remote_e164, opted_out) VALUES (?, ?, ?, ?, ?)').run(id, orgId, local, remote, out);
     return this.c.db.prepare('SELECT * FROM sms_conversations WHERE id = ?').get(id) as ConversationRow;
   }
 
@@ -340,7 +372,7 @@ export class Sms {
       return { conversationId: conv.id, messageId: id, orgId: number.org_id, remote: input.from };
     })();
     for (const user of this.c.accounts.colleagues([result.orgId])) {
-      this.announce(user.id, result.orgId, { conversationId: result.conversationId, remote: result.remote });
+      this.announce(user.id, result.orgId, result.conversationId, { conversationId: result.conversationId, remote: result.remote });
     }
     const media = pending.map(({ id, file }) =>
       this.carrier.fetchMedia(file).then(
@@ -351,19 +383,24 @@ export class Sms {
     return { conversationId: result.conversationId, messageId: result.messageId, media: Promise.all(media).then(() => undefined) };
   }
 
-  /** Tells the user's streams the unread count of the organisation's texts now. */
-  private announce(userId: string, orgId: string, latest: { conversationId: string; remote: string }): void {
+  /** Tells the organisation's open streams that a conversation's texts changed (sent, or a status report). */
+  private changed(orgId: string, conversationId: string): void {
+    for (const user of this.c.accounts.colleagues([orgId])) this.announce(user.id, orgId, conversationId, undefined);
+  }
+
+  /** Tells the user's streams the unread count of the organisation's texts now and which conversation changed. */
+  private announce(userId: string, orgId: string, changedId: string, latest: { conversationId: string; remote: string } | undefined): void {
     if (!this.c.bus.listening('app', userId)) return;
     const ids = this.c.db.prepare('SELECT id FROM sms_conversations WHERE org_id = ?').all(orgId) as { id: string }[];
     const unread = ids.reduce((sum, r) => sum + this.unread(userId, r.id), 0);
     this.c.bus.publish('app', userId, {
       case: 'sms',
-      value: { unreadMessages: unread, latestConversationId: latest.conversationId, latestRemoteE164: latest.remote },
+      value: { unreadMessages: unread, latestConversationId: latest?.conversationId ?? '', latestRemoteE164: latest?.remote ?? '', changedConversationId: changedId },
     });
   }
 }
 
-export function messagingService(sms: Sms): ServiceImpl<typeof MessagingService> {
+export function messagingService(sms: Sms, sends: SendLimit): ServiceImpl<typeof MessagingService> {
   return {
     listSmsNumbers(req, ctx) {
       return sms.numbers(principal(ctx).userId, optionalId(req.orgId, 'The organization'));
@@ -388,6 +425,7 @@ export function messagingService(sms: Sms): ServiceImpl<typeof MessagingService>
       return {};
     },
     sendSms(req, ctx) {
+      sends.take(principal(ctx).userId);
       return sms.send(principal(ctx).userId, {
         orgId: optionalId(req.orgId, 'The organization'),
         fromE164: req.fromE164,
@@ -395,6 +433,7 @@ export function messagingService(sms: Sms): ServiceImpl<typeof MessagingService>
         body: req.body,
         attachmentIds: req.attachmentIds,
         conversationId: req.conversationId,
+        clientId: req.clientId,
       });
     },
     async uploadSmsAttachment(req, ctx) {

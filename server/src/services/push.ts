@@ -11,6 +11,8 @@ import { cleanText } from './validate.ts';
 const FCM_PARAM = 'quenbo-phone';
 /** APNs pn-param: team id, bundle id and ".voip". */
 const APNS_TEAM = 'QUENBO0001';
+/** Registrations one device keeps (an app reinstalled, a token rotated); the oldest go first. */
+export const MAX_PUSH_PER_DEVICE = 5;
 
 export function pushService(c: AppContext): ServiceImpl<typeof PushService> {
   return {
@@ -36,6 +38,12 @@ export function pushService(c: AppContext): ServiceImpl<typeof PushService> {
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(id, me.userId, me.deviceId, provider, tokenHash, appId, cleanText(req.deviceLabel, 64), c.settings.clock.now());
+        c.db
+          .prepare(
+            `DELETE FROM push_registrations WHERE device_id = ? AND id NOT IN
+               (SELECT id FROM push_registrations WHERE device_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+          )
+          .run(me.deviceId, me.deviceId, MAX_PUSH_PER_DEVICE);
       }
       return {
         pnProvider: provider,

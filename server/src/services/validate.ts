@@ -56,8 +56,11 @@ export function numberKey(value: string): string {
 
 const MAX_FILE = 25 * 1024 * 1024;
 
+/** Bidirectional controls and zero-width characters: they make "invoice\u202Efdp.exe" show as "invoiceexe.pdf". */
+const INVISIBLE = /[\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+
 export function cleanFilename(value: string): string {
-  const base = value.split(/[\\/]/).pop() ?? '';
+  const base = value.replace(INVISIBLE, '').split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
   const name = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, 100);
   return name || 'file';

@@ -98,6 +98,11 @@ export class Voicemails {
 
   /** A caller left a message: stored, and announced to the owners of the mailbox. */
   leave(input: NewVoicemail): string {
+    // The same message reported again is the one already kept.
+    const same = this.c.db
+      .prepare('SELECT id FROM voicemails WHERE org_id = ? AND mailbox = ? AND received_at = ? AND audio = ?')
+      .get(input.orgId, input.mailbox, input.receivedAt, Buffer.from(input.audio)) as { id: string } | undefined;
+    if (same) return same.id;
     const id = newId('vm');
     this.c.db
       .prepare(

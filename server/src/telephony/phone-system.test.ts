@@ -79,6 +79,17 @@ describe('the voicemail service files messages', () => {
     const audio = await ava.client(AppService).getVoicemailAudio({ voicemailId: id });
     expect(Buffer.from(audio.audio).equals(wav)).toBe(true);
   });
+
+  it('takes the same message filed again as the one it has', async () => {
+    const body = message({ receivedAt: Date.UTC(2026, 11, 31, 9, 0) });
+    const first = await file(body);
+    const again = await Promise.all([file(body), file(body)]);
+    expect(again.map((a) => a.body.voicemailId)).toEqual([first.body.voicemailId, first.body.voicemailId]);
+    const box = await ava.client(TelephonyService).listVoicemails({ systemId: '', mailbox: '201', pageSize: 100, pageToken: '' });
+    expect(box.voicemails.filter((v) => v.id === first.body.voicemailId)).toHaveLength(1);
+    // Another message at another time is its own.
+    expect((await file(message({ receivedAt: Date.UTC(2026, 11, 31, 10, 0) }))).body.voicemailId).not.toBe(first.body.voicemailId);
+  });
 });
 
 describe('call routing', () => {

@@ -55,6 +55,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
   const storedTab = useAppState(appState, (s) => s.tab);
   const features = useAppState(appState, (s) => s.features);
   const phone = useAppState(appState, (s) => s.phone);
+  const directory = useAppState(appState, (s) => s.directory);
   const toast = useAppState(appState, (s) => s.toast);
   const messages = useAppState(appState, (s) => s.messagesUnread);
   const chat = useAppState(appState, (s) => s.chatUnread);
@@ -253,6 +254,7 @@ export function SignedInFrame({ services, routeLink, onFrameServices }: SignedIn
               microphone={() => services.audio.state}
               answer={(lineId) => void controller.answer(lineId)}
               send={(command) => void send(command).catch(() => undefined)}
+              directory={directory}
             />
           ) : null}
         </div>

@@ -10,7 +10,7 @@ import '../composer/composer.css';
 import '../incoming/incoming.css';
 import '../in-call/in-call.css';
 import '../chat/chat.css';
-import '../messages/messages.css';
+import '../conversation/conversation.css';
 import '../settings/settings.css';
 import '../settings/headset.css';
 import '../voicemail/voicemail.css';

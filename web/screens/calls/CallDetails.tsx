@@ -181,9 +181,11 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
   const now = Date.now();
   void tick;
 
+  const loads = useRef(0);
   const load = useCallback(
     async (silent: boolean) => {
       const c = clients();
+      const ticket = ++loads.current;
       if (!silent) {
         setLoading(true);
         setLoadError(undefined);
@@ -191,9 +193,12 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
       try {
         if (!c) throw new Error('Sign in again to see this call.');
         const answer = await c.app.getMyCallDetail({ cdrId: record.id });
+        // Only the newest answer counts; once one arrives, an earlier failure no longer stands.
+        if (ticket !== loads.current) return;
         setDetail(answer);
+        setLoadError(undefined);
       } catch (err) {
-        if (!silent) setLoadError(friendlyError(err));
+        if (!silent && ticket === loads.current) setLoadError(friendlyError(err));
       } finally {
         if (!silent) setLoading(false);
         setTick((t) => t + 1);
@@ -276,10 +281,17 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
 
   const download = async (): Promise<void> => {
     setDownloadError(undefined);
+    let audio;
     try {
       const c = clients();
       if (!c) throw new Error('Sign in again to download this call.');
-      const audio = await c.app.getMyCallRecordingAudio({ cdrId: record.id });
+      audio = await c.app.getMyCallRecordingAudio({ cdrId: record.id });
+    } catch (err) {
+      // The server or the network failed, not the device.
+      setDownloadError(friendlyError(err));
+      return;
+    }
+    try {
       const type = downloadType(audio.mimeType);
       const url = URL.createObjectURL(new Blob([new Uint8Array(audio.audio)], { type }));
       const a = document.createElement('a');

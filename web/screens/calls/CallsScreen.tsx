@@ -34,6 +34,7 @@ import { friendlyError } from '../../server/errors.ts';
 import type { TextStore } from '@quenbo/sip-core';
 import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
+import { colleagueName } from '../../phone/party-names.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { useLongPress } from '../dialpad/long-press.ts';
 import { Banner, Button, IconButton, MenuSheet, TabStrip } from '../kit/index.ts';
@@ -176,6 +177,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
   const callOpen = useAppState(appState, (s) => s.callOpen);
   const wide = useWideLayout();
   const features = useAppState(appState, (s) => s.features);
+  const directory = useAppState(appState, (s) => s.directory);
   const toast = useCallback((text: string) => appState.set({ toast: { text, at: Date.now() } }), [appState]);
   const log = useMemo(
     () =>
@@ -237,7 +239,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
       const spam = isRecordSpam(r, marks);
       const entry = state.entries.find((e) => matchEntry(e, [r]) === r);
       const number = recordRemote(r);
-      const contact = contacts.get(digitsKey(number));
+      const contact = contacts.get(digitsKey(number)) ?? colleagueName(directory, number);
       const presentation = recordPresentation(r, { ...(contact && { name: contact }), marked: spam && recordSpamReason(r, marks) === 'marked', lineNames: names });
       const check = textTheCaller(features, callDirection(r.direction), number, r.dialedNumber);
       return {
@@ -260,7 +262,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     const e = row.entry;
     const record = matchEntry(e, state.records);
     const spam = isEntrySpam(e, state.records, marks);
-    const contact = contacts.get(digitsKey(e.remote)) ?? (record?.contactName || undefined);
+    const contact = contacts.get(digitsKey(e.remote)) ?? (record?.contactName || undefined) ?? colleagueName(directory, e.remote);
     const presentation = entryPresentation(e, {
       ...(record && { record }),
       ...(contact && { name: contact }),

@@ -1,22 +1,21 @@
 // The Chat tab: every channel of the user with unread marks, New message with colleagues and
 // their presence, and the open channel or thread.
-import { MessageSquarePlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import type { ChatChannel, ChatUser } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
 import { channelRowLabel, chatCounters, chatMeId, displayName } from '../../messaging/chat-labels.ts';
+import { AnswerOrder } from '../../messaging/answer-order.ts';
 import { CHAT_LIST_POLL_MS } from '../../messaging/chat-view.ts';
-import { channelTitle, presenceDot, presenceText } from '../../messaging/colleagues.ts';
+import { channelTitle } from '../../messaging/colleagues.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { AttachmentAccessContext } from '../composer/index.ts';
-import { Banner, Button, Spinner } from '../kit/index.ts';
-import { TitleAvatar } from '../messages/Avatar.tsx';
-import { usePolling, useReady } from '../messages/deps.ts';
+import { Banner, Spinner } from '../kit/index.ts';
+import { ColleagueRow, ConversationRow, ListHeader, NewMessageHeader, RetryBanner, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
 import { ConversationView } from './ConversationView.tsx';
 import type { ChatDeps } from './deps.ts';
 
@@ -36,35 +35,21 @@ function ChannelRow({
 }: {
   readonly channel: ChatChannel;
   readonly title: string;
-  /** The channel open beside the list. */
   readonly selected: boolean;
   readonly onOpen: () => void;
 }) {
   const unread = channel.unreadCount > 0;
   return (
-    <li className="q-conv-item">
-      <button
-        type="button"
-        className={`q-conv${unread ? ' q-conv--unread' : ''}${selected ? ' q-conv--selected' : ''}`}
-        aria-label={channelRowLabel(channel, title)}
-        aria-current={selected || undefined}
-        onClick={onOpen}
-      >
-        <TitleAvatar title={title.replace(/^#/, '')} kind="chat" />
-        <span className="q-conv__main">
-          <span className="q-conv__top">
-            <span className="q-conv__title">
-              {unread ? '● ' : ''}
-              {title}
-            </span>
-          </span>{' '}
-          <span className="q-conv__preview">{channel.lastMessagePreview}</span>
-        </span>
-      </button>
-      <span className="q-conv__aside" aria-hidden="true">
-        <span className="q-conv__time">{channel.lastMessageAt ? formatTimeOfDay(timestampMs(channel.lastMessageAt)) : ''}</span>
-      </span>
-    </li>
+    <ConversationRow
+      label={channelRowLabel(channel, title)}
+      title={`${unread ? '● ' : ''}${title}`}
+      avatar={<TitleAvatar title={title.replace(/^#/, '')} kind="chat" />}
+      preview={channel.lastMessagePreview}
+      time={channel.lastMessageAt ? formatTimeOfDay(timestampMs(channel.lastMessageAt)) : ''}
+      unread={unread}
+      selected={selected}
+      onOpen={onOpen}
+    />
   );
 }
 
@@ -99,14 +84,7 @@ function NewChat({
   };
   return (
     <section className="q-new" aria-labelledby="q-chat-new-title">
-      <header className="q-messages__header">
-        <h1 id="q-chat-new-title" className="q-messages__title">
-          New message
-        </h1>
-        <Button kind="plain" onPress={onCancel}>
-          Cancel
-        </Button>
-      </header>
+      <NewMessageHeader id="q-chat-new-title" onCancel={onCancel} />
       {error ? <Banner tone="danger">{error}</Banner> : null}
       {others.length === 0 ? (
         <div className="q-empty">
@@ -114,24 +92,9 @@ function NewChat({
         </div>
       ) : (
         <ul className="q-new__results" aria-label="Colleagues">
-          {others.map((u) => {
-            const name = displayName(u);
-            const presence = presenceText(u.presence);
-            return (
-              <li key={u.id}>
-                <button type="button" className="q-person" aria-label={`Message ${name}, ${presence}`} disabled={busy} onClick={() => open(u)}>
-                  <span className="q-person__avatar">
-                    <TitleAvatar title={name} kind="chat" />
-                    <span className={`q-dot q-dot--${presenceDot(u.presence)}`} aria-hidden="true" />
-                  </span>
-                  <span className="q-person__text">
-                    <span className="q-person__name">{name}</span>
-                    <span className="q-person__sub">{presence}</span>
-                  </span>
-                </button>
-              </li>
-            );
-          })}
+          {others.map((u) => (
+            <ColleagueRow key={u.id} user={u} name={displayName(u)} verb="Message" disabled={busy} onPress={() => open(u)} />
+          ))}
         </ul>
       )}
     </section>
@@ -179,27 +142,36 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   const [composing, setComposing] = useState(false);
   const [loading, setLoading] = useState(false);
   const pull = useRef<{ readonly y: number } | undefined>(undefined);
+  const answers = useRef(new AnswerOrder());
+  /** A link waits for the answer of a load asked after it. */
+  const linkAfter = useRef(0);
   const scroller = useRef<HTMLUListElement>(null);
 
   const load = useCallback(() => {
     const chat = deps.clients().chat;
+    const ticket = answers.current.ask();
     setLoading(true);
     Promise.all([chat.listChatChannels({}), chat.listChatUsers({})])
       .then(([c, u]) => {
+        if (!answers.current.take(ticket)) return;
         setList({ channels: c.channels, users: u.users });
         setError('');
         const counts = chatCounters(c.channels);
         const state = appState.read();
         if (state.chatUnread !== counts.unread || state.chatMentions !== counts.mentions) appState.set({ chatUnread: counts.unread, chatMentions: counts.mentions });
         const wanted = appState.read().chatOpenId;
-        if (wanted !== undefined) {
+        if (wanted !== undefined && ticket >= linkAfter.current) {
           const channel = c.channels.find((ch) => ch.id === wanted);
           appState.set({ chatOpenId: undefined, ...(channel && { chatOpen: channel }) });
           if (channel) setComposing(false);
         }
       })
-      .catch((err: unknown) => setError(friendlyError(err)))
-      .finally(() => setLoading(false));
+      .catch((err: unknown) => {
+        if (ticket === answers.current.newest) setError(friendlyError(err));
+      })
+      .finally(() => {
+        if (ticket === answers.current.newest) setLoading(false);
+      });
   }, [deps, appState]);
 
   usePolling(ready, CHAT_LIST_POLL_MS, load);
@@ -212,8 +184,11 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
     lastUnread.current = unread;
     if (ready && (wide || !open)) load();
   }, [unread, ready, open, wide, load]);
+  // A link may name a channel that is newer than the list: the list loads first.
   useEffect(() => {
-    if (openId !== undefined && ready) load();
+    if (openId === undefined || !ready) return;
+    linkAfter.current = answers.current.newest + 1;
+    load();
   }, [openId, ready, load]);
 
   const meId = chatMeId(list?.users ?? [], deps.email());
@@ -273,27 +248,8 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   };
   const listView = (
     <section className="q-messages q-chat" aria-labelledby="q-chat-title">
-      <header className="q-messages__header">
-        <h1 id="q-chat-title" className="q-messages__title">
-          Chat
-        </h1>
-        {loading && list ? <Spinner label="Refreshing" /> : null}
-        <Button kind="primary" onPress={compose}>
-          <MessageSquarePlus aria-hidden="true" size={18} /> New message
-        </Button>
-      </header>
-      {error ? (
-        <Banner
-          tone="danger"
-          action={
-            <Button kind="plain" onPress={load}>
-              Retry
-            </Button>
-          }
-        >
-          {error}
-        </Banner>
-      ) : null}
+      <ListHeader id="q-chat-title" title="Chat" refreshing={loading && list !== undefined} onCompose={compose} />
+      {error ? <RetryBanner text={error} onRetry={load} /> : null}
       {!list ? (
         error ? null : (
           <div className="q-empty">

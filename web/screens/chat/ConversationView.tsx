@@ -1,7 +1,6 @@
 // One channel or one thread of it: pages of messages, its own live stream and polling, typing
 // both ways, reactions and thread replies, marking read, jumping to a linked message, the composer.
-import { ArrowLeft } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
 import type { Attachment, ChatChannel, ChatMessage, ChatUser, WatchChatResponse } from '@quenbo/api';
@@ -20,6 +19,7 @@ import {
 } from '../../messaging/chat-labels.ts';
 import { nextTypingCheck, ownTypingIdle, reportTyping, typingEvent, typingText } from '../../messaging/chat-typing.ts';
 import type { TypingMap } from '../../messaging/chat-typing.ts';
+import { AnswerOrder } from '../../messaging/answer-order.ts';
 import type { ChatViewState } from '../../messaging/chat-view.ts';
 import {
   addArrived,
@@ -29,7 +29,6 @@ import {
   HIGHLIGHT_MS,
   applyEarlier,
   applyLatest,
-  clientMessageId,
   earlierCursor,
   emptyChatView,
   focusStep,
@@ -40,18 +39,13 @@ import {
   toMarkRead,
   toggleActions,
 } from '../../messaging/chat-view.ts';
-import type { Draft } from '../../messaging/drafts.ts';
-import { patchDraft, uploadDrafts } from '../../messaging/drafts.ts';
-import { SCROLL_EDGE } from '../../messaging/thread.ts';
 import { EventStream } from '../../phone/event-stream.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { refreshChatUnread, refreshMessagesUnread } from '../app/unread-counts.ts';
 import { useAppState } from '../app/use-app-state.ts';
-import { Composer, MessageAttachments, PhotoViewer } from '../composer/index.ts';
-import type { SentContent } from '../../messaging/composer-send.ts';
-import { draftsAfterSend, sentContent, textAfterSend } from '../../messaging/composer-send.ts';
-import { Banner, Button, ErrorBanner, IconButton } from '../kit/index.ts';
-import { usePolling, useReady } from '../messages/deps.ts';
+import { Composer, MessageAttachments } from '../composer/index.ts';
+import { ConversationPane, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
+import { Banner, Button } from '../kit/index.ts';
 import type { ChatDeps } from './deps.ts';
 
 export const ARCHIVED_TEXT = 'This channel is archived. It is read-only.';
@@ -195,30 +189,20 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const inThread = rootId !== undefined;
   const archived = channel.archived;
   const [view, setView] = useState<ChatViewState>(emptyChatView);
-  const [text, setText] = useState('');
-  const [drafts, setDraftsState] = useState<readonly Draft[]>([]);
-  const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
   const [loadingEarlier, setLoadingEarlier] = useState(false);
   const [typing, setTyping] = useState<TypingMap>({});
   const [now, setNow] = useState(() => Date.now());
   const [viewing, setViewing] = useState<Attachment | undefined>();
-  const scroller = useRef<HTMLDivElement>(null);
+  const composer = useComposerSend(setError);
   const area = useRef<HTMLElement>(null);
-  const follow = useRef(true);
-  const keepFromBottom = useRef<number | undefined>(undefined);
   const ownTyping = useRef(ownTypingIdle);
-  const latestAsked = useRef(0);
-  const latestApplied = useRef(0);
+  const newest = useRef(new AnswerOrder());
   const focusPages = useRef(0);
-  /** A send that failed keeps its id, so sending the same text again cannot post it twice. */
-  const pendingSend = useRef<{ readonly text: string; readonly clientId: string } | undefined>(undefined);
-  const live = useRef({ view, ready, loadingEarlier, text });
-  live.current = { view, ready, loadingEarlier, text };
-  const [inFlight, setInFlight] = useState<SentContent | undefined>();
-
-  const setDrafts = useCallback((update: (d: readonly Draft[]) => readonly Draft[]) => setDraftsState(update), []);
-  const onError = useCallback((t: string) => setError(t), []);
+  const live = useRef({ view, ready, loadingEarlier });
+  live.current = { view, ready, loadingEarlier };
+  const shown = shownMessages(view);
+  const scroll = useMessageScroll(view);
 
   const markRead = useCallback(
     (state: ChatViewState) => {
@@ -235,7 +219,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   );
 
   const loadLatest = useCallback(() => {
-    const asked = ++latestAsked.current;
+    const asked = newest.current.ask();
     const chat = deps.clients().chat;
     const answer =
       rootId !== undefined
@@ -243,9 +227,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
         : chat.listChatMessages({ channelId: channel.id, beforePosition: 0n, limit: CHAT_PAGE_SIZE });
     answer
       .then((page) => {
-        // An older answer that arrives late must not undo a newer one.
-        if (asked < latestApplied.current) return;
-        latestApplied.current = asked;
+        if (!newest.current.take(asked)) return;
         const next = applyLatest(live.current.view, page);
         live.current = { ...live.current, view: next };
         setView((v) => applyLatest(v, page));
@@ -269,13 +251,12 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
         : chat.listChatMessages({ channelId: channel.id, beforePosition: before, limit: CHAT_PAGE_SIZE });
     answer
       .then((page) => {
-        const el = scroller.current;
-        if (el) keepFromBottom.current = el.scrollHeight - el.scrollTop;
+        scroll.keepPlace();
         setView((v) => applyEarlier(v, page.messages, page.hasMore));
       })
       .catch((err: unknown) => setError(friendlyError(err)))
       .finally(() => setLoadingEarlier(false));
-  }, [deps, channel.id, rootId]);
+  }, [deps, channel.id, rootId, scroll]);
 
   // The view's own stream: new messages load the newest page, changes replace in place.
   useEffect(() => {
@@ -333,10 +314,10 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
 
   const onText = useCallback(
     (next: string) => {
-      setText(next);
+      composer.setText(next);
       if (!archived) sendTyping(next.trim() !== '');
     },
-    [archived, sendTyping],
+    [archived, sendTyping, composer.setText],
   );
 
   const react = useCallback(
@@ -353,21 +334,12 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   );
 
   const send = () => {
-    const body = text.trim();
-    if (sending || archived || (body === '' && drafts.length === 0)) return;
-    setSending(true);
-    setError('');
+    const body = composer.text.trim();
+    if (archived || (body === '' && composer.drafts.length === 0)) return;
     const chat = deps.clients().chat;
-    const same = pendingSend.current?.text === body && drafts.every((d) => d.state === 'uploaded');
-    const clientId = same && pendingSend.current ? pendingSend.current.clientId : clientMessageId(Date.now());
-    pendingSend.current = { text: body, clientId };
-    const sent = sentContent(text, drafts);
-    setInFlight(sent);
-    const report = (key: string, patch: Parameters<typeof patchDraft>[2]) => setDraftsState((d) => patchDraft(d, key, patch));
-    const upload = (pick: Draft['pick'], bytes: Uint8Array) =>
-      chat.uploadChatAttachment({ channelId: channel.id, filename: pick.name, contentType: pick.type, data: bytes }).then((r) => r.id);
-    uploadDrafts(drafts, upload, report)
-      .then((attachmentIds) =>
+    composer.send({
+      upload: (pick, bytes) => chat.uploadChatAttachment({ channelId: channel.id, filename: pick.name, contentType: pick.type, data: bytes }).then((r) => r.id),
+      post: (attachmentIds, clientId) =>
         chat.sendChatMessage({
           channelId: channel.id,
           body,
@@ -377,40 +349,12 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
           clientId,
           threadRootId: rootId ?? '',
         }),
-      )
-      .then(() => {
-        pendingSend.current = undefined;
-        const rest = textAfterSend(live.current.text, sent);
-        setText(rest);
-        setDraftsState((d) => draftsAfterSend(d, sent));
+      done: (_sent, rest) => {
         if (rest.trim() === '') sendTyping(false);
-        follow.current = true;
+        scroll.follow.current = true;
         loadLatest();
-      })
-      .catch((err: unknown) => setError(friendlyError(err)))
-      .finally(() => {
-        setSending(false);
-        setInFlight(undefined);
-      });
-  };
-
-  const shown = shownMessages(view);
-
-  // Earlier pages keep the view where it was; new messages are followed while at the end.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (keepFromBottom.current !== undefined) {
-      el.scrollTop = el.scrollHeight - keepFromBottom.current;
-      keepFromBottom.current = undefined;
-    } else if (follow.current) {
-      el.scrollTop = el.scrollHeight;
-    }
-  }, [shown.length, view]);
-
-  const onScroll = () => {
-    const el = scroller.current;
-    if (el) follow.current = el.scrollHeight - el.scrollTop - el.clientHeight <= SCROLL_EDGE;
+      },
+    });
   };
 
   // A linked message: found in the loaded pages, or searched for a few pages back.
@@ -430,22 +374,22 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
     }
     appState.set({ chatFocus: undefined });
     if (step === 'give-up') return;
-    follow.current = false;
+    scroll.follow.current = false;
     const scrollTo = (): boolean => {
-      const row = scroller.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(focusId)}"]`);
+      const row = scroll.scroller.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(focusId)}"]`);
       if (!row || row.offsetHeight === 0) return false;
       row.scrollIntoView({ block: 'center', behavior: 'smooth' });
       return true;
     };
     if (!scrollTo()) {
-      const el = scroller.current;
+      const el = scroll.scroller.current;
       const index = shownMessages(view).findIndex((m) => m.id === focusId);
       const rows = el?.querySelectorAll('[data-message-id]').length ?? 0;
       if (el && rows > 0) el.scrollTop = (el.scrollHeight / rows) * index;
       setTimeout(scrollTo, SCROLL_RETRY_MS);
     }
     setView((v) => setHighlight(v, focusId));
-  }, [focusId, view, loadingEarlier, loadEarlier, appState]);
+  }, [focusId, view, loadingEarlier, loadEarlier, appState, scroll]);
 
   // A highlight fades on its own; the focus that set it is already cleared by then.
   const highlighted = view.highlight;
@@ -461,72 +405,63 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const heading = inThread ? 'Thread' : title;
 
   return (
-    <section className="q-thread q-chat-view" aria-label={heading} ref={area}>
-      <header className="q-thread__header">
-        <IconButton icon={ArrowLeft} label="Back" onPress={onBack} />
-        <div className="q-thread__heading">
-          <h1 className="q-thread__title">{heading}</h1>
-          {subtitle.text ? (
-            <p className="q-thread__subtitle" {...(subtitle.label !== undefined && { 'aria-label': subtitle.label })}>
-              {subtitle.text}
-            </p>
-          ) : null}
-        </div>
-      </header>
-      <ErrorBanner text={error} onClose={() => setError('')} />
-      {archived ? <Banner tone="info">{ARCHIVED_TEXT}</Banner> : null}
-      <div className="q-thread__scroll" ref={scroller} onScroll={onScroll}>
-        {view.hasMore ? (
-          <div className="q-thread__earlier">
-            <Button kind="ghost" busy={loadingEarlier} onPress={loadEarlier}>
-              Load earlier messages
-            </Button>
-          </div>
-        ) : null}
-        <ul className="q-thread__messages q-chat-messages" aria-label="Messages">
-          {shown.map((m) => (
-            <MessageItem
-              key={m.id}
-              m={m}
-              meId={meId}
-              users={users}
-              showSender={!direct}
-              archived={archived}
-              inThread={inThread}
-              isRoot={inThread && m.id === view.root?.id}
-              actionsOpen={view.openActions === m.id}
-              highlighted={view.highlight === m.id}
-              onToggleActions={(id) => setView((v) => toggleActions(v, id))}
-              onReact={react}
-              onOpenThread={onOpenThread}
-              onJoin={deps.openExternal}
-              onOpenFile={setViewing}
+    <ConversationPane
+      title={heading}
+      className="q-chat-view"
+      area={area}
+      onBack={onBack}
+      subtitle={subtitle}
+      error={error}
+      onCloseError={() => setError('')}
+      notices={archived ? <Banner tone="info">{ARCHIVED_TEXT}</Banner> : null}
+      scroll={scroll}
+      hasEarlier={view.hasMore}
+      loadingEarlier={loadingEarlier}
+      onLoadEarlier={loadEarlier}
+      footer={
+        <>
+          <p className="q-chat-typing" aria-live="polite">
+            {typingLine}
+          </p>
+          {archived ? null : (
+            <Composer
+              {...composer.composer}
+              placeholder={inThread ? 'Reply' : 'Message'}
+              maxLength={CHAT_MAX_LENGTH}
+              target="chat"
+              locked={false}
+              anyFiles={deps.anyFiles}
+              dropArea={area}
+              onText={onText}
+              onSend={send}
             />
-          ))}
-        </ul>
-      </div>
-      <p className="q-chat-typing" aria-live="polite">
-        {typingLine}
-      </p>
-      {archived ? null : (
-        <Composer
-          text={text}
-          drafts={drafts}
-          setDrafts={setDrafts}
-          placeholder={inThread ? 'Reply' : 'Message'}
-          maxLength={CHAT_MAX_LENGTH}
-          target="chat"
-          busy={sending}
-          sendingKeys={inFlight?.draftKeys}
-          locked={false}
-          anyFiles={deps.anyFiles}
-          dropArea={area}
-          onText={onText}
-          onSend={send}
-          onError={onError}
-        />
-      )}
-      {viewing ? <PhotoViewer a={viewing} onClose={() => setViewing(undefined)} /> : null}
-    </section>
+          )}
+        </>
+      }
+      viewing={viewing}
+      onCloseViewer={() => setViewing(undefined)}
+    >
+      <ul className="q-thread__messages q-chat-messages" aria-label="Messages">
+        {shown.map((m) => (
+          <MessageItem
+            key={m.id}
+            m={m}
+            meId={meId}
+            users={users}
+            showSender={!direct}
+            archived={archived}
+            inThread={inThread}
+            isRoot={inThread && m.id === view.root?.id}
+            actionsOpen={view.openActions === m.id}
+            highlighted={view.highlight === m.id}
+            onToggleActions={(id) => setView((v) => toggleActions(v, id))}
+            onReact={react}
+            onOpenThread={onOpenThread}
+            onJoin={deps.openExternal}
+            onOpenFile={setViewing}
+          />
+        ))}
+      </ul>
+    </ConversationPane>
   );
 }

@@ -1,9 +1,8 @@
-// What the chat screens need beyond the Messages screens' services.
+// What the chat screens need beyond a conversation's services.
 import type { ApiClients } from '@quenbo/api';
-import type { MessagingDeps } from '../messages/deps.ts';
+import type { ConversationDeps } from '../conversation/index.ts';
 
-export interface ChatDeps extends MessagingDeps {
-  /** Whether the platform keeps server streams open (the conversation view then has its own). */
+export interface ChatDeps extends ConversationDeps {
   readonly liveStreams: boolean;
   /** Opens an address in the system browser; failures are the host's to swallow. */
   readonly openExternal: (url: string) => void;

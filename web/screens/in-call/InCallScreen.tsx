@@ -150,7 +150,7 @@ export function InCallScreen(props: InCallScreenProps) {
     visible: () => screenRef.current !== null,
   });
 
-  const presentation = linePresentation(current);
+  const presentation = linePresentation(current, undefined, directory);
   const others = otherLines(phone, current);
   const systemId = server.serverCall?.systemId ?? phone.systemId;
   const lot = directory ? parkingLotFor(directory.lots, systemId) : undefined;
@@ -173,7 +173,7 @@ export function InCallScreen(props: InCallScreenProps) {
     server.moveWarning,
   ].filter((n): n is string => n !== undefined);
   const density = chooseDensity(height, others.length, controls.length, notices.length);
-  const status = currentStatusText(current, phone, now);
+  const status = currentStatusText(current, phone, now, directory);
   const heldFor = heldDuration(current, now);
   const route = routeText(presentation.route);
 
@@ -288,7 +288,7 @@ export function InCallScreen(props: InCallScreenProps) {
             {qualityWord(quality)}
           </p>
         ) : null}
-        <StatusAnnouncer lineId={current.id} text={status} kind={`${current.status}/${current.muted}/${String(inConference(phone, current.id))}`} />
+        <StatusAnnouncer lineId={current.id} text={status} kind={`${current.status}/${current.muted}/${String(inConference(phone, current.id))}/${String(current.remoteHold === true)}`} />
       </header>
       {notices.map((text) => (
         <Banner key={text} tone={text === 'Transfer failed.' || text.startsWith('No answer') ? 'warning' : 'info'}>
@@ -296,6 +296,7 @@ export function InCallScreen(props: InCallScreenProps) {
         </Banner>
       ))}
       <OtherCalls
+        directory={directory}
         phone={phone}
         current={current}
         lines={others}

@@ -1,6 +1,7 @@
 import { Merge, Pause, Play } from 'lucide-react';
 import { isConnected } from '@quenbo/sip-core';
 import type { EngineCommand, Line, PhoneState } from '@quenbo/sip-core';
+import type { TransferDirectory } from '../../phone/app-state.ts';
 import { linePresentation } from '../../phone/caller-presentation.ts';
 import { isConsultation, lineStatusText, otherCallSpoken } from './model.ts';
 
@@ -11,15 +12,16 @@ export interface OtherCallsProps {
   readonly now: number;
   readonly rowMerge: boolean;
   readonly send: (command: EngineCommand, notifyFailure?: boolean) => void;
+  readonly directory: TransferDirectory | undefined;
 }
 
-export function OtherCalls({ phone, current, lines, now, rowMerge, send }: OtherCallsProps) {
+export function OtherCalls({ phone, current, lines, now, rowMerge, send, directory }: OtherCallsProps) {
   if (lines.length === 0) return null;
   return (
     <section className="q-other-calls" aria-label="Other calls">
       <ul>
         {lines.map((line) => {
-          const p = linePresentation(line);
+          const p = linePresentation(line, undefined, directory);
           const connected = isConnected(line);
           const ended = line.status === 'ended';
           const held = line.status === 'held';
@@ -29,14 +31,14 @@ export function OtherCalls({ phone, current, lines, now, rowMerge, send }: Other
               <button
                 type="button"
                 className="q-other-call__switch"
-                aria-label={otherCallSpoken(line, phone, now)}
+                aria-label={otherCallSpoken(line, phone, now, directory)}
                 disabled={ended}
                 onClick={() => send({ op: 'activate', lineId: line.id })}
               >
                 <span className="q-other-call__title">{p.title}</span>{' '}
                 <span className="q-other-call__status">
                   {isConsultation(line, phone) ? 'Consult - ' : ''}
-                  {lineStatusText(line, phone, now)}
+                  {lineStatusText(line, phone, now, directory)}
                 </span>
               </button>
               {rowMerge && connected ? (

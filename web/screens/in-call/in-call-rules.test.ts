@@ -255,3 +255,18 @@ describe('audio routes of a native host', () => {
     expect(routeName('bluetooth', '')).toBe('Bluetooth');
   });
 });
+
+describe('status texts of far-end hold and parking', () => {
+  const lots = { targets: [], lots: [{ name: 'Main lot', systemId: 's', parkNumber: '800', slots: ['801'] }] } as never;
+  const parked = { endReason: 'transferred' as const, endedAt: NOW };
+  it.each<[string, Line, string]>([
+    ['held by the far end', line('a', 'active', { remoteHold: true }), 'They put you on hold - 1:05'],
+    ['held on both sides', line('a', 'held', { remoteHold: true }), 'On hold, and they put you on hold'],
+    ['held here only', line('a', 'held'), 'On hold'],
+    ['parked, the lot naming the slot', line('a', 'ended', { ...parked, transfer: { kind: 'blind', target: '800', state: 'pending', landed: '801' } }), 'Parked at 801'],
+    ['parked, the lot naming nothing', line('a', 'ended', { ...parked, transfer: { kind: 'blind', target: '800', state: 'pending' } }), 'Parked in Main lot'],
+    ['transferred to a colleague', line('a', 'ended', { ...parked, transfer: { kind: 'blind', target: '203', state: 'pending' } }), 'Transferred'],
+  ])('%s', (_name, l, text) => {
+    expect(lineStatusText(l, state([l]), NOW, lots)).toBe(text);
+  });
+});

@@ -2,6 +2,7 @@
 // the status texts, the controls in order with their enabling rules, and the densities.
 import { formatDuration, isConnected, isLive, liveLines, talkSeconds } from '@quenbo/sip-core';
 import type { EngineCommand, Line, PhoneState } from '@quenbo/sip-core';
+import type { TransferDirectory } from '../../phone/app-state.ts';
 import { linePresentation } from '../../phone/caller-presentation.ts';
 import { lineEndText } from '../../phone/end-text.ts';
 
@@ -9,9 +10,15 @@ export function inConference(phone: PhoneState, lineId: string): boolean {
   return phone.conference !== undefined && phone.conference.includes(lineId);
 }
 
+export const REMOTE_HOLD_TEXT = 'They put you on hold';
+export const BOTH_HOLD_TEXT = 'On hold, and they put you on hold';
+
 /** The status of a line, also used for the rows of the other calls. */
-export function lineStatusText(line: Line, phone: PhoneState, now: number): string {
+export function lineStatusText(line: Line, phone: PhoneState, now: number, directory?: TransferDirectory): string {
   if (line.status === 'active' && inConference(phone, line.id)) return `In conference - ${formatDuration(talkSeconds(line, now))}`;
+  if (line.remoteHold === true && (line.status === 'active' || line.status === 'held')) {
+    return line.status === 'held' ? BOTH_HOLD_TEXT : `${REMOTE_HOLD_TEXT} - ${formatDuration(talkSeconds(line, now))}`;
+  }
   switch (line.status) {
     case 'dialing':
       return 'Calling...';
@@ -24,13 +31,13 @@ export function lineStatusText(line: Line, phone: PhoneState, now: number): stri
     case 'active':
       return formatDuration(talkSeconds(line, now));
     case 'ended':
-      return lineEndText(line);
+      return lineEndText(line, directory);
   }
 }
 
 /** The current call's status line, with " - muted". */
-export function currentStatusText(line: Line, phone: PhoneState, now: number): string {
-  const text = lineStatusText(line, phone, now);
+export function currentStatusText(line: Line, phone: PhoneState, now: number, directory?: TransferDirectory): string {
+  const text = lineStatusText(line, phone, now, directory);
   return line.muted && line.status !== 'ended' ? `${text} - muted` : text;
 }
 
@@ -67,8 +74,8 @@ export function otherLines(phone: PhoneState, current: Line | undefined): readon
 }
 
 /** "Ann Lee ((415) 555-0134)" for a named caller, else the title alone. */
-export function callName(line: Line): string {
-  const p = linePresentation(line);
+export function callName(line: Line, directory?: TransferDirectory): string {
+  const p = linePresentation(line, undefined, directory);
   return p.number !== '' ? `${p.title} (${p.number})` : p.title;
 }
 
@@ -76,9 +83,9 @@ export function isConsultation(line: Line, phone: PhoneState): boolean {
   return line.consultFor !== undefined && phone.lines.some((l) => l.id === line.consultFor && isLive(l));
 }
 
-export function otherCallSpoken(line: Line, phone: PhoneState, now: number): string {
+export function otherCallSpoken(line: Line, phone: PhoneState, now: number, directory?: TransferDirectory): string {
   const consult = isConsultation(line, phone) ? 'Consult - ' : '';
-  return `Switch to ${callName(line)}, ${consult}${lineStatusText(line, phone, now)}`;
+  return `Switch to ${callName(line, directory)}, ${consult}${lineStatusText(line, phone, now, directory)}`;
 }
 
 export interface Capability {

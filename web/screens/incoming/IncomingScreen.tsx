@@ -3,6 +3,7 @@ import { Phone, PhoneOff, ShieldAlert } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { EngineCommand, Line } from '@quenbo/sip-core';
 import { BADGE_WORDS, incomingCallContext, linePresentation } from '../../phone/caller-presentation.ts';
+import type { TransferDirectory } from '../../phone/app-state.ts';
 import type { Badge, CallerPresentation } from '../../phone/caller-presentation.ts';
 import { shortcutAttributes } from '../shortcuts/shortcuts.ts';
 import { Banner } from '../kit/index.ts';
@@ -21,6 +22,8 @@ export interface IncomingScreenProps {
   /** The phone controller's answer: tells the call bridge the page answered, then sends "answer". */
   readonly answer: (lineId: string) => void;
   readonly send: (command: EngineCommand) => void;
+  /** Names the organisation's numbers (a colleague, a ring group) when the call brings no name. */
+  readonly directory?: TransferDirectory;
 }
 
 export function AnswerDeclineButton({
@@ -91,11 +94,11 @@ function CallerContext({ presentation }: { readonly presentation: CallerPresenta
 const WARNINGS: ReadonlySet<Badge> = new Set(['spam', 'scam']);
 const DANGER: ReadonlySet<Badge> = new Set(['spam', 'scam', 'marked']);
 
-export function IncomingScreen({ line, phoneError, pointer, microphone, answer, send }: IncomingScreenProps) {
+export function IncomingScreen({ line, phoneError, pointer, microphone, answer, send, directory }: IncomingScreenProps) {
   const [micMessage, setMicMessage] = useState<string>();
   const headingId = useId();
   const card = useRef<HTMLDivElement>(null);
-  const presentation = linePresentation(line);
+  const presentation = linePresentation(line, undefined, directory);
   const warning = presentation.badges.find((b): b is 'spam' | 'scam' => WARNINGS.has(b));
   const others = presentation.badges.filter((b) => !WARNINGS.has(b));
   const danger = presentation.badges.some((b) => DANGER.has(b));

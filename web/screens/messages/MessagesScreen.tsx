@@ -1,25 +1,27 @@
 // The Messages tab: the merged list of text conversations and direct or group chats, the New
 // message screen, and the open conversation.
-import { ArrowLeft, Building2, MessageSquarePlus, Phone } from 'lucide-react';
+import { ArrowLeft, Building2, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { SmsConversation } from '@quenbo/api';
+import type { SmsConversation, WatchAppEventsResponse } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
 import { channelTitle } from '../../messaging/colleagues.ts';
 import type { ConversationItem, ConversationList } from '../../messaging/conversations.ts';
 import { LIST_POLL_MS, distinctErrors, loadConversationList, unreadTotal } from '../../messaging/conversations.ts';
 import type { OpenConversation } from '../../phone/app-state.ts';
+import { EventStream } from '../../phone/event-stream.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { AttachmentAccessContext } from '../composer/index.ts';
-import { Banner, Button, CountBadge, Spinner } from '../kit/index.ts';
-import { TitleAvatar } from './Avatar.tsx';
+import { CountBadge, Spinner } from '../kit/index.ts';
+import { ConversationRow as Row, ListHeader, RetryBanner, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
 import type { MessagingDeps } from './deps.ts';
-import { textOrg, usePolling, useReady } from './deps.ts';
+import { textOrg } from './deps.ts';
 import { NewMessageScreen } from './NewMessageScreen.tsx';
 import { ThreadScreen } from './ThreadScreen.tsx';
+import type { TextsChanged } from './ThreadScreen.tsx';
 
 function rowLabel(item: ConversationItem): string {
   return `${item.unread > 0 ? `${item.unread} unread, ` : ''}${item.title}: ${item.preview}`;
@@ -36,30 +38,19 @@ function isOpen(item: ConversationItem, open: OpenConversation | undefined): boo
 
 function ConversationRow({ item, selected, onOpen }: { readonly item: ConversationItem; readonly selected: boolean; readonly onOpen: () => void }) {
   const KindIcon = item.kind === 'sms' ? Phone : Building2;
-  const unread = item.unread > 0;
-  // The time and the badge sit beside the button: its spoken label already says what they show.
   return (
-    <li className="q-conv-item">
-      <button
-        type="button"
-        className={`q-conv${unread ? ' q-conv--unread' : ''}${selected ? ' q-conv--selected' : ''}`}
-        aria-label={rowLabel(item)}
-        aria-current={selected || undefined}
-        onClick={onOpen}
-      >
-        <TitleAvatar title={item.title} kind={item.kind === 'chat' && item.group ? 'group' : item.kind} />
-        <span className="q-conv__main">
-          <span className="q-conv__top">
-            <span className="q-conv__title">{item.title}</span> <KindIcon className="q-conv__kind" aria-hidden="true" size={14} />
-          </span>{' '}
-          <span className="q-conv__preview">{item.preview}</span>
-        </span>
-      </button>
-      <span className="q-conv__aside" aria-hidden="true">
-        <span className="q-conv__time">{item.atMs > 0 ? formatTimeOfDay(item.atMs) : ''}</span>
-        <CountBadge count={item.unread} />
-      </span>
-    </li>
+    <Row
+      label={rowLabel(item)}
+      title={item.title}
+      avatar={<TitleAvatar title={item.title} kind={item.kind === 'chat' && item.group ? 'group' : item.kind} />}
+      mark={<KindIcon className="q-conv__kind" aria-hidden="true" size={14} />}
+      preview={item.preview}
+      time={item.atMs > 0 ? formatTimeOfDay(item.atMs) : ''}
+      unread={item.unread > 0}
+      selected={selected}
+      badge={<CountBadge count={item.unread} />}
+      onOpen={onOpen}
+    />
   );
 }
 
@@ -92,7 +83,25 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
   const [list, setList] = useState<ConversationList | undefined>();
   const [composing, setComposing] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [textsChanged, setTextsChanged] = useState<TextsChanged | undefined>();
   const requests = useRef(0);
+  /** A link waits for the answer of a load asked after it. */
+  const linkAfter = useRef(0);
+
+  const openLinked = useCallback(
+    (next: ConversationList) => {
+      const wanted = appState.read().messageOpenId;
+      if (wanted === undefined) return;
+      const item = next.items.find((i) => (i.kind === 'chat' ? i.channel.id : i.conv.id) === wanted);
+      const patch: { messageOpenId: undefined; messageOpen?: OpenConversation } = { messageOpenId: undefined };
+      if (item) {
+        patch.messageOpen = item.kind === 'chat' ? { kind: 'chat', channel: item.channel } : { kind: 'sms', conv: item.conv };
+        setComposing(false);
+      }
+      appState.set(patch);
+    },
+    [appState],
+  );
 
   const load = useCallback(() => {
     const request = ++requests.current;
@@ -107,13 +116,14 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
       .then((next) => {
         if (request !== requests.current) return;
         setList(next);
+        if (request >= linkAfter.current) openLinked(next);
         if (next.errors.length === 0) {
           const sum = unreadTotal(next.items);
           if (appState.read().messagesUnread !== sum) appState.set({ messagesUnread: sum });
         }
       })
       .finally(() => request === requests.current && setRefreshing(false));
-  }, [appState, deps]);
+  }, [appState, deps, openLinked]);
 
   // A wide window keeps the list beside the open conversation.
   const showingList = wide || (open === undefined && !composing);
@@ -127,16 +137,37 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     if (showingList && ready) load();
   }, [unreadNow, showingList, ready, load]);
 
+  // A link or notice may name a conversation that is newer than the list: the list loads first.
   useEffect(() => {
-    if (openId === undefined || !list) return;
-    const item = list.items.find((i) => (i.kind === 'chat' ? i.channel.id : i.conv.id) === openId);
-    const patch: { messageOpenId: undefined; messageOpen?: OpenConversation } = { messageOpenId: undefined };
-    if (item) {
-      patch.messageOpen = item.kind === 'chat' ? { kind: 'chat', channel: item.channel } : { kind: 'sms', conv: item.conv };
-      setComposing(false);
-    }
-    appState.set(patch);
-  }, [openId, list, appState]);
+    if (openId === undefined || !ready) return;
+    linkAfter.current = requests.current + 1;
+    load();
+  }, [openId, ready, load]);
+
+  // The server's event stream: texts that arrive or move on show within a moment; polls stay the fallback.
+  useEffect(() => {
+    if (!ready || !deps.liveStreams) return;
+    let n = 0;
+    const stream = new EventStream<WatchAppEventsResponse>({
+      name: 'texts',
+      open: (signal) => deps.clients().app.watchAppEvents({}, { signal }),
+      active: () => true,
+      onConnected: () => {
+        setTextsChanged({ conversationId: '', n: ++n });
+        load();
+      },
+      onMessage: (message) => {
+        const event = message.event;
+        if (event.case === 'heartbeat') return event.value.heartbeatSeconds;
+        if (event.case !== 'sms') return undefined;
+        setTextsChanged({ conversationId: event.value.changedConversationId, n: ++n });
+        load();
+        return undefined;
+      },
+    });
+    stream.start();
+    return () => void stream.stop();
+  }, [ready, deps, load]);
 
   const openItem = (item: ConversationItem) => {
     setComposing(false);
@@ -152,7 +183,7 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
 
   let body: ReactNode;
   if (open?.kind === 'sms') {
-    body = <ThreadScreen key={smsKey(open.conv)} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} />;
+    body = <ThreadScreen key={smsKey(open.conv)} deps={deps} conv={open.conv} senders={open.senders ?? []} onBack={back} changed={textsChanged} />;
   } else if (open?.kind === 'chat') {
     const item = list?.items.find((i) => i.kind === 'chat' && i.channel.id === open.channel.id);
     body = deps.chatView ? (
@@ -168,27 +199,9 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
     const errors = distinctErrors(list?.errors ?? []).map((e) => friendlyError(e));
     listView = (
       <section className="q-messages" aria-labelledby="q-messages-title">
-        <header className="q-messages__header">
-          <h1 id="q-messages-title" className="q-messages__title">
-            Messages
-          </h1>
-          {refreshing && list ? <Spinner label="Refreshing" /> : null}
-          <Button kind="primary" onPress={compose}>
-            <MessageSquarePlus aria-hidden="true" size={18} /> New message
-          </Button>
-        </header>
+        <ListHeader id="q-messages-title" title="Messages" refreshing={refreshing && list !== undefined} onCompose={compose} />
         {errors.map((text) => (
-          <Banner
-            key={text}
-            tone="danger"
-            action={
-              <Button kind="plain" onPress={load}>
-                Retry
-              </Button>
-            }
-          >
-            {text}
-          </Banner>
+          <RetryBanner key={text} text={text} onRetry={load} />
         ))}
         {!list ? (
           <div className="q-empty">

@@ -3,7 +3,7 @@ import { MessageSquare, X } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { ChatChannel, ChatUser } from '@quenbo/api';
 import type { Colleague } from '../../messaging/colleagues.ts';
-import { colleagueName, presenceDot, presenceText, searchColleagues } from '../../messaging/colleagues.ts';
+import { colleagueName, searchColleagues } from '../../messaging/colleagues.ts';
 import type { ConversationList } from '../../messaging/conversations.ts';
 import { e164Form } from '../../messaging/numbers.ts';
 import type { RecipientTarget } from '../../messaging/recipients.ts';
@@ -13,7 +13,7 @@ import { newConversation } from '../../messaging/text-caller.ts';
 import type { AppFeatures, OpenConversation } from '../../phone/app-state.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { Button } from '../kit/index.ts';
-import { TitleAvatar } from './Avatar.tsx';
+import { ColleagueRow, NewMessageHeader, TitleAvatar } from '../conversation/index.ts';
 import type { MessagingDeps } from './deps.ts';
 import { textOrg } from './deps.ts';
 
@@ -91,14 +91,7 @@ export function NewMessageScreen({ deps, list, features, onCancel, onStarted }: 
   const reason = text.trim() !== '' && target.kind === 'none' ? target.reason : '';
   return (
     <section className="q-new" aria-labelledby="q-new-title">
-      <header className="q-messages__header">
-        <h1 id="q-new-title" className="q-messages__title">
-          New message
-        </h1>
-        <Button kind="plain" onPress={onCancel}>
-          Cancel
-        </Button>
-      </header>
+      <NewMessageHeader id="q-new-title" onCancel={onCancel} />
       <div className="q-new__to">
         <label className="q-field__label" htmlFor="q-new-to">
           To
@@ -170,24 +163,9 @@ export function NewMessageScreen({ deps, list, features, onCancel, onStarted }: 
             </button>
           </li>
         ) : null}
-        {results.map((u) => {
-          const name = colleagueName(u);
-          const presence = presenceText(u.presence);
-          return (
-            <li key={u.id}>
-              <button type="button" className="q-person" aria-label={`Add ${name}, ${presence}`} onClick={() => toggle(u)}>
-                <span className="q-person__avatar">
-                  <TitleAvatar title={u.name || u.email} kind="chat" />
-                  <span className={`q-dot q-dot--${presenceDot(u.presence)}`} />
-                </span>
-                <span className="q-person__text">
-                  <span className="q-person__name">{name}</span>
-                  <span className="q-person__sub">{presence}</span>
-                </span>
-              </button>
-            </li>
-          );
-        })}
+        {results.map((u) => (
+          <ColleagueRow key={u.id} user={u} name={colleagueName(u)} verb="Add" avatarName={u.name || u.email} onPress={() => toggle(u)} />
+        ))}
       </ul>
       {text.trim() === '' && results.length === 0 && picks.length === 0 ? (
         <div className="q-empty">

@@ -1,17 +1,17 @@
 // One text conversation: its messages oldest first with earlier pages on demand, polling, marking
 // read, the opt-out warnings, the sending number of a new conversation, and the composer.
-import { AlertCircle, ArrowLeft, Check } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AlertCircle, Check, Phone } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Attachment, SmsConversation, SmsMessage, SmsNumber } from '@quenbo/api';
 import { SmsDirection } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
+import { AnswerOrder } from '../../messaging/answer-order.ts';
 import { smsTitle } from '../../messaging/conversations.ts';
-import type { Draft } from '../../messaging/drafts.ts';
-import { patchDraft, uploadDrafts } from '../../messaging/drafts.ts';
+import { lookUpParty } from '../../messaging/party-names.ts';
+import { ContactNames } from '../../calls/contact-names.ts';
 import type { Sender, ThreadPages } from '../../messaging/thread.ts';
 import {
-  SCROLL_EDGE,
   SMS_MAX_LENGTH,
   THREAD_PAGE_SIZE,
   THREAD_POLL_MS,
@@ -28,13 +28,13 @@ import {
 } from '../../messaging/thread.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { refreshMessagesUnread } from '../app/unread-counts.ts';
-import { Composer, MessageAttachments, PhotoViewer } from '../composer/index.ts';
-import type { SentContent } from '../../messaging/composer-send.ts';
-import { draftsAfterSend, sentContent, textAfterSend } from '../../messaging/composer-send.ts';
-import { Banner, Button, ErrorBanner, IconButton } from '../kit/index.ts';
-import { TitleAvatar } from './Avatar.tsx';
+import { Composer, MessageAttachments } from '../composer/index.ts';
+import { Banner, IconButton } from '../kit/index.ts';
+import { ConversationPane, TitleAvatar, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
 import type { MessagingDeps } from './deps.ts';
-import { usePolling, useReady } from './deps.ts';
+
+/** The user's contacts by number, looked up once a minute as the call log does. */
+const contactNames = new ContactNames();
 
 export interface ThreadProps {
   readonly deps: MessagingDeps;
@@ -42,6 +42,13 @@ export interface ThreadProps {
   /** For a new conversation: the numbers it may be sent from, the preferred first. */
   readonly senders: readonly SmsNumber[];
   readonly onBack: () => void;
+  /** Bumped when the server said a conversation's texts changed ("" for any). */
+  readonly changed?: TextsChanged | undefined;
+}
+
+export interface TextsChanged {
+  readonly conversationId: string;
+  readonly n: number;
 }
 
 function MessageRow({ m, group, onOpen }: { readonly m: SmsMessage; readonly group: boolean; readonly onOpen: (a: Attachment) => void }) {
@@ -70,30 +77,22 @@ function MessageRow({ m, group, onOpen }: { readonly m: SmsMessage; readonly gro
   );
 }
 
-export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProps) {
+export function ThreadScreen({ deps, conv: opened, senders, onBack, changed }: ThreadProps) {
   const { appState } = deps;
   const ready = useReady(deps);
   const [convId, setConvId] = useState(opened.id);
   const [conv, setConv] = useState(opened);
   const [sender, setSender] = useState<Sender>({ e164: opened.localE164, orgId: opened.orgId });
   const [pages, setPages] = useState<ThreadPages>({ messages: [], older: undefined });
-  const [text, setText] = useState('');
-  const [drafts, setDraftsState] = useState<readonly Draft[]>([]);
-  const [sending, setSending] = useState(false);
   const [loadingEarlier, setLoadingEarlier] = useState(false);
   const [error, setError] = useState('');
   const [viewing, setViewing] = useState<Attachment | undefined>();
-  const scroller = useRef<HTMLDivElement>(null);
+  const composer = useComposerSend(setError);
   const area = useRef<HTMLElement>(null);
-  const follow = useRef(true);
-  const userScrolled = useRef(false);
   const marking = useRef(false);
-  const keepFromBottom = useRef<number | undefined>(undefined);
-  const live = useRef({ pages, convId, ready, loadingEarlier, text });
-  live.current = { pages, convId, ready, loadingEarlier, text };
-  const [inFlight, setInFlight] = useState<SentContent | undefined>();
-
-  const setDrafts = useCallback((update: (d: readonly Draft[]) => readonly Draft[]) => setDraftsState(update), []);
+  const newest = useRef(new AnswerOrder());
+  const live = useRef({ pages, convId, ready, loadingEarlier });
+  live.current = { pages, convId, ready, loadingEarlier };
 
   const markRead = useCallback(
     (unread: number) => {
@@ -113,11 +112,12 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
   const loadNewest = useCallback(() => {
     const id = live.current.convId;
     if (!id) return;
+    const ticket = newest.current.ask();
     deps
       .clients()
       .messaging.getSmsConversation({ id, pageSize: THREAD_PAGE_SIZE, pageToken: '' })
       .then((r) => {
-        if (live.current.convId !== id) return;
+        if (live.current.convId !== id || !newest.current.take(ticket)) return;
         setPages((p) => mergeNewest(p, r.messages, r.nextPageToken));
         if (r.conversation) setConv(r.conversation);
         markRead(r.conversation?.unreadCount ?? 0);
@@ -126,6 +126,19 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
   }, [deps, markRead]);
 
   usePolling(ready && convId !== '', THREAD_POLL_MS, loadNewest);
+
+  // The server's word that texts changed (one arrived, or a status moved on) reloads at once.
+  const changedN = changed?.n;
+  const changedId = changed?.conversationId;
+  useEffect(() => {
+    if (changedN === undefined || !live.current.ready) return;
+    if (changedId === '' || changedId === live.current.convId) loadNewest();
+  }, [changedN, changedId, loadNewest]);
+
+  // Reaching the top after scrolling loads the page before.
+  const scroll = useMessageScroll(pages.messages, () => {
+    if (hasEarlier(live.current.pages)) loadEarlier();
+  });
 
   const loadEarlier = useCallback(() => {
     const { pages: now, convId: id, loadingEarlier: busy } = live.current;
@@ -136,75 +149,61 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
       .clients()
       .messaging.getSmsConversation({ id, pageSize: THREAD_PAGE_SIZE, pageToken: token })
       .then((r) => {
-        const el = scroller.current;
-        if (el) keepFromBottom.current = el.scrollHeight - el.scrollTop;
+        scroll.keepPlace();
         setPages((p) => mergeEarlier(p, token, r.messages, r.nextPageToken));
       })
       .catch((err: unknown) => setError(friendlyError(err)))
       .finally(() => setLoadingEarlier(false));
-  }, [deps]);
-
-  // Earlier messages keep the view where it was; new ones are followed while at the bottom.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (keepFromBottom.current !== undefined) {
-      el.scrollTop = el.scrollHeight - keepFromBottom.current;
-      keepFromBottom.current = undefined;
-    } else if (follow.current) {
-      el.scrollTop = el.scrollHeight;
-    }
-  }, [pages.messages]);
-
-  const startScroll = () => {
-    userScrolled.current = true;
-  };
-  const onScroll = () => {
-    const el = scroller.current;
-    if (!el) return;
-    follow.current = el.scrollHeight - el.scrollTop - el.clientHeight <= SCROLL_EDGE;
-    if (userScrolled.current && el.scrollTop <= SCROLL_EDGE && hasEarlier(live.current.pages)) loadEarlier();
-  };
+  }, [deps, scroll]);
 
   const send = () => {
-    if (sending || conv.optedOut || !canSend(text, drafts.length, sender, conv)) return;
-    setSending(true);
-    setError('');
-    const sent = sentContent(text, drafts);
-    setInFlight(sent);
+    if (conv.optedOut || !canSend(composer.text, composer.drafts.length, sender, conv)) return;
     const clients = deps.clients();
     const from = sender;
-    const report = (key: string, patch: Parameters<typeof patchDraft>[2]) => setDraftsState((d) => patchDraft(d, key, patch));
-    const upload = (pick: Draft['pick'], bytes: Uint8Array) =>
-      clients.messaging.uploadSmsAttachment({ orgId: from.orgId, filename: pick.name, contentType: pick.type, data: bytes }).then((r) => r.id);
-    uploadDrafts(drafts, upload, report)
-      .then((attachmentIds) =>
+    const body = composer.text;
+    composer.send({
+      upload: (pick, bytes) => clients.messaging.uploadSmsAttachment({ orgId: from.orgId, filename: pick.name, contentType: pick.type, data: bytes }).then((r) => r.id),
+      post: (attachmentIds, clientId) =>
         clients.messaging.sendSms({
           orgId: from.orgId,
           fromE164: from.e164,
           toE164: conv.group ? '' : conv.remoteE164,
-          body: text,
+          body,
           attachmentIds,
           conversationId: convId,
+          clientId,
         }),
-      )
-      .then((r) => {
-        setText(textAfterSend(live.current.text, sent));
-        setDraftsState((d) => draftsAfterSend(d, sent));
-        follow.current = true;
+      done: (r) => {
+        scroll.follow.current = true;
         if (r.conversationId) {
           const same = r.conversationId === live.current.convId;
           live.current = { ...live.current, convId: r.conversationId };
           setConvId(r.conversationId);
           if (same) loadNewest();
         }
-      })
-      .catch((err: unknown) => setError(friendlyError(err)))
-      .finally(() => {
-        setSending(false);
-        setInFlight(undefined);
-      });
+      },
+    });
   };
+
+  // The other party by name, as the call log names callers.
+  const [party, setParty] = useState('');
+  const remote = conv.group ? '' : conv.remoteE164;
+  useEffect(() => {
+    if (remote === '') return;
+    let live = true;
+    void Promise.resolve()
+      .then(() => {
+        const clients = deps.clients();
+        return lookUpParty(clients, contactNames.names(deps.email(), clients), remote);
+      })
+      .then((name) => {
+        if (live) setParty(name);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [deps, remote]);
 
   // A new conversation: the picked sender is the first one.
   useEffect(() => {
@@ -212,24 +211,14 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
     if (!opened.id && first && !opened.localE164) setSender(chooseSender(first, opened));
   }, [opened, senders]);
 
-  const title = smsTitle(conv);
+  const title = (remote !== '' && party) || smsTitle(conv);
+  const subtitle = party && remote !== '' ? `${remote} · ${threadSubtitle(conv, sender.e164)}` : threadSubtitle(conv, sender.e164);
   const warning = optOutWarning(conv);
-  const locked = conv.optedOut;
   const skipped = new Set(conv.optedOutParticipants);
-  const senderLocked = sending || drafts.some((d) => d.state === 'uploaded');
-  const onError = useCallback((t: string) => setError(t), []);
+  const senderLocked = composer.sending || composer.drafts.some((d) => d.state === 'uploaded');
 
-  return (
-    <section className="q-thread" aria-label={title} ref={area}>
-      <header className="q-thread__header">
-        <IconButton icon={ArrowLeft} label="Back" onPress={onBack} />
-        <TitleAvatar title={conv.group ? '' : title} kind={conv.group ? 'group' : 'sms'} />
-        <div className="q-thread__heading">
-          <h1 className="q-thread__title">{title}</h1>
-          <p className="q-thread__subtitle">{threadSubtitle(conv, sender.e164)}</p>
-        </div>
-      </header>
-      <ErrorBanner text={error} onClose={() => setError('')} />
+  const notices = (
+    <>
       {warning ? <Banner tone="warning">{warning.text}</Banner> : null}
       {conv.group ? (
         <ul className="q-participants" aria-label="Group participants">
@@ -240,35 +229,10 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
           ))}
         </ul>
       ) : null}
-      <div
-        className="q-thread__scroll"
-        ref={scroller}
-        onScroll={onScroll}
-        onWheel={startScroll}
-        onTouchMove={startScroll}
-        onKeyDown={startScroll}
-        onPointerDown={startScroll}
-      >
-        {hasEarlier(pages) ? (
-          <div className="q-thread__earlier">
-            <Button kind="ghost" busy={loadingEarlier} onPress={loadEarlier}>
-              Load earlier messages
-            </Button>
-          </div>
-        ) : null}
-        {!convId && pages.messages.length === 0 ? (
-          <div className="q-empty">
-            <p className="q-empty__title">New text message</p>
-            <p className="q-empty__text">Type a message below to send it.</p>
-          </div>
-        ) : (
-          <ul className="q-thread__messages" aria-label="Messages">
-            {pages.messages.map((m) => (
-              <MessageRow key={m.id} m={m} group={conv.group} onOpen={setViewing} />
-            ))}
-          </ul>
-        )}
-      </div>
+    </>
+  );
+  const footer = (
+    <>
       {!convId && senders.length > 1 ? (
         <div className="q-senders" role="group" aria-label="Send from">
           {senders.map((n) => {
@@ -291,22 +255,54 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack }: ThreadProp
         </div>
       ) : null}
       <Composer
-        text={text}
-        drafts={drafts}
-        setDrafts={setDrafts}
+        {...composer.composer}
         placeholder="Text message"
         maxLength={SMS_MAX_LENGTH}
         target="sms"
-        busy={sending}
-        sendingKeys={inFlight?.draftKeys}
-        locked={locked}
+        locked={conv.optedOut}
         anyFiles={deps.anyFiles}
         dropArea={area}
-        onText={setText}
+        onText={composer.setText}
         onSend={send}
-        onError={onError}
       />
-      {viewing ? <PhotoViewer a={viewing} onClose={() => setViewing(undefined)} /> : null}
-    </section>
+    </>
+  );
+
+  return (
+    <ConversationPane
+      title={title}
+      area={area}
+      onBack={onBack}
+      avatar={<TitleAvatar title={conv.group ? '' : title} kind={conv.group ? 'group' : 'sms'} />}
+      subtitle={{ text: subtitle }}
+      actions={
+        remote !== '' ? (
+          <IconButton icon={Phone} kind="success" label={`Call ${title}`} onPress={() => appState.set({ tab: 'dialpad', dialTarget: remote })} />
+        ) : null
+      }
+      error={error}
+      onCloseError={() => setError('')}
+      notices={notices}
+      scroll={scroll}
+      hasEarlier={hasEarlier(pages)}
+      loadingEarlier={loadingEarlier}
+      onLoadEarlier={loadEarlier}
+      footer={footer}
+      viewing={viewing}
+      onCloseViewer={() => setViewing(undefined)}
+    >
+      {!convId && pages.messages.length === 0 ? (
+        <div className="q-empty">
+          <p className="q-empty__title">New text message</p>
+          <p className="q-empty__text">Type a message below to send it.</p>
+        </div>
+      ) : (
+        <ul className="q-thread__messages" aria-label="Messages">
+          {pages.messages.map((m) => (
+            <MessageRow key={m.id} m={m} group={conv.group} onOpen={setViewing} />
+          ))}
+        </ul>
+      )}
+    </ConversationPane>
   );
 }

@@ -1,4 +1,4 @@
-import './messages.css';
+import '../conversation/conversation.css';
 
 export { MessagesScreen } from './MessagesScreen.tsx';
 export type { MessagingDeps } from './deps.ts';

@@ -107,6 +107,25 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
     };
   }, [playback]);
 
+  // A message never plays over a call: one that rings or is answered stops it.
+  useEffect(
+    () =>
+      appState.subscribe((next, previous) => {
+        if (next.phone === previous.phone || playingRef.current === undefined || !callUp(appState)) return;
+        playback?.stopAudio();
+        dispatch({ type: 'playing', id: undefined });
+      }),
+    [appState, playback],
+  );
+  // A download that finishes after the screen is gone must not start to play.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   const api = clients();
   const canMark = typeof api?.app.setVoicemailRead === 'function';
   const canDelete = typeof api?.app.deleteVoicemail === 'function';
@@ -125,11 +144,16 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
     if (!client || !playback) return;
     try {
       const answer = await client.app.getVoicemailAudio({ voicemailId: vm.id }, { timeoutMs: 120_000 });
+      if (!mounted.current) return;
       if (callUp(appState)) {
         dispatch({ type: 'failed', error: PLAY_DURING_CALL });
         return;
       }
       await playback.playAudio(vm.id, encodeBase64(answer.audio), answer.mimeType);
+      if (!mounted.current || callUp(appState)) {
+        playback.stopAudio();
+        return;
+      }
       dispatch({ type: 'playing', id: vm.id });
     } catch (error) {
       dispatch({ type: 'failed', error: friendlyError(error) });

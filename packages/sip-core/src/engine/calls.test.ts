@@ -396,24 +396,59 @@ describe('hold and resume', () => {
 });
 
 describe('keypad digits', () => {
-  it('sends fast digits in order, 200 ms apart, in-band with 120 ms tones and 70 ms gaps', async () => {
+  it('hands every digit to the tone sender after the tones it has not played, so none is replaced', async () => {
     const h = await startedEngine();
     const { id, session } = await connected(h);
-    const sentAt: number[] = [];
     const media = session.media!;
-    const send = media.sendDtmf.bind(media);
-    media.sendDtmf = (digit, options) => {
-      sentAt.push(Date.now());
-      return send(digit, options);
-    };
-    const start = Date.now();
-    const digits = ['1', '2', '#', 'X', '9'].map((d) => h.engine.dtmf(id, d));
+    const typed = '1234567890*#'.split('');
+    // Typed faster than the sender plays: three digits go while the first tone still sounds.
+    await Promise.all(typed.slice(0, 4).map((d) => h.engine.dtmf(id, d)));
+    media.playTone();
+    await Promise.all([...typed.slice(4), 'X'].map((d) => h.engine.dtmf(id, d)));
+    while (media.toneBuffer !== '') media.playTone();
+    expect(media.played).toBe('1234567890*#');
+    expect(media.dtmfSent.at(-1)).toEqual({ tones: '234567890*#', options: { duration: 120, interToneGap: 70 } });
+    expect(lineOf(h, id).dtmf).toBe('1234567890*#');
+    expect(session.infos).toEqual([]);
+  });
+
+  it.each([
+    ['no telephone-event', 'm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=rtpmap:111 opus/48000/2\r\n', 'info'],
+    ['telephone-event at 8 kHz beside Opus', 'm=audio 9 UDP/TLS/RTP/SAVPF 111 101\r\na=rtpmap:111 opus/48000/2\r\na=rtpmap:101 telephone-event/8000\r\n', 'info'],
+    ['an 8 kHz-only answer', 'm=audio 9 UDP/TLS/RTP/SAVPF 0 101\r\na=rtpmap:101 telephone-event/8000\r\n', 'in-band'],
+    ['Opus with both rates', 'm=audio 9 UDP/TLS/RTP/SAVPF 111 101 102\r\na=rtpmap:111 opus/48000/2\r\na=rtpmap:101 telephone-event/8000\r\na=rtpmap:102 telephone-event/48000\r\n', 'in-band'],
+  ])('with %s in the answer, digits go %s', async (_name, answer, way) => {
+    const h = await startedEngine();
+    const { id, session } = await connected(h);
+    session.media!.remoteSdp = `v=0\r\n${answer}`;
+    for (const digit of '4#') await h.engine.dtmf(id, digit);
+    const infos = session.infos.map((info) => info.content.split('\r\n')[0]);
+    expect(way === 'info' ? infos : session.media!.dtmfSent.map((d) => d.tones)).toEqual(way === 'info' ? ['Signal=4', 'Signal=#'] : ['4', '4#']);
+    expect(way === 'info' ? session.media!.dtmfSent : session.infos).toEqual([]);
+    expect(lineOf(h, id).dtmf).toBe('4#');
+  });
+
+  it.each([
+    ['comes up', 'connected', 'in-band'],
+    ['fails', 'failed', 'info'],
+    ['never comes up', undefined, 'info'],
+  ] as const)('a digit typed before the media path is up waits for it; when it %s the digit goes %s', async (_name, outcome, way) => {
+    const h = await startedEngine();
+    const { id, session } = await connected(h);
+    const pc = Object.assign(new EventTarget(), { connectionState: 'connecting' });
+    session.media!.peerConnection = pc as unknown as RTCPeerConnection;
+    const sent = h.engine.dtmf(id, '7');
     await vi.advanceTimersByTimeAsync(1000);
-    await Promise.all(digits);
-    expect(media.dtmfSent.map((d) => d.digit)).toEqual(['1', '2', '#', '9']);
-    expect(media.dtmfSent[0]?.options).toEqual({ duration: 120, interToneGap: 70 });
-    expect(sentAt.map((t) => t - start)).toEqual([0, 200, 400, 600]);
-    expect(lineOf(h, id).dtmf).toBe('12#9');
+    expect([session.media!.dtmfSent, session.infos]).toEqual([[], []]);
+    if (outcome !== undefined) {
+      pc.connectionState = outcome;
+      pc.dispatchEvent(new Event('connectionstatechange'));
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    await sent;
+    expect(session.media!.dtmfSent.map((d) => d.tones)).toEqual(way === 'in-band' ? ['7'] : []);
+    expect(session.infos.map((i) => i.content.slice(0, 8))).toEqual(way === 'info' ? ['Signal=7'] : []);
+    expect(lineOf(h, id).dtmf).toBe('7');
   });
 
   it('falls back to SIP INFO and drops digits typed while held or after the end', async () => {
@@ -424,12 +459,18 @@ describe('keypad digits', () => {
     expect(session.infos).toEqual([
       { contentDisposition: 'render', contentType: 'application/dtmf-relay', content: 'Signal=5\r\nDuration=120' },
     ]);
-    const queued = h.engine.dtmf(id, '6');
+    // A digit behind an INFO still in flight when the line goes on hold is dropped.
+    let release = () => {};
+    const info = session.info.bind(session);
+    session.info = (body) => new Promise((resolve) => (release = () => resolve(info(body))));
+    const first = h.engine.dtmf(id, '6');
+    const queued = h.engine.dtmf(id, '8');
+    await flush();
     await h.engine.setHold(id, true);
-    await vi.advanceTimersByTimeAsync(500);
-    await queued;
+    release();
+    await Promise.all([first, queued]);
     await h.engine.dtmf(id, '7');
-    expect(session.infos).toHaveLength(1);
+    expect(session.infos.map((i) => i.content.slice(0, 8))).toEqual(['Signal=5', 'Signal=6']);
     expect(lineOf(h, id).dtmf).toBe('5');
   });
 });

@@ -1,7 +1,7 @@
 // The call half of the engine: placing, answering, declining and ending calls, hold and resume,
 // mute, keypad digits, incoming INVITEs and how each session's end becomes a line end reason.
 import type { HeaderReader } from '../call-context.ts';
-import { dialedLineFromHeaders, isExtensionNumber, routeFromHeaders, transferStep } from '../call-context.ts';
+import { dialedLineFromHeaders, routeFromHeaders } from '../call-context.ts';
 import { normaliseTarget } from '../commands.ts';
 import type { EndReason, Line, LineEvent } from '../line-model.ts';
 import { liveLines, newLine } from '../line-model.ts';
@@ -13,7 +13,12 @@ import { errorText } from './errors.ts';
 import { assertedIdentity, boundedReader, cleanCallId, cleanRemote, cleanRemoteName, sameParty, targetUri } from './identity.ts';
 import type { CallMicrophone } from './media.ts';
 import { callMicrophone, releaseStream } from './media.ts';
+import type { ReferredCall } from './referred.ts';
+import { ReferredTransfers } from './referred.ts';
+import { answeredBy, remoteChanged } from './far-end.ts';
+import { takeOver } from './replaces.ts';
 import { enqueueReinvite, holdReinvite, iceRestart } from './reinvite.ts';
+import { offerHolds } from './remote-sdp.ts';
 import type { IncomingSession, SipSessionState } from './sip-stack.ts';
 
 export const LINE_REMOVAL_MS = 2500;
@@ -27,11 +32,18 @@ export class CallControl {
   private counter = 0;
   /** The local three-way conference over two of these calls. */
   readonly conference: ConferenceControl;
+  /** REFERs from the far ends of these calls. */
+  private readonly referred: ReferredTransfers;
 
   constructor(private readonly host: CallHost) {
     this.conference = new ConferenceControl(host, {
       context: (id) => this.contexts.get(id),
       setHold: (id, on) => this.setHold(id, on),
+    });
+    this.referred = new ReferredTransfers(host, {
+      context: (id) => this.contexts.get(id),
+      dial: (target, consultFor, referred) => this.dial(target, consultFor, referred),
+      hangup: (id, end) => this.hangup(id, end),
     });
   }
 
@@ -84,7 +96,8 @@ export class CallControl {
 
   // ---- placing a call ----
 
-  async dial(target: string, consultFor?: string): Promise<string> {
+  /** `referred`: the call is placed for a REFER the far end of another line sent. */
+  async dial(target: string, consultFor?: string, referred?: ReferredCall): Promise<string> {
     const normalised = normaliseTarget(target);
     if (normalised === undefined) throw new Error('Not a valid number');
     const ua = this.host.userAgent();
@@ -95,7 +108,7 @@ export class CallControl {
     if (liveLines(this.host.state()).length >= this.host.maxLines) throw new Error('All lines are busy');
     const uri = this.host.stack.makeUri(targetUri(normalised, credentials.domain));
     if (uri === undefined) throw new Error('Not a valid number');
-    void this.holdOthers(undefined);
+    void this.holdOthers(referred?.keep);
     const microphone = await this.microphone();
     // The phone may have stopped, or another dial taken the last line, while the microphone was checked.
     const refusal =
@@ -110,20 +123,30 @@ export class CallControl {
     }
     let session;
     try {
-      session = ua.createSession(uri, { ...microphone, earlyMedia: true });
+      session = ua.createSession(uri, {
+        ...microphone,
+        earlyMedia: true,
+        ...(referred !== undefined && referred.headers.length > 0 && { extraHeaders: referred.headers }),
+      });
     } catch (error) {
       releaseStream(microphone.stream);
       throw new Error(errorText(error, 'The call could not be placed'), { cause: error });
     }
     const id = this.newLineId();
     const ctx = new CallContext({ kind: 'outgoing', session }, this.host.clock, consultFor);
+    ctx.referWatch = referred?.watch;
     this.contexts.set(id, ctx);
-    const line = newLine(id, 'outbound', normalised, this.host.clock.now());
-    this.host.publish({ type: 'line-added', line: consultFor === undefined ? line : { ...line, consultFor } });
+    const line: Line = {
+      ...newLine(id, 'outbound', normalised, this.host.clock.now()),
+      ...(consultFor !== undefined && { consultFor }),
+      ...(referred?.route !== undefined && { route: referred.route }),
+    };
+    this.host.publish({ type: 'line-added', line });
     this.wire(id, ctx);
     try {
       await session.invite({
         onProgress: (code, hasBody) => {
+          ctx.referWatch?.progress(code);
           if (code !== 180 && code !== 183) return;
           this.lineEvent(id, { type: 'progress' });
           if (code === 183 && hasBody) this.attachRemoteAudio(id, ctx);
@@ -132,7 +155,14 @@ export class CallControl {
           ctx.code = code;
         },
         onAccept: (header) => {
-          ctx.asserted = assertedIdentity(boundedReader(header)(PAI))?.user;
+          const identity = assertedIdentity(boundedReader(header)(PAI));
+          ctx.asserted = identity?.user;
+          // A service number (a parking slot, the pull code) is answered by the party it connects:
+          // the answer names them.
+          if (identity !== undefined && !sameParty(identity.user, normalised)) {
+            ctx.answeredBy = identity;
+            answeredBy(this.host, id, ctx);
+          }
         },
       });
     } catch (error) {
@@ -308,6 +338,21 @@ export class CallControl {
   // ---- incoming calls ----
 
   incoming(session: IncomingSession): void {
+    if (session.replaces !== undefined) {
+      void takeOver(
+        {
+          host: this.host,
+          contexts: this.contexts,
+          conference: this.conference,
+          microphone: () => this.microphone(),
+          terminate: (ctx) => this.terminate(ctx),
+          adopt: (id, old, ctx) => this.adopt(id, old, ctx),
+        },
+        session,
+        session.replaces,
+      );
+      return;
+    }
     const state = this.host.state();
     const live = liveLines(state).length;
     if (live >= this.host.maxLines) {
@@ -351,29 +396,59 @@ export class CallControl {
     }
   }
 
+  /** Makes `ctx` the session of line `id` in place of `old`, which no longer ends the line. */
+  private adopt(id: string, old: CallContext, ctx: CallContext): void {
+    old.dispose();
+    this.contexts.set(id, ctx);
+    const session = ctx.session as IncomingSession;
+    const remoteName = cleanRemoteName(session.remoteDisplayName);
+    this.lineEvent(id, { type: 'replaced', remote: cleanRemote(session.remoteUser) || 'unknown', ...(remoteName !== undefined && { remoteName }) });
+    this.wire(id, ctx);
+    this.established(id, ctx);
+  }
+
   // ---- session life ----
 
   private wire(id: string, ctx: CallContext): void {
     const session = ctx.session;
     if (this.host.modifiers.length > 0) session.setModifiers(this.host.modifiers);
     ctx.cleanups.push(
-      session.onReinvite((header) => this.remoteChanged(id, boundedReader(header)(PAI))),
+      session.onReinvite((header, offer) => {
+        if (this.contexts.get(id) !== ctx) return;
+        remoteChanged(this.host, id, ctx, boundedReader(header)(PAI));
+        if (offer !== undefined) this.lineEvent(id, { type: 'remote-hold', held: offerHolds(offer) });
+      }),
+      session.onRefer((refer) => {
+        if (this.contexts.get(id) === ctx) this.referred.received(id, ctx, refer);
+        else refer.reject(481).catch(() => undefined);
+      }),
       session.onStateChange((state: SipSessionState) => {
         if (this.contexts.get(id) !== ctx) return;
         if (state === 'established') {
-          this.attachRemoteAudio(id, ctx);
-          try {
-            session.media?.enableSenderTracks(!(this.line(id)?.muted ?? false));
-          } catch {
-            // Media that cannot be switched keeps its default, sending.
-          }
+          this.established(id, ctx);
           this.lineEvent(id, { type: 'accepted', at: this.host.clock.now() });
+          // The stack hands over the answer's headers after this change: who answered is known then.
+          this.host.clock.setTimeout(() => {
+            if (this.contexts.get(id) !== ctx) return;
+            answeredBy(this.host, id, ctx);
+            ctx.referWatch?.answered(this.line(id)?.remote);
+          }, 0);
         } else if (state === 'terminated') {
           // After the stack has finished its own handling of the event.
           this.host.clock.setTimeout(() => this.sessionEnded(id, ctx), 0);
         }
       }),
     );
+  }
+
+  /** The session talks: its audio plays and the microphone sends unless muted. */
+  private established(id: string, ctx: CallContext): void {
+    this.attachRemoteAudio(id, ctx);
+    try {
+      ctx.session.media?.enableSenderTracks(!(this.line(id)?.muted ?? false));
+    } catch {
+      // Media that cannot be switched keeps its default, sending.
+    }
   }
 
   private attachRemoteAudio(id: string, ctx: CallContext): void {
@@ -397,30 +472,13 @@ export class CallControl {
     }
   }
 
-  private remoteChanged(id: string, text: string | undefined): void {
-    const ctx = this.contexts.get(id);
-    const line = this.line(id);
-    const identity = assertedIdentity(text);
-    if (ctx === undefined || line === undefined || identity === undefined) return;
-    const previous = ctx.asserted;
-    ctx.asserted = identity.user;
-    if (line.transfer?.state === 'pending') return;
-    if (previous === undefined && line.direction === 'outbound') return;
-    if (sameParty(identity.user, previous ?? line.remote)) return;
-    const step = isExtensionNumber(line.remote) ? transferStep(line.remote, line.remoteName) : undefined;
-    this.lineEvent(id, {
-      type: 'remote-changed',
-      remote: identity.user,
-      ...(identity.name !== undefined && { remoteName: identity.name }),
-      ...(step !== undefined && { step }),
-    });
-  }
-
   private sessionEnded(id: string, ctx: CallContext): void {
     if (this.contexts.get(id) !== ctx) return;
     const line = this.line(id);
     let reason: EndReason;
     if (ctx.localEnd !== undefined) reason = ctx.localEnd;
+    // The far end left once this phone was following its REFER: the call was passed on.
+    else if (line?.answeredAt !== undefined && ctx.following) reason = 'transferred';
     else if (line?.answeredAt !== undefined) reason = 'remote-hangup';
     else if (line?.direction === 'inbound') reason = 'missed';
     else if (ctx.code === 486 || ctx.code === 600) reason = 'busy';
@@ -436,6 +494,7 @@ export class CallControl {
     this.conference.lineEnded(id);
     this.contexts.delete(id);
     ctx.dispose();
+    ctx.referWatch?.ended(code);
     try {
       this.host.remoteAudio.detach(id);
     } catch {

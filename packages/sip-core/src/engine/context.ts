@@ -7,7 +7,16 @@ import type { DeviceChoice, GetUserMedia } from './media.ts';
 import type { ConferenceMixer } from './mixer.ts';
 import type { RemoteAudioPlayer } from './remote-audio.ts';
 import type { DescriptionModifier, IncomingSession, OutgoingSession, SipStack, SipUserAgent } from './sip-stack.ts';
+import type { AssertedIdentity } from './identity.ts';
 import { TimerSet } from './timers.ts';
+
+/** What a REFER's transfer learns of the call placed for it. */
+export interface ReferWatch {
+  progress(code: number): void;
+  /** `party`: the number of who answered. */
+  answered(party: string | undefined): void;
+  ended(code: number | undefined): void;
+}
 
 export type CallSession = { kind: 'outgoing'; session: OutgoingSession } | { kind: 'incoming'; session: IncomingSession };
 
@@ -21,9 +30,14 @@ export class CallContext {
   answering: Promise<void> | undefined;
   /** Tail of the re-INVITE queue. */
   reinvite: Promise<void> = Promise.resolve();
-  /** Tail of the keypad-digit queue and the earliest time of the next digit. */
+  /** Tail of the keypad-digit queue. */
   dtmf: Promise<void> = Promise.resolve();
-  dtmfNextAt = 0;
+  /** Set on a call placed for a REFER of another line: told how the call goes. */
+  referWatch: ReferWatch | undefined;
+  /** The party named by the answer of an outgoing call, when it is not the number dialled. */
+  answeredBy: AssertedIdentity | undefined;
+  /** A REFER of this call is being followed on another line. */
+  following = false;
   remoteTrackHooked = false;
   /**
    * While a conference mix replaces this call's microphone: the track it sent before (null when

@@ -1,21 +1,59 @@
-// Keypad digits of one line: in order, 200 ms apart, in-band when the media engine can, else as
-// SIP INFO.
+// Keypad digits of one line, in order and never lost: in-band (RFC 4733) when the far end accepts
+// telephone-events at the sending codec's clock rate, else as SIP INFO.
 import { DTMF_RE } from '../commands.ts';
 import type { CallContext, CallHost } from './context.ts';
 import { findLine } from './context.ts';
+import { inBandDtmf } from './remote-sdp.ts';
 
-export const DTMF_SPACING_MS = 200;
 export const DTMF_TONE_MS = 120;
 export const DTMF_GAP_MS = 70;
+/** Longest wait for the media path of a call just answered before a digit goes as INFO instead. */
+export const DTMF_MEDIA_WAIT_MS = 5000;
 
-async function sendDigit(ctx: CallContext, digit: string): Promise<void> {
-  let sent: boolean;
+/**
+ * Until the peer connection is connected, tones sent in-band go nowhere (the call is answered in
+ * SIP a moment before its media path is up): a digit typed at once waits for it.
+ */
+function mediaReady(ctx: CallContext): Promise<boolean> {
+  const pc = ctx.session.media?.peerConnection;
+  const state = pc?.connectionState;
+  if (pc === undefined || state === undefined || state === 'connected') return Promise.resolve(true);
+  if (state !== 'new' && state !== 'connecting') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (ready: boolean): void => {
+      if (done) return;
+      done = true;
+      pc.removeEventListener('connectionstatechange', changed);
+      resolve(ready);
+    };
+    const changed = (): void => {
+      if (pc.connectionState !== 'new' && pc.connectionState !== 'connecting') finish(pc.connectionState === 'connected');
+    };
+    pc.addEventListener('connectionstatechange', changed);
+    // Also when the line ends and its timers are cleared.
+    void ctx.timers.sleep(DTMF_MEDIA_WAIT_MS).then(() => finish(false));
+  });
+}
+
+/**
+ * Hands the digit to the media engine's DTMF sender after the tones it has not played yet (a
+ * new insert replaces the sender's buffer, so the buffer is always handed back with it).
+ */
+function playInBand(ctx: CallContext, digit: string): boolean {
+  const media = ctx.session.media;
+  if (media === undefined) return false;
   try {
-    sent = ctx.session.media?.sendDtmf(digit, { duration: DTMF_TONE_MS, interToneGap: DTMF_GAP_MS }) ?? false;
+    if (!inBandDtmf(media.remoteDescription())) return false;
+    const waiting = media.dtmfBuffer();
+    if (waiting === undefined) return false;
+    return media.playDtmf(waiting + digit, { duration: DTMF_TONE_MS, interToneGap: DTMF_GAP_MS });
   } catch {
-    sent = false;
+    return false;
   }
-  if (sent) return;
+}
+
+async function sendInfo(ctx: CallContext, digit: string): Promise<void> {
   try {
     await ctx.session.info({
       contentDisposition: 'render',
@@ -27,16 +65,15 @@ async function sendDigit(ctx: CallContext, digit: string): Promise<void> {
   }
 }
 
-/** Queues one digit on an active line; completes when it was sent or dropped. */
+/** Queues one digit on an active line; completes when it was handed on or dropped. */
 export function queueDigit(host: CallHost, lineId: string, ctx: CallContext, owns: () => boolean, digit: string): Promise<void> {
   if (!DTMF_RE.test(digit) || findLine(host.state(), lineId)?.status !== 'active') return Promise.resolve();
   const run = ctx.dtmf.then(async () => {
-    const wait = ctx.dtmfNextAt - host.clock.now();
-    if (wait > 0 && !(await ctx.timers.sleep(wait))) return;
-    // The line may have ended or gone on hold while the digit waited.
+    // The line may have ended or gone on hold while the digit waited behind an INFO.
     if (!owns() || findLine(host.state(), lineId)?.status !== 'active') return;
-    await sendDigit(ctx, digit);
-    ctx.dtmfNextAt = host.clock.now() + DTMF_SPACING_MS;
+    const ready = await mediaReady(ctx);
+    if (!owns() || findLine(host.state(), lineId)?.status !== 'active') return;
+    if (!ready || !playInBand(ctx, digit)) await sendInfo(ctx, digit);
     host.publish({ type: 'line-event', id: lineId, event: { type: 'dtmf', digit } });
   });
   ctx.dtmf = run.catch(() => undefined);

@@ -16,7 +16,7 @@ import type { PhoneCredentials } from './credentials.ts';
 import { isExpiring } from './credentials.ts';
 import type { Environment } from './environment.ts';
 import { browserEnvironment } from './environment.ts';
-import { RegistrationRefusedError, WebphoneUnavailableError, errorText } from './errors.ts';
+import { RegistrationRefusedError, ServerUnreachableError, WebphoneUnavailableError, errorText } from './errors.ts';
 import { sanitizeDisplayName, targetUri } from './identity.ts';
 import { switchMicrophone } from './devices.ts';
 import type { DeviceChoice, GetUserMedia, MicrophoneOptions } from './media.ts';
@@ -52,6 +52,8 @@ const CONNECTION_TIMEOUT_S = 10;
 const NO_ANSWER_TIMEOUT_S = 120;
 const ICE_GATHERING_TIMEOUT_MS = 1500;
 const CREDENTIAL_REFRESH_CODES = new Set([401, 403, 407]);
+/** Longest wait for a reachability probe's connection to open. */
+const REACHABILITY_LIMIT_MS = 4000;
 /**
  * Longest wait for the outcome of one registration, the stack's own retries included (a 423
  * answered with a longer interval): a little more than a transaction's 32 s time-out.
@@ -138,6 +140,7 @@ export class PhoneEngine {
     this.reconnect = new ReconnectController({
       connect: () => this.recover(),
       isOnline: () => this.environment.isOnline(),
+      reachable: () => this.serverReachable(),
       onState: (state) => this.reconnectState(state),
       clock: this.clock,
       random,
@@ -283,7 +286,7 @@ export class PhoneEngine {
     });
     const ua = this.buildUserAgent(token, credentials);
     try {
-      await ua.start();
+      await this.openTransport(() => ua.start());
       if (token !== this.lifecycle) return;
       this.publish({ type: 'connection', value: 'connected' });
       await this.register();
@@ -291,7 +294,7 @@ export class PhoneEngine {
       if (token !== this.lifecycle) return;
       this.publish({ type: 'connection', value: 'disconnected' });
       this.dropUnresponsive(ua, error);
-      this.reconnect.disconnected(error instanceof RegistrationRefusedError ? error.retryAfterMs : undefined);
+      this.reconnect.disconnected(error);
     }
   }
 
@@ -462,7 +465,7 @@ export class PhoneEngine {
       if (stale()) return;
     }
     if (!ua.isConnected()) {
-      await ua.reconnect();
+      await this.openTransport(() => ua.reconnect());
       if (stale()) return;
     }
     this.publish({ type: 'connection', value: 'connected' });
@@ -478,6 +481,22 @@ export class PhoneEngine {
     if (stale()) return;
     this.lamps.syncBlf();
     this.calls.restartIce();
+  }
+
+  /** Opens the user agent's connection; a failure means the server was not reached at all. */
+  private async openTransport(open: () => Promise<void>): Promise<void> {
+    try {
+      await open();
+    } catch (error) {
+      throw new ServerUnreachableError(error);
+    }
+  }
+
+  /** Whether the SIP server takes a connection now, asked beside the user agent's own. */
+  private serverReachable(): Promise<boolean> {
+    const ua = this.ua;
+    if (ua === undefined || this.stopping) return Promise.resolve(false);
+    return ua.serverReachable(REACHABILITY_LIMIT_MS);
   }
 
   private applyCredentials(credentials: PhoneCredentials): void {

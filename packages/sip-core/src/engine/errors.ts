@@ -23,6 +23,17 @@ export class RegistrationRefusedError extends Error {
   }
 }
 
+/**
+ * No connection to the SIP server could be opened, so nothing was asked of it: the next attempt
+ * may go as soon as the server takes a connection again.
+ */
+export class ServerUnreachableError extends Error {
+  constructor(readonly reason: unknown) {
+    super(errorText(reason, 'The SIP server cannot be reached'));
+    this.name = 'ServerUnreachableError';
+  }
+}
+
 const MAX_ERROR_TEXT = 200;
 
 const DENIED = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);

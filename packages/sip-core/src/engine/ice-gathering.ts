@@ -4,7 +4,12 @@
 // soon as the candidates that can help are in.
 import type { Clock, TimerHandle } from './clock.ts';
 
-export const ICE_SETTLE_MS = 20;
+/**
+ * The media engine hands over the UDP host candidates of every network interface within a fraction
+ * of a millisecond of each other (seen with three interfaces: 0.2 ms), so a few ms after the first
+ * one catches them all.
+ */
+export const ICE_SETTLE_MS = 4;
 
 export interface GatheringOptions {
   clock: Clock;

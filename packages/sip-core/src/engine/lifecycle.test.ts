@@ -28,7 +28,7 @@ describe('start', () => {
     expect(config.noAnswerTimeout).toBe(120);
     expect(config.sessionDescriptionHandlerFactoryOptions).toEqual({
       iceGatheringTimeout: 1500,
-      iceSettleTime: 20,
+      iceSettleTime: 4,
       peerConnectionConfiguration: {
         iceServers: [{ urls: 'stun:stun.example.test' }],
         bundlePolicy: 'balanced',
@@ -116,6 +116,40 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(ua.reconnectCount).toBe(2);
     expect(h.engine.state).toMatchObject({ connection: 'connected', registration: 'registered' });
+  });
+});
+
+describe('reachability probes', () => {
+  it('probes about every second while the server is down and registers as soon as one gets through', async () => {
+    const h = makeEngine();
+    h.stack.setup = (ua) => {
+      ua.connectError = new Error('WebSocket closed');
+    };
+    await h.engine.start();
+    const ua = h.stack.ua;
+    // Attempts at 1 s and 3 s fail; the next on the schedule would be at 7 s.
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(ua.reconnectCount).toBe(2);
+    ua.connectError = undefined;
+    ua.reachableScript.push(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ua.reconnectCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ua.reconnectCount).toBe(3);
+    expect(ua.probes).toEqual([4000, 4000]);
+    expect(h.engine.state).toMatchObject({ connection: 'connected', registration: 'registered' });
+  });
+
+  it('sends no probe to a server that refuses REGISTER: it is asked again on the schedule only', async () => {
+    const h = makeEngine();
+    h.stack.setup = (ua) => ua.registerScript.push(403, 403);
+    await h.engine.start();
+    await vi.advanceTimersByTimeAsync(2999);
+    const ua = h.stack.ua;
+    expect(ua.registration.registerCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ua.registration.registerCount).toBe(3);
+    expect(ua.probes).toEqual([]);
   });
 });
 

@@ -69,6 +69,11 @@ export interface SipUserAgent {
   reconnect(): Promise<void>;
   isConnected(): boolean;
   disconnect(): Promise<void>;
+  /**
+   * Opens a connection to the server beside the user agent's own and closes it again, sending
+   * nothing on it: true when it opened within `timeoutMs`. Never fails.
+   */
+  serverReachable(timeoutMs: number): Promise<boolean>;
   update(settings: UserAgentUpdate): void;
   createRegistration(expiresSeconds: number): SipRegistration;
   /** An out-of-dialog request without extra headers or body; throws when it cannot be built or sent. */
@@ -145,6 +150,23 @@ export interface ReferCallbacks {
   onReject(code: number): void;
 }
 
+/** A REFER received within a call: the far end transfers this phone to another party. */
+export interface IncomingRefer {
+  /** The Refer-To URI without its header part ("sip:203@example.test"); nothing when unreadable. */
+  readonly target: string | undefined;
+  /** The Replaces value the Refer-To carries, decoded (the far end did an attended transfer). */
+  readonly replaces: string | undefined;
+  readonly referredBy: string | undefined;
+  /** 202 Accepted. */
+  accept(): Promise<void>;
+  reject(code: number): Promise<void>;
+  /**
+   * A NOTIFY of the refer package with a message/sipfrag status line (and header lines after
+   * it); `final` ends the subscription.
+   */
+  notify(code: number, reason: string, final: boolean, headers?: readonly string[]): Promise<void>;
+}
+
 export interface DtmfOptions {
   duration: number;
   interToneGap: number;
@@ -162,8 +184,15 @@ export interface SipMedia {
   replaceAudioTrack(track: MediaStreamTrack | null): Promise<void>;
   enableSenderTracks(enable: boolean): void;
   enableReceiverTracks(enable: boolean): void;
-  /** True when the media engine took the digit. */
-  sendDtmf(digit: string, options: DtmfOptions): boolean;
+  /**
+   * The tones the media engine's DTMF sender has not played yet ("" when idle), or nothing when
+   * it has no sender that can play now.
+   */
+  dtmfBuffer(): string | undefined;
+  /** Replaces the tones not yet played; true when the media engine took them. */
+  playDtmf(tones: string, options: DtmfOptions): boolean;
+  /** The far end's current session description (what it accepts and sends). */
+  remoteDescription(): string | undefined;
 }
 
 export interface SipSession {
@@ -174,8 +203,10 @@ export interface SipSession {
   reinviteOptions: ReinviteOptions;
   /** Sends a re-INVITE; fails with an error whose message says "in progress" while one is pending. */
   reinvite(callbacks: ReinviteCallbacks): Promise<void>;
-  /** Incoming in-dialog INVITEs, with a reader of their headers. */
-  onReinvite(listener: (header: HeaderReader) => void): () => void;
+  /** Incoming in-dialog INVITEs, with a reader of their headers and their offer (absent without body). */
+  onReinvite(listener: (header: HeaderReader, offer: string | undefined) => void): () => void;
+  /** REFERs the far end sends in this call; without a listener they are declined. */
+  onRefer(listener: (refer: IncomingRefer) => void): () => void;
   info(body: InfoBody): Promise<void>;
   /**
    * Sends REFER: to a URI (blind transfer), or to another established session of the same user
@@ -192,6 +223,8 @@ export interface OutgoingSessionOptions {
   /** A microphone stream already open for the call; the stack opens one from `constraints` otherwise. */
   stream?: MediaStream;
   earlyMedia: boolean;
+  /** Headers for the INVITE (Replaces and Referred-By of a call placed for a REFER). */
+  extraHeaders?: readonly string[];
 }
 
 export interface InviteCallbacks {
@@ -217,6 +250,8 @@ export interface IncomingSession extends SipSession {
   accept(constraints: MediaStreamConstraints, stream?: MediaStream): Promise<void>;
   /** Without a code the stack's default refusal is sent. */
   reject(code?: number): Promise<void>;
+  /** The call of this user agent that the INVITE takes over (it carried Replaces naming it). */
+  readonly replaces: SipSession | undefined;
   /** The caller's CANCEL, with a reader of its headers (Reason). */
   onCancel(listener: (header: HeaderReader) => void): void;
 }

@@ -1,10 +1,12 @@
-// sip.js's WebRTC session description handler, changed in two ways: a description goes out as soon
-// as the ICE candidates that can help are gathered, and a call takes the microphone stream the
-// engine already opened instead of opening the device a second time.
+// sip.js's WebRTC session description handler, changed in three ways: a description goes out as
+// soon as the ICE candidates that can help are gathered, an answer makes this side the DTLS server
+// where the offer lets it choose, and a call takes the microphone stream the engine already opened
+// instead of opening the device a second time.
 import { Web } from 'sip.js';
 import type { Session, SessionDescriptionHandlerFactory } from 'sip.js';
 import { MAX_SDP_BYTES, sdpTooLarge } from '../sdp.ts';
 import { realClock } from './clock.ts';
+import { isDtlsClient, passiveAnswer } from './dtls-role.ts';
 import { ICE_SETTLE_MS, IceGathering, candidateFacts, descriptionUfrag } from './ice-gathering.ts';
 
 /** Longest ICE gathering wait when the configuration gives none. */
@@ -72,12 +74,22 @@ export class GatheringDescriptionHandler extends Web.SessionDescriptionHandler {
 
   /** A description with new ICE credentials (first offer or answer, ICE restart) starts a gathering round. */
   protected override setLocalSessionDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    const ufrag = descriptionUfrag(description.sdp);
+    const local = this.withDtlsRole(description);
+    const ufrag = descriptionUfrag(local.sdp);
     if (ufrag === undefined || ufrag !== descriptionUfrag(this.peerConnection?.localDescription?.sdp)) {
       this.gathering.start(ufrag, this.pooledSince);
       this.pooledSince = undefined;
     }
-    return super.setLocalSessionDescription(description);
+    return super.setLocalSessionDescription(local);
+  }
+
+  /** An answer takes the DTLS server's role where the offer leaves the choice. */
+  private withDtlsRole(description: RTCSessionDescriptionInit): RTCSessionDescriptionInit {
+    const pc = this.peerConnection;
+    if (description.type !== 'answer' || description.sdp === undefined || pc === undefined) return description;
+    const client = isDtlsClient(pc.currentLocalDescription?.sdp, pc.currentRemoteDescription?.sdp);
+    const sdp = passiveAnswer(description.sdp, pc.remoteDescription?.sdp, client);
+    return sdp === description.sdp ? description : { ...description, sdp };
   }
 
   /** A remote description over the size limit is refused before anything reads it; sip.js answers a re-INVITE 488. */

@@ -2,6 +2,7 @@
 import {
   Inviter,
   Registerer,
+  SIPExtension,
   RegistererState,
   SessionState,
   Subscriber,
@@ -11,6 +12,7 @@ import {
 import type {
   Invitation,
   Notification,
+  Referral,
   Session,
   SessionDelegate,
   Core,
@@ -24,6 +26,7 @@ import type {
   DtmfOptions,
   FinalResponseCallbacks,
   IncomingSession,
+  IncomingRefer,
   InfoBody,
   InviteCallbacks,
   OutgoingSession,
@@ -51,6 +54,7 @@ import type {
 } from './sip-stack.ts';
 import type { HandlerOptions } from './sipjs-media-handler.ts';
 import { descriptionHandlerFactory } from './sipjs-media-handler.ts';
+import { probeWebSocket } from './server-probe.ts';
 
 type SipjsUri = NonNullable<ReturnType<typeof UserAgent.makeURI>>;
 type IncomingResponse = Core.IncomingResponse;
@@ -187,15 +191,70 @@ class SipjsMedia implements SipMedia {
     this.handler.enableReceiverTracks(enable);
   }
 
-  sendDtmf(digit: string, options: DtmfOptions): boolean {
-    const dtmf = this.audioSender()?.dtmf;
-    if (dtmf?.canInsertDTMF) {
-      // insertDTMF replaces the digits still waiting in toneBuffer (Chromium plays about one per
-      // 262 ms, slower than digits may be typed): append to them instead of losing one.
-      dtmf.insertDTMF(dtmf.toneBuffer + digit, options.duration, options.interToneGap);
-      return true;
-    }
-    return this.handler.sendDtmf(digit, { duration: options.duration, interToneGap: options.interToneGap });
+  private dtmfSender(): RTCDTMFSender | undefined {
+    const dtmf = this.audioSender()?.dtmf ?? undefined;
+    return dtmf !== undefined && dtmf !== null && dtmf.canInsertDTMF ? dtmf : undefined;
+  }
+
+  dtmfBuffer(): string | undefined {
+    return this.dtmfSender()?.toneBuffer;
+  }
+
+  playDtmf(tones: string, options: DtmfOptions): boolean {
+    const dtmf = this.dtmfSender();
+    if (dtmf === undefined) return false;
+    dtmf.insertDTMF(tones, options.duration, options.interToneGap);
+    return true;
+  }
+
+  remoteDescription(): string | undefined {
+    return this.handler.peerConnection?.remoteDescription?.sdp ?? undefined;
+  }
+}
+
+/** The wrapper of each sip.js session, so that a session named by Replaces is found again. */
+const wrappers = new WeakMap<Session, SipSession>();
+
+const NOTIFY_EXPIRES_S = 60;
+
+/** An incoming REFER as the engine sees it; the NOTIFYs go in the REFER's dialog. */
+function incomingRefer(referral: Referral, session: Session): IncomingRefer {
+  let target: string | undefined;
+  let replaces: string | undefined;
+  try {
+    const uri = referral.referTo.uri;
+    replaces = referral.replaces;
+    const bare = uri.clone();
+    bare.clearHeaders();
+    target = bare.toString();
+  } catch {
+    target = undefined;
+  }
+  return {
+    target,
+    replaces: replaces === undefined ? undefined : safeDecode(replaces),
+    referredBy: referral.referredBy,
+    accept: () => referral.accept(),
+    reject: (code) => referral.reject({ statusCode: code }),
+    notify: (code, reason, final, headers = []) => attempt(() => {
+      const dialog = session.dialog;
+      if (dialog === undefined || session.state !== SessionState.Established) throw new Error('The call has ended');
+      dialog.notify(undefined, {
+        extraHeaders: [
+          'Event: refer',
+          `Subscription-State: ${final ? 'terminated;reason=noresource' : `active;expires=${NOTIFY_EXPIRES_S}`}`,
+        ],
+        body: { contentDisposition: 'render', contentType: REFER_NOTIFY_TYPE, content: [`SIP/2.0 ${code} ${reason}`, ...headers].join('\r\n') },
+      });
+    }),
+  };
+}
+
+function safeDecode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
   }
 }
 
@@ -216,27 +275,36 @@ export function containRepeatedEnd(session: Session): void {
 
 abstract class SipjsSession<S extends Session> implements SipSession {
   private readonly stateListeners = new Set<(state: SipSessionState) => void>();
-  private readonly reinviteListeners = new Set<(header: HeaderReader) => void>();
+  private readonly reinviteListeners = new Set<(header: HeaderReader, offer: string | undefined) => void>();
+  private readonly referListeners = new Set<(refer: IncomingRefer) => void>();
   private mediaWrapper: { handler: unknown; media: SipjsMedia } | undefined;
 
   constructor(protected readonly session: S) {
     containRepeatedEnd(session);
+    wrappers.set(session, this);
     session.stateChange.addListener((state) => {
       const mapped = SESSION_STATES[state];
       for (const listener of [...this.stateListeners]) listener(mapped);
     });
     const delegate: SessionDelegate = session.delegate ?? {};
-    delegate.onInvite = (request) => {
-      for (const listener of [...this.reinviteListeners]) listener(reader(request));
+    delegate.onInvite = (request, _response, statusCode) => {
+      // Only an offer this side accepted describes the call's media now.
+      const body = statusCode === 200 && typeof request.body === 'string' && request.body !== '' ? request.body : undefined;
+      for (const listener of [...this.reinviteListeners]) listener(reader(request), body);
     };
-    // Left alone, sip.js follows a REFER from the far end by placing a call the engine knows
-    // nothing of. This phone transfers, it is never transferred: refuse.
+    // Left alone, sip.js follows a REFER by placing a call the engine knows nothing of: the engine
+    // follows it itself, and without a listener it is declined.
     delegate.onRefer = (referral) => {
-      try {
-        referral.reject({ statusCode: DECLINE }).catch(() => undefined);
-      } catch {
-        // The dialog ended meanwhile.
+      if (this.referListeners.size === 0) {
+        try {
+          referral.reject({ statusCode: DECLINE }).catch(() => undefined);
+        } catch {
+          // The dialog ended meanwhile.
+        }
+        return;
       }
+      const refer = incomingRefer(referral, this.session);
+      for (const listener of [...this.referListeners]) listener(refer);
     };
     session.delegate = delegate;
   }
@@ -250,9 +318,14 @@ abstract class SipjsSession<S extends Session> implements SipSession {
     return () => this.stateListeners.delete(listener);
   }
 
-  onReinvite(listener: (header: HeaderReader) => void): () => void {
+  onReinvite(listener: (header: HeaderReader, offer: string | undefined) => void): () => void {
     this.reinviteListeners.add(listener);
     return () => this.reinviteListeners.delete(listener);
+  }
+
+  onRefer(listener: (refer: IncomingRefer) => void): () => void {
+    this.referListeners.add(listener);
+    return () => this.referListeners.delete(listener);
   }
 
   get reinviteOptions(): ReinviteOptions {
@@ -405,6 +478,11 @@ class SipjsIncoming extends SipjsSession<Invitation> implements IncomingSession 
 
   get remoteUser(): string {
     return this.session.remoteIdentity.uri.user ?? '';
+  }
+
+  get replaces(): SipSession | undefined {
+    const replaced = this.session.replacee;
+    return replaced === undefined ? undefined : wrappers.get(replaced);
   }
 
   get remoteDisplayName(): string {
@@ -619,6 +697,8 @@ class SipjsUserAgent implements SipUserAgent {
       sessionDescriptionHandlerFactory: descriptionHandlerFactory(),
       // The engine sends the call's one 180 itself, after its own checks.
       sendInitialProvisionalResponse: false,
+      // An INVITE with Replaces takes over the call it names (sip.js answers 481 when none matches).
+      sipExtensionReplaces: SIPExtension.Supported,
       ...configuration,
       uri: asUri(configuration.uri),
       delegate: {
@@ -660,6 +740,11 @@ class SipjsUserAgent implements SipUserAgent {
 
   disconnect(): Promise<void> {
     return this.ua.transport.disconnect();
+  }
+
+  serverReachable(timeoutMs: number): Promise<boolean> {
+    const server = (this.ua.transport as unknown as { server?: unknown }).server;
+    return typeof server === 'string' ? probeWebSocket(server, timeoutMs) : Promise.resolve(false);
   }
 
   update(settings: UserAgentUpdate): void {
@@ -713,6 +798,7 @@ class SipjsUserAgent implements SipUserAgent {
   createSession(target: SipUri, options: OutgoingSessionOptions): OutgoingSession {
     const inviter = new Inviter(this.ua, asUri(target), {
       earlyMedia: options.earlyMedia,
+      ...(options.extraHeaders !== undefined && { extraHeaders: [...options.extraHeaders] }),
       sessionDescriptionHandlerOptions: {
         constraints: options.constraints,
         ...(options.stream !== undefined && { stream: options.stream }),

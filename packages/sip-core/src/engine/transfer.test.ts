@@ -81,6 +81,20 @@ describe('blind transfer', () => {
   });
 
   it.each([
+    ['a parking lot that put the call in slot 801', 'SIP/2.0 200 OK\r\nP-Asserted-Identity: <sip:801@example.test>\r\n', '801'],
+    ['the target itself', 'SIP/2.0 200 OK\r\nP-Asserted-Identity: "Lot" <sip:800@example.test>\r\n', undefined],
+    ['a sipfrag without headers', 'SIP/2.0 200 OK\r\n', undefined],
+  ])('a final NOTIFY naming %s records where the call landed', async (_name, body, landed) => {
+    const h = await startedEngine();
+    const { id, session } = await connected(h);
+    await h.engine.blindTransfer(id, '800');
+    session.referNotify(body);
+    await flush();
+    expect(lineOf(h, id)).toMatchObject({ endReason: 'transferred' });
+    expect(lineOf(h, id).transfer?.landed).toBe(landed);
+  });
+
+  it.each([
     ['a refused REFER', (s: FakeOutgoing) => s.refers[0]?.callbacks.onReject(403)],
     ['a 486 NOTIFY', (s: FakeOutgoing) => s.referNotify('SIP/2.0 486 Busy Here')],
     ['a 503 NOTIFY', (s: FakeOutgoing) => s.referNotify('SIP/2.0 503 Service Unavailable')],

@@ -3,11 +3,21 @@ import { normaliseTarget } from '../commands.ts';
 import type { EndReason, Line } from '../line-model.ts';
 import type { CallContext, CallHost } from './context.ts';
 import { findLine } from './context.ts';
-import { targetUri } from './identity.ts';
+import { assertedIdentity, targetUri } from './identity.ts';
 import type { TimerHandle } from './clock.ts';
 import type { SipNotification } from './sip-stack.ts';
 
 const SIPFRAG_STATUS_RE = /^SIP\/2\.0[ \t]+([1-6][0-9]{2})(?![0-9])/;
+
+/**
+ * The number of the party a final sipfrag names in its P-Asserted-Identity ("SIP/2.0 200 OK",
+ * then the answer's headers): who took a transferred call, when the transferee reports it.
+ */
+export function sipfragParty(body: unknown): string | undefined {
+  if (typeof body !== 'string') return undefined;
+  const header = /^P-Asserted-Identity[ \t]*:[ \t]*([^\r\n]*)/im.exec(body)?.[1];
+  return header === undefined ? undefined : assertedIdentity(header)?.user;
+}
 
 /** The status code of a message/sipfrag body ("SIP/2.0 200 OK"), or nothing. */
 export function sipfragStatus(body: unknown): number | undefined {
@@ -150,6 +160,8 @@ export class TransferControl {
       return;
     }
     settled();
+    const party = sipfragParty(notification.body);
+    if (party !== undefined) this.host.publish({ type: 'line-event', id, event: { type: 'transfer-landed', party } });
     if (this.calls.context(id)?.session.state !== 'established') return;
     // The pending transfer turns this hang-up into "transferred". A success that comes after the
     // wait gave up on it moved the call all the same.

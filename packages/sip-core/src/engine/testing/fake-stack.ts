@@ -5,6 +5,7 @@ import type {
   DescriptionModifier,
   DtmfOptions,
   FinalResponseCallbacks,
+  IncomingRefer,
   IncomingSession,
   InfoBody,
   InviteCallbacks,
@@ -105,7 +106,15 @@ export class FakeMedia implements SipMedia {
   receiverEnabled = true;
   /** Whether the media engine's DTMF sender takes digits. */
   dtmfWorks = true;
-  readonly dtmfSent: { digit: string; options: DtmfOptions }[] = [];
+  /** The sender's tones not yet played; `playTone` plays the first as a media engine would. */
+  toneBuffer = '';
+  /** Every tone string handed to the sender, in order. */
+  readonly dtmfSent: { tones: string; options: DtmfOptions }[] = [];
+  /** Tones played so far. */
+  played = '';
+  /** The far end's description (an answer without telephone-event sends digits as INFO). */
+  remoteSdp: string | undefined =
+    'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111 101\r\na=rtpmap:111 opus/48000/2\r\na=rtpmap:101 telephone-event/48000\r\n';
   readonly trackListeners = new Set<() => void>();
 
   onRemoteTrack(listener: () => void): () => void {
@@ -138,10 +147,49 @@ export class FakeMedia implements SipMedia {
   enableReceiverTracks(enable: boolean): void {
     this.receiverEnabled = enable;
   }
-  sendDtmf(digit: string, options: DtmfOptions): boolean {
+  dtmfBuffer(): string | undefined {
+    return this.dtmfWorks ? this.toneBuffer : undefined;
+  }
+  playDtmf(tones: string, options: DtmfOptions): boolean {
     if (!this.dtmfWorks) return false;
-    this.dtmfSent.push({ digit, options });
+    this.dtmfSent.push({ tones, options });
+    this.toneBuffer = tones;
     return true;
+  }
+  /** The sender starts its next tone. */
+  playTone(): void {
+    this.played += this.toneBuffer.slice(0, 1);
+    this.toneBuffer = this.toneBuffer.slice(1);
+  }
+  remoteDescription(): string | undefined {
+    return this.remoteSdp;
+  }
+}
+
+/** A REFER the far end sent; records the engine's answer and the NOTIFYs it sends. */
+export class FakeRefer implements IncomingRefer {
+  answer: number | undefined;
+  readonly notifies: { code: number; reason: string; final: boolean; headers?: readonly string[] }[] = [];
+  constructor(
+    readonly target: string | undefined,
+    readonly replaces: string | undefined = undefined,
+    readonly referredBy: string | undefined = undefined,
+  ) {}
+  accept(): Promise<void> {
+    this.answer = 202;
+    return Promise.resolve();
+  }
+  reject(code: number): Promise<void> {
+    this.answer = code;
+    return Promise.resolve();
+  }
+  notify(code: number, reason: string, final: boolean, headers?: readonly string[]): Promise<void> {
+    this.notifies.push({ code, reason, final, ...(headers !== undefined && headers.length > 0 && { headers }) });
+    return Promise.resolve();
+  }
+  /** The sipfrag codes notified so far. */
+  get codes(): number[] {
+    return this.notifies.map((n) => n.code);
   }
 }
 
@@ -182,7 +230,8 @@ abstract class FakeSession implements SipSession {
   referError: Error | undefined;
   byeSent = false;
   private readonly stateListeners = new Set<(state: SipSessionState) => void>();
-  private readonly reinviteListeners = new Set<(header: HeaderReader) => void>();
+  private readonly reinviteListeners = new Set<(header: HeaderReader, offer: string | undefined) => void>();
+  private readonly referListeners = new Set<(refer: IncomingRefer) => void>();
 
   setState(state: SipSessionState): void {
     this.state = state;
@@ -192,13 +241,23 @@ abstract class FakeSession implements SipSession {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
   }
-  onReinvite(listener: (header: HeaderReader) => void): () => void {
+  onReinvite(listener: (header: HeaderReader, offer: string | undefined) => void): () => void {
     this.reinviteListeners.add(listener);
     return () => this.reinviteListeners.delete(listener);
   }
-  /** The far end sends an in-dialog INVITE with these headers. */
-  receiveReinvite(headers: Record<string, string>): void {
-    for (const listener of [...this.reinviteListeners]) listener(headerReader(headers));
+  /** The far end sends an in-dialog INVITE with these headers (and an offer). */
+  receiveReinvite(headers: Record<string, string>, offer?: string): void {
+    for (const listener of [...this.reinviteListeners]) listener(headerReader(headers), offer);
+  }
+  onRefer(listener: (refer: IncomingRefer) => void): () => void {
+    this.referListeners.add(listener);
+    return () => this.referListeners.delete(listener);
+  }
+  /** The far end sends REFER; without a listener it is declined as the real stack does. */
+  receiveRefer(refer: FakeRefer): FakeRefer {
+    if (this.referListeners.size === 0) void refer.reject(603);
+    for (const listener of [...this.referListeners]) listener(refer);
+    return refer;
   }
   bye(): Promise<void> {
     this.byeSent = true;
@@ -295,6 +354,8 @@ export class FakeIncoming extends FakeSession implements IncomingSession {
   rejectedWith: number | 'default' | undefined;
   /** Makes `accept` fail with this error. */
   acceptError: Error | undefined;
+  /** The session this INVITE takes over (Replaces). */
+  replaces: SipSession | undefined;
   /** Keeps `accept` pending until the test resolves it. */
   acceptGate: Deferred<void> | undefined;
   private readonly cancelListeners: ((header: HeaderReader) => void)[] = [];
@@ -493,6 +554,13 @@ export class FakeUserAgent implements SipUserAgent {
   }
   isConnected(): boolean {
     return this.connected;
+  }
+  /** Reachability probes asked for, and what the next ones answer (false once the script is empty). */
+  readonly probes: number[] = [];
+  reachableScript: boolean[] = [];
+  serverReachable(timeoutMs: number): Promise<boolean> {
+    this.probes.push(timeoutMs);
+    return Promise.resolve(this.reachableScript.shift() ?? false);
   }
   disconnect(): Promise<void> {
     this.disconnectCount++;

@@ -1,0 +1,9 @@
+import './conversation.css';
+
+export { TitleAvatar } from './Avatar.tsx';
+export { ConversationPane } from './ConversationPane.tsx';
+export { ColleagueRow, ConversationRow, ListHeader, NewMessageHeader, RetryBanner } from './ListParts.tsx';
+export type { ConversationDeps } from './deps.ts';
+export { usePolling, useReady } from './deps.ts';
+export { useComposerSend } from './use-composer-send.ts';
+export { useMessageScroll } from './use-message-scroll.ts';
