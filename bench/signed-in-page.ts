@@ -31,12 +31,15 @@ export const registeredAt = (p: Page): Promise<number | undefined> =>
 
 export interface DemoStack {
   readonly server: QuenboServer;
+  /** The demo users' password. */
+  readonly password: string;
   readonly chromium: ChromiumBrowser;
   stop(): Promise<void>;
 }
 
 /** Kamailio, the reference server (answering the given page origins) and Chromium, started. */
-export async function startDemoStack(pageOrigins: readonly string[]): Promise<DemoStack> {
+export async function startDemoStack(pageOrigins: readonly string[], options: { readonly db?: string; readonly password?: string } = {}): Promise<DemoStack> {
+  const password = options.password ?? PASSWORD;
   requireLoopbackNetns();
   const secret = randomBytes(24).toString('base64url');
   const sip = new KamailioServer({ ephemeralSecret: secret });
@@ -44,9 +47,9 @@ export async function startDemoStack(pageOrigins: readonly string[]): Promise<De
   await sip.start();
   const stopSip = () => sip.stop();
   const server = await startServer({
-    db: ':memory:',
+    db: options.db ?? ':memory:',
     port: 0,
-    demoPassword: PASSWORD,
+    demoPassword: password,
     corsOrigins: [...pageOrigins],
     sip: { secret, wsUrl: sip.wssUrl, domain: sip.domain },
     log: () => undefined,
@@ -65,7 +68,7 @@ export async function startDemoStack(pageOrigins: readonly string[]): Promise<De
     await stop();
     throw error;
   }
-  return { server, chromium, stop };
+  return { server, password, chromium, stop };
 }
 
 /** A page of the given address signed in as Ava through the screens, registered. */
@@ -77,7 +80,7 @@ export async function signInPage(stack: DemoStack, url: string, beforeSignIn: (c
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
   await beforeSignIn(cdp);
   await p.goto(url);
-  await signInThroughScreens(p, stack.server, AVA, PASSWORD);
+  await signInThroughScreens(p, stack.server, AVA, stack.password);
   await waitFor('the first registration', async () => (await registeredAt(p)) !== undefined, 20_000);
   return { p, cdp };
 }

@@ -103,7 +103,8 @@ describe('the test bed files calls', () => {
   }, 60_000);
 
   test('an outside caller that nobody answers is filed as a missed inbound call with its line', async () => {
-    const outside = peer('205', { mode: 'silence' });
+    // Through the carrier's gateway, which is no user's phone: its asserted identity counts.
+    const outside = peer('9100', { mode: 'silence' });
     const avaPhone = peer('201', { mode: 'silence' }, { incoming: { action: 'ring' } });
     await Promise.all([outside.start(), avaPhone.start()]);
     const call = outside.call('201', ['P-Asserted-Identity: "Pat Doe" <sip:+12025550142@quenbo.test>', 'X-Quenbo-Line: +12025550100', 'X-Quenbo-Line-Name: Sales']);

@@ -342,6 +342,59 @@ describe('the Calls tab', () => {
     expect(await p.getByRole('button', { name: 'Play recording' }).isEnabled()).toBe(true);
   }, 60_000);
 
+  test('the search field finds calls by name, number, contact and transcript words; the log reaches calls past the first hundred', async () => {
+    const p = await signedIn();
+    await callsTab(p, 'All my calls');
+    await p.getByRole('button', { name: /^Call from Marcus Webb, / }).first().waitFor();
+    const search = p.getByRole('searchbox', { name: 'Search calls' });
+    const cases: [query: string, found: RegExp, gone: RegExp][] = [
+      ['priya', /^Call from Priya Raman, /, /^Call from Marcus Webb, /],
+      ['(202) 555-0166', /^Call from Marcus Webb, /, /^Call from Priya Raman, /],
+      ['northwind', /^Call from Priya Raman, /, /^Call from Marcus Webb, /],
+      ['shrink wrap', /^Call to Tom Alvarez, /, /^Call from Priya Raman, /],
+      ['pickup friday', /^Call from Priya Raman, /, /^Call to Tom Alvarez, /],
+    ];
+    for (const [query, found, gone] of cases) {
+      await search.fill(query);
+      await p.getByRole('button', { name: gone }).first().waitFor({ state: 'detached' });
+      await p.getByRole('button', { name: found }).first().waitFor();
+    }
+    await shot(p, 'calls-search');
+    await search.fill('zzzz');
+    await p.getByText('No calls found').waitFor();
+    await search.fill('pr');
+    await p.getByText('Type at least 3 letters or digits to search your calls.').waitFor();
+    await search.fill('');
+    await p.getByRole('button', { name: /^Call from Marcus Webb, / }).first().waitFor();
+
+    // Long ago calls: only what is on screen is drawn, and scrolling to the end brings the next page.
+    const longAgo = server.settings.clock.now() - 400 * 86_400_000;
+    for (let i = 0; i < 150; i++) {
+      server.admin.callRecord({ email: AVA, direction: 'inbound', src: `+1202555${String(2000 + i)}`, clid: `"Old caller ${i}" <+1202555${String(2000 + i)}>`, startAt: longAgo - i * 60_000 });
+    }
+    await search.fill('old caller');
+    await p.getByRole('button', { name: /^Call from Old caller 0, / }).waitFor();
+    await search.fill('');
+    await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'Spam' }).click();
+    await p.getByRole('tablist', { name: 'Call list' }).getByRole('tab', { name: 'All my calls' }).click();
+    const rows = p.getByRole('list', { name: 'All my calls' }).getByRole('listitem');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+    const oldest = p.getByRole('button', { name: /^Call from Old caller 149, / });
+    await rows.first().hover();
+    await waitFor(
+      'the oldest call',
+      async () => {
+        await p.mouse.wheel(0, 3000);
+        return (await oldest.count()) > 0;
+      },
+      20_000,
+    );
+    const last = rows.filter({ has: oldest });
+    expect(Number(await last.getAttribute('aria-posinset'))).toBe(Number(await last.getAttribute('aria-setsize')));
+    expect(await rows.count()).toBeLessThan(60);
+  }, 60_000);
+
   test('a failing server shows its error with retry; the device list still works', async () => {
     const p = await signedIn();
     await callsTab(p, 'This device');

@@ -184,11 +184,26 @@ describe('Settings and calls elsewhere in Chromium', () => {
     await forwarded.waitForPhase('confirmed');
     forwarded.hangup();
     await forwarded.waitForEnd();
-    // Editing empties the status; a target the phone system refuses comes back as "Not applied".
-    await always.fill('911');
-    expect(await p.getByRole('status').filter({ hasText: 'Saved - applying' }).count()).toBe(0);
-    await p.getByRole('button', { name: 'Save call forwarding' }).click();
-    await p.getByRole('status').filter({ hasText: 'Not applied: Calls cannot be forwarded to an emergency number.' }).waitFor();
+    // Editing empties the status; a target no transfer may reach either is refused as "Not applied",
+    // on the page before anything is sent (the server refuses it the same way).
+    let saves = 0;
+    const countSaves = (request: { url(): string }) => {
+      if (request.url().endsWith('/UpdateCallSettings')) saves++;
+    };
+    p.on('request', countSaves);
+    for (const [target, reason] of [
+      ['+1911', 'Calls cannot be forwarded to an emergency number.'],
+      ['+1 (900) 555-0100', 'Calls cannot be forwarded to premium numbers.'],
+    ]) {
+      await always.fill(target!);
+      expect(await p.getByRole('status').filter({ hasText: 'Saved - applying' }).count()).toBe(0);
+      await p.getByRole('button', { name: 'Save call forwarding' }).click();
+      await p.getByRole('status').filter({ hasText: `Not applied: ${reason}` }).waitFor();
+    }
+    p.off('request', countSaves);
+    expect(saves).toBe(0);
+    await p.getByRole('status').filter({ hasText: 'Not applied' }).scrollIntoViewIfNeeded();
+    await shot(p, 'forwarding-refused');
     await always.fill('');
     await p.getByRole('button', { name: 'Save call forwarding' }).click();
     await p.getByRole('status').filter({ hasText: 'Saved - applying on your phone system' }).waitFor();

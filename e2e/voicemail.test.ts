@@ -345,6 +345,50 @@ describe('contacts', () => {
     expect(echo.calls.length).toBeGreaterThan(0);
   });
 
+  test('one presence everywhere: without a registered phone a colleague is offline in Contacts and the chat picker; with one, available; a call forwarded to them is theirs', async () => {
+    const p = await signedIn();
+    const elenaRow = (presence: string) => p.getByRole('group', { name: `Elena Rossi, extension 205 (Harbor Logistics), ${presence}.` });
+    const openContacts = async () => {
+      await p.getByRole('tab', { name: /^Contacts/ }).click();
+      await p.getByRole('searchbox', { name: 'Search contacts' }).fill('Elena');
+    };
+    const picker = async (presence: string) => {
+      await p.getByRole('tab', { name: /^Chat/ }).click();
+      await p.getByRole('button', { name: 'New message' }).click();
+      await p.getByRole('button', { name: `Message Elena Rossi, ${presence}` }).waitFor();
+      await p.getByRole('button', { name: 'Cancel' }).click();
+    };
+    // Elena has no phone on the phone system yet (she is "offline" in the seed too, but an
+    // available status of her own would not count without one).
+    await openContacts();
+    await elenaRow('Offline').waitFor();
+    await picker('Offline');
+
+    const elena = await bed.peer('205', 'Elena Rossi', { mode: 'silence' }, { incoming: { action: 'answer' } });
+    await openContacts();
+    await elenaRow('Available').waitFor();
+    await picker('Online');
+
+    // Chloe forwards everything to Elena: Ben's call to Chloe is Elena's call.
+    const chloe = await bed.harness.signIn('chloe@harbor.example.com');
+    const app = chloe.client(AppService);
+    const line = (await app.getAppProfile({})).lines.find((l) => l.number === '203')!;
+    const settings = { extensionId: line.extensionId, dnd: false, forwardBusy: '', forwardNoAnswer: '', ringSeconds: 0 };
+    expect((await app.updateCallSettings({ settings: { ...settings, forwardAlways: '205' } })).settings?.applyState).toBe('applied');
+    try {
+      await openContacts();
+      const forwarded = ben.call('203');
+      await forwarded.waitForPhase('confirmed');
+      await elenaRow('On a call').waitFor();
+      forwarded.hangup();
+      await elenaRow('Available').waitFor();
+    } finally {
+      await app.updateCallSettings({ settings: { ...settings, forwardAlways: '' } });
+    }
+    await elena.stop();
+    await elenaRow('Offline').waitFor({ timeout: 30_000 });
+  });
+
   test('a colleague of the other organisation: the first press switches the line (registered at the registrar) and says so, the second calls', async () => {
     const p = await signedIn();
     await p.getByRole('tab', { name: /^Contacts/ }).click();

@@ -37,6 +37,7 @@ import { SendLimit } from './services/send-limits.ts';
 import { pushService } from './services/push.ts';
 import { Voicemails, telephonyService } from './services/voicemail.ts';
 import { CallRouting } from './telephony/call-routing.ts';
+import { Registrations } from './telephony/registrations.ts';
 import { KamailioRpc } from './telephony/kamailio-rpc.ts';
 import { phoneSystemToken } from './telephony/tokens.ts';
 import { webphoneService } from './services/webphone.ts';
@@ -112,7 +113,9 @@ export class QuenboServer {
     const chat = new Chat(c, attachments);
     this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier);
     const rpcUrl = settings.sip.rpcUrl;
-    const routing = new CallRouting(db, rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined, settings.log);
+    const sipRpc = rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined;
+    const routing = new CallRouting(db, sipRpc, settings.log);
+    const registrations = new Registrations(sipRpc);
 
     if (settings.seed) {
       const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);
@@ -139,7 +142,7 @@ export class QuenboServer {
         routes.service(SpamService, spamService(calls));
         routes.service(TelephonyService, telephonyService(voicemails));
         routes.service(MessagingService, messagingService(sms, new SendLimit(limits.smsSendsPerMinute, settings.clock)), limits.bodyBytes, { uploadSmsAttachment: limits.uploadBodyBytes });
-        routes.service(ChatService, chatService(c, chat, new SendLimit(limits.chatSendsPerMinute, settings.clock)), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
+        routes.service(ChatService, chatService(c, chat, new SendLimit(limits.chatSendsPerMinute, settings.clock), registrations), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
         routes.service(PushService, pushService(c));
       },
       interceptors: [internalErrorInterceptor(settings.log), bearerInterceptor(auth), streams.interceptor()],

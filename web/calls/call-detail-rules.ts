@@ -197,12 +197,20 @@ export function speakerLabel(speaker: string): string {
 }
 
 export function searchSegments<T extends Pick<TranscriptSegment, 'text'>>(segments: readonly T[], query: string): readonly T[] {
+  return matchingSegments(
+    segments.map((s) => s.text.toLowerCase()),
+    query,
+  ).map((i) => segments[i]!);
+}
+
+/** The places of the segments holding every word of the query, from their texts in lower case (kept per transcript). */
+export function matchingSegments(lowered: readonly string[], query: string): number[] {
   const words = query.toLowerCase().split(/\s+/).filter((w) => w !== '');
-  if (words.length === 0) return segments;
-  return segments.filter((s) => {
-    const text = s.text.toLowerCase();
-    return words.every((w) => text.includes(w));
+  const found: number[] = [];
+  lowered.forEach((text, i) => {
+    if (words.every((w) => text.includes(w))) found.push(i);
   });
+  return found;
 }
 
 /** The index of the segment being played: the last one starting at most 0.05 s after the position. */

@@ -7,7 +7,7 @@ import type { CallRecord, CdrServiceListRequest } from '@quenbo/api';
 import { CallHistory } from '@quenbo/sip-core';
 import type { HistoryEntry } from '@quenbo/sip-core';
 import { describe, expect, test, vi } from 'vitest';
-import { CallLog } from './call-log.ts';
+import { CallLog, LIST_PAGE_SIZE, SEARCH_DELAY_MS } from './call-log.ts';
 import { NOT_IN_LOG_ERROR, listRows } from './call-log-rules.ts';
 
 const T0 = Date.UTC(2026, 11, 30, 9, 0, 0);
@@ -145,4 +145,65 @@ describe('CallLog', () => {
     expect(s.log.state.error).toContain('Only incoming calls can be marked');
     expect(s.toasts).toHaveLength(1);
   });
+
+  describe('pages and search', () => {
+    /** A server of 250 records, 100 a page, matching a query by the caller's number. */
+    function paged() {
+      const all = Array.from({ length: 250 }, (_, i) => rec(`r${i}`, `+1202555${String(1000 + i)}`, T0 - i * 1000));
+      const timers: { action: () => void; ms: number }[] = [];
+      const list = vi.fn((req: CdrServiceListRequest) => {
+        const q = req.filter?.query ?? '';
+        const found = all.filter((r) => q === '' || r.src.includes(q));
+        const from = req.pageToken === '' ? 0 : Number(req.pageToken.slice(1));
+        const next = from + req.pageSize < found.length ? `@${from + req.pageSize}` : '';
+        return Promise.resolve({ records: found.slice(from, from + req.pageSize), nextPageToken: next });
+      });
+      const log = new CallLog({
+        clients: () => ({ cdr: { list }, spam: { markCallSpam: vi.fn() } }) as never,
+        history: { recentCalls: () => [], markRecentSpam: () => [] },
+        extension: () => '201',
+        store: memoryStore(),
+        toast: () => undefined,
+        open: () => undefined,
+        describeError: () => 'failed',
+        later: (action, ms) => {
+          const t = { action, ms };
+          timers.push(t);
+          return () => timers.splice(timers.indexOf(t), 1);
+        },
+      });
+      return { log, list, timers };
+    }
+
+    test('the end of the list loads the next page once at a time, until the last', async () => {
+      const { log, list } = paged();
+      log.choose('all');
+      await vi.waitFor(() => expect(log.state.loaded).toBe(true));
+      expect(log.state.records).toHaveLength(LIST_PAGE_SIZE);
+      const twice = [log.loadMore(), log.loadMore()];
+      await Promise.all(twice);
+      await log.loadMore();
+      expect(log.state.records.map((r) => r.id)).toEqual(Array.from({ length: 250 }, (_, i) => `r${i}`));
+      expect(log.state.nextPageToken).toBe('');
+      await log.loadMore();
+      expect(list.mock.calls.map(([req]) => req.pageToken)).toEqual(['', '@100', '@200']);
+    });
+
+    test('a search waits for the typing to pause, looks through every call, and clearing it brings the list back', async () => {
+      const { log, list, timers } = paged();
+      log.setQuery('55');
+      expect(timers).toHaveLength(0);
+      log.setQuery('5551');
+      log.setQuery('55511');
+      expect(timers.map((t) => t.ms)).toEqual([SEARCH_DELAY_MS]);
+      timers[0]!.action();
+      await vi.waitFor(() => expect(log.state.loaded).toBe(true));
+      expect(list.mock.calls.at(-1)?.[0]).toMatchObject({ spamView: SpamView.ALL, filter: { query: '55511', extension: '201' } });
+      expect(log.state.records.map((r) => r.id)).toEqual(Array.from({ length: 100 }, (_, i) => `r${100 + i}`));
+      log.setQuery('');
+      await vi.waitFor(() => expect(list.mock.calls.at(-1)?.[0].filter?.query ?? '').toBe(''));
+      await vi.waitFor(() => expect(log.state.records[0]?.id).toBe('r0'));
+    });
+  });
 });
+

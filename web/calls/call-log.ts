@@ -21,6 +21,10 @@ import { SpamMarks } from './spam-marks.ts';
 export const OPEN_RETRY_MS = 5000;
 export const OPEN_MAX_LOADS = 7;
 export const LIST_PAGE_SIZE = 100;
+/** Typing pauses this long before the search goes to the server. */
+export const SEARCH_DELAY_MS = 250;
+/** The server searches words of at least this many characters. */
+export const MIN_SEARCH_LENGTH = 3;
 
 const VIEWS: Readonly<Record<CallList, SpamView>> = { all: SpamView.NOT_SPAM, spam: SpamView.SPAM, device: SpamView.ALL };
 
@@ -35,6 +39,16 @@ export interface CallLogState {
   readonly info: string | undefined;
   /** Raised when the marks change, so views redraw. */
   readonly marksVersion: number;
+  /** The search typed on the Calls tab; while set, the records are the server's matches. */
+  readonly query: string;
+  /** Where the next page of records starts; "" when the last page is in. */
+  readonly nextPageToken: string;
+  readonly loadingMore: boolean;
+}
+
+/** Whether a typed search is long enough for the server to look it up. */
+export function searchable(query: string): boolean {
+  return query.trim().split(/\s+/).some((w) => [...w].length >= MIN_SEARCH_LENGTH);
 }
 
 export interface CallLogOptions {
@@ -50,14 +64,17 @@ export interface CallLogOptions {
   readonly open: (record: CallRecord) => void;
   readonly describeError: (err: unknown) => string;
   readonly wait?: (ms: number) => Promise<void>;
+  /** Sets a timer; the search waits on it for the typing to pause. */
+  readonly later?: (action: () => void, ms: number) => () => void;
 }
 
 export class CallLog {
   private current: CallLogState;
   private readonly listeners = new Set<(state: CallLogState) => void>();
-  private request = 0;
+  private ticket = 0;
   private opening = 0;
   private disposed = false;
+  private cancelSearch: (() => void) | undefined;
 
   constructor(private readonly options: CallLogOptions) {
     this.current = {
@@ -69,6 +86,9 @@ export class CallLog {
       error: undefined,
       info: undefined,
       marksVersion: 0,
+      query: '',
+      nextPageToken: '',
+      loadingMore: false,
     };
   }
 
@@ -94,14 +114,72 @@ export class CallLog {
 
   dispose(): void {
     this.disposed = true;
+    this.cancelSearch?.();
     this.opening++;
     this.listeners.clear();
   }
 
   choose(list: CallList): void {
     if (list === this.current.list) return;
-    this.set({ list, records: [], loaded: false, error: undefined });
+    this.set({ list, records: [], loaded: false, error: undefined, nextPageToken: '' });
     void this.load();
+  }
+
+  /** The search as typed: the server looks it up once the typing pauses; clearing it shows the list at once. */
+  setQuery(query: string): void {
+    if (query === this.current.query) return;
+    this.cancelSearch?.();
+    this.cancelSearch = undefined;
+    const was = searchable(this.current.query);
+    this.set({ query });
+    if (!searchable(query)) {
+      // Too short to look up: the list shows what it showed before the search.
+      if (was) {
+        this.set({ records: [], loaded: false, nextPageToken: '' });
+        void this.load();
+      }
+      return;
+    }
+    const later = this.options.later ?? ((action, ms) => {
+      const timer = setTimeout(action, ms);
+      return () => clearTimeout(timer);
+    });
+    this.cancelSearch = later(() => {
+      this.cancelSearch = undefined;
+      void this.load(false);
+    }, SEARCH_DELAY_MS);
+  }
+
+  /** The filter and spam view of the list shown now; a search looks through every list's calls. */
+  private requestFor(list: CallList, pageToken: string) {
+    const extension = this.options.extension();
+    const query = searchable(this.current.query) ? this.current.query.trim() : '';
+    return {
+      pageSize: LIST_PAGE_SIZE,
+      pageToken,
+      spamView: query !== '' && list === 'device' ? SpamView.ALL : VIEWS[list],
+      ...((extension !== '' || query !== '') && { filter: { extension, query } }),
+    };
+  }
+
+  /** Loads the page after the last one in, once at a time; the list asks when its end shows. */
+  async loadMore(): Promise<void> {
+    const { nextPageToken, loadingMore, list, query } = this.current;
+    if (nextPageToken === '' || loadingMore) return;
+    const id = this.ticket;
+    this.set({ loadingMore: true });
+    try {
+      const clients = this.options.clients();
+      if (!clients) throw new ConnectError('Not signed in.', Code.Unauthenticated);
+      const answer = await clients.cdr.list(this.requestFor(list, nextPageToken));
+      if (id !== this.ticket || list !== this.current.list || query !== this.current.query) return;
+      const known = new Set(this.current.records.map((r) => r.id));
+      const records = [...this.current.records, ...answer.records.filter((r) => !known.has(r.id))];
+      this.syncEntryFlags(answer.records);
+      this.set({ records, nextPageToken: answer.nextPageToken, loadingMore: false });
+    } catch (err) {
+      if (id === this.ticket) this.set({ loadingMore: false, error: this.options.describeError(err) });
+    }
   }
 
   /** Picks up the device entries again (a call ended, or they were cleared). */
@@ -111,26 +189,20 @@ export class CallLog {
 
   /** Loads the records of the list shown; the device list loads silently. */
   async load(silent = this.current.list === 'device'): Promise<readonly CallRecord[]> {
-    const id = ++this.request;
+    const id = ++this.ticket;
     const list = this.current.list;
-    this.set({ refreshing: true, error: undefined });
+    this.set({ refreshing: true, error: undefined, loadingMore: false });
     try {
       const clients = this.options.clients();
       if (!clients) throw new ConnectError('Not signed in.', Code.Unauthenticated);
-      const extension = this.options.extension();
-      const answer = await clients.cdr.list({
-        pageSize: LIST_PAGE_SIZE,
-        pageToken: '',
-        spamView: VIEWS[list],
-        ...(extension !== '' && { filter: { extension } }),
-      });
-      if (id !== this.request) return answer.records;
+      const answer = await clients.cdr.list(this.requestFor(list, ''));
+      if (id !== this.ticket) return answer.records;
       this.syncEntryFlags(answer.records);
-      this.set({ records: answer.records, refreshing: false, loaded: true });
+      this.set({ records: answer.records, nextPageToken: answer.nextPageToken, refreshing: false, loaded: true });
       return answer.records;
     } catch (err) {
       // Rows from before the failure would pass for the current list: it stays empty until a reload works.
-      if (id === this.request) this.set({ records: [], refreshing: false, loaded: true, ...(!silent && { error: this.options.describeError(err) }) });
+      if (id === this.ticket) this.set({ records: [], nextPageToken: '', refreshing: false, loaded: true, ...(!silent && { error: this.options.describeError(err) }) });
       return [];
     }
   }

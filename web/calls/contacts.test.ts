@@ -106,4 +106,14 @@ describe('SearchScheduler', () => {
     vi.advanceTimersByTime(1000);
     expect(runs).toHaveLength(1);
   });
+
+  it('runs a query asked for now at once, and drops the typed one waiting before it', () => {
+    const runs: string[] = [];
+    const scheduler = new SearchScheduler<string>((query) => runs.push(query));
+    scheduler.change('typed');
+    scheduler.change('', true);
+    expect(runs).toEqual(['']);
+    vi.advanceTimersByTime(1000);
+    expect(runs).toEqual(['']);
+  });
 });

@@ -6,7 +6,7 @@ import type { OwnLine, PhoneState, PresenceState } from '@quenbo/sip-core';
 export type ContactSource = 'company' | 'mine';
 
 export const SEARCH_DELAY_MS = 250;
-export const DIRECTORY_PAGE = 200;
+export const DIRECTORY_PAGE = 100;
 export const CONTACTS_PAGE = 100;
 export const CONTACTS_QUERY_CHARS = 64;
 /** The preference that names the line the phone registers (an extension id). */
@@ -137,9 +137,14 @@ export class SearchScheduler<Q> {
     private readonly delayMs = SEARCH_DELAY_MS,
   ) {}
 
-  change(query: Q): void {
+  /** A new query; `now` runs it at once (nothing typed yet, or another list chosen), else after the pause. */
+  change(query: Q, now = false): void {
     this.cancel();
     const generation = this.generation;
+    if (now) {
+      this.run(query, () => generation === this.generation);
+      return;
+    }
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.run(query, () => generation === this.generation);

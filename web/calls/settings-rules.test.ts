@@ -3,6 +3,7 @@ import type { OwnLine } from '@quenbo/sip-core';
 import {
   accountRow,
   extLabel,
+  forwardingRefusal,
   forwardingStatus,
   forwardingToSend,
   incomingCallsStatus,
@@ -69,6 +70,16 @@ describe('the forwarding form', () => {
     [{ applyState: 'stored', applyError: 'ignored' }, 'Saved - applying on your phone system', false],
   ])('answer %j shows %s', (answer, text, danger) => {
     expect(forwardingStatus(answer)).toEqual({ text, danger });
+  });
+  it.each([
+    [{ forwardAlways: '+1911' }, 'Not applied: Calls cannot be forwarded to an emergency number.'],
+    [{ forwardBusy: ' +1 (911) ' }, 'Not applied: Calls cannot be forwarded to an emergency number.'],
+    [{ forwardNoAnswer: '112' }, 'Not applied: Calls cannot be forwarded to an emergency number.'],
+    [{ forwardAlways: '+19005550100' }, 'Not applied: Calls cannot be forwarded to premium numbers.'],
+    [{ forwardNoAnswer: '(900) 555-0100' }, 'Not applied: Calls cannot be forwarded to premium numbers.'],
+    [{ forwardAlways: '1911', forwardBusy: '202', forwardNoAnswer: '+12025550123' }, undefined],
+  ])('targets %j are refused before sending: %s', (change, text) => {
+    expect(forwardingRefusal({ ...form, ...change })?.text).toBe(text);
   });
 });
 

@@ -2,6 +2,7 @@
 // call-forwarding form and its status, the portal address and the update texts.
 import type { OwnLine } from '@quenbo/sip-core';
 import type { UpdateState } from '../shell/host-bridge.ts';
+import { emergencyNumber } from '../phone/client-identity.ts';
 
 /** The product's web site, where the portal and the privacy page live (a build setting). */
 export const PRODUCT_DOMAIN = 'quenbo.example';
@@ -92,6 +93,26 @@ export function forwardingToSend(form: ForwardingForm): ForwardingForm {
     forwardNoAnswer: target(form.forwardNoAnswer),
     ringSeconds: ring,
   };
+}
+
+/** A North American premium-rate number (+1 900), however it is written. */
+function isPremium(text: string): boolean {
+  const t = text.trim();
+  if (!/^\+?[\d\s().-]+$/.test(t)) return false;
+  const digits = t.replace(/\D/g, '');
+  const e164 = t.startsWith('+') ? digits : digits.length === 10 ? `1${digits}` : digits;
+  return e164.length === 11 && e164.startsWith('1900');
+}
+
+/**
+ * Why the form's targets cannot be saved, as the phone system would answer it: forwards may not
+ * reach an emergency number or a premium-rate number, as transfers may not.
+ */
+export function forwardingRefusal(form: Pick<ForwardingForm, 'forwardAlways' | 'forwardBusy' | 'forwardNoAnswer'>): SaveStatus | undefined {
+  const targets = [form.forwardAlways, form.forwardBusy, form.forwardNoAnswer].map(target);
+  if (targets.some((t) => emergencyNumber(t) !== undefined)) return { text: 'Not applied: Calls cannot be forwarded to an emergency number.', danger: true };
+  if (targets.some(isPremium)) return { text: 'Not applied: Calls cannot be forwarded to premium numbers.', danger: true };
+  return undefined;
 }
 
 export interface SaveStatus {

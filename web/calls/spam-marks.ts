@@ -13,6 +13,9 @@ export interface SpamMarkReader {
   get(number: string): boolean | undefined;
 }
 
+/** The marks parsed from each stored text, so that a list of many rows parses them once, not once a row. */
+const parsed = new WeakMap<TextStore, Map<string, { readonly text: string; readonly marks: ReadonlyMap<string, boolean> }>>();
+
 export class SpamMarks implements SpamMarkReader {
   private readonly key: string;
 
@@ -23,11 +26,34 @@ export class SpamMarks implements SpamMarkReader {
     this.key = SPAM_MARKS_PREFIX + extension;
   }
 
-  /** Marks in the order they were set, oldest first; anything but booleans is dropped. */
+  /** Marks in the order they were set, oldest first (a copy the caller may change). */
   private read(): Map<string, boolean> {
+    const text = this.store.getItem(this.key) ?? '';
+    let byKey = parsed.get(this.store);
+    if (!byKey) {
+      byKey = new Map();
+      parsed.set(this.store, byKey);
+    }
+    const hit = byKey.get(this.key);
+    if (hit?.text === text) return new Map(hit.marks);
+    const marks = SpamMarks.parse(text);
+    byKey.set(this.key, { text, marks });
+    return new Map(marks);
+  }
+
+  /** Looks a number up without copying the marks. */
+  private lookup(key: string): boolean | undefined {
+    const text = this.store.getItem(this.key) ?? '';
+    const hit = parsed.get(this.store)?.get(this.key);
+    if (hit?.text === text) return hit.marks.get(key);
+    return this.read().get(key);
+  }
+
+  /** Anything but booleans is dropped. */
+  private static parse(text: string): Map<string, boolean> {
     let value: unknown;
     try {
-      value = JSON.parse(this.store.getItem(this.key) ?? '{}');
+      value = JSON.parse(text || '{}');
     } catch {
       return new Map();
     }
@@ -35,7 +61,7 @@ export class SpamMarks implements SpamMarkReader {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return marks;
     const parsed = value as Record<string, unknown>;
     // Digit keys come out of a parsed object in numeric order; the text keeps the order of setting.
-    for (const m of (this.store.getItem(this.key) ?? '').matchAll(KEY_RE)) {
+    for (const m of text.matchAll(KEY_RE)) {
       const k = JSON.parse(`"${m[1] ?? ''}"`) as string;
       const v = parsed[k];
       if (typeof v === 'boolean' && Object.hasOwn(parsed, k)) marks.set(k, v);
@@ -56,7 +82,7 @@ export class SpamMarks implements SpamMarkReader {
 
   get(number: string): boolean | undefined {
     const key = digitsKey(number);
-    return key === '' ? undefined : this.read().get(key);
+    return key === '' ? undefined : this.lookup(key);
   }
 
   set(number: string, spam: boolean): void {

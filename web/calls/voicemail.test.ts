@@ -55,6 +55,15 @@ describe('voicemailReducer', () => {
     expect(voicemailReducer(failed, { type: 'load-started' }).error).toBeUndefined();
   });
 
+  it('adds an older page after the list it was asked for, and drops one asked for before a reload', () => {
+    const first = voicemailReducer(initialVoicemailState, { type: 'loaded', list, nextPageToken: 't1' });
+    const more = voicemailReducer(first, { type: 'more-loaded', after: 't1', list: [vm({ id: 'c' }), vm({ id: 'd' })], nextPageToken: '' });
+    expect(more.list.map((v) => v.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(more.nextPageToken).toBe('');
+    const reloaded = voicemailReducer(first, { type: 'loaded', list: [vm({ id: 'z' })], nextPageToken: 't9' });
+    expect(voicemailReducer(reloaded, { type: 'more-loaded', after: 't1', list: [vm({ id: 'd' })], nextPageToken: '' })).toBe(reloaded);
+  });
+
   it('marks, removes and toggles, and returns the same record when nothing changes', () => {
     expect(unreadVoicemail(loaded.list)).toBe(2);
     const heard = voicemailReducer(loaded, { type: 'read', id: 'a', read: true });

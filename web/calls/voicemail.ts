@@ -63,6 +63,8 @@ export interface VoicemailScreenState {
   readonly loading: boolean;
   /** Whether a load has succeeded yet: only then does the list speak for the unread count. */
   readonly loaded: boolean;
+  /** Where the next (older) page starts; "" when the oldest message is in. */
+  readonly nextPageToken: string;
 }
 
 export const initialVoicemailState: VoicemailScreenState = Object.freeze({
@@ -72,11 +74,14 @@ export const initialVoicemailState: VoicemailScreenState = Object.freeze({
   error: undefined,
   loading: false,
   loaded: false,
+  nextPageToken: '',
 });
 
 export type VoicemailAction =
   | { readonly type: 'load-started' }
-  | { readonly type: 'loaded'; readonly list: readonly VoicemailItem[] }
+  | { readonly type: 'loaded'; readonly list: readonly VoicemailItem[]; readonly nextPageToken?: string }
+  /** An older page arrived, for the list as it was when it was asked for. */
+  | { readonly type: 'more-loaded'; readonly after: string; readonly list: readonly VoicemailItem[]; readonly nextPageToken: string }
   | { readonly type: 'failed'; readonly error: string }
   | { readonly type: 'dismiss-error' }
   | { readonly type: 'toggle'; readonly id: string }
@@ -89,7 +94,13 @@ export function voicemailReducer(state: VoicemailScreenState, action: VoicemailA
     case 'load-started':
       return state.loading && state.error === undefined ? state : { ...state, loading: true, error: undefined };
     case 'loaded':
-      return { ...state, list: action.list, loading: false, loaded: true };
+      return { ...state, list: action.list, loading: false, loaded: true, nextPageToken: action.nextPageToken ?? '' };
+    case 'more-loaded': {
+      // A reload since the ask started the list again: the page belongs to the old one.
+      if (action.after !== state.nextPageToken) return state;
+      const known = new Set(state.list.map((vm) => vm.id));
+      return { ...state, list: [...state.list, ...action.list.filter((vm) => !known.has(vm.id))], nextPageToken: action.nextPageToken };
+    }
     case 'failed':
       return { ...state, loading: false, error: action.error };
     case 'dismiss-error':

@@ -5,6 +5,7 @@ import type { ApiClients, ChatChannel, ChatUser, SmsConversation } from '@quenbo
 import { serverErrorMessage, toServerFailure } from '../server/errors.ts';
 import { channelTitle } from './colleagues.ts';
 import type { Colleague } from './colleagues.ts';
+import { chatUsers } from '../server/chat-directory.ts';
 
 export const LIST_PAGE_SIZE = 100;
 export const LIST_POLL_MS = 15_000;
@@ -109,7 +110,7 @@ export async function loadConversationList(clients: ListClients, options: ListOp
   const chatPart = options.internal
     ? Promise.all([
         clients.chat.listChatChannels({}).then((r) => r.channels),
-        options.colleagues === false ? Promise.resolve([]) : clients.chat.listChatUsers({}).then((r) => r.users),
+        options.colleagues === false ? Promise.resolve([]) : chatUsers(clients.chat),
       ])
     : Promise.resolve([[], []] as [ChatChannel[], ChatUser[]]);
   const [sms, chat] = await Promise.allSettled([smsPart, chatPart]);

@@ -7,6 +7,7 @@ import type { AppState } from './app-state.ts';
 import { EventStream } from './event-stream.ts';
 import { NoticeCenter } from './notice-center.ts';
 import type { EventResult, Notice, RefreshKind } from './notice-center.ts';
+import { chatUsers } from '../server/chat-directory.ts';
 
 export const REFRESH_DELAY_MS = 300;
 /** Ended line ids kept to tell new ends from old ones. */
@@ -179,10 +180,10 @@ export class LiveUpdates {
 
   private async loadDirectory(): Promise<void> {
     const { chat } = this.options.clients;
-    const [users, channels] = await Promise.allSettled([chat.listChatUsers({}), chat.listChatChannels({})]);
+    const [users, channels] = await Promise.allSettled([chatUsers(chat), chat.listChatChannels({})]);
     if (!this.started) return;
     this.center.setDirectory(
-      users.status === 'fulfilled' ? users.value.users : undefined,
+      users.status === 'fulfilled' ? users.value : undefined,
       channels.status === 'fulfilled' ? channels.value.channels : undefined,
     );
   }

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ const run = promisify(execFile);
 
 const TEMPLATE = fileURLToPath(new URL('../kamailio/kamailio.cfg', import.meta.url));
 const DBTEXT_TABLES = '/usr/share/kamailio/dbtext/kamailio';
+const SQLITE_SCHEMAS = '/usr/share/kamailio/db_sqlite';
 const STOP_GRACE_MS = 2000;
 
 export interface SipAccount {
@@ -235,7 +236,9 @@ export class KamailioServer {
   async start(): Promise<void> {
     if (this.child) return;
     if (!this.dir) {
-      this.dir = mkdtempSync(join(tmpdir(), 'quenbo-sip-'));
+      // In memory where the machine offers it: the dialog database is written at every change of
+      // a call, and a disk's sync per write would slow the SIP reader down under load.
+      this.dir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'quenbo-sip-'));
       const dir = this.dir;
       this.cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
       await this.makeCertificate();
@@ -315,7 +318,7 @@ export class KamailioServer {
     await this.reap(child.pid);
   }
 
-  /** Stops Kamailio if it runs, then starts it again on the same ports with fresh state. */
+  /** Stops Kamailio if it runs, then starts it again on the same ports; the dialogs of calls that are up outlive it. */
   async restart(): Promise<void> {
     await this.halt();
     await this.start();
@@ -372,6 +375,14 @@ export class KamailioServer {
     // Presence tables are copied afresh for every run: a killed server leaves them half written.
     rmSync(join(dir, 'db'), { recursive: true, force: true });
     cpSync(DBTEXT_TABLES, join(dir, 'db'), { recursive: true });
+    // Dialogs are kept as they change (SQLite), so calls that are up when Kamailio restarts or
+    // crashes are still known, ended and filed once it is back. Write-ahead logging (a setting of
+    // the file) lets the workers write side by side without locking each other out.
+    const state = join(dir, 'state.sqlite');
+    if (!existsSync(state)) {
+      const schema = ['PRAGMA journal_mode=WAL;', ...['standard', 'dialog'].map((name) => readFileSync(join(SQLITE_SCHEMAS, `${name}-create.sql`), 'utf8'))].join('\n');
+      execFileSync('sqlite3', [state], { input: schema });
+    }
     const listen = [
       `listen=udp:127.0.0.1:${ports.sip}`,
       ...(this.opts.tcp ? [`listen=tcp:127.0.0.1:${ports.sip}`] : []),
@@ -405,6 +416,7 @@ export class KamailioServer {
       RPC_PORT: String(ports.rpc),
       RPC_TOKEN: this.rpcToken,
       VOICEMAIL: this.voicemail,
+      BOOT: randomBytes(6).toString('hex'),
       MIN_EXPIRES: String(Math.max(1, Math.trunc(this.opts.minExpires ?? 10))),
       MIN_EXPIRES_MODE: this.opts.minExpires === undefined ? '0' : '1',
     };

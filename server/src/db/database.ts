@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.ts';
+import { registerSqlFunctions } from './sql-functions.ts';
 import type { Migration } from './migrations.ts';
 
 export type Db = SqliteDatabase;
@@ -47,6 +48,7 @@ function cacheStatements(db: Db): void {
 export function openDatabase(path: string, migrations: readonly Migration[] = MIGRATIONS, options: DatabaseOptions = {}): Db {
   const db = new Database(path);
   if (options.statementCache !== false) cacheStatements(db);
+  registerSqlFunctions(db);
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');

@@ -2,6 +2,8 @@
  * Schema history. Each entry moves the database from `version - 1` to `version`; entries are
  * never edited once released, only appended, so a database file of any age can be brought up to date.
  */
+import { SCALE_MIGRATION } from './scale-migration.ts';
+
 export interface Migration {
   readonly version: number;
   readonly sql: string;
@@ -412,5 +414,9 @@ CREATE TABLE sms_opt_outs (
 );
 INSERT OR IGNORE INTO sms_opt_outs SELECT local_e164, remote_e164 FROM sms_conversations WHERE is_group = 0 AND opted_out = 1;
 `,
+  },
+  {
+    version: 8,
+    sql: SCALE_MIGRATION,
   },
 ];

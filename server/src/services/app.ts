@@ -10,25 +10,16 @@ import { eventStream } from '../streams/event-stream.ts';
 import { ActiveCalls } from './active-calls.ts';
 import type { CallLog } from './calls.ts';
 import type { Voicemails } from './voicemail.ts';
+import { PeopleSearch } from './people-search.ts';
+import { likeAnywhere } from '../db/text-search.ts';
 import type { CallRouting } from '../telephony/call-routing.ts';
 import { cleanText, isE164, pageSize, requireId } from './validate.ts';
 import { ownLine } from './webphone.ts';
+import { emergencyNumber, forwardRefusal, isPremiumNumber, toE164 } from '../telephony/dial-policy.ts';
 
-const EMERGENCY = new Set(['911', '112', '999', '000', '933']);
 const TARGET = /^\+?[0-9*#]{2,20}$/;
 
 export type AppEvent = NonNullable<MessageInitShape<typeof WatchAppEventsResponseSchema>['event']>;
-
-/** A typed number as E.164 (North American numbers without "+"), or undefined. */
-export function toE164(text: string): string | undefined {
-  const t = text.trim();
-  if (!/^\+?[\d\s().-]+$/.test(t)) return undefined;
-  const digits = t.replace(/\D/g, '');
-  if (t.startsWith('+')) return digits.length >= 8 && digits.length <= 15 ? `+${digits}` : undefined;
-  if (digits.length === 10) return `+1${digits}`;
-  if (digits.length === 11 && digits.startsWith('1')) return `+${digits}`;
-  return undefined;
-}
 
 /** The line's settings with how far the phone system took them. */
 function settingsOf(e: ExtensionRow, applyState = 'stored', applyError = '') {
@@ -64,6 +55,7 @@ function moveTargetLabel(c: AppContext, userId: string, target: string): string 
 
 export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails, routing: CallRouting): ServiceImpl<typeof AppService> {
   const active = new ActiveCalls(c);
+  const people = new PeopleSearch(c);
   const ownExtension = (userId: string, extensionId: string): ExtensionRow => {
     const line = c.accounts.ownLine(userId, requireId(extensionId, 'The line'));
     const ext = c.accounts.extensionById(line.id);
@@ -102,11 +94,9 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
         if (t !== '' && !TARGET.test(t)) throw new ConnectError(`"${t}" is not an extension or phone number.`, Code.InvalidArgument);
       }
       const ring = Number.isInteger(s.ringSeconds) ? Math.min(120, Math.max(0, s.ringSeconds)) : 0;
-      // The phone system refuses to forward to emergency numbers; nothing is changed then.
-      const refused = targets.find((t) => EMERGENCY.has(t.replace(/\D/g, '')));
-      if (refused !== undefined) {
-        return { settings: settingsOf(ext, 'failed', 'Calls cannot be forwarded to an emergency number.') };
-      }
+      // Targets a transfer may not reach are refused the same way here; nothing is changed then.
+      const refusal = targets.map(forwardRefusal).find((r) => r !== undefined);
+      if (refusal !== undefined) return { settings: settingsOf(ext, 'failed', refusal) };
       c.db
         .prepare('UPDATE extensions SET dnd = ?, forward_always = ?, forward_busy = ?, forward_no_answer = ?, ring_seconds = ? WHERE id = ?')
         .run(s.dnd ? 1 : 0, targets[0], targets[1], targets[2], ring, ext.id);
@@ -139,45 +129,11 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
     },
 
     searchDirectory(req, ctx) {
-      const me = principal(ctx);
-      const q = cleanText(req.query, 64).toLowerCase();
-      const orgIds = c.accounts.orgIds(me.userId);
-      const marks = orgIds.map(() => '?').join(', ');
-      const rows = c.db
-        .prepare(
-          `SELECT e.id, e.number, e.name, e.org_id, o.name AS org_name, COALESCE(u.email, '') AS email
-           FROM extensions e JOIN orgs o ON o.id = e.org_id LEFT JOIN users u ON u.id = e.user_id
-           WHERE e.kind = 'user' AND e.org_id IN (${marks}) AND (e.user_id IS NULL OR e.user_id <> ?)
-           ORDER BY e.name, e.number`,
-        )
-        .all(...orgIds, me.userId) as { id: string; number: string; name: string; org_id: string; org_name: string; email: string }[];
-      const entries = rows
-        .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.number.includes(q) || r.email.toLowerCase().includes(q))
-        .slice(0, pageSize(req.pageSize, 50, 500))
-        .map((r) => ({ extensionId: r.id, number: r.number, displayName: r.name, orgId: r.org_id, orgName: r.org_name }));
-      return { entries };
+      return people.directory(principal(ctx).userId, { query: cleanText(req.query, 64), pageToken: req.pageToken, size: pageSize(req.pageSize, 50, 500) });
     },
 
     searchContacts(req, ctx) {
-      const me = principal(ctx);
-      const q = cleanText(req.query, 64).toLowerCase();
-      const digits = q.replace(/\D/g, '');
-      const rows = c.db.prepare('SELECT id, name, number, company FROM contacts WHERE user_id = ? ORDER BY name, number').all(me.userId) as {
-        id: string;
-        name: string;
-        number: string;
-        company: string;
-      }[];
-      const contacts = rows
-        .filter(
-          (r) =>
-            q === '' ||
-            r.name.toLowerCase().includes(q) ||
-            r.company.toLowerCase().includes(q) ||
-            (digits.length > 0 && r.number.replace(/\D/g, '').includes(digits)),
-        )
-        .slice(0, pageSize(req.pageSize, 50, 500));
-      return { contacts };
+      return people.contacts(principal(ctx).userId, { query: cleanText(req.query, 64), pageToken: req.pageToken, size: pageSize(req.pageSize, 50, 500) });
     },
 
     watchAppEvents(_req, ctx) {
@@ -260,17 +216,16 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       const q = cleanText(req.query, 64).toLowerCase();
       const orgIds = c.accounts.orgIds(me.userId);
       const marks = orgIds.map(() => '?').join(', ');
+      const like = likeAnywhere(q);
       const rows = c.db
         .prepare(
           `SELECT e.number, e.name, e.kind, o.system_id FROM extensions e JOIN orgs o ON o.id = e.org_id
            WHERE e.org_id IN (${marks}) AND e.kind IN ('user', 'ring_group', 'queue') AND (e.user_id IS NULL OR e.user_id <> ?)
-           ORDER BY e.kind <> 'user', e.name`,
+             AND (? = '' OR e.name LIKE ? ESCAPE '\\' OR e.number LIKE ? ESCAPE '\\')
+           ORDER BY e.kind <> 'user', e.name LIMIT ?`,
         )
-        .all(...orgIds, me.userId) as { number: string; name: string; kind: string; system_id: string }[];
-      const targets = rows
-        .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.number.includes(q))
-        .slice(0, pageSize(req.pageSize, 100, 500))
-        .map((r) => ({ name: r.name, number: r.number, kind: r.kind === 'user' ? 'extension' : r.kind, systemId: r.system_id }));
+        .all(...orgIds, me.userId, q, like, like, pageSize(req.pageSize, 100, 500)) as { number: string; name: string; kind: string; system_id: string }[];
+      const targets = rows.map((r) => ({ name: r.name, number: r.number, kind: r.kind === 'user' ? 'extension' : r.kind, systemId: r.system_id }));
       const lots = c.db
         .prepare(`SELECT p.name, p.park_number, p.slots, o.system_id FROM parking_lots p JOIN orgs o ON o.id = p.org_id WHERE p.org_id IN (${marks}) ORDER BY p.name`)
         .all(...orgIds) as { name: string; park_number: string; slots: string; system_id: string }[];
@@ -290,8 +245,7 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       });
       const org = systemId ? orgs.find((o) => o.system_id === systemId) : orgs[0];
       if (!org) throw new ConnectError('That phone system is not yours.', Code.PermissionDenied);
-      const digits = number.replace(/\D/g, '');
-      if (EMERGENCY.has(digits)) {
+      if (emergencyNumber(number) !== undefined) {
         throw new ConnectError("Emergency calls can't be transferred. Hang up and dial the emergency number from a phone.", Code.PermissionDenied);
       }
       if (/^\d{2,6}$/.test(number)) {
@@ -303,7 +257,7 @@ export function appService(c: AppContext, calls: CallLog, voicemails: Voicemails
       }
       const e164 = toE164(number);
       if (!e164 || !isE164(e164)) throw new ConnectError('That number cannot be transferred to.', Code.InvalidArgument);
-      if (/^\+1900/.test(e164)) throw new ConnectError('Calls cannot be transferred to premium numbers.', Code.PermissionDenied);
+      if (isPremiumNumber(e164)) throw new ConnectError('Calls cannot be transferred to premium numbers.', Code.PermissionDenied);
       return { dial: e164 };
     },
   };

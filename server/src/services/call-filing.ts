@@ -77,6 +77,8 @@ export interface FiledCall {
   line: string;
   lineName: string;
   route: string;
+  /** The mailbox whose voicemail service the call was sent to, or "". */
+  voicemail: string;
   start: number;
   answered: number | undefined;
   end: number;
@@ -124,6 +126,7 @@ export function parseFiledCall(body: Json): FiledCall {
     line: header(body, 'line', 40, USER_RE),
     lineName: header(body, 'lineName', 40),
     route: header(body, 'route', 400),
+    voicemail: header(body, 'voicemail', 40, USER_RE),
     start,
     answered: time(body, 'answered', false),
     end: time(body, 'end', false) ?? start,
@@ -202,18 +205,34 @@ export class CallFiling {
     return this.c.db.prepare('SELECT * FROM extensions WHERE number = ? ORDER BY id LIMIT 1').get(number) as ExtensionRow | undefined;
   }
 
-  /** Files one finished call: a record for the calling user and one for every user whose phone rang. */
+  /**
+   * Files one finished call: a record for the calling user and one for every user whose phone
+   * rang or who forwarded it. The Call-ID is the report's idempotency key: a report sent again
+   * (the phone system retries until it is taken) files nothing new, and one report's records
+   * are written together or not at all.
+   */
   fileCall(call: FiledCall): string[] {
-    // A report seen before (sent again, or replayed within the signature's window) files nothing new.
-    const filed = this.c.db.prepare('SELECT id FROM call_records WHERE sip_call_id = ?').all(call.callId) as { id: string }[];
-    if (filed.length > 0) return filed.map((r) => r.id);
-    const caller = call.asserted === '' || call.asserted === call.from ? this.extension(call.from) : undefined;
+    return this.c.db.transaction(() => {
+      const filed = this.c.db.prepare('SELECT id FROM call_records WHERE sip_call_id = ?').all(call.callId) as { id: string }[];
+      if (filed.length > 0) return filed.map((r) => r.id);
+      return this.fileNew(call);
+    })();
+  }
+
+  private fileNew(call: FiledCall): string[] {
+    const caller = this.extension(call.from);
     const callerUser = caller?.kind === 'user' ? caller : undefined;
-    const src = call.asserted !== '' ? call.asserted : call.from;
-    const srcName = call.assertedName !== '' ? call.assertedName : call.fromName;
+    // A user's own phone cannot assert another identity: only calls from outside (a carrier's
+    // gateway, a service of the phone system) present the asserted caller.
+    const trustAsserted = callerUser === undefined && call.asserted !== '';
+    const src = trustAsserted ? call.asserted : call.from;
+    const srcName = trustAsserted && call.assertedName !== '' ? call.assertedName : call.fromName;
     const target = this.extension(call.to);
     const billsec = call.answered !== undefined ? Math.max(0, Math.round((call.end - call.answered) / 1000)) : 0;
-    const disposition = callDisposition(call);
+    const userAnswered = call.legs.some((l) => l.code >= 200 && l.code < 300 && this.extension(l.extension)?.kind === 'user');
+    // Answered, but by no user's phone: the voicemail service took a message.
+    const byVoicemail = call.voicemail !== '' && call.answered !== undefined && !userAnswered;
+    const disposition = byVoicemail ? 'VOICEMAIL' : callDisposition(call);
     const hash = createHmac('sha256', 'leg').update(call.callId).digest('hex').slice(0, 6);
     const legs: CallLegInput[] = call.legs.map((l) => {
       const answered = l.code >= 200 && l.code < 300;
@@ -250,18 +269,35 @@ export class CallFiling {
         }),
       );
     }
-    // Who the call was for: the dialled user, or the members of a ring group whose phones rang.
+    // Who the call was for: the dialled user, the members of a ring group whose phones rang, and
+    // the targets the call was forwarded to.
     const callees = new Map<string, ExtensionRow>();
     if (target?.kind === 'user') callees.set(target.number, target);
     for (const leg of call.legs) {
       const ext = this.extension(leg.extension);
-      if (ext?.kind === 'user' && (target?.kind !== 'user' || ext.number === target.number)) callees.set(ext.number, ext);
+      if (ext?.kind === 'user') callees.set(ext.number, ext);
     }
+    const forwarders = new Set(
+      route
+        .split('|')
+        .map((step) => step.split('/'))
+        .filter((parts) => parts[0] === 'fwd')
+        .map((parts) => parts[1] ?? ''),
+    );
     for (const callee of callees.values()) {
       if (!callee.user_id || callee.user_id === callerUser?.user_id) continue;
       const own = call.legs.filter((l) => l.extension === callee.number);
       const answeredHere = own.some((l) => l.code >= 200 && l.code < 300);
-      const mine = answeredHere ? 'ANSWERED' : disposition === 'ANSWERED' ? 'NO ANSWER' : disposition;
+      const forwardedOn = forwarders.has(callee.number) && !answeredHere;
+      const mine = answeredHere
+        ? 'ANSWERED'
+        : byVoicemail && call.voicemail === callee.number
+          ? 'VOICEMAIL'
+          : forwardedOn
+            ? 'FORWARDED'
+            : disposition === 'ANSWERED' || disposition === 'VOICEMAIL'
+              ? 'NO ANSWER'
+              : disposition;
       ids.push(
         this.calls.add({
           ...common,

@@ -7,7 +7,11 @@ import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
-import { numberKey, pageOffset, pageSize, requireId } from './validate.ts';
+import { afterKey, keysetPage, orderBy } from '../db/keyset.ts';
+import type { KeyValue, SortKey } from '../db/keyset.ts';
+import { prefixMatch, wordsMatch } from '../db/text-search.ts';
+import { decodePageToken, encodePageToken } from './page-token.ts';
+import { cleanText, numberKey, pageSize, requireId } from './validate.ts';
 
 export interface CallRecordRow {
   id: string;
@@ -41,7 +45,26 @@ export interface CallRecordRow {
   transcript_reason: string;
   recording_ready_at: number;
   transcript_ready_at: number;
+  /** Number key of the other party; kept by the schema. */
+  remote_key: string;
+  /** Whether the record counts as spam, the user's marks included; kept by the schema. */
+  is_spam: number;
 }
+
+/** The columns a list row needs (no transcript, legs or recording facts). */
+const LIST_COLUMNS = `id, direction, src, dst, start_at, billsec, disposition, dialed_number, ivr_keys, blocked, spam_flag,
+  spam_label, spam_reasons, clid, stir_attestation, stir_verstat, route, remote_key, is_spam`;
+
+type CallListRow = Pick<
+  CallRecordRow,
+  | 'id' | 'direction' | 'src' | 'dst' | 'start_at' | 'billsec' | 'disposition' | 'dialed_number' | 'ivr_keys' | 'blocked' | 'spam_flag'
+  | 'spam_label' | 'spam_reasons' | 'clid' | 'stir_attestation' | 'stir_verstat' | 'route' | 'remote_key' | 'is_spam'
+>;
+
+/** Up to this many matching records, a search reads them and sorts; beyond, it walks the log in order. */
+const SPARSE_MATCHES = 5000;
+
+const CALL_ORDER: readonly SortKey[] = [{ column: 'start_at', desc: true }, { column: 'id' }];
 
 export interface NewCallRecord {
   userId: string;
@@ -129,24 +152,25 @@ export class CallLog {
     return row;
   }
 
-  private marks(userId: string): Map<string, boolean> {
-    const rows = this.c.db.prepare('SELECT number_key, spam FROM spam_marks WHERE user_id = ?').all(userId) as { number_key: string; spam: number }[];
-    return new Map(rows.map((r) => [r.number_key, r.spam === 1]));
+  /** The user's marks and contact names for the callers of these rows only. */
+  private pageLookups(userId: string, rows: readonly Pick<CallRecordRow, 'remote_key'>[]): { marks: Map<string, boolean>; contacts: Map<string, string> } {
+    const keys = JSON.stringify([...new Set(rows.map((r) => r.remote_key).filter((k) => k !== ''))]);
+    if (keys === '[]') return { marks: new Map(), contacts: new Map() };
+    const marks = this.c.db
+      .prepare('SELECT number_key, spam FROM spam_marks WHERE user_id = ? AND number_key IN (SELECT value FROM json_each(?))')
+      .all(userId, keys) as { number_key: string; spam: number }[];
+    // The first name in name order, as the contacts list shows them.
+    const names = this.c.db
+      .prepare(
+        `SELECT number_key, MIN(name) AS name FROM contacts
+         WHERE user_id = ? AND name <> '' AND number_key IN (SELECT value FROM json_each(?)) GROUP BY number_key`,
+      )
+      .all(userId, keys) as { number_key: string; name: string }[];
+    return { marks: new Map(marks.map((r) => [r.number_key, r.spam === 1])), contacts: new Map(names.map((r) => [r.number_key, r.name])) };
   }
 
-  private contactNames(userId: string): Map<string, string> {
-    const rows = this.c.db.prepare('SELECT name, number FROM contacts WHERE user_id = ? ORDER BY name').all(userId) as { name: string; number: string }[];
-    const names = new Map<string, string>();
-    for (const r of rows) {
-      const key = numberKey(r.number);
-      if (key && r.name && !names.has(key)) names.set(key, r.name);
-    }
-    return names;
-  }
-
-  toMessage(row: CallRecordRow, marks: Map<string, boolean>, contacts: Map<string, string>) {
-    const remote = row.direction === 'inbound' ? row.src : row.dst;
-    const mark = row.direction === 'inbound' ? marks.get(numberKey(row.src)) : undefined;
+  toMessage(row: CallListRow, marks: ReadonlyMap<string, boolean>, contacts: ReadonlyMap<string, string>) {
+    const mark = row.direction === 'inbound' ? marks.get(row.remote_key) : undefined;
     // The user's own mark decides "marked_spam"; without one, the stored reasons stand.
     let reasons = parseList(row.spam_reasons);
     if (mark === false) reasons = reasons.filter((r) => r !== 'marked_spam');
@@ -167,11 +191,16 @@ export class CallLog {
       spamLabel: row.spam_label,
       spamReasons: reasons,
       clid: row.clid,
-      contactName: contacts.get(numberKey(remote)) ?? '',
+      contactName: contacts.get(row.remote_key) ?? '',
       stirAttestation: row.stir_attestation,
       stirVerstat: row.stir_verstat,
       route: row.route,
     };
+  }
+
+  private one(userId: string, row: CallRecordRow) {
+    const { marks, contacts } = this.pageLookups(userId, [row]);
+    return this.toMessage(row, marks, contacts);
   }
 
   /** Whether the record lands in the spam list, by the same rules the call log applies. */
@@ -180,23 +209,73 @@ export class CallLog {
     return msg.direction === 'inbound' && (msg.spamLabel === 'spam' || msg.spamLabel === 'scam' || msg.blocked === 'spam');
   }
 
-  list(userId: string, view: SpamView, extension: string, offset: number, size: number) {
-    const marks = this.marks(userId);
-    const contacts = this.contactNames(userId);
-    const rows = (
-      extension
-        ? this.c.db.prepare('SELECT * FROM call_records WHERE user_id = ? AND extension = ? ORDER BY start_at DESC, id').all(userId, extension)
-        : this.c.db.prepare('SELECT * FROM call_records WHERE user_id = ? ORDER BY start_at DESC, id').all(userId)
-    ) as CallRecordRow[];
-    const all = rows
-      .map((r) => this.toMessage(r, marks, contacts))
-      .filter((m) => {
-        if (view === SpamView.SPAM) return CallLog.isSpam(m);
-        if (view === SpamView.NOT_SPAM) return !CallLog.isSpam(m);
-        return true;
-      });
-    const page = all.slice(offset, offset + size);
-    return { records: page, nextPageToken: offset + size < all.length ? String(offset + size) : '' };
+  /**
+   * The records a search can return: their own texts match (names, numbers, transcript), or the
+   * caller's number is one of a contact the query names. Up to SPARSE_MATCHES they are listed.
+   */
+  private searchCandidates(
+    userId: string,
+    query: string,
+  ): 'none' | { kind: 'few'; rowids: number[] } | { kind: 'many'; match: string; contactKeys: string[] } {
+    const match = prefixMatch(query);
+    const contactMatch = wordsMatch(query);
+    if (match === undefined || contactMatch === undefined) return 'none';
+    const contactKeys = this.c.db
+      .prepare(
+        `SELECT DISTINCT number_key FROM contacts WHERE user_id = ? AND number_key <> ''
+         AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)`,
+      )
+      .pluck()
+      .all(userId, contactMatch) as string[];
+    const own = this.c.db.prepare('SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ? LIMIT ?').pluck().all(match, SPARSE_MATCHES + 1) as number[];
+    const byContact = this.c.db
+      .prepare('SELECT rowid FROM call_records WHERE user_id = ? AND remote_key IN (SELECT value FROM json_each(?)) LIMIT ?')
+      .pluck()
+      .all(userId, JSON.stringify(contactKeys), SPARSE_MATCHES + 1) as number[];
+    if (own.length + byContact.length > SPARSE_MATCHES) return { kind: 'many', match, contactKeys };
+    return { kind: 'few', rowids: [...new Set([...own, ...byContact])] };
+  }
+
+  /**
+   * A page of the user's records, newest first: the spam state, line and search are index
+   * lookups, and names and marks are read for the page's callers only.
+   */
+  list(userId: string, q: { view: SpamView; extension: string; query: string; after: readonly KeyValue[] | undefined; size: number }) {
+    const where = ['user_id = ?'];
+    const params: KeyValue[] = [userId];
+    if (q.extension !== '') {
+      where.push('extension = ?');
+      params.push(q.extension);
+    }
+    if (q.view === SpamView.SPAM || q.view === SpamView.NOT_SPAM) {
+      where.push('is_spam = ?');
+      params.push(q.view === SpamView.SPAM ? 1 : 0);
+    }
+    if (q.query !== '') {
+      const found = this.searchCandidates(userId, q.query);
+      if (found === 'none') return { records: [], nextPageToken: '' };
+      if (found.kind === 'few') {
+        // Few matches: the page is read from them and sorted, not found by walking the whole log.
+        where[0] = '+user_id = ?';
+        where.push('rowid IN (SELECT value FROM json_each(?))');
+        params.push(JSON.stringify(found.rowids));
+      } else {
+        // Many: the log is walked newest first and the page fills quickly.
+        where.push(`(rowid IN (SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ?) OR remote_key IN (SELECT value FROM json_each(?)))`);
+        params.push(found.match, JSON.stringify(found.contactKeys));
+      }
+    }
+    if (q.after) {
+      const after = afterKey(CALL_ORDER, q.after);
+      where.push(after.sql);
+      params.push(...after.params);
+    }
+    const rows = this.c.db
+      .prepare(`SELECT ${LIST_COLUMNS} FROM call_records WHERE ${where.join(' AND ')} ORDER BY ${orderBy(CALL_ORDER)} LIMIT ?`)
+      .all(...params, q.size + 1) as CallListRow[];
+    const { page, next } = keysetPage(rows, q.size, (r) => [r.start_at, r.id]);
+    const { marks, contacts } = this.pageLookups(userId, page);
+    return { records: page.map((r) => this.toMessage(r, marks, contacts)), nextPageToken: encodePageToken(next) };
   }
 
   markSpam(userId: string, cdrId: string, spam: boolean): void {
@@ -231,7 +310,7 @@ export class CallLog {
     const processing = this.processing(row);
     const ready = row.transcript_state === 1 && processing === undefined;
     return {
-      call: this.toMessage(row, this.marks(userId), this.contactNames(userId)),
+      call: this.one(userId, row),
       recording:
         processing === 'saving'
           ? { state: RecordingState.UNSPECIFIED, canDownload: false, durationSeconds: 0 }
@@ -348,12 +427,13 @@ export class CallLog {
         transcriptReadyAt,
         input.sipCallId ?? '',
       );
-    const missed = input.direction === 'inbound' && input.disposition.toUpperCase() !== 'ANSWERED' && !input.blocked;
+    // A call the user forwarded on was not missed: it went where they asked.
+    const missed = input.direction === 'inbound' && !['ANSWERED', 'FORWARDED'].includes(input.disposition.toUpperCase()) && !input.blocked;
     if (missed) {
-      const msg = this.toMessage(this.record(input.userId, id), this.marks(input.userId), this.contactNames(input.userId));
+      const row = this.record(input.userId, id);
       this.c.bus.publish('app', input.userId, {
         case: 'missedCall',
-        value: { from: input.src, callerName: clidName(input.clid ?? ''), cdrId: id, spam: CallLog.isSpam(msg) },
+        value: { from: input.src, callerName: clidName(input.clid ?? ''), cdrId: id, spam: row.is_spam === 1 },
       });
     }
     return id;
@@ -366,7 +446,13 @@ export function cdrService(log: CallLog): ServiceImpl<typeof CdrService> {
       const me = principal(ctx);
       const extension = req.filter?.extension ?? '';
       if (extension !== '' && !/^[0-9]{1,15}$/.test(extension)) throw new ConnectError('The extension is not valid.', Code.InvalidArgument);
-      return log.list(me.userId, req.spamView, extension, pageOffset(req.pageToken), pageSize(req.pageSize, 50, 200));
+      return log.list(me.userId, {
+        view: req.spamView,
+        extension,
+        query: cleanText(req.filter?.query ?? '', 100),
+        after: decodePageToken(req.pageToken, ['number', 'string']),
+        size: pageSize(req.pageSize, 50, 200),
+      });
     },
   };
 }

@@ -59,6 +59,15 @@ describe('channels and users', () => {
     expect(users.find((u) => u.id === ava.userId)).toMatchObject({ extensions: ['201', '301'], presence: ChatPresence.ONLINE });
     expect(users.find((u) => u.email === 'dev@harbor.example.com')?.presence).toBe(ChatPresence.DND);
   });
+
+  it('answers only "unchanged" to a caller holding the current directory', async () => {
+    const chat = ava.client(ChatService);
+    const first = await chat.listChatUsers({});
+    expect(first).toMatchObject({ unchanged: false });
+    expect(first.version).not.toBe('');
+    expect(await chat.listChatUsers({ knownVersion: first.version })).toMatchObject({ users: [], unchanged: true, version: first.version });
+    expect((await chat.listChatUsers({ knownVersion: 'stale' })).users).toHaveLength(first.users.length);
+  });
 });
 
 describe('messages', () => {
@@ -137,8 +146,26 @@ describe('organisations and membership', () => {
     expect(await random()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
     await h.admin('chat/message', { as: BEN, channel: 'random', body: '@all cake is gone' });
     expect(await random()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
-    await h.admin('chat/message', { as: BEN, channel: 'random', body: '@chloe your plate is in the sink' });
+    const { messageId } = await h.admin('chat/message', { as: BEN, channel: 'random', body: '@chloe your plate is in the sink' });
     expect(await random()).toMatchObject({ unreadCount: 1, mentionCount: 1 });
+    await h.admin('chat/edit', { as: BEN, messageId, delete: true });
+    expect(await random()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+  });
+
+  it("keeps a member's counts as messages arrive, are deleted and read", async () => {
+    const chat = ava.client(ChatService);
+    const general = async () => (await chat.listChatChannels({})).channels.find((c) => c.name === 'general')!;
+    await chat.markChatRead({ channelId: (await general()).id });
+    const posted: string[] = [];
+    for (const body of ['one', '@ava two', '@all three', 'four']) posted.push(String((await h.admin('chat/message', { as: BEN, channel: 'general', body })).messageId));
+    expect(await general()).toMatchObject({ unreadCount: 4, mentionCount: 2 });
+    await h.admin('chat/edit', { as: BEN, messageId: posted[1], delete: true });
+    await h.admin('chat/edit', { as: BEN, messageId: posted[3], delete: true });
+    expect(await general()).toMatchObject({ unreadCount: 2, mentionCount: 1 });
+    await chat.sendChatMessage({ channelId: (await general()).id, body: 'my own words' });
+    expect(await general()).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+    await h.admin('chat/message', { as: BEN, channel: 'general', body: 'five' });
+    expect(await general()).toMatchObject({ unreadCount: 1, mentionCount: 0 });
   });
 
   it('opens a group in the organisation all its members share', async () => {

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
-import { ChatChannelKind, ChatEventKind, ChatMessageKind } from '@quenbo/api';
+import { ChatChannelKind, ChatEventKind, ChatMessageKind, ChatPresence } from '@quenbo/api';
 import type { WatchChatResponseSchema, ChatService } from '@quenbo/api';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { AppContext } from '../context.ts';
@@ -13,6 +14,7 @@ import type { UserRow } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
+import type { Registrations } from '../telephony/registrations.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, requireId } from './validate.ts';
 
 interface ChannelRow {
@@ -72,6 +74,18 @@ const MAX_BODY = 4000;
 const MAX_GROUP = 24;
 const CHAT_FILE_LIMIT = 10 * 1024 * 1024;
 
+/** A colleague's presence from their chosen status and whether any of their extensions has a registered phone. */
+export function presenceOf(chosen: ChatPresence, extensions: readonly string[], registered: ReadonlySet<string> | undefined): ChatPresence {
+  if (registered === undefined) return chosen;
+  if (!extensions.some((e) => registered.has(e))) return ChatPresence.OFFLINE;
+  return chosen === ChatPresence.OFFLINE || chosen === ChatPresence.UNSPECIFIED ? ChatPresence.ONLINE : chosen;
+}
+
+/** A short digest of the registered extensions, so a change of who is reachable changes the directory's version. */
+function registeredDigest(registered: ReadonlySet<string>): string {
+  return createHash('sha256').update([...registered].sort().join(',')).digest('base64url').slice(0, 12);
+}
+
 /** A reaction: exactly one emoji as Unicode lists them (skin tones and sequences included). */
 const ONE_EMOJI = new RegExp('^\\p{RGI_Emoji}$', 'v');
 /** Different reactions one user may put on one message. */
@@ -120,10 +134,17 @@ export class Chat {
     return ch;
   }
 
-  /** Everyone who can see the channel: its members, or the whole organisation for a public channel. */
-  private audience(ch: ChannelRow): string[] {
-    if (ch.kind === ChatChannelKind.PUBLIC) return this.c.accounts.colleagues([ch.org_id]).map((u) => u.id);
-    return (this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ?').all(ch.id) as { user_id: string }[]).map((r) => r.user_id);
+  /** Whether the user can see the channel: a member, or in the organisation of a public channel. */
+  private hears(ch: ChannelRow, userId: string): boolean {
+    return ch.kind === ChatChannelKind.PUBLIC ? this.c.accounts.isMember(userId, ch.org_id) : this.isMember(ch.id, userId);
+  }
+
+  /**
+   * Who of those who can see the channel has a chat stream open: an event goes only to them, so
+   * a post costs the same in an organisation of ten and of ten thousand.
+   */
+  private listeningAudience(ch: ChannelRow): string[] {
+    return this.c.bus.listenersOf('chat').filter((userId) => this.hears(ch, userId));
   }
 
   /** The members by name, so that titles made of their names read the same everywhere. */
@@ -169,24 +190,31 @@ export class Chat {
     };
   }
 
-  private toChannel(ch: ChannelRow, userId: string) {
+  /** The channel's facts that read the same for every member. */
+  private channelFacts(ch: ChannelRow) {
     const members = this.members(ch.id);
     const last = this.c.db
       .prepare('SELECT body, created_at, deleted, kind FROM chat_messages WHERE channel_id = ? AND thread_root_id IS NULL ORDER BY position DESC LIMIT 1')
       .get(ch.id) as { body: string; created_at: number; deleted: number; kind: ChatMessageKind } | undefined;
-    const readPos = this.c.db.prepare('SELECT last_read_position AS p FROM chat_members WHERE channel_id = ? AND user_id = ?').get(ch.id, userId) as
-      | { p: number }
+    return { members, last };
+  }
+
+  /** The user's unread and mention counts, kept by the schema as messages come and go. */
+  private counts(channelId: string, userId: string): { unread: number; mentions: number } {
+    const member = this.c.db.prepare('SELECT unread_count AS unread, mention_count AS mentions FROM chat_members WHERE channel_id = ? AND user_id = ?').get(channelId, userId) as
+      | { unread: number; mentions: number }
       | undefined;
-    const unread = this.c.db
-      .prepare(
-        `SELECT mention_all, mention_user_ids FROM chat_messages
-         WHERE channel_id = ? AND thread_root_id IS NULL AND deleted = 0 AND sender_id <> ? AND position > ?`,
-      )
-      .all(ch.id, userId, readPos?.p ?? 0) as { mention_all: number; mention_user_ids: string }[];
-    const mentionsMe = (m: { mention_user_ids: string }) => (JSON.parse(m.mention_user_ids) as string[]).includes(userId);
+    if (member) return member;
     // A public channel the user never joined counts only the messages that name them.
-    const counted = readPos ? unread : unread.filter(mentionsMe);
-    const mentions = counted.filter((m) => (readPos !== undefined && m.mention_all === 1) || mentionsMe(m)).length;
+    const outside = this.c.db.prepare('SELECT mention_count AS n FROM chat_outside_mentions WHERE channel_id = ? AND user_id = ?').get(channelId, userId) as
+      | { n: number }
+      | undefined;
+    return { unread: outside?.n ?? 0, mentions: outside?.n ?? 0 };
+  }
+
+  private toChannel(ch: ChannelRow, userId: string, facts = this.channelFacts(ch)) {
+    const { members, last } = facts;
+    const { unread, mentions } = this.counts(ch.id, userId);
     let previewText = '';
     if (last) {
       if (last.deleted === 1) previewText = 'Message deleted';
@@ -203,26 +231,27 @@ export class Chat {
       archived: ch.archived === 1,
       lastMessageAt: last ? timestampFromMs(last.created_at) : undefined,
       lastMessagePreview: previewText,
-      unreadCount: counted.length,
+      unreadCount: unread,
       mentionCount: mentions,
     };
   }
 
-  private publishMessage(ch: ChannelRow, kind: ChatEventKind, m: MessageRow): void {
+  private publishMessage(ch: ChannelRow, kind: ChatEventKind, m: MessageRow, audience = this.listeningAudience(ch)): void {
     const message = this.toMessage(m);
-    for (const userId of this.audience(ch)) this.c.bus.publish('chat', userId, { case: 'message', value: { kind, message } } satisfies ChatEvent);
+    for (const userId of audience) this.c.bus.publish('chat', userId, { case: 'message', value: { kind, message } } satisfies ChatEvent);
   }
 
   /** The channel as each listening member now sees it: preview, unread and mention counts. */
-  private publishChannelToAll(ch: ChannelRow): void {
-    this.publishChannel(ch, this.audience(ch));
+  private publishChannelToAll(ch: ChannelRow, audience = this.listeningAudience(ch)): void {
+    this.publishChannel(ch, audience);
   }
 
   private publishChannel(ch: ChannelRow, userIds: readonly string[]): void {
-    for (const userId of userIds) {
-      if (this.c.bus.listening('chat', userId)) {
-        this.c.bus.publish('chat', userId, { case: 'channel', value: { channel: this.toChannel(ch, userId), removed: false } } satisfies ChatEvent);
-      }
+    const listening = userIds.filter((userId) => this.c.bus.listening('chat', userId));
+    if (listening.length === 0) return;
+    const facts = this.channelFacts(ch);
+    for (const userId of listening) {
+      this.c.bus.publish('chat', userId, { case: 'channel', value: { channel: this.toChannel(ch, userId, facts), removed: false } } satisfies ChatEvent);
     }
   }
 
@@ -250,16 +279,38 @@ export class Chat {
     return { channels };
   }
 
-  users(userId: string) {
+  /**
+   * The colleagues with their extensions and presence, or only "unchanged" when the caller's copy
+   * is current: a page polls without being sent thousands of entries again. Presence follows the
+   * busy lamps' rule: with the phone system's registrations known, a colleague without a
+   * registered phone is offline, one with a phone has their chosen status (online when none), so
+   * the version covers the registered set as well as the directory.
+   */
+  async users(userId: string, knownVersion = '', registrations?: Registrations) {
+    const registered = await registrations?.registered();
+    const directory = (this.c.db.prepare("SELECT value FROM server_meta WHERE key = 'directory_version'").get() as { value: string } | undefined)?.value ?? '';
+    const version = registered === undefined ? directory : `${directory}.${registeredDigest(registered)}`;
+    if (knownVersion !== '' && knownVersion === version) return { users: [], version, unchanged: true };
     const orgIds = this.c.accounts.orgIds(userId);
-    const users = this.c.accounts.colleagues(orgIds).map((u) => ({
-      id: u.id,
-      name: u.name,
-      email: u.email,
-      extensions: this.c.accounts.userExtensions(u.id, orgIds),
-      presence: u.presence,
-    }));
-    return { users };
+    // Every colleague's lines in one read, each user's home organisation first as their lines are.
+    const lines = this.c.db
+      .prepare(
+        `SELECT e.user_id, e.number FROM extensions e JOIN users u ON u.id = e.user_id
+         WHERE e.kind = 'user' AND e.org_id IN (SELECT value FROM json_each(?))
+         ORDER BY e.user_id, (e.org_id = u.org_id) DESC, e.org_id, e.number`,
+      )
+      .all(JSON.stringify(orgIds)) as { user_id: string; number: string }[];
+    const extensions = new Map<string, string[]>();
+    for (const l of lines) {
+      const list = extensions.get(l.user_id);
+      if (list) list.push(l.number);
+      else extensions.set(l.user_id, [l.number]);
+    }
+    const users = this.c.accounts.colleagues(orgIds).map((u) => {
+      const own = extensions.get(u.id) ?? [];
+      return { id: u.id, name: u.name, email: u.email, extensions: own, presence: presenceOf(u.presence, own, registered) };
+    });
+    return { users, version, unchanged: false };
   }
 
   messages(userId: string, channelId: string, before: bigint, limit: number) {
@@ -368,15 +419,14 @@ export class Chat {
       if (!root || root.channel_id !== ch.id) throw notFound('thread');
       if (root.thread_root_id !== null) throw new ConnectError('Reply to the thread’s first message.', Code.InvalidArgument);
     }
-    const audience = new Set(this.audience(ch));
-    const mentions = new Set((input.mentionUserIds ?? []).filter((id) => audience.has(id)));
+    const mentions = new Set((input.mentionUserIds ?? []).filter((id) => this.hears(ch, id)));
     let mentionAll = input.mentionAll === true;
     // Mentions typed in the text: @all, @here, @channel, or a colleague's e-mail name.
     for (const m of body.matchAll(/(^|\s)@([A-Za-z0-9._-]{1,64})/g)) {
       const word = (m[2] ?? '').toLowerCase();
       if (word === 'all' || word === 'here' || word === 'channel') mentionAll = true;
       else {
-        const hit = this.c.accounts.colleagues([ch.org_id]).find((u) => u.email.toLowerCase().split('@')[0] === word && audience.has(u.id));
+        const hit = this.c.accounts.colleagues([ch.org_id]).find((u) => u.email.toLowerCase().split('@')[0] === word && this.hears(ch, u.id));
         if (hit) mentions.add(hit.id);
       }
     }
@@ -413,12 +463,14 @@ export class Chat {
         .run(ch.id, userId, root ? 0 : Number(info.lastInsertRowid));
       return this.messageRow(id) as MessageRow;
     })();
-    this.publishMessage(ch, ChatEventKind.CREATED, row);
+    // Who hears of the post is looked up once for all of its events.
+    const audience = this.listeningAudience(ch);
+    this.publishMessage(ch, ChatEventKind.CREATED, row, audience);
     if (root) {
       const updatedRoot = this.messageRow(root.id);
-      if (updatedRoot) this.publishMessage(ch, ChatEventKind.EDITED, updatedRoot);
+      if (updatedRoot) this.publishMessage(ch, ChatEventKind.EDITED, updatedRoot, audience);
     } else {
-      this.publishChannelToAll(ch);
+      this.publishChannelToAll(ch, audience);
     }
     const posted: PostedMessage = { channelId: ch.id, channelKind: ch.kind, memberIds: this.members(ch.id), senderId: userId, body, threadRootId: root?.id ?? '' };
     for (const listener of [...this.postedListeners]) listener(posted);
@@ -463,7 +515,7 @@ export class Chat {
 
   typing(userId: string, channelId: string, typing: boolean): void {
     const ch = this.writable(userId, channelId);
-    for (const other of this.audience(ch)) {
+    for (const other of this.listeningAudience(ch)) {
       if (other !== userId) this.c.bus.publish('chat', other, { case: 'typing', value: { channelId: ch.id, userId, typing } } satisfies ChatEvent);
     }
   }
@@ -504,14 +556,14 @@ export class Chat {
   }
 }
 
-export function chatService(c: AppContext, chat: Chat, sends: SendLimit): ServiceImpl<typeof ChatService> {
+export function chatService(c: AppContext, chat: Chat, sends: SendLimit, registrations?: Registrations): ServiceImpl<typeof ChatService> {
   const limit = (n: number) => (n > 0 ? Math.min(n, 200) : 50);
   return {
     listChatChannels(_req, ctx) {
       return chat.channels(principal(ctx).userId);
     },
-    listChatUsers(_req, ctx) {
-      return chat.users(principal(ctx).userId);
+    listChatUsers(req, ctx) {
+      return chat.users(principal(ctx).userId, cleanText(req.knownVersion, 64), registrations);
     },
     openChatDirect(req, ctx) {
       return chat.openDirect(principal(ctx).userId, req.userId === '' ? '' : requireId(req.userId, 'The colleague'), req.extension.trim());

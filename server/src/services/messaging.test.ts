@@ -44,6 +44,18 @@ describe('text messages', () => {
     expect(conversations).toHaveLength(count);
   });
 
+  it('pages conversations by latest activity without losing or repeating one', async () => {
+    const all = (await list(ava)).conversations.map((c) => c.id);
+    const paged: string[] = [];
+    let pageToken = '';
+    do {
+      const page = await ava.client(MessagingService).listSmsConversations({ orgId: '', localE164: '', unreadOnly: false, assignedToMe: false, pageSize: 1, pageToken });
+      paged.push(...page.conversations.map((c) => c.id));
+      pageToken = page.nextPageToken;
+    } while (pageToken !== '' && paged.length < 20);
+    expect(paged).toEqual(all);
+  });
+
   it('keeps read state per user and reads the other organisation only when a member', async () => {
     const priya = (await list(ava)).conversations.find((c) => c.remoteE164 === PRIYA)!;
     expect(priya.unreadCount).toBe(2);

@@ -13,6 +13,11 @@ import { PHOTO_TYPES } from '../domain/attachments.ts';
 import type { Carrier, OutsideFile } from './carrier.ts';
 import { optKeyword } from './opt-out.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, isE164, optionalId, pageSize, requireId } from './validate.ts';
+import { afterKey, keysetPage, orderBy } from '../db/keyset.ts';
+import type { KeyValue, SortKey } from '../db/keyset.ts';
+import { decodePageToken, encodePageToken } from './page-token.ts';
+
+const CONVERSATION_ORDER: readonly SortKey[] = [{ column: 'COALESCE(last_message_at, 0)', desc: true }, { column: 'id' }];
 
 interface ConversationRow {
   id: string;
@@ -153,18 +158,35 @@ export class Sms {
     };
   }
 
-  conversations(userId: string, q: { orgId: string; localE164: string; unreadOnly: boolean; assignedToMe: boolean; offset: number; size: number }) {
+  /** A page of the organisation's conversations, latest activity first, filtered in SQL. */
+  conversations(userId: string, q: { orgId: string; localE164: string; unreadOnly: boolean; assignedToMe: boolean; pageToken: string; size: number }) {
     const org = this.c.accounts.resolveOrg(userId, q.orgId);
+    const where = ['org_id = ?'];
+    const params: KeyValue[] = [org.id];
+    if (q.localE164 !== '') {
+      where.push('local_e164 = ?');
+      params.push(q.localE164);
+    }
+    if (q.assignedToMe) {
+      where.push('assigned_user_id = ?');
+      params.push(userId);
+    }
+    if (q.unreadOnly) {
+      where.push(`EXISTS (SELECT 1 FROM sms_messages m WHERE m.conversation_id = sms_conversations.id AND m.direction = ?
+        AND m.seq > COALESCE((SELECT last_read_seq FROM sms_reads r WHERE r.conversation_id = sms_conversations.id AND r.user_id = ?), 0))`);
+      params.push(SmsDirection.INBOUND, userId);
+    }
+    const after = decodePageToken(q.pageToken, ['number', 'string']);
+    if (after) {
+      const cond = afterKey(CONVERSATION_ORDER, after);
+      where.push(cond.sql);
+      params.push(...cond.params);
+    }
     const rows = this.c.db
-      .prepare('SELECT * FROM sms_conversations WHERE org_id = ? ORDER BY COALESCE(last_message_at, 0) DESC, id')
-      .all(org.id) as ConversationRow[];
-    const all = rows
-      .filter((r) => q.localE164 === '' || r.local_e164 === q.localE164)
-      .filter((r) => !q.assignedToMe || r.assigned_user_id === userId)
-      .map((r) => this.toConversation(userId, r))
-      .filter((r) => !q.unreadOnly || r.unreadCount > 0);
-    const page = all.slice(q.offset, q.offset + q.size);
-    return { conversations: page, nextPageToken: q.offset + q.size < all.length ? String(q.offset + q.size) : '' };
+      .prepare(`SELECT * FROM sms_conversations WHERE ${where.join(' AND ')} ORDER BY ${orderBy(CONVERSATION_ORDER)} LIMIT ?`)
+      .all(...params, q.size + 1) as ConversationRow[];
+    const { page, next } = keysetPage(rows, q.size, (r) => [r.last_message_at ?? 0, r.id]);
+    return { conversations: page.map((r) => this.toConversation(userId, r)), nextPageToken: encodePageToken(next) };
   }
 
   thread(userId: string, id: string, size: number, pageToken: string) {
@@ -407,13 +429,12 @@ export function messagingService(sms: Sms, sends: SendLimit): ServiceImpl<typeof
     },
     listSmsConversations(req, ctx) {
       if (req.localE164 !== '' && !isE164(req.localE164)) throw new ConnectError('The number is not valid.', Code.InvalidArgument);
-      if (req.pageToken !== '' && !/^\d{1,9}$/.test(req.pageToken)) throw new ConnectError('The page token is not valid.', Code.InvalidArgument);
       return sms.conversations(principal(ctx).userId, {
         orgId: optionalId(req.orgId, 'The organization'),
         localE164: req.localE164,
         unreadOnly: req.unreadOnly,
         assignedToMe: req.assignedToMe,
-        offset: req.pageToken === '' ? 0 : Number.parseInt(req.pageToken, 10),
+        pageToken: req.pageToken,
         size: pageSize(req.pageSize, 50, 200),
       });
     },

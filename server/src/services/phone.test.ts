@@ -95,6 +95,28 @@ describe('directory, contacts and transfer', () => {
     expect((await ava.client(AppService).searchContacts({ query, pageSize: 100 })).contacts).toHaveLength(count);
   });
 
+  it.each([
+    ['directory', async (pageToken: string) => {
+      const r = await ava.client(AppService).searchDirectory({ query: '', pageSize: 3, pageToken });
+      return { names: r.entries.map((e) => e.displayName + e.number), next: r.nextPageToken };
+    }],
+    ['contacts', async (pageToken: string) => {
+      const r = await ava.client(AppService).searchContacts({ query: '', pageSize: 2, pageToken });
+      return { names: r.contacts.map((c) => c.name + c.number), next: r.nextPageToken };
+    }],
+  ] as const)('pages the %s in name order', async (_what, page) => {
+    const names: string[] = [];
+    let token = '';
+    do {
+      const p = await page(token);
+      names.push(...p.names);
+      token = p.next;
+    } while (token !== '' && names.length < 100);
+    expect(names.length).toBeGreaterThan(3);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  });
+
   it('lists transfer targets and parking lots', async () => {
     const r = await ava.client(AppService).listTransferTargets({ query: '', pageSize: 200 });
     expect(r.targets.filter((t) => t.kind !== 'extension').map((t) => [t.kind, t.number])).toEqual(
@@ -172,12 +194,33 @@ describe('call log', () => {
     const cdr = ava.client(CdrService);
     const cedar = await cdr.list({ pageSize: 100, spamView: SpamView.ALL, filter: { extension: '301' } });
     expect(cedar.records.map((r) => r.src)).toEqual(['+12025550133']);
+    const all = (await cdr.list({ pageSize: 100, spamView: SpamView.ALL })).records.map((r) => r.id);
+    const paged: string[] = [];
+    let token = '';
+    do {
+      const page = await cdr.list({ pageSize: 3, spamView: SpamView.ALL, pageToken: token });
+      paged.push(...page.records.map((r) => r.id));
+      token = page.nextPageToken;
+    } while (token !== '' && paged.length < 100);
+    expect(paged).toEqual(all);
+    expect((await failure(cdr.list({ pageSize: 3, spamView: SpamView.ALL, pageToken: '4' }))).code).toBe(Code.InvalidArgument);
     const page1 = await cdr.list({ pageSize: 4, spamView: SpamView.ALL });
-    const page2 = await cdr.list({ pageSize: 4, spamView: SpamView.ALL, pageToken: page1.nextPageToken });
-    expect(page1.nextPageToken).toBe('4');
-    expect(new Set([...page1.records, ...page2.records].map((r) => r.id)).size).toBe(8);
     const priya = page1.records.find((r) => r.src === '+12025550123');
     expect(priya).toMatchObject({ contactName: 'Priya Raman', route: 'ivr/1/Main menu/|group/600/Sales/', stirAttestation: 'A', dialedNumber: '+12025550100' });
+  });
+
+  it.each([
+    ['priya', ['+12025550123', '201']],
+    ['northwind', ['+12025550123', '201']],
+    ['(202) 555-0123', ['+12025550123', '201']],
+    ['shrink wrap', ['201']],
+    ['TOM', ['201']],
+    ['pickup friday', ['+12025550123']],
+    ['pr', []],
+    ['priya zzz', []],
+  ])('searches names, numbers, contacts and transcripts for %j', async (query, sources) => {
+    const { records } = await ava.client(CdrService).list({ pageSize: 50, spamView: SpamView.ALL, filter: { query } });
+    expect(records.map((r) => r.src).sort()).toEqual([...sources].sort());
   });
 
   it.each([
@@ -273,6 +316,10 @@ describe('voicemail', () => {
     const main = await tel.listVoicemails({ systemId: 'pbx-harbor', mailbox: '201', pageSize: 100, pageToken: '' });
     expect(main.voicemails.map((v) => v.read)).toEqual([false, false, true]);
     expect(main.voicemails[0]).toMatchObject({ summary: "Priya needs the dock code for Friday's pickup.", durationSeconds: 14 });
+    const first = await tel.listVoicemails({ systemId: 'pbx-harbor', mailbox: '201', pageSize: 2, pageToken: '' });
+    const rest = await tel.listVoicemails({ systemId: 'pbx-harbor', mailbox: '201', pageSize: 2, pageToken: first.nextPageToken });
+    expect([...first.voicemails, ...rest.voicemails].map((v) => v.id)).toEqual(main.voicemails.map((v) => v.id));
+    expect(rest.nextPageToken).toBe('');
     const cedar = await tel.listVoicemails({ systemId: 'pbx-cedar', mailbox: '301', pageSize: 100, pageToken: '' });
     expect(cedar.voicemails).toHaveLength(1);
     expect((await failure(tel.listVoicemails({ systemId: '', mailbox: '202', pageSize: 100, pageToken: '' }))).code).toBe(Code.PermissionDenied);

@@ -1,4 +1,5 @@
 import { Code, ConnectError } from '@connectrpc/connect';
+import { numberKeyOf } from '../db/sql-functions.ts';
 
 // Checks for request fields, applied once where a request enters a service.
 
@@ -51,7 +52,7 @@ export function isE164(value: string): boolean {
 
 /** The last ten digits of a number, used to compare numbers written differently. */
 export function numberKey(value: string): string {
-  return value.replace(/\D/g, '').slice(-10);
+  return numberKeyOf(value);
 }
 
 const MAX_FILE = 25 * 1024 * 1024;

@@ -6,7 +6,12 @@ import type { AppContext } from '../context.ts';
 import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
-import { pageOffset, pageSize } from './validate.ts';
+import { afterKey, keysetPage, orderBy } from '../db/keyset.ts';
+import type { KeyValue, SortKey } from '../db/keyset.ts';
+import { decodePageToken, encodePageToken } from './page-token.ts';
+import { pageSize } from './validate.ts';
+
+const VOICEMAIL_ORDER: readonly SortKey[] = [{ column: 'received_at', desc: true }, { column: 'id' }];
 
 interface VoicemailRow {
   id: string;
@@ -46,7 +51,7 @@ export class Voicemails {
     return row;
   }
 
-  list(userId: string, systemId: string, mailbox: string, offset: number, size: number) {
+  list(userId: string, systemId: string, mailbox: string, after: readonly KeyValue[] | undefined, size: number) {
     const lines = this.c.accounts.lines(userId);
     let boxes = lines;
     if (systemId) boxes = boxes.filter((l) => l.system_id === systemId);
@@ -56,28 +61,33 @@ export class Voicemails {
     } else {
       boxes = boxes.slice(0, 1);
     }
-    const rows: VoicemailRow[] = [];
-    for (const box of boxes) {
-      rows.push(
-        ...(this.c.db
-          .prepare(
-            `SELECT id, org_id, mailbox, caller_id, received_at, duration_seconds, read, transcript, summary, mime_type
-             FROM voicemails WHERE org_id = ? AND mailbox = ? ORDER BY received_at DESC, id`,
-          )
-          .all(box.org_id, box.number) as VoicemailRow[]),
-      );
+    if (boxes.length === 0) return { voicemails: [], nextPageToken: '' };
+    const where = [`(org_id, mailbox) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))`];
+    const params: KeyValue[] = [JSON.stringify(boxes.map((b) => [b.org_id, b.number]))];
+    if (after) {
+      const cond = afterKey(VOICEMAIL_ORDER, after);
+      where.push(cond.sql);
+      params.push(...cond.params);
     }
-    rows.sort((a, b) => b.received_at - a.received_at);
-    const page = rows.slice(offset, offset + size).map((r) => ({
-      id: r.id,
-      callerId: r.caller_id,
-      read: r.read === 1,
-      receivedAt: timestampFromMs(r.received_at),
-      durationSeconds: r.duration_seconds,
-      transcript: r.transcript,
-      summary: r.summary,
-    }));
-    return { voicemails: page, nextPageToken: offset + size < rows.length ? String(offset + size) : '' };
+    const rows = this.c.db
+      .prepare(
+        `SELECT id, caller_id, received_at, duration_seconds, read, transcript, summary
+         FROM voicemails WHERE ${where.join(' AND ')} ORDER BY ${orderBy(VOICEMAIL_ORDER)} LIMIT ?`,
+      )
+      .all(...params, size + 1) as Pick<VoicemailRow, 'id' | 'caller_id' | 'received_at' | 'duration_seconds' | 'read' | 'transcript' | 'summary'>[];
+    const { page, next } = keysetPage(rows, size, (r) => [r.received_at, r.id]);
+    return {
+      voicemails: page.map((r) => ({
+        id: r.id,
+        callerId: r.caller_id,
+        read: r.read === 1,
+        receivedAt: timestampFromMs(r.received_at),
+        durationSeconds: r.duration_seconds,
+        transcript: r.transcript,
+        summary: r.summary,
+      })),
+      nextPageToken: encodePageToken(next),
+    };
   }
 
   audio(userId: string, id: string) {
@@ -136,7 +146,7 @@ export function telephonyService(vm: Voicemails): ServiceImpl<typeof TelephonySe
       const me = principal(ctx);
       const mailbox = req.mailbox.trim();
       if (mailbox !== '' && !/^\d{1,15}$/.test(mailbox)) throw new ConnectError('The mailbox is not valid.', Code.InvalidArgument);
-      return vm.list(me.userId, req.systemId.trim().slice(0, 64), mailbox, pageOffset(req.pageToken), pageSize(req.pageSize, 50, 200));
+      return vm.list(me.userId, req.systemId.trim().slice(0, 64), mailbox, decodePageToken(req.pageToken, ['number', 'string']), pageSize(req.pageSize, 50, 200));
     },
   };
 }

@@ -11,26 +11,26 @@ type Listener = (event: unknown) => void;
  * recipient; a stream that is not listening simply misses it (the page reloads lists on connect).
  */
 export class EventBus {
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly byKey = new Map<string, Set<Listener>>();
 
   subscribe(topic: Topic, userId: string, listener: Listener): () => void {
     const key = `${topic}:${userId}`;
-    let set = this.listeners.get(key);
+    let set = this.byKey.get(key);
     if (!set) {
       set = new Set();
-      this.listeners.set(key, set);
+      this.byKey.set(key, set);
     }
     set.add(listener);
     return () => {
-      const current = this.listeners.get(key);
+      const current = this.byKey.get(key);
       if (!current) return;
       current.delete(listener);
-      if (current.size === 0) this.listeners.delete(key);
+      if (current.size === 0) this.byKey.delete(key);
     };
   }
 
   publish(topic: Topic, userId: string, event: unknown): void {
-    const set = this.listeners.get(`${topic}:${userId}`);
+    const set = this.byKey.get(`${topic}:${userId}`);
     if (!set) return;
     for (const listener of [...set]) listener(event);
   }
@@ -41,7 +41,13 @@ export class EventBus {
     this.publish('chat', userId, RECHECK);
   }
 
+  /** The users with a stream open on the topic now. */
+  listenersOf(topic: Topic): string[] {
+    const prefix = `${topic}:`;
+    return [...this.byKey.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+  }
+
   listening(topic: Topic, userId: string): boolean {
-    return (this.listeners.get(`${topic}:${userId}`)?.size ?? 0) > 0;
+    return (this.byKey.get(`${topic}:${userId}`)?.size ?? 0) > 0;
   }
 }

@@ -16,16 +16,33 @@ export interface ApplyResult {
   applyError: string;
 }
 
+/**
+ * A name as the SIP server may put it into a route step and an asserted identity: letters,
+ * digits, blanks and . & ' - only, at most 24 characters.
+ */
+export function sipName(name: string): string {
+  return name
+    .replace(/[^\p{L}\p{N} .&'-]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^[^\p{L}\p{N}]+/u, '')
+    .slice(0, 24)
+    .trim();
+}
+
 /** The htable entries of one extension: strings for targets, integers for switches and times. */
 export function routingEntries(ext: ExtensionRow): [key: string, value: string | number][] {
   const n = ext.number;
   return [
+    // Who the line's calls are asserted as, and named in the route step of its forwards.
+    [`${n}::name`, sipName(ext.name)],
     [`${n}::always`, ext.forward_always],
     [`${n}::busy`, ext.forward_busy],
     [`${n}::noanswer`, ext.forward_no_answer],
     [`${n}::ring`, ext.ring_seconds > 0 ? ext.ring_seconds : DEFAULT_RING_SECONDS],
     [`${n}::dnd`, ext.dnd === 1 ? 1 : 0],
-    // Written last: the SIP server applies none of the above before it knows the mailbox.
+    // Written last: the SIP server applies none of the above before it knows the mailbox; it
+    // also marks the extension as a user's, whose phones may not assert identities.
     [`${n}::vm`, 1],
   ];
 }
@@ -34,6 +51,7 @@ export class CallRouting {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** When the SIP server last started, as far as the last full sync knows. */
   private syncedStart: number | undefined;
+  private boot = '';
   private checking: Promise<void> | undefined;
 
   constructor(
@@ -88,6 +106,17 @@ export class CallRouting {
     try {
       const uptime = (await rpc.call('core.uptime')) as { now?: string; uptime?: number };
       startedAt = Math.round(Date.now() / 1000 - Number(uptime.uptime ?? 0));
+      // Each start of the SIP server draws a boot number: a restart within the same second or two
+      // is told apart by it.
+      const boot = await rpc.call('htable.get', ['boot', 'id']).then(
+        (r) => {
+          const value = (r as { item?: { value?: unknown } } | undefined)?.item?.value;
+          return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+        },
+        () => '',
+      );
+      if (boot !== this.boot) this.syncedStart = undefined;
+      this.boot = boot;
     } catch {
       this.syncedStart = undefined;
       return;

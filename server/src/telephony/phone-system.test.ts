@@ -104,6 +104,20 @@ describe('call routing', () => {
   });
 
   it.each([
+    ['+1911', 'Calls cannot be forwarded to an emergency number.'],
+    ['+19005550100', 'Calls cannot be forwarded to premium numbers.'],
+  ])('a forward to %s is refused as a transfer there would be, and nothing is stored', async (target, reason) => {
+    const app = ava.client(AppService);
+    const line = (await app.getAppProfile({})).lines[0]!;
+    const before = (await app.getCallSettings({ extensionId: line.extensionId })).settings!;
+    const answer = await app.updateCallSettings({
+      settings: { extensionId: line.extensionId, dnd: false, forwardAlways: '', forwardBusy: '', forwardNoAnswer: target, ringSeconds: 20 },
+    });
+    expect(answer.settings).toMatchObject({ applyState: 'failed', applyError: reason, forwardNoAnswer: before.forwardNoAnswer, ringSeconds: before.ringSeconds });
+    await expect(app.checkTransferTarget({ number: target, systemId: '' })).rejects.toThrow(/Emergency calls can't be transferred|premium numbers/);
+  });
+
+  it.each([
     [{ ring_seconds: 0, dnd: 0 }, 30, 0],
     [{ ring_seconds: 12, dnd: 1 }, 12, 1],
   ])('writes every entry of a line, the mailbox mark last (%o)', (over, ring, dnd) => {
@@ -111,7 +125,7 @@ describe('call routing', () => {
       id: 'e1',
       org_id: 'o1',
       number: '201',
-      name: 'Ava',
+      name: 'Ava "A" <M>',
       kind: 'user',
       user_id: 'u1',
       forward_always: '',
@@ -120,6 +134,7 @@ describe('call routing', () => {
       ...over,
     };
     expect(routingEntries(ext)).toEqual([
+      ['201::name', "Ava A M"],
       ['201::always', ''],
       ['201::busy', '202'],
       ['201::noanswer', '+12025550123'],

@@ -33,7 +33,7 @@ import {
   recordingFileName,
   recordingView,
   reloadDelay,
-  searchSegments,
+  matchingSegments,
   shareText,
   speakerLabel,
   transcriptView,
@@ -259,8 +259,9 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
   const steps = routeDetailRows(route);
   const legs = legRows(detail?.legs ?? [], now);
   const check = textTheCaller(features, callDirection(call.direction), number, call.dialedNumber);
-  const segments = detail?.transcript?.segments ?? [];
-  const found = searchSegments(segments, query);
+  const segments = useMemo(() => detail?.transcript?.segments ?? [], [detail]);
+  const lowered = useMemo(() => segments.map((s) => s.text.toLowerCase()), [segments]);
+  const found = matchingSegments(lowered, query);
   const current = playerState?.loaded ? currentSegment(segments, playerState.positionSec) : -1;
   const busyMessage = (recording.kind === 'message' && recording.busy) || (transcript.kind === 'message' && transcript.busy);
   const downloadable = recording.kind === 'player' && recording.download && typeof URL.createObjectURL === 'function';
@@ -419,8 +420,8 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
               <p className="q-transcript__none">No matches</p>
             ) : (
               <ol className="q-transcript__segments" aria-label="Transcript">
-                {found.map((segment) => {
-                  const index = segments.indexOf(segment);
+                {found.map((index) => {
+                  const segment = segments[index]!;
                   const time = formatDuration(segment.startSeconds);
                   return (
                     <li key={index} className={`q-segment${index === current ? ' q-segment--current' : ''}`} aria-current={index === current || undefined}>

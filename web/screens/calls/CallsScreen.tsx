@@ -1,12 +1,12 @@
 // The Calls tab: this device's calls, all of the user's calls as the server filed them, and spam;
 // a call's details when one is open.
 import { ArrowDownLeft, ArrowUpRight, MessageSquare, MoreVertical, Phone, PhoneMissed } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { digitsKey, messagingOrg } from '@quenbo/sip-core';
 import type { HistoryEntry } from '@quenbo/sip-core';
 import type { ApiClients } from '@quenbo/api';
-import { CallLog } from '../../calls/call-log.ts';
+import { CallLog, MIN_SEARCH_LENGTH, searchable } from '../../calls/call-log.ts';
 import type { CallLogState } from '../../calls/call-log.ts';
 import {
   canMark,
@@ -37,7 +37,9 @@ import { useAppState } from '../app/use-app-state.ts';
 import { colleagueName } from '../../phone/party-names.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { useLongPress } from '../dialpad/long-press.ts';
-import { Banner, Button, IconButton, MenuSheet, TabStrip } from '../kit/index.ts';
+import { Banner, Button, IconButton, MenuSheet, SearchField, Spinner, TabStrip } from '../kit/index.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
+import type { VirtualRowProps } from '../kit/VirtualList.tsx';
 import type { MenuItem } from '../kit/index.ts';
 import { CallDetails } from './CallDetails.tsx';
 import { usePullToRefresh } from './pull-to-refresh.ts';
@@ -118,6 +120,7 @@ function initials(title: string): string {
 
 interface CallRowProps {
   readonly row: RowModel;
+  readonly place: VirtualRowProps;
   readonly pointer: 'mouse' | 'touch';
   readonly textingShown: boolean;
   readonly onMenu: (row: RowModel) => void;
@@ -125,13 +128,14 @@ interface CallRowProps {
   readonly dial: (number: string) => void;
 }
 
-function CallRow({ row, pointer, textingShown, onMenu, onText, dial }: CallRowProps) {
+function CallRow({ row, place, pointer, textingShown, onMenu, onText, dial }: CallRowProps) {
   const hasMenu = row.markable || row.textable;
   const press = useLongPress(row.open, pointer === 'touch' && hasMenu ? () => onMenu(row) : undefined);
   const { presentation: p, texts } = row;
   const showText = row.textable && !row.spam;
   return (
     <li
+      {...place}
       className={`q-call-row${texts.missed ? ' q-call-row--missed' : ''}${row.selected ? ' q-call-row--selected' : ''}`}
       onContextMenu={(e) => {
         if (pointer !== 'mouse' || !hasMenu) return;
@@ -290,6 +294,8 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     };
   };
 
+  const scroller = useRef<HTMLDivElement>(null);
+  const loadMore = useCallback(() => void log.loadMore(), [log]);
   const pull = usePullToRefresh(() => void log.load(false), state.list !== 'device');
 
   let details: ReactNode;
@@ -317,10 +323,13 @@ export function CallsScreen({ appState, clients, history, store, playback, point
     if (!wide) return details;
   }
 
-  const rows = listRows(state.list, state.entries, state.records, marks).map(model);
+  const searching = searchable(state.query);
+  // A search shows the server's matches in the server's order.
+  const rows = (searching ? state.records.map((record): LogRow => ({ kind: 'record', record })) : listRows(state.list, state.entries, state.records, marks)).map(model);
   const textingShown = pointer === 'mouse' && features?.smsAvailable !== false;
-  const empty = EMPTY[state.list];
-  const loadingPlaceholder = state.list !== 'device' && !state.loaded && rows.length === 0;
+  const empty = searching ? { title: 'No calls found', text: 'Try another name, number or word.' } : EMPTY[state.list];
+  const tooShort = state.query.trim() !== '' && !searching;
+  const loadingPlaceholder = (state.list !== 'device' || searching) && !state.loaded && rows.length === 0;
 
   const menuItems = (row: RowModel): MenuItem[] => [
     ...(row.markable ? [{ id: 'mark', label: row.spam ? 'Not spam' : 'Mark as spam', onSelect: () => row.mark(!row.spam) }] : []),
@@ -340,6 +349,7 @@ export function CallsScreen({ appState, clients, history, store, playback, point
       </h1>
       {otherDevices}
       <TabStrip tabs={LISTS} selected={state.list} onSelect={(id) => log.choose(id)} label="Call list" />
+      <SearchField value={state.query} onChange={(q) => log.setQuery(q)} label="Search calls" placeholder="Search names, numbers and transcripts" />
       {state.info ? (
         <div className="q-calls__info" role="status">
           {state.info}
@@ -363,8 +373,9 @@ export function CallsScreen({ appState, clients, history, store, playback, point
           {state.error}
         </Banner>
       ) : null}
-      {state.list === 'spam' && rows.length > 0 ? <p className="q-calls__note">{spamNote(pointer)}</p> : null}
-      <div className="q-calls__scroll" {...pull}>
+      {tooShort ? <p className="q-calls__note">Type at least {MIN_SEARCH_LENGTH} letters or digits to search your calls.</p> : null}
+      {state.list === 'spam' && rows.length > 0 && !searching ? <p className="q-calls__note">{spamNote(pointer)}</p> : null}
+      <div className="q-calls__scroll" ref={scroller} {...pull}>
         {loadingPlaceholder ? (
           <div className="q-calls__loading" aria-label="Loading calls" role="status">
             {[0, 1, 2].map((i) => (
@@ -379,21 +390,35 @@ export function CallsScreen({ appState, clients, history, store, playback, point
             </div>
           )
         ) : (
-          <ul className="q-call-list" aria-label={LISTS.find((l) => l.id === state.list)?.label}>
-            {rows.map((row) => (
+          <VirtualList
+            items={rows}
+            itemKey={(row) => row.key}
+            estimate={64}
+            gap={2}
+            scroller={scroller}
+            className="q-call-list"
+            label={searching ? 'Calls found' : LISTS.find((l) => l.id === state.list)?.label}
+            onEnd={loadMore}
+            render={(row, place) => (
               <CallRow
                 key={row.key}
                 row={row}
+                place={place}
                 pointer={pointer}
                 textingShown={textingShown}
                 onMenu={setMenu}
                 onText={(r) => void openText(r)}
                 dial={dial}
               />
-            ))}
-          </ul>
+            )}
+          />
         )}
-        {state.list === 'device' && rows.length > 0 ? (
+        {state.loadingMore ? (
+          <div className="q-calls__more" role="status" aria-label="Loading more calls">
+            <Spinner />
+          </div>
+        ) : null}
+        {state.list === 'device' && !searching && rows.length > 0 ? (
           <div className="q-calls__clear" title="Removes the calls from this device's list; All my calls keeps them">
             <Button
               kind="ghost"

@@ -18,6 +18,7 @@ import { Banner, Spinner } from '../kit/index.ts';
 import { ColleagueRow, ConversationRow, ListHeader, NewMessageHeader, RetryBanner, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
 import { ConversationView } from './ConversationView.tsx';
 import type { ChatDeps } from './deps.ts';
+import { chatUsers } from '../../server/chat-directory.ts';
 
 /** How far the list must be pulled down from its top to reload. */
 const PULL_PX = 64;
@@ -151,10 +152,10 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
     const chat = deps.clients().chat;
     const ticket = answers.current.ask();
     setLoading(true);
-    Promise.all([chat.listChatChannels({}), chat.listChatUsers({})])
-      .then(([c, u]) => {
+    Promise.all([chat.listChatChannels({}), chatUsers(chat)])
+      .then(([c, users]) => {
         if (!answers.current.take(ticket)) return;
-        setList({ channels: c.channels, users: u.users });
+        setList({ channels: c.channels, users });
         setError('');
         const counts = chatCounters(c.channels);
         const state = appState.read();

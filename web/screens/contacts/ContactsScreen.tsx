@@ -3,7 +3,7 @@
 // of the user's other organisation.
 import type { ApiClients } from '@quenbo/api';
 import { Phone } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ContactItem, ContactSource, DirectoryItem } from '../../calls/contacts.ts';
 import {
@@ -24,6 +24,7 @@ import { ListDetail } from '../app/ListDetail.tsx';
 import { useAppState } from '../app/use-app-state.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { Avatar, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen, SearchField, TabStrip } from '../kit/index.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
 import './contacts.css';
 
 export interface ContactsScreenProps {
@@ -45,9 +46,37 @@ interface Query {
   readonly text: string;
 }
 
+/** One or more pages of a search; `next` continues it ("" after the last page). */
 type Results =
-  | { readonly source: 'company'; readonly entries: readonly DirectoryItem[] }
-  | { readonly source: 'mine'; readonly contacts: readonly ContactItem[]; readonly query: string };
+  | { readonly source: 'company'; readonly entries: readonly DirectoryItem[]; readonly query: string; readonly next: string }
+  | { readonly source: 'mine'; readonly contacts: readonly ContactItem[]; readonly query: string; readonly next: string };
+
+/** A page of the query's results, from `pageToken` on. */
+function searchPage(api: ApiClients, query: Query, pageToken: string): Promise<Results> {
+  return query.source === 'company'
+    ? api.app.searchDirectory({ query: query.text, pageSize: DIRECTORY_PAGE, pageToken }).then((a): Results => ({
+        source: 'company',
+        entries: a.entries.map((e) => ({ extensionId: e.extensionId, number: e.number, displayName: e.displayName, orgId: e.orgId, orgName: e.orgName })),
+        query: query.text,
+        next: a.nextPageToken,
+      }))
+    : api.app.searchContacts({ query: contactsQuery(query.text), pageSize: CONTACTS_PAGE, pageToken }).then((a): Results => ({
+        source: 'mine',
+        contacts: a.contacts.map((c) => ({ id: c.id, name: c.name, number: c.number, company: c.company })),
+        query: query.text,
+        next: a.nextPageToken,
+      }));
+}
+
+/** The results with a further page of the same search added. */
+function withPage(results: Results, page: Results): Results {
+  if (results.source === 'company' && page.source === 'company') return { ...results, entries: [...results.entries, ...page.entries], next: page.next };
+  if (results.source === 'mine' && page.source === 'mine') return { ...results, contacts: [...results.contacts, ...page.contacts], next: page.next };
+  return results;
+}
+
+/** How long the drawn rows stay put before their lamps are watched. */
+const WATCH_SETTLE_MS = 150;
 
 const SOURCES = [
   { id: 'company', label: 'Company' },
@@ -70,18 +99,7 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
         if (!api) return;
         setError(undefined);
         setSearching(true);
-        const run =
-          query.source === 'company'
-            ? api.app.searchDirectory({ query: query.text, pageSize: DIRECTORY_PAGE }).then((a): Results => ({
-                source: 'company',
-                entries: a.entries.map((e) => ({ extensionId: e.extensionId, number: e.number, displayName: e.displayName, orgId: e.orgId, orgName: e.orgName })),
-              }))
-            : api.app.searchContacts({ query: contactsQuery(query.text), pageSize: CONTACTS_PAGE }).then((a): Results => ({
-                source: 'mine',
-                contacts: a.contacts.map((c) => ({ id: c.id, name: c.name, number: c.number, company: c.company })),
-                query: query.text,
-              }));
-        run.then(
+        searchPage(api, query, '').then(
           (found) => {
             if (!current()) return;
             setResults(found);
@@ -97,15 +115,52 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
     [clients],
   );
   useEffect(() => () => scheduler.cancel(), [scheduler]);
-  useEffect(() => scheduler.change({ source, text }), [scheduler, source, text]);
+  // Only typing waits for a pause: the first page of a list shows at once.
+  const typed = useRef(text);
+  useEffect(() => {
+    const typing = text !== typed.current && text.trim() !== '';
+    typed.current = text;
+    scheduler.change({ source, text }, !typing);
+  }, [scheduler, source, text]);
 
-  // The lamps of the colleagues found, watched again when the phone registers anew (a line switch).
-  const watched = results?.source === 'company' ? watchedNumbers(results.entries).join(',') : '';
+  // The next page when the end of the list comes into view, for the search shown and once at a time.
+  const asking = useRef('');
+  const loadMore = useCallback(() => {
+    const api = clients();
+    if (!api || results === undefined || results.next === '' || asking.current === results.next) return;
+    const from = results;
+    asking.current = from.next;
+    searchPage(api, { source: from.source, text: from.query }, from.next).then(
+      (page) => {
+        asking.current = '';
+        setResults((now) => (now === from ? withPage(from, page) : now));
+      },
+      (failure: unknown) => {
+        asking.current = '';
+        setError(friendlyError(failure));
+      },
+    );
+  }, [clients, results]);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  // The lamps of the colleagues drawn on screen, watched again when the phone registers anew (a line switch).
+  const [drawn, setDrawn] = useState<readonly [number, number]>([0, -1]);
+  const onDrawn = useCallback((first: number, last: number) => setDrawn((d) => (d[0] === first && d[1] === last ? d : [first, last])), []);
+  const watched = results?.source === 'company' ? watchedNumbers(results.entries.slice(drawn[0], drawn[1] + 1)).join(',') : '';
   const registered = phone.registration === 'registered';
   const watchRef = useRef(watchPresence);
   watchRef.current = watchPresence;
   useEffect(() => {
-    if (watched !== '' && registered) return watchRef.current(watched.split(','));
+    if (watched === '' || !registered) return undefined;
+    // Scrolling moves the rows drawn quickly: the lamps follow once it settles.
+    let stop: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      stop = watchRef.current(watched.split(','));
+    }, WATCH_SETTLE_MS);
+    return () => {
+      clearTimeout(timer);
+      stop?.();
+    };
   }, [watched, registered, phone.extensionId]);
 
   const pressColleague = (entry: DirectoryItem, canReach: boolean) => {
@@ -127,11 +182,19 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
       results.entries.length === 0 ? (
         error ? null : <EmptyState title={empty.title} text={empty.text} />
       ) : (
-        <ul className="q-list" aria-label="Colleagues">
-          {results.entries.map((entry) => {
+        <VirtualList
+          items={results.entries}
+          itemKey={(entry) => entry.extensionId || entry.number}
+          estimate={60}
+          scroller={scroller}
+          className="q-list"
+          label="Colleagues"
+          onEnd={loadMore}
+          onDrawn={onDrawn}
+          render={(entry, place) => {
             const row = directoryRow(entry, phone);
             return (
-              <li key={entry.extensionId || entry.number} className="q-contact">
+              <li key={entry.extensionId || entry.number} {...place} className="q-contact">
                 {row.reachable ? (
                   <div className="q-row q-contact__row" role="group" aria-label={row.label}>
                     <Avatar name={row.title} status={presenceOf(phone, entry.number)} />
@@ -153,19 +216,26 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
                 )}
               </li>
             );
-          })}
-        </ul>
+          }}
+        />
       );
   } else {
     body =
       results.contacts.length === 0 ? (
         error ? null : <EmptyState {...emptyText('mine', results.query)} />
       ) : (
-        <ul className="q-list" aria-label="My contacts">
-          {results.contacts.map((contact) => {
+        <VirtualList
+          items={results.contacts}
+          itemKey={(contact) => contact.id}
+          estimate={60}
+          scroller={scroller}
+          className="q-list"
+          label="My contacts"
+          onEnd={loadMore}
+          render={(contact, place) => {
             const row = contactRow(contact);
             return (
-              <li key={contact.id} className="q-contact">
+              <li key={contact.id} {...place} className="q-contact">
                 <div className="q-row q-contact__row" role="group" aria-label={row.label}>
                   <Avatar name={row.title} />
                   <span className="q-row__main">
@@ -181,8 +251,8 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
                 </div>
               </li>
             );
-          })}
-        </ul>
+          }}
+        />
       );
   }
 
@@ -193,7 +263,9 @@ export function ContactsScreen({ appState, clients, dial, watchPresence, switchL
         <SearchField value={text} onChange={setText} label="Search contacts" placeholder="Search by name or number" />
       </div>
       {error ? <ErrorRow text={error} onClose={() => setError(undefined)} /> : null}
-      <div className="q-list-screen__body">{body}</div>
+      <div className="q-list-screen__body" ref={scroller}>
+        {body}
+      </div>
     </ListScreen>
   );
   return beside ? <ListDetail list={list} detail={keypad} label="Keypad" /> : list;

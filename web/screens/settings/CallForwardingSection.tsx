@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import type { OwnLine } from '@quenbo/sip-core';
 import type { ApiClients } from '@quenbo/api';
-import { MAX_FORWARD_TARGET, forwardingStatus, forwardingToSend, pickLine, ringTimeOptions } from '../../calls/settings-rules.ts';
+import { MAX_FORWARD_TARGET, forwardingRefusal, forwardingStatus, forwardingToSend, pickLine, ringTimeOptions } from '../../calls/settings-rules.ts';
 import type { ForwardingForm, SaveStatus } from '../../calls/settings-rules.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { Banner, Button, IconButton, Switch, TextField } from '../kit/index.ts';
@@ -74,6 +74,12 @@ export function CallForwardingSection({ lines, labels, inUse, server }: CallForw
   const save = (): void => {
     const api = server();
     if (!form || !api || saving) return;
+    // Refused here as the server refuses it, before anything is sent.
+    const refusal = forwardingRefusal(form);
+    if (refusal) {
+      setStatus(refusal);
+      return;
+    }
     const ask = asked.current;
     setSaving(true);
     api.updateCallSettings({ settings: forwardingToSend(form) }).then(

@@ -24,6 +24,7 @@ import { ListDetail } from '../app/ListDetail.tsx';
 import type { UnreadCounts } from '../app/unread-counts.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { Avatar, Button, EmptyState, ErrorRow, IconButton, ListLoading, ListScreen } from '../kit/index.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
 import type { ApiClients } from '@quenbo/api';
 import { usePullToReload } from './pull.ts';
 import './voicemail.css';
@@ -68,11 +69,30 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
     const phone = appState.read().phone;
     try {
       const answer = await api.telephony.listVoicemails({ systemId: phone.systemId ?? '', mailbox: phone.extension ?? '', pageSize: PAGE, pageToken: '' });
-      if (mine === request.current) dispatch({ type: 'loaded', list: answer.voicemails.map(toItem) });
+      if (mine === request.current) dispatch({ type: 'loaded', list: answer.voicemails.map(toItem), nextPageToken: answer.nextPageToken });
     } catch (error) {
       if (mine === request.current) dispatch({ type: 'failed', error: friendlyError(error) });
     }
   }, [appState, clients]);
+
+  // Older messages: the next page when the end of the list comes into view, one ask at a time.
+  const after = state.nextPageToken;
+  const asking = useRef('');
+  const loadMore = useCallback(async () => {
+    const api = clients();
+    if (!api || after === '' || asking.current === after) return;
+    asking.current = after;
+    const phone = appState.read().phone;
+    try {
+      const answer = await api.telephony.listVoicemails({ systemId: phone.systemId ?? '', mailbox: phone.extension ?? '', pageSize: PAGE, pageToken: after });
+      dispatch({ type: 'more-loaded', after, list: answer.voicemails.map(toItem), nextPageToken: answer.nextPageToken });
+    } catch (error) {
+      dispatch({ type: 'failed', error: friendlyError(error) });
+    } finally {
+      asking.current = '';
+    }
+  }, [appState, clients, after]);
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void load();
@@ -221,16 +241,23 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
       action={<IconButton icon={RefreshCw} label="Reload" onPress={() => void load()} disabled={state.loading} />}
     >
       {state.error ? <ErrorRow text={state.error} onClose={() => dispatch({ type: 'dismiss-error' })} /> : null}
-      <div className="q-list-screen__body" {...pull}>
+      <div className="q-list-screen__body" ref={scroller} {...pull}>
         {state.list.length === 0 && state.loading ? <ListLoading label="Loading voicemail" /> : null}
         {state.list.length === 0 && !state.loading && !state.error ? <EmptyState title="No voicemail" text="New messages show up here." /> : null}
         {state.list.length > 0 ? (
-          <ul className="q-list" aria-label="Voicemail messages">
-            {state.list.map((vm) => {
+          <VirtualList
+            items={state.list}
+            itemKey={(vm) => vm.id}
+            estimate={64}
+            scroller={scroller}
+            className="q-list"
+            label="Voicemail messages"
+            onEnd={() => void loadMore()}
+            render={(vm, place) => {
               const open = state.expandedId === vm.id;
               const title = voicemailTitle(vm);
               return (
-                <li key={vm.id} className={`q-vm${vm.read ? '' : ' q-vm--new'}${open ? ' q-vm--open' : ''}`}>
+                <li key={vm.id} {...place} className={`q-vm${vm.read ? '' : ' q-vm--new'}${open ? ' q-vm--open' : ''}`}>
                   <button
                     type="button"
                     className="q-row"
@@ -252,8 +279,8 @@ export function VoicemailScreen({ appState, counts, clients, playback }: Voicema
                   {open && !wide ? detail(vm) : null}
                 </li>
               );
-            })}
-          </ul>
+            }}
+          />
         ) : null}
       </div>
     </ListScreen>

@@ -12,7 +12,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file quenbo/api/v1/cdr.proto.
  */
 export const file_quenbo_api_v1_cdr: GenFile = /*@__PURE__*/
-  fileDesc("ChdxdWVuYm8vYXBpL3YxL2Nkci5wcm90bxINcXVlbmJvLmFwaS52MSL8AgoKQ2FsbFJlY29yZBIKCgJpZBgBIAEoCRIRCglkaXJlY3Rpb24YAiABKAkSCwoDc3JjGAMgASgJEgsKA2RzdBgEIAEoCRIsCghzdGFydF9hdBgFIAEoCzIaLmdvb2dsZS5wcm90b2J1Zi5UaW1lc3RhbXASDwoHYmlsbHNlYxgGIAEoBRITCgtkaXNwb3NpdGlvbhgHIAEoCRIVCg1kaWFsZWRfbnVtYmVyGAggASgJEhAKCGl2cl9rZXlzGAkgAygJEg8KB2Jsb2NrZWQYCiABKAkSEQoEc3BhbRgLIAEoCEgAiAEBEhIKCnNwYW1fbGFiZWwYDCABKAkSFAoMc3BhbV9yZWFzb25zGA0gAygJEgwKBGNsaWQYDiABKAkSFAoMY29udGFjdF9uYW1lGA8gASgJEhgKEHN0aXJfYXR0ZXN0YXRpb24YECABKAkSFAoMc3Rpcl92ZXJzdGF0GBEgASgJEg0KBXJvdXRlGBIgASgJQgcKBV9zcGFtIiUKEENhbGxSZWNvcmRGaWx0ZXISEQoJZXh0ZW5zaW9uGAEgASgJIpsBChVDZHJTZXJ2aWNlTGlzdFJlcXVlc3QSEQoJcGFnZV9zaXplGAEgASgFEhIKCnBhZ2VfdG9rZW4YAiABKAkSKgoJc3BhbV92aWV3GAMgASgOMhcucXVlbmJvLmFwaS52MS5TcGFtVmlldxIvCgZmaWx0ZXIYBCABKAsyHy5xdWVuYm8uYXBpLnYxLkNhbGxSZWNvcmRGaWx0ZXIiXQoWQ2RyU2VydmljZUxpc3RSZXNwb25zZRIqCgdyZWNvcmRzGAEgAygLMhkucXVlbmJvLmFwaS52MS5DYWxsUmVjb3JkEhcKD25leHRfcGFnZV90b2tlbhgCIAEoCSpkCghTcGFtVmlldxIZChVTUEFNX1ZJRVdfVU5TUEVDSUZJRUQQABIWChJTUEFNX1ZJRVdfTk9UX1NQQU0QARISCg5TUEFNX1ZJRVdfU1BBTRACEhEKDVNQQU1fVklFV19BTEwQAzJhCgpDZHJTZXJ2aWNlElMKBExpc3QSJC5xdWVuYm8uYXBpLnYxLkNkclNlcnZpY2VMaXN0UmVxdWVzdBolLnF1ZW5iby5hcGkudjEuQ2RyU2VydmljZUxpc3RSZXNwb25zZWIGcHJvdG8z", [file_google_protobuf_timestamp]);
+  fileDesc("ChdxdWVuYm8vYXBpL3YxL2Nkci5wcm90bxINcXVlbmJvLmFwaS52MSL8AgoKQ2FsbFJlY29yZBIKCgJpZBgBIAEoCRIRCglkaXJlY3Rpb24YAiABKAkSCwoDc3JjGAMgASgJEgsKA2RzdBgEIAEoCRIsCghzdGFydF9hdBgFIAEoCzIaLmdvb2dsZS5wcm90b2J1Zi5UaW1lc3RhbXASDwoHYmlsbHNlYxgGIAEoBRITCgtkaXNwb3NpdGlvbhgHIAEoCRIVCg1kaWFsZWRfbnVtYmVyGAggASgJEhAKCGl2cl9rZXlzGAkgAygJEg8KB2Jsb2NrZWQYCiABKAkSEQoEc3BhbRgLIAEoCEgAiAEBEhIKCnNwYW1fbGFiZWwYDCABKAkSFAoMc3BhbV9yZWFzb25zGA0gAygJEgwKBGNsaWQYDiABKAkSFAoMY29udGFjdF9uYW1lGA8gASgJEhgKEHN0aXJfYXR0ZXN0YXRpb24YECABKAkSFAoMc3Rpcl92ZXJzdGF0GBEgASgJEg0KBXJvdXRlGBIgASgJQgcKBV9zcGFtIjQKEENhbGxSZWNvcmRGaWx0ZXISEQoJZXh0ZW5zaW9uGAEgASgJEg0KBXF1ZXJ5GAIgASgJIpsBChVDZHJTZXJ2aWNlTGlzdFJlcXVlc3QSEQoJcGFnZV9zaXplGAEgASgFEhIKCnBhZ2VfdG9rZW4YAiABKAkSKgoJc3BhbV92aWV3GAMgASgOMhcucXVlbmJvLmFwaS52MS5TcGFtVmlldxIvCgZmaWx0ZXIYBCABKAsyHy5xdWVuYm8uYXBpLnYxLkNhbGxSZWNvcmRGaWx0ZXIiXQoWQ2RyU2VydmljZUxpc3RSZXNwb25zZRIqCgdyZWNvcmRzGAEgAygLMhkucXVlbmJvLmFwaS52MS5DYWxsUmVjb3JkEhcKD25leHRfcGFnZV90b2tlbhgCIAEoCSpkCghTcGFtVmlldxIZChVTUEFNX1ZJRVdfVU5TUEVDSUZJRUQQABIWChJTUEFNX1ZJRVdfTk9UX1NQQU0QARISCg5TUEFNX1ZJRVdfU1BBTRACEhEKDVNQQU1fVklFV19BTEwQAzJhCgpDZHJTZXJ2aWNlElMKBExpc3QSJC5xdWVuYm8uYXBpLnYxLkNkclNlcnZpY2VMaXN0UmVxdWVzdBolLnF1ZW5iby5hcGkudjEuQ2RyU2VydmljZUxpc3RSZXNwb25zZWIGcHJvdG8z", [file_google_protobuf_timestamp]);
 
 /**
  * One call as the server recorded it.
@@ -154,6 +154,15 @@ export type CallRecordFilter = Message<"quenbo.api.v1.CallRecordFilter"> & {
    * @generated from field: string extension = 1;
    */
   extension: string;
+
+  /**
+   * Only calls whose caller-id name, numbers, contact name or transcript contain
+   * every word of the query (words of three characters or more; a phone number
+   * as typed matches by its digits). Empty for all calls.
+   *
+   * @generated from field: string query = 2;
+   */
+  query: string;
 };
 
 /**
@@ -173,6 +182,8 @@ export type CdrServiceListRequest = Message<"quenbo.api.v1.CdrServiceListRequest
   pageSize: number;
 
   /**
+   * Opaque; from next_page_token of the previous page.
+   *
    * @generated from field: string page_token = 2;
    */
   pageToken: string;
