@@ -232,6 +232,26 @@ describe('the demo', () => {
     await back.waitForEnd();
   });
 
+  it("Hugo's desk phone, a plain SIP phone behind the media relay, answers with its tone and returns a missed call", async () => {
+    const DESK_TONE_HZ = 620;
+    const call = peer.call('208');
+    await call.waitForPhase('confirmed', 20_000);
+    await waitFor("the desk phone's tone", () => call.received.toneShare(DESK_TONE_HZ) > 0.6, 10_000);
+    call.hangup();
+    await call.waitForEnd();
+
+    const missed = peer.call('208');
+    await missed.waitForPhase('progress');
+    missed.hangup();
+    await missed.waitForEnd();
+    const back = await peer.nextIncoming(20_000);
+    expect(back.remoteUser).toBe('208');
+    await back.waitForPhase('confirmed');
+    await waitFor("the desk phone's tone in its call back", () => back.received.toneShare(DESK_TONE_HZ) > 0.6, 10_000);
+    back.hangup();
+    await back.waitForEnd();
+  });
+
   it("serves the demo window's page, which loads in Chromium, reaches the API across origins and registers over the secure WebSocket", async () => {
     // As the demo's app window: no certificate error is ignored but that of the SIP server's one key.
     const chromium = new ChromiumBrowser({ trustSpki: ready.sip.spkiSha256 });
@@ -320,7 +340,20 @@ describe('the demo', () => {
     const tcpPorts = sockets.filter((s) => s.table === 'tcp').map((s) => s.port);
     // The scan sees the demo's own listeners, so an empty result cannot pass for a clean one.
     expect(tcpPorts).toEqual(expect.arrayContaining([PORTS.api, PORTS.page, PORTS.admin, Number(new URL(ready.sip.wsUrl).port)]));
-    expect(sockets.filter((s) => s.address !== '127.0.0.1')).toEqual([]);
+    // The one exception: the desk phone's resolver (baresip's DNS client from libre) keeps an
+    // unconnected UDP socket per address family on the wildcard address, which no setting moves.
+    // It answers nothing; it would only take DNS replies, and the desk phone resolves no names.
+    const baresip = [...descendants(demo.pid!).keys()].filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!.endsWith('/baresip');
+      } catch {
+        return false;
+      }
+    });
+    const resolver = boundSockets(socketInodes(baresip)).filter((s) => s.table.startsWith('udp') && /^(0\.0\.0\.0|\[0+\])$/.test(s.address));
+    expect(resolver.length).toBeLessThanOrEqual(2);
+    const isResolver = (s: BoundSocket) => resolver.some((r) => r.table === s.table && r.port === s.port);
+    expect(sockets.filter((s) => s.address !== '127.0.0.1' && !isResolver(s))).toEqual([]);
   });
 
   it('stops every process it started on SIGTERM', async () => {

@@ -86,7 +86,9 @@ export class DemoPeer {
       await callback.start();
       callback.ua.on('newRTCSession', (e: RTCSessionEvent) => {
         callback.forgetEnded();
-        if (String(e.originator) !== 'remote') return;
+        // An INVITE with Replaces (the call back picked up from the parking lot, or pulled to
+        // another device) continues a call this extension already has: no new call back.
+        if (String(e.originator) !== 'remote' || e.request.hasHeader('Replaces')) return;
         const call = callback.calls.find((c) => c.session === e.session);
         if (call) void this.callBack(callback, call);
       });

@@ -25,6 +25,10 @@ import { makeLocalCertificates } from '../server/src/testbed/local-ca.ts';
 import type { LocalCertificates } from '../server/src/testbed/local-ca.ts';
 import { speechSamples } from '@quenbo/phone-system/call-recording';
 import { CALLBACK_SENTENCE, DemoPeer } from './demo-peer.ts';
+import { COLLEAGUE_DESK_ANSWER_MS, COLLEAGUE_DESK_CALLBACK_MS, ColleagueDeskPhone, OWN_DESK_KEEP_MS, hangUpAnsweredCalls } from './demo-desk-phones.ts';
+import { mediaRelayInstalled } from '@quenbo/phone-system/media-relay';
+import { tlsFrontInstalled } from '@quenbo/phone-system/tls-front';
+import { deskPhoneInstalled } from '@quenbo/phone-system/desk-phone';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -36,6 +40,9 @@ const CALLBACK_EXTENSION = '9197';
 const VOICEMAIL_EXTENSION = '9198';
 const DESK_PHONE_EXTENSION = '201';
 const DESK_PHONE_ANSWER_MS = 12_000;
+/** Hugo Silva's desk phone: a plain SIP phone (baresip over UDP). */
+const COLLEAGUE_DESK_EXTENSION = '208';
+const COLLEAGUE_DESK_NAME = 'Hugo Silva';
 const SIP_DOMAIN = 'quenbo.test';
 /** Harbor Logistics' main number in the seed: the line the callback says was dialled. */
 const CALLBACK_LINE = '+12025550100';
@@ -135,7 +142,7 @@ function missingPackages(needChromium: boolean): { pkg: string; why: string }[] 
   const moduleDirs = kamailioModuleDirs();
   const modules: [string, string, string][] = [
     ['websocket.so', 'kamailio-websocket-modules', "Kamailio's WebSocket transport"],
-    ['tls.so', 'kamailio-tls-modules', "Kamailio's TLS transport"],
+    ['rtpengine.so', 'kamailio', "Kamailio's control of the media relay"],
     ['presence.so', 'kamailio-presence-modules', "Kamailio's busy lamps"],
     ['auth_ephemeral.so', 'kamailio-autheph-modules', "Kamailio's check of the server's SIP credentials"],
   ];
@@ -143,6 +150,9 @@ function missingPackages(needChromium: boolean): { pkg: string; why: string }[] 
     if (!moduleDirs.some((dir) => existsSync(join(dir, file)))) add(pkg, why);
   }
   if (!onPath('openssl')) add('openssl', "the SIP server's certificate");
+  if (!mediaRelayInstalled()) add('rtpengine-daemon', 'the media relay between the app and desk phones');
+  if (!tlsFrontInstalled()) add('nginx', 'secure WebSocket in front of the SIP server');
+  if (!deskPhoneInstalled()) add('baresip-core', "Hugo's desk phone");
   if (!onPath('flite')) add('flite', "the voicemail greeting");
   if (!onPath('sox')) add('sox', 'resampling voicemail audio');
   if (!onPath('pocketsphinx_continuous')) add('pocketsphinx pocketsphinx-en-us', 'voicemail transcripts');
@@ -482,12 +492,14 @@ class Demo {
       echo: randomBytes(18).toString('base64url'),
       callback: randomBytes(18).toString('base64url'),
       voicemail: randomBytes(18).toString('base64url'),
+      desk: randomBytes(18).toString('base64url'),
     };
     const sip = new KamailioServer({
       users: [
         { user: ECHO_EXTENSION, password: peerPasswords.echo },
         { user: CALLBACK_EXTENSION, password: peerPasswords.callback },
         { user: VOICEMAIL_EXTENSION, password: peerPasswords.voicemail },
+        { user: COLLEAGUE_DESK_EXTENSION, password: peerPasswords.desk },
       ],
       ephemeralSecret: sipSecret,
       voicemail: VOICEMAIL_EXTENSION,
@@ -551,7 +563,18 @@ class Demo {
     });
     this.cleanups.push({ what: 'the parking lot', run: () => lot.stop() });
     this.cleanups.push({ what: 'the desk phone', run: () => desk.stop() });
-    await Promise.all([lot.start(), desk.start()]);
+    const keepShort = hangUpAnsweredCalls(desk);
+    this.cleanups.push({ what: "the desk phone's hang-ups", run: keepShort });
+    const colleagueDesk = new ColleagueDeskPhone({
+      sipPort: sip.ports.sip,
+      domain: sip.domain,
+      extension: COLLEAGUE_DESK_EXTENSION,
+      password: peerPasswords.desk,
+      displayName: COLLEAGUE_DESK_NAME,
+      log: (line) => say(`desk phone ${line}`),
+    });
+    this.cleanups.push({ what: `${COLLEAGUE_DESK_NAME}'s desk phone`, run: () => colleagueDesk.stop() });
+    await Promise.all([lot.start(), desk.start(), colleagueDesk.start()]);
     this.step();
 
     const voicemail = new VoicemailService({
@@ -612,7 +635,10 @@ class Demo {
         `  ${CALLBACK_EXTENSION}         Callback test: answers, hangs up and calls you back with a dialled line and route`,
         `  Calls to a user that are not answered, busy or in do-not-disturb leave a voicemail (service ${VOICEMAIL_EXTENSION}).`,
         '  800         Parking lot (Park in a call); a parked call shows on the keypad, slots 801-804',
-        `  A call to ${DESK_PHONE_EXTENSION} left ringing is answered by Ava's desk phone after ${DESK_PHONE_ANSWER_MS / 1000} s: "Pull here" on the keypad takes it over`,
+        `  A call to ${DESK_PHONE_EXTENSION} left ringing is answered by Ava's desk phone after ${DESK_PHONE_ANSWER_MS / 1000} s: "Pull here" on the keypad takes it over;`,
+        `               the desk phone hangs up ${OWN_DESK_KEEP_MS / 1000} s after the call came in`,
+        `  ${COLLEAGUE_DESK_EXTENSION}          ${COLLEAGUE_DESK_NAME}'s desk phone, a plain SIP phone: answers after ${COLLEAGUE_DESK_ANSWER_MS / 1000} s with a tone; hang up before`,
+        `               it answers and it calls you back ${COLLEAGUE_DESK_CALLBACK_MS / 1000} s later`,
         '',
         'Text',
         `  ${AUTO_REPLY_PHONE}  an outside phone that answers every text; ask it for a photo and it sends one`,

@@ -7,8 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { phoneSystemToken } from '../../../server/src/telephony/tokens.ts';
+import { MediaRelay } from './media-relay.ts';
 import { freePorts } from './net.ts';
-import { livingProcesses } from './procs.ts';
+import { describeExit, groupAlive, killGroup, spawnWatchdog, tail } from './supervised-process.ts';
+import { TlsFront } from './tls-front.ts';
+import { failWaitsWith } from './wait.ts';
 
 const run = promisify(execFile);
 
@@ -53,7 +56,12 @@ export interface KamailioOptions {
   /** The kamailio binary; default KAMAILIO_PATH or "kamailio" on PATH. */
   binary?: string;
   startTimeoutMs?: number;
-  /** The WSS certificate and key to use; a self-signed certificate made at start when absent. */
+  /**
+   * The media relay (rtpengine) between WebRTC clients and plain SIP phones; on by default.
+   * Off, SDP passes unchanged and a plain phone cannot call a browser.
+   */
+  relay?: boolean;
+  /** The WSS certificate and key to use (by the TLS front); a self-signed certificate made at start when absent. */
   tls?: { readonly certPem: string; readonly certFile: string; readonly keyFile: string };
 }
 
@@ -62,7 +70,7 @@ export interface KamailioPorts {
   sip: number;
   /** SIP over WebSocket (plain). */
   ws: number;
-  /** SIP over secure WebSocket. */
+  /** SIP over secure WebSocket: the TLS front, which proxies plain WebSocket to `ws`. */
   wss: number;
   /** The JSON-RPC control interface (HTTP, bearer token). */
   rpc: number;
@@ -101,19 +109,6 @@ function cfgString(value: string, what: string): string {
   return value;
 }
 
-/** Whether a process of the group is still alive. */
-function groupAlive(pgid: number): boolean {
-  return livingProcesses().some((p) => p.pgrp === pgid);
-}
-
-function killGroup(pgid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pgid, signal);
-  } catch {
-    // already gone
-  }
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -135,7 +130,15 @@ export class KamailioServer {
   /** The control interface's token: derived from the shared secret, as the Quenbo server derives it. */
   readonly rpcToken: string;
   readonly voicemail: string;
-  private cleanups: (() => void)[] = [];
+  private cleanups: (() => unknown)[] = [];
+  private relay: MediaRelay | undefined;
+  private front: TlsFront | undefined;
+  /** True while this object ends Kamailio itself; any other exit is a crash. */
+  private halting = false;
+  /** Set once Kamailio answered after a launch: an exit before that is a failed start, not a crash. */
+  private live = false;
+  /** "Kamailio exited (signal SIGSEGV)" once it ended on its own. */
+  private crashed: string | undefined;
 
   constructor(opts: KamailioOptions = {}) {
     this.opts = opts;
@@ -209,6 +212,21 @@ export class KamailioServer {
     }
   }
 
+  /** The media relay's log (empty without a relay). */
+  relayLog(): string {
+    return this.relay?.log() ?? '';
+  }
+
+  /** Main processes of Kamailio, the media relay and the TLS front, while they run. */
+  get pids(): { kamailio?: number; relay?: number; front?: number } {
+    return { kamailio: this.running ? this.child?.pid : undefined, relay: this.relay?.pid, front: this.front?.pid };
+  }
+
+  /** What crashed, if Kamailio, the media relay or the TLS front ended on its own. */
+  get crash(): string | undefined {
+    return this.crashed ?? this.relay?.crash ?? this.front?.crash;
+  }
+
   private lastRunLog(): string {
     const log = this.log();
     return log.slice(log.lastIndexOf('==== run '));
@@ -224,7 +242,15 @@ export class KamailioServer {
       const dir = this.dir;
       this.cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
       await this.makeCertificate();
+      this.cleanups.push(failWaitsWith(() => this.crashed));
+      if (this.opts.relay !== false) {
+        mkdirSync(join(dir, 'relay'));
+        const relay = new MediaRelay({ dir: join(dir, 'relay') });
+        this.relay = relay;
+        this.cleanups.push(() => relay.stop());
+      }
     }
+    await this.relay?.start();
     if (this.portsChosen?.rpc === 0) {
       const [rpc] = await freePorts(1);
       this.portsChosen = { ...this.portsChosen, rpc: rpc! };
@@ -238,6 +264,7 @@ export class KamailioServer {
       }
       try {
         await this.launch();
+        await this.startFront();
         return;
       } catch (error) {
         lastError = error;
@@ -257,14 +284,36 @@ export class KamailioServer {
   /** Ends Kamailio gracefully (SIGTERM, SIGKILL after 2 s) and removes its files. */
   async stop(): Promise<void> {
     await this.halt();
-    for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
+    for (const cleanup of this.cleanups.splice(0).reverse()) await cleanup();
     this.dir = undefined;
+    this.relay = undefined;
+    this.front = undefined;
+  }
+
+  /** nginx on the WSS port, proxying to Kamailio's WS port; it outlives Kamailio's restarts. */
+  private async startFront(): Promise<void> {
+    if (this.front?.running) return;
+    if (!this.front) {
+      const dir = join(this.dir!, 'front');
+      mkdirSync(dir, { recursive: true });
+      const front = new TlsFront({
+        dir,
+        port: this.ports.wss,
+        upstreamPort: this.ports.ws,
+        certFile: this.opts.tls?.certFile ?? join(this.dir!, 'cert.pem'),
+        keyFile: this.opts.tls?.keyFile ?? join(this.dir!, 'key.pem'),
+      });
+      this.front = front;
+      this.cleanups.push(() => front.stop());
+    }
+    await this.front.start();
   }
 
   /** Kills Kamailio with SIGKILL, as a crash would; ports and files stay for `restart`. */
   async kill(): Promise<void> {
     const child = this.child;
     if (!child?.pid) return;
+    this.halting = true;
     killGroup(child.pid, 'SIGKILL');
     await this.reap(child.pid);
   }
@@ -278,6 +327,7 @@ export class KamailioServer {
   private async halt(): Promise<void> {
     const child = this.child;
     if (!child?.pid) return;
+    this.halting = true;
     child.kill('SIGTERM');
     const exited = this.exited!;
     const graceful = await Promise.race([exited.then(() => true), sleep(STOP_GRACE_MS).then(() => false)]);
@@ -300,6 +350,8 @@ export class KamailioServer {
     this.watchdog = undefined;
     this.child = undefined;
     this.exited = undefined;
+    this.halting = false;
+    this.live = false;
   }
 
   private async makeCertificate(): Promise<void> {
@@ -331,28 +383,10 @@ export class KamailioServer {
       const schema = ['PRAGMA journal_mode=WAL;', ...['standard', 'dialog'].map((name) => readFileSync(join(SQLITE_SCHEMAS, `${name}-create.sql`), 'utf8'))].join('\n');
       execFileSync('sqlite3', [state], { input: schema });
     }
-    writeFileSync(
-      join(dir, 'tls.cfg'),
-      [
-        '[server:default]',
-        'method = TLSv1.2+',
-        'verify_certificate = no',
-        'require_certificate = no',
-        `private_key = ${this.opts.tls?.keyFile ?? join(dir, 'key.pem')}`,
-        `certificate = ${this.opts.tls?.certFile ?? join(dir, 'cert.pem')}`,
-        '',
-        '[client:default]',
-        'method = TLSv1.2+',
-        'verify_certificate = no',
-        'require_certificate = no',
-        '',
-      ].join('\n'),
-    );
     const listen = [
       `listen=udp:127.0.0.1:${ports.sip}`,
       ...(this.opts.tcp ? [`listen=tcp:127.0.0.1:${ports.sip}`] : []),
       `listen=tcp:127.0.0.1:${ports.ws}`,
-      `listen=tls:127.0.0.1:${ports.wss}`,
       `listen=tcp:127.0.0.1:${ports.rpc}`,
     ].join('\n');
     const users = (this.opts.users ?? []).map((u) => `\t$sht(users=>${u.user}) = "${u.password}";`).join('\n');
@@ -364,7 +398,12 @@ export class KamailioServer {
     ]);
     const debug = this.opts.debug ?? Number(process.env.QUENBO_SIP_DEBUG ?? 1);
     const values: Record<string, string> = {
-      DEFINES: [secret !== undefined ? '#!define WITH_EPHEMERAL' : '', this.opts.filingUrl !== undefined ? '#!define WITH_FILING' : ''].join('\n'),
+      DEFINES: [
+        secret !== undefined ? '#!define WITH_EPHEMERAL' : '',
+        this.opts.filingUrl !== undefined ? '#!define WITH_FILING' : '',
+        this.relay ? '#!define WITH_RELAY' : '',
+      ].join('\n'),
+      RTPENGINE_SOCK: this.relay?.controlSocket ?? '',
       FILING_URL: this.opts.filingUrl ?? '',
       RING_GROUPS: groups.join('\n') || '\t$var(none) = 0;',
       DEBUG: String(Number.isInteger(debug) ? debug : 1),
@@ -413,10 +452,15 @@ export class KamailioServer {
       closeSync(logFd);
     }
     this.child = child;
+    this.crashed = undefined;
     let exitCode: number | null | undefined;
     this.exited = new Promise<void>((resolve) => {
-      child.once('exit', (code) => {
+      child.once('exit', (code, signal) => {
         exitCode = code;
+        if (!this.halting && this.live) {
+          this.crashed = `Kamailio ${describeExit(code, signal)}`;
+          process.stderr.write(`${this.crashed}\n${tail(this.lastRunLog(), 15)}\n`);
+        }
         resolve();
       });
       child.once('error', () => {
@@ -437,34 +481,16 @@ export class KamailioServer {
       if (exitCode !== undefined) {
         throw new Error(`Kamailio exited with ${exitCode} at start:\n${tail(this.lastRunLog(), 30)}`);
       }
-      if (await webSocketAnswers(this.wsUrl)) break;
+      if (await webSocketAnswers(this.wsUrl)) {
+        this.live = true;
+        break;
+      }
       if (Date.now() > deadline) throw new Error(`Kamailio does not answer on ${this.wsUrl}:\n${tail(this.lastRunLog(), 30)}`);
       await sleep(30);
     }
   }
 }
 
-function tail(text: string, lines: number): string {
-  return text.split('\n').slice(-lines).join('\n');
-}
-
-/**
- * A process outside our process group that, once our end of its stdin closes (this
- * process ended in whatever way), SIGKILLs group `pgid` and removes the server's folder.
- * `stop` and `kill` end the watchdog first.
- */
-function spawnWatchdog(pgid: number, dir: string): ChildProcess {
-  const script = 'trap "" INT TERM HUP; read _ignored; kill -KILL "-$0" 2>/dev/null; sleep 0.2; rm -rf -- "$1"';
-  const watchdog = spawn('sh', ['-c', script, String(pgid), dir], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-    detached: true,
-  });
-  watchdog.unref();
-  const stdin = watchdog.stdin as (NodeJS.WritableStream & { unref?: () => void }) | null;
-  stdin?.unref?.();
-  watchdog.on('error', () => {});
-  return watchdog;
-}
 
 function webSocketAnswers(url: string): Promise<boolean> {
   return new Promise((resolve) => {

@@ -1,5 +1,26 @@
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const fatalChecks = new Set<() => string | undefined>();
+
+/**
+ * While registered, every `waitFor` fails at once with the text `check` returns (a crashed
+ * daemon of the phone system, say) rather than waiting out its time limit. Returns the
+ * unregistration.
+ */
+export function failWaitsWith(check: () => string | undefined): () => void {
+  fatalChecks.add(check);
+  return () => fatalChecks.delete(check);
+}
+
+/** The first fatal condition registered with `failWaitsWith`, if one holds now. */
+export function fatalCondition(): string | undefined {
+  for (const check of fatalChecks) {
+    const why = check();
+    if (why !== undefined) return why;
+  }
+  return undefined;
+}
+
 /**
  * Polls `check` until it returns a value other than undefined/false, or fails after
  * `timeoutMs` with `what` and the last value seen.
@@ -13,6 +34,8 @@ export async function waitFor<T>(
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   for (;;) {
+    const fatal = fatalCondition();
+    if (fatal !== undefined) throw new Error(`${fatal}, while waiting for ${what}`);
     try {
       const value = await check();
       if (value !== undefined && value !== false) return value;
