@@ -13,6 +13,7 @@ import type { Harness } from '../server/src/testing/harness.ts';
 import { PASSWORD, startHarness } from '../server/src/testing/harness.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import { seriousViolations } from './app-pages/axe.ts';
+import { holdFirstRequest } from './app-pages/held-request.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
@@ -278,32 +279,19 @@ describe('Chat between two colleagues in Chromium', () => {
   test('the next message typed while a send is held back stays in the box and goes next: both arrive once, in order', async () => {
     await openChannel(ava, 'Ben Okafor (202)');
     await openChannel(ben, 'Ava Martin (201)');
-    const route = '**/quenbo.api.v1.ChatService/SendChatMessage';
-    let release = (): void => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let arrived = (): void => undefined;
-    const heldBack = new Promise<void>((resolve) => (arrived = resolve));
-    let first = true;
-    await ava.route(route, async (r) => {
-      if (first) {
-        first = false;
-        arrived();
-        await released;
-      }
-      await r.continue();
-    });
-    cleanup.add(() => ava.unroute(route));
+    const held = await holdFirstRequest(ava, '**/quenbo.api.v1.ChatService/SendChatMessage');
+    cleanup.add(() => held.stop());
 
     await send(ava, 'First, answered late');
-    await heldBack;
+    await held.arrived;
     await composer(ava).fill('Second, typed meanwhile');
-    release();
+    held.release();
     await messages(ava).getByRole('button', { name: 'You wrote: First, answered late' }).waitFor({ timeout: LIVE });
     expect(await composer(ava).inputValue()).toBe('Second, typed meanwhile');
     await ava.getByRole('button', { name: 'Send', exact: true }).click();
     await messages(ben).getByRole('button', { name: 'Ava Martin wrote: Second, typed meanwhile' }).waitFor({ timeout: LIVE });
     expect(await composer(ava).inputValue()).toBe('');
-    await ava.unroute(route);
+    await held.stop();
     for (const [page, who] of [[ava, 'You'], [ben, 'Ava Martin']] as const) {
       const labels = await messages(page).getByRole('button', { name: new RegExp(`^${who} wrote: (First, answered late|Second, typed meanwhile)$`) }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
       expect(labels).toEqual([`${who} wrote: First, answered late`, `${who} wrote: Second, typed meanwhile`]);

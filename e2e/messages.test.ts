@@ -12,6 +12,7 @@ import { startServer } from '../server/src/server.ts';
 import type { QuenboServer } from '../server/src/server.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import { seriousViolations } from './app-pages/axe.ts';
+import { holdFirstRequest } from './app-pages/held-request.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
@@ -352,34 +353,21 @@ describe('Messages in Chromium', () => {
   test('the next text typed while a send is held back stays in the box and goes next: the outside phone gets both once, in order', async () => {
     const phone = '+12025550177';
     await startText('202-555-0177', phone, 'Dr. Lena Fischer');
-    const route = '**/quenbo.api.v1.MessagingService/SendSms';
-    let release = (): void => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let arrived = (): void => undefined;
-    const heldBack = new Promise<void>((resolve) => (arrived = resolve));
-    let first = true;
-    await page.route(route, async (r) => {
-      if (first) {
-        first = false;
-        arrived();
-        await released;
-      }
-      await r.continue();
-    });
-    cleanup.add(() => page.unroute(route));
+    const held = await holdFirstRequest(page, '**/quenbo.api.v1.MessagingService/SendSms');
+    cleanup.add(() => held.stop());
 
     const box = page.getByLabel('Message', { exact: true });
     await box.fill('The truck is at gate 4');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await heldBack;
+    await held.arrived;
     await box.fill('Ask for Sam at the desk');
-    release();
+    held.release();
     await thread().getByRole('listitem', { name: /^You wrote: The truck is at gate 4/ }).waitFor({ timeout: ONE_POLL });
     expect(await box.inputValue()).toBe('Ask for Sam at the desk');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await thread().getByRole('listitem', { name: /^You wrote: Ask for Sam at the desk/ }).waitFor({ timeout: ONE_POLL });
     expect(await box.inputValue()).toBe('');
-    await page.unroute(route);
+    await held.stop();
     await waitFor('both texts at the outside phone', () => (server.carrier.received(phone).length >= 2 ? true : undefined), ONE_POLL);
     expect(server.carrier.received(phone).map((t) => t.body)).toEqual(['The truck is at gate 4', 'Ask for Sam at the desk']);
     const labels = await thread().getByRole('listitem', { name: /^You wrote: / }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')?.split(',')[0]));
