@@ -163,9 +163,11 @@ describe('every call filed exactly once', () => {
     const call = dev.call('203');
     const [atPhone, atDesk] = await Promise.all([chloe.nextIncoming(), chloeDesk.nextIncoming()]);
     atPhone.reject(486);
-    // The desk phone is cancelled at once, long before the minute of ringing is up.
-    await atDesk.waitForEnd(5000);
-    await call.waitForPhase('confirmed', 5000);
+    // The desk phone is cancelled and the caller reaches voicemail long before the minute of
+    // ringing is up: that minute is what must not happen, so the waits end well short of it
+    // (and leave a loaded machine the seconds its peers need).
+    await atDesk.waitForEnd(20_000);
+    await call.waitForPhase('confirmed', 20_000);
     await talk(1500);
     call.hangup();
     await call.waitForEnd();
