@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { tcpAnswers } from '@quenbo/phone-system/net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import type { DemoReady } from '../scripts/demo.ts';
 import { AppAuthService, WebphoneService } from '@quenbo/api';
 import type { GetWebphoneCredentialsResponse } from '@quenbo/api';
 import { shot } from './app-pages/app-driver.ts';
+import type { Page } from 'playwright-core';
 import { ChromiumBrowser, emulateOnline } from './support/chromium.ts';
 import { requireLoopbackNetns } from './support/netns.ts';
 import { isAlive, livingProcesses, processStat } from '@quenbo/phone-system/procs';
@@ -106,17 +107,6 @@ function boundSockets(inodes: Set<string>): BoundSocket[] {
   return found;
 }
 
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 describe('the demo', () => {
   const cleanup = new Cleanup();
   let dir: string;
@@ -124,6 +114,16 @@ describe('the demo', () => {
   let output = '';
   let exit: Promise<number | null>;
   let ready: DemoReady;
+
+  /** Signs the demo user in on `page` with the code of the step `offsetSeconds` ahead (each code is taken once). */
+  async function signIn(page: Page, offsetSeconds: number): Promise<void> {
+    await page.getByLabel('Email').fill(ready.user.email);
+    await page.getByLabel('Password').fill(ready.user.password);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds }) });
+    await page.getByLabel('Verification code').fill((await currentCode(ready.codeCommand)).code);
+    await page.getByRole('button', { name: 'Verify' }).click();
+  }
   let creds: GetWebphoneCredentialsResponse;
   let peer: SipPeer;
 
@@ -267,13 +267,8 @@ describe('the demo', () => {
     const status = await page.evaluate(async (api) => (await fetch(`${api}/healthz`)).status, ready.api);
     expect(status).toBe(200);
 
-    await page.getByLabel('Email').fill(ready.user.email);
-    await page.getByLabel('Password').fill(ready.user.password);
-    await page.getByRole('button', { name: 'Continue' }).click();
     // The first test used this step's code; the next step's signs in once more.
-    await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds: 30 }) });
-    await page.getByLabel('Verification code').fill((await currentCode(ready.codeCommand)).code);
-    await page.getByRole('button', { name: 'Verify' }).click();
+    await signIn(page, 30);
     // The only SIP address the page has is the secure one, so being ready means registered over it.
     await page.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
@@ -302,13 +297,8 @@ describe('the demo', () => {
     );
     expect(secure).toBe('refused');
 
-    await page.getByLabel('Email').fill(ready.user.email);
-    await page.getByLabel('Password').fill(ready.user.password);
-    await page.getByRole('button', { name: 'Continue' }).click();
     // Codes the earlier tests used are spent: the step after theirs.
-    await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds: 60 }) });
-    await page.getByLabel('Verification code').fill((await currentCode(ready.codeCommand)).code);
-    await page.getByRole('button', { name: 'Verify' }).click();
+    await signIn(page, 60);
     await page.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor({ timeout: 20_000 });
 
     await page.getByLabel('Number to call').fill(ready.echoExtension);
@@ -323,12 +313,7 @@ describe('the demo', () => {
     const other = await chromium.newPage();
     await emulateOnline(other.context, other.page);
     await other.page.goto(ready.windowPageUrl);
-    await other.page.getByLabel('Email').fill(ready.user.email);
-    await other.page.getByLabel('Password').fill(ready.user.password);
-    await other.page.getByRole('button', { name: 'Continue' }).click();
-    await fetch(`${ready.admin}/admin/totp-offset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ready.user.email, offsetSeconds: 90 }) });
-    await other.page.getByLabel('Verification code').fill((await currentCode(ready.codeCommand)).code);
-    await other.page.getByRole('button', { name: 'Verify' }).click();
+    await signIn(other.page, 90);
     const host = new URL(ready.sip.wssUrl).host;
     await other.page.getByText(`The phone cannot open its secure connection to ${host}.`, { exact: false }).waitFor({ timeout: 20_000 });
     expect(await other.page.getByText(`open https://${host}/ in this browser once`, { exact: false }).count()).toBeGreaterThan(0);
@@ -367,7 +352,7 @@ describe('the demo', () => {
       const left = [...before].filter(([pid, started]) => alive(pid, started)).map(([pid]) => `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')}`);
       throw new Error(`left running:\n${left.join('\n')}`);
     });
-    expect(await portAnswers(PORTS.api)).toBe(false);
-    expect(await portAnswers(PORTS.page)).toBe(false);
+    expect(await tcpAnswers(PORTS.api)).toBe(false);
+    expect(await tcpAnswers(PORTS.page)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { createSocket } from 'node:dgram';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 /** Binds 127.0.0.1:0 for TCP and returns the port the kernel picked. */
 function freeTcpPort(): Promise<number> {
@@ -39,4 +39,16 @@ export async function freePorts(count: number, udpToo = false): Promise<number[]
   }
   if (ports.length < count) throw new Error('no free ports on 127.0.0.1');
   return ports;
+}
+
+/** Whether something accepts TCP connections on 127.0.0.1:`port` right now. */
+export function tcpAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }

@@ -2,7 +2,7 @@
 // WebSocket to Kamailio. Kamailio 5.6.3's own TLS corrupts its heap with OpenSSL 3 under a few
 // dozen connections; nginx is made for this, and the pages keep `wss://`.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { tcpAnswers } from './net.ts';
 import { join } from 'node:path';
 import { SupervisedProcess } from './supervised-process.ts';
 
@@ -21,17 +21,6 @@ export interface TlsFrontOptions {
   readonly upstreamPort: number;
   readonly certFile: string;
   readonly keyFile: string;
-}
-
-function tcpAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 export function nginxConfig(o: TlsFrontOptions): string {
