@@ -7,7 +7,7 @@ import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toneShare, wavSamples } from './audio.ts';
-import { freePorts } from './net.ts';
+import { freePortPair, freePorts } from './net.ts';
 import { SupervisedProcess } from './supervised-process.ts';
 import { waitFor } from './wait.ts';
 
@@ -160,13 +160,39 @@ export class DeskPhone {
   }
 
   async start(): Promise<void> {
-    const [sipPort, ctrlPort] = await freePorts(2, true);
+    // The ports are free when picked, but another test may bind one before baresip does.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.launch();
+        break;
+      } catch (error) {
+        if (attempt >= 4 || !/Address already in use/.test(String(error))) throw error;
+      }
+    }
+    const o = this.opts;
+    // It may have registered before the control connection was up: ask.
+    const info = await waitFor(
+      `desk phone ${o.user} to register`,
+      async () => {
+        // "> sip:301@quenbo.test  OK  Quenbo SIP Expires 300s", coloured; "ERR" once refused.
+        const text = stripColours(await this.command('reginfo'));
+        return /\s(OK|ERR)\s/.test(text) ? text : undefined;
+      },
+      15_000,
+      100,
+    );
+    if (!/\sOK\s/.test(info)) throw new Error(`desk phone ${o.user} did not register: ${info.trim()}`);
+  }
+
+  private async launch(): Promise<void> {
+    const sipPort = await freePortPair();
+    const [ctrlPort] = (await freePorts(2)).filter((p) => p !== sipPort && p !== sipPort + 1);
     // Its own media ports: above the relay's (below 32000), below the kernel's ephemeral ones (32768).
     const rtpMin = 32_100 + 2 * Math.floor(Math.random() * 280);
-    mkdirSync(join(this.dir, 'heard'));
+    mkdirSync(join(this.dir, 'heard'), { recursive: true });
     const o = this.opts;
     const codecs = o.codecs ?? ['PCMU', 'G722', 'opus'];
-    writeFileSync(join(this.dir, 'config'), baresipConfig(o, this.dir, sipPort!, ctrlPort!, rtpMin));
+    writeFileSync(join(this.dir, 'config'), baresipConfig(o, this.dir, sipPort, ctrlPort!, rtpMin));
     const params = [
       `auth_user=${o.authUser}`,
       `auth_pass=${o.password}`,
@@ -188,18 +214,6 @@ export class DeskPhone {
       cwd: this.dir,
     });
     await this.process.start(() => this.connectControl(ctrlPort!));
-    // It may have registered before the control connection was up: ask.
-    const info = await waitFor(
-      `desk phone ${o.user} to register`,
-      async () => {
-        // "> sip:301@quenbo.test  OK  Quenbo SIP Expires 300s", coloured; "ERR" once refused.
-        const text = stripColours(await this.command('reginfo'));
-        return /\s(OK|ERR)\s/.test(text) ? text : undefined;
-      },
-      15_000,
-      100,
-    );
-    if (!/\sOK\s/.test(info)) throw new Error(`desk phone ${o.user} did not register: ${info.trim()}`);
   }
 
   private connectControl(port: number): Promise<boolean> {

@@ -41,6 +41,27 @@ export async function freePorts(count: number, udpToo = false): Promise<number[]
   return ports;
 }
 
+/**
+ * A port free for TCP and UDP whose next port is free for TCP too: baresip puts SIP over
+ * TLS on the port after its SIP port and gives up when that one is taken.
+ */
+export async function freePortPair(): Promise<number> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const [port] = await freePorts(1, true);
+    if (port! < 65_535 && (await tcpPortFree(port! + 1))) return port!;
+  }
+  throw new Error('no free pair of ports on 127.0.0.1');
+}
+
+function tcpPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
 /** Whether something accepts TCP connections on 127.0.0.1:`port` right now. */
 export function tcpAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
