@@ -223,7 +223,7 @@ describe('a plain SIP desk phone and the app, through the media relay', () => {
     const keypad = p.getByRole('group', { name: 'Keypad' });
     const spoken: Record<string, string> = { '*': 'star', '#': 'pound' };
     for (const d of '1#5*90') await keypad.getByRole('button', { name: spoken[d] ?? d, exact: true }).click();
-    // The last digit arrives even when one before it was lost.
+    // Waits for the last digit, so a lost one shows as a wrong string rather than a time-out.
     await waitFor('the last digit at the desk phone', () => desk.digits.endsWith('0'), 10_000);
     expect(desk.digits).toBe('1#5*90');
     await p.getByRole('button', { name: 'Hide keypad' }).click();

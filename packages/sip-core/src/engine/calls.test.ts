@@ -396,20 +396,43 @@ describe('hold and resume', () => {
 });
 
 describe('keypad digits', () => {
-  it('hands every digit to the tone sender after the tones it has not played, so none is replaced', async () => {
+  it('hands the sender one digit at a time, the next once it is idle, so no tone is ever replaced', async () => {
     const h = await startedEngine();
     const { id, session } = await connected(h);
     const media = session.media!;
-    const typed = '1234567890*#'.split('');
-    // Typed faster than the sender plays: three digits go while the first tone still sounds.
-    await Promise.all(typed.slice(0, 4).map((d) => h.engine.dtmf(id, d)));
+    media.holdTones = true;
+    // Typed far faster than the sender plays.
+    const typed = '1234567890*#';
+    const sent = Promise.all(typed.split('').map((d) => h.engine.dtmf(id, d)));
+    await flush();
+    expect(media.toneBuffer).toBe('1');
     media.playTone();
-    await Promise.all([...typed.slice(4), 'X'].map((d) => h.engine.dtmf(id, d)));
-    while (media.toneBuffer !== '') media.playTone();
-    expect(media.played).toBe('1234567890*#');
-    expect(media.dtmfSent.at(-1)).toEqual({ tones: '234567890*#', options: { duration: 120, interToneGap: 70 } });
-    expect(lineOf(h, id).dtmf).toBe('1234567890*#');
+    await flush();
+    expect(media.toneBuffer).toBe('2');
+    while (media.toneBuffer !== '') {
+      media.playTone();
+      await flush();
+    }
+    await sent;
+    expect(media.played).toBe(typed);
+    expect(media.dtmfSent.map((d) => d.tones)).toEqual(typed.split(''));
+    expect(media.dtmfSent[0]!.options).toEqual({ duration: 120, interToneGap: 70 });
+    expect(lineOf(h, id).dtmf).toBe(typed);
     expect(session.infos).toEqual([]);
+  });
+
+  it('a sender that never reports idle holds each digit back only for a tone, a gap and a grace', async () => {
+    const h = await startedEngine();
+    const { id, session } = await connected(h);
+    session.media!.silentSender = true;
+    const sent = Promise.all('12'.split('').map((d) => h.engine.dtmf(id, d)));
+    await vi.advanceTimersByTimeAsync(120 + 70 + 1000 - 10);
+    expect(session.media!.dtmfSent.map((d) => d.tones)).toEqual(['1']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(session.media!.dtmfSent.map((d) => d.tones)).toEqual(['1', '2']);
+    await vi.advanceTimersByTimeAsync(1200);
+    await sent;
+    expect(lineOf(h, id).dtmf).toBe('12');
   });
 
   it.each([
@@ -423,7 +446,7 @@ describe('keypad digits', () => {
     session.media!.remoteSdp = `v=0\r\n${answer}`;
     for (const digit of '4#') await h.engine.dtmf(id, digit);
     const infos = session.infos.map((info) => info.content.split('\r\n')[0]);
-    expect(way === 'info' ? infos : session.media!.dtmfSent.map((d) => d.tones)).toEqual(way === 'info' ? ['Signal=4', 'Signal=#'] : ['4', '4#']);
+    expect(way === 'info' ? infos : session.media!.dtmfSent.map((d) => d.tones)).toEqual(way === 'info' ? ['Signal=4', 'Signal=#'] : ['4', '#']);
     expect(way === 'info' ? session.media!.dtmfSent : session.infos).toEqual([]);
     expect(lineOf(h, id).dtmf).toBe('4#');
   });

@@ -9,6 +9,8 @@ export const DTMF_TONE_MS = 120;
 export const DTMF_GAP_MS = 70;
 /** Longest wait for the media path of a call just answered before a digit goes as INFO instead. */
 export const DTMF_MEDIA_WAIT_MS = 5000;
+/** How long after a tone and its gap the sender may take to report that it is idle. */
+export const DTMF_IDLE_GRACE_MS = 1000;
 
 /**
  * Until the peer connection is connected, tones sent in-band go nowhere (the call is answered in
@@ -37,19 +39,21 @@ function mediaReady(ctx: CallContext): Promise<boolean> {
 }
 
 /**
- * Hands the digit to the media engine's DTMF sender after the tones it has not played yet (a
- * new insert replaces the sender's buffer, so the buffer is always handed back with it).
+ * Plays one digit in-band and completes once the sender is idle again. Tones go one at a time:
+ * a new insert replaces the sender's unplayed tones, and the page's copy of that buffer lags the
+ * media engine's under load, so appending to it can drop a digit. Undefined when it cannot play.
  */
-function playInBand(ctx: CallContext, digit: string): boolean {
+function playInBand(ctx: CallContext, digit: string): Promise<void> | undefined {
   const media = ctx.session.media;
-  if (media === undefined) return false;
+  if (media === undefined) return undefined;
   try {
-    if (!inBandDtmf(media.remoteDescription())) return false;
-    const waiting = media.dtmfBuffer();
-    if (waiting === undefined) return false;
-    return media.playDtmf(waiting + digit, { duration: DTMF_TONE_MS, interToneGap: DTMF_GAP_MS });
+    if (!inBandDtmf(media.remoteDescription())) return undefined;
+    const played = media.playDtmf(digit, { duration: DTMF_TONE_MS, interToneGap: DTMF_GAP_MS });
+    if (played === undefined) return undefined;
+    // A sender that never says it is idle must not hold up the digits behind it.
+    return Promise.race([played, ctx.timers.sleep(DTMF_TONE_MS + DTMF_GAP_MS + DTMF_IDLE_GRACE_MS)]).then(() => undefined);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -73,8 +77,10 @@ export function queueDigit(host: CallHost, lineId: string, ctx: CallContext, own
     if (!owns() || findLine(host.state(), lineId)?.status !== 'active') return;
     const ready = await mediaReady(ctx);
     if (!owns() || findLine(host.state(), lineId)?.status !== 'active') return;
-    if (!ready || !playInBand(ctx, digit)) await sendInfo(ctx, digit);
+    const inBand = ready ? playInBand(ctx, digit) : undefined;
+    if (inBand === undefined) await sendInfo(ctx, digit);
     host.publish({ type: 'line-event', id: lineId, event: { type: 'dtmf', digit } });
+    await inBand;
   });
   ctx.dtmf = run.catch(() => undefined);
   return run;

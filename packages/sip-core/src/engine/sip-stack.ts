@@ -185,12 +185,11 @@ export interface SipMedia {
   enableSenderTracks(enable: boolean): void;
   enableReceiverTracks(enable: boolean): void;
   /**
-   * The tones the media engine's DTMF sender has not played yet ("" when idle), or nothing when
-   * it has no sender that can play now.
+   * Hands one tone to the media engine's DTMF sender; the promise settles once the sender
+   * reports that it is idle again (tone and gap played). Undefined when it has no sender that
+   * can play now.
    */
-  dtmfBuffer(): string | undefined;
-  /** Replaces the tones not yet played; true when the media engine took them. */
-  playDtmf(tones: string, options: DtmfOptions): boolean;
+  playDtmf(tone: string, options: DtmfOptions): Promise<void> | undefined;
   /** The far end's current session description (what it accepts and sends). */
   remoteDescription(): string | undefined;
 }

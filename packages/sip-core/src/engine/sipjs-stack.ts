@@ -196,15 +196,28 @@ class SipjsMedia implements SipMedia {
     return dtmf !== undefined && dtmf !== null && dtmf.canInsertDTMF ? dtmf : undefined;
   }
 
-  dtmfBuffer(): string | undefined {
-    return this.dtmfSender()?.toneBuffer;
-  }
-
-  playDtmf(tones: string, options: DtmfOptions): boolean {
+  playDtmf(tone: string, options: DtmfOptions): Promise<void> | undefined {
     const dtmf = this.dtmfSender();
-    if (dtmf === undefined) return false;
-    dtmf.insertDTMF(tones, options.duration, options.interToneGap);
-    return true;
+    if (dtmf === undefined) return undefined;
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(bound);
+        dtmf.removeEventListener('tonechange', changed);
+        resolve();
+      };
+      // The sender reports an empty tone once its buffer has run out.
+      const changed = (event: RTCDTMFToneChangeEvent): void => {
+        if (event.tone === '') done();
+      };
+      // So that a sender that stops reporting does not keep the listener for ever.
+      const bound = setTimeout(done, options.duration + options.interToneGap + 5000);
+      dtmf.addEventListener('tonechange', changed);
+      try {
+        dtmf.insertDTMF(tone, options.duration, options.interToneGap);
+      } catch {
+        done();
+      }
+    });
   }
 
   remoteDescription(): string | undefined {

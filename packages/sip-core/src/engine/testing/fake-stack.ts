@@ -106,8 +106,13 @@ export class FakeMedia implements SipMedia {
   receiverEnabled = true;
   /** Whether the media engine's DTMF sender takes digits. */
   dtmfWorks = true;
-  /** The sender's tones not yet played; `playTone` plays the first as a media engine would. */
-  toneBuffer = '';
+  /**
+   * With `holdTones`, a tone handed to the sender waits until `playTone` plays it; otherwise it
+   * plays at once. `silentSender` never reports the sender idle.
+   */
+  holdTones = false;
+  silentSender = false;
+  private readonly unplayed: { tone: string; idle: () => void }[] = [];
   /** Every tone string handed to the sender, in order. */
   readonly dtmfSent: { tones: string; options: DtmfOptions }[] = [];
   /** Tones played so far. */
@@ -147,19 +152,24 @@ export class FakeMedia implements SipMedia {
   enableReceiverTracks(enable: boolean): void {
     this.receiverEnabled = enable;
   }
-  dtmfBuffer(): string | undefined {
-    return this.dtmfWorks ? this.toneBuffer : undefined;
+  playDtmf(tone: string, options: DtmfOptions): Promise<void> | undefined {
+    if (!this.dtmfWorks) return undefined;
+    this.dtmfSent.push({ tones: tone, options });
+    return new Promise((idle) => {
+      this.unplayed.push({ tone, idle: this.silentSender ? () => {} : idle });
+      if (!this.holdTones) this.playTone();
+    });
   }
-  playDtmf(tones: string, options: DtmfOptions): boolean {
-    if (!this.dtmfWorks) return false;
-    this.dtmfSent.push({ tones, options });
-    this.toneBuffer = tones;
-    return true;
+  /** Tones handed to the sender and not played yet. */
+  get toneBuffer(): string {
+    return this.unplayed.map((u) => u.tone).join('');
   }
-  /** The sender starts its next tone. */
+  /** The sender plays its next tone and reports that it is idle. */
   playTone(): void {
-    this.played += this.toneBuffer.slice(0, 1);
-    this.toneBuffer = this.toneBuffer.slice(1);
+    const next = this.unplayed.shift();
+    if (next === undefined) return;
+    this.played += next.tone;
+    next.idle();
   }
   remoteDescription(): string | undefined {
     return this.remoteSdp;
