@@ -42,7 +42,7 @@ import type { LineNames } from '../../phone/caller-presentation.ts';
 import type { CallPlayback } from '../../phone/playback.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { useAppState } from '../app/use-app-state.ts';
-import { Banner, Button, IconButton, SearchField } from '../kit/index.ts';
+import { Banner, Button, IconButton, RetryBanner, SearchField } from '../kit/index.ts';
 import { callWatch, canSaveAudio, PlayerControls, saveAudio, usePlayerState } from './PlayerControls.tsx';
 
 export interface CallDetailsProps {
@@ -71,20 +71,9 @@ const STEP_ICONS: Readonly<Record<RouteKind, LucideIcon>> = {
   ai: Bot,
 };
 
-function ErrorRow({ text, onClose, onRetry }: { readonly text: string; readonly onClose?: () => void; readonly onRetry?: () => void }) {
+function ErrorRow({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {
   return (
-    <Banner
-      tone="danger"
-      action={
-        onRetry ? (
-          <Button kind="plain" onPress={onRetry}>
-            Retry
-          </Button>
-        ) : onClose ? (
-          <IconButton icon={X} label="Close" onPress={onClose} />
-        ) : undefined
-      }
-    >
+    <Banner tone="danger" action={<IconButton icon={X} label="Close" onPress={onClose} />}>
       {text}
     </Banner>
   );
@@ -285,7 +274,7 @@ export function CallDetails({ appState, record, clients, playback, route: entryR
         </div>
         {playerState?.error ? <ErrorRow text={playerState.error} onClose={() => player?.clearError()} /> : null}
         {messageError ? <ErrorRow text={messageError} onClose={() => setMessageError(undefined)} /> : null}
-        {loadError ? <ErrorRow text={loadError} onRetry={() => void load(false)} /> : null}
+        {loadError ? <RetryBanner text={loadError} onRetry={() => void load(false)} /> : null}
         {loading && !detail ? (
           <div className="q-calls__loading" role="status" aria-label="Loading the call">
             {[0, 1, 2].map((i) => (

@@ -37,7 +37,7 @@ import { useAppState } from '../app/use-app-state.ts';
 import { colleagueName } from '../../phone/party-names.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { useLongPress } from '../dialpad/long-press.ts';
-import { Banner, Button, IconButton, MenuSheet, SearchField, Spinner, TabStrip } from '../kit/index.ts';
+import { Banner, Button, ErrorBanner, IconButton, MenuSheet, RetryBanner, SearchField, Spinner, TabStrip } from '../kit/index.ts';
 import { VirtualList } from '../kit/VirtualList.tsx';
 import type { VirtualRowProps } from '../kit/VirtualList.tsx';
 import type { MenuItem } from '../kit/index.ts';
@@ -356,22 +356,11 @@ export function CallsScreen({ appState, clients, history, store, playback, point
         </div>
       ) : null}
       {state.error ? (
-        <Banner
-          tone="danger"
-          action={
-            state.list !== 'device' ? (
-              <Button kind="plain" onPress={() => void log.load(false)}>
-                Retry
-              </Button>
-            ) : (
-              <Button kind="plain" onPress={() => log.clearError()}>
-                Close
-              </Button>
-            )
-          }
-        >
-          {state.error}
-        </Banner>
+        state.list !== 'device' ? (
+          <RetryBanner text={state.error} onRetry={() => void log.load(false)} />
+        ) : (
+          <ErrorBanner text={state.error} onClose={() => log.clearError()} />
+        )
       ) : null}
       {tooShort ? <p className="q-calls__note">Type at least {MIN_SEARCH_LENGTH} letters or digits to search your calls.</p> : null}
       {state.list === 'spam' && rows.length > 0 && !searching ? <p className="q-calls__note">{spamNote(pointer)}</p> : null}

@@ -1,10 +1,10 @@
 // What the conversation lists and New message screens share: the list header with New message,
-// a failure with Retry, a conversation row, the New message header and a colleague row.
+// a conversation row, the New message header and a colleague row.
 import { MessageSquarePlus } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { Colleague } from '../../messaging/colleagues.ts';
 import { presenceDot, presenceText } from '../../messaging/colleagues.ts';
-import { Banner, Button, Spinner } from '../kit/index.ts';
+import { Button, Spinner } from '../kit/index.ts';
 import { TitleAvatar } from './Avatar.tsx';
 
 export function ListHeader({ id, title, refreshing, onCompose }: { readonly id: string; readonly title: string; readonly refreshing: boolean; readonly onCompose: () => void }) {
@@ -18,21 +18,6 @@ export function ListHeader({ id, title, refreshing, onCompose }: { readonly id: 
         <MessageSquarePlus aria-hidden="true" size={18} /> New message
       </Button>
     </header>
-  );
-}
-
-export function RetryBanner({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
-  return (
-    <Banner
-      tone="danger"
-      action={
-        <Button kind="plain" onPress={onRetry}>
-          Retry
-        </Button>
-      }
-    >
-      {text}
-    </Banner>
   );
 }
 

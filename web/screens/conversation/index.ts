@@ -2,7 +2,7 @@ import './conversation.css';
 
 export { TitleAvatar } from './Avatar.tsx';
 export { ConversationPane } from './ConversationPane.tsx';
-export { ColleagueRow, ConversationRow, ListHeader, NewMessageHeader, RetryBanner } from './ListParts.tsx';
+export { ColleagueRow, ConversationRow, ListHeader, NewMessageHeader } from './ListParts.tsx';
 export type { ConversationDeps } from './deps.ts';
 export { usePolling, useReady } from './deps.ts';
 export { useComposerSend } from './use-composer-send.ts';

@@ -41,3 +41,19 @@ export function ErrorBanner({ text, onClose }: { readonly text: string; readonly
     </Banner>
   );
 }
+
+/** A failure of a load that can be asked again: Retry repeats it. */
+export function RetryBanner({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
+  return (
+    <Banner
+      tone="danger"
+      action={
+        <Button kind="plain" onPress={onRetry}>
+          Retry
+        </Button>
+      }
+    >
+      {text}
+    </Banner>
+  );
+}

@@ -6,7 +6,7 @@ export { initials } from './avatar.ts';
 export { Avatar, EmptyState, ErrorRow, ListLoading, ListScreen } from './ListParts.tsx';
 export { applyTheme, THEMES } from './theme.ts';
 export type { Theme } from './theme.ts';
-export { Banner, ErrorBanner } from './Banner.tsx';
+export { Banner, ErrorBanner, RetryBanner } from './Banner.tsx';
 export type { BannerTone } from './Banner.tsx';
 export { Button } from './Button.tsx';
 export type { ButtonKind } from './Button.tsx';
