@@ -27,15 +27,18 @@ export function presenceText(presence: ChatPresence): string {
       return 'Away';
     case ChatPresence.DND:
       return 'Do not disturb';
+    case ChatPresence.ON_A_CALL:
+      return 'On a call';
     default:
       return 'Offline';
   }
 }
 
-/** The dot beside a colleague: online, do not disturb, or offline for anything else. */
-export function presenceDot(presence: ChatPresence): 'online' | 'dnd' | 'offline' {
+/** The dot beside a colleague: online, do not disturb, on a call (as the busy lamps show it), or offline for anything else. */
+export function presenceDot(presence: ChatPresence): 'online' | 'dnd' | 'busy' | 'offline' {
   if (presence === ChatPresence.ONLINE) return 'online';
   if (presence === ChatPresence.DND) return 'dnd';
+  if (presence === ChatPresence.ON_A_CALL) return 'busy';
   return 'offline';
 }
 

@@ -14,7 +14,7 @@ import type { UserRow } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
-import type { Registrations } from '../telephony/registrations.ts';
+import type { RegisteredPhones, Registrations } from '../telephony/registrations.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, requireId } from './validate.ts';
 
 interface ChannelRow {
@@ -74,16 +74,21 @@ const MAX_BODY = 4000;
 const MAX_GROUP = 24;
 const CHAT_FILE_LIMIT = 10 * 1024 * 1024;
 
-/** A colleague's presence from their chosen status and whether any of their extensions has a registered phone. */
-export function presenceOf(chosen: ChatPresence, extensions: readonly string[], registered: ReadonlySet<string> | undefined): ChatPresence {
+/**
+ * A colleague's presence from their chosen status and their extensions' phones: offline without a
+ * registered phone, on a call while one of their extensions is in a call, else their chosen status.
+ */
+export function presenceOf(chosen: ChatPresence, extensions: readonly string[], registered: RegisteredPhones | undefined): ChatPresence {
   if (registered === undefined) return chosen;
   if (!extensions.some((e) => registered.has(e))) return ChatPresence.OFFLINE;
+  if (extensions.some((e) => registered.onCall.has(e))) return ChatPresence.ON_A_CALL;
   return chosen === ChatPresence.OFFLINE || chosen === ChatPresence.UNSPECIFIED ? ChatPresence.ONLINE : chosen;
 }
 
-/** A short digest of the registered extensions, so a change of who is reachable changes the directory's version. */
-function registeredDigest(registered: ReadonlySet<string>): string {
-  return createHash('sha256').update([...registered].sort().join(',')).digest('base64url').slice(0, 12);
+/** A short digest of the registered extensions and those in a call, so a change of who is reachable or busy changes the directory's version. */
+function registeredDigest(registered: RegisteredPhones): string {
+  const list = (set: ReadonlySet<string>) => [...set].sort().join(',');
+  return createHash('sha256').update(`${list(registered)};${list(registered.onCall)}`).digest('base64url').slice(0, 12);
 }
 
 /** A reaction: exactly one emoji as Unicode lists them (skin tones and sequences included). */

@@ -1,14 +1,21 @@
 // Which extensions have a phone registered on the SIP server right now, from its registrar
-// (usrloc's "ul.dump"), so presence everywhere starts from the same fact: a colleague without
-// a registered device is offline.
+// (usrloc's "ul.dump"), and which of them are in a call (the dialog module's "dlg.list"), so
+// presence everywhere starts from the same facts: a colleague without a registered device is
+// offline, one in a call is on a call.
+import { parseDialogList, sipAddress } from '../services/active-calls.ts';
 import type { KamailioRpc } from './kamailio-rpc.ts';
+
+/** The registered extensions, and those of them in a confirmed call. */
+export interface RegisteredPhones extends ReadonlySet<string> {
+  readonly onCall: ReadonlySet<string>;
+}
 
 /** Answers are reused this long: a screen's burst of requests asks the SIP server once. */
 const FRESH_MS = 1000;
 
 export class Registrations {
-  private last: { at: number; extensions: ReadonlySet<string> | undefined } | undefined;
-  private asking: Promise<ReadonlySet<string> | undefined> | undefined;
+  private last: { at: number; extensions: RegisteredPhones | undefined } | undefined;
+  private asking: Promise<RegisteredPhones | undefined> | undefined;
 
   constructor(
     private readonly rpc: KamailioRpc | undefined,
@@ -16,7 +23,7 @@ export class Registrations {
   ) {}
 
   /** The registered extensions, or undefined when there is no SIP server to ask or it did not answer. */
-  async registered(): Promise<ReadonlySet<string> | undefined> {
+  async registered(): Promise<RegisteredPhones | undefined> {
     if (!this.rpc) return undefined;
     if (this.last && this.now() - this.last.at < FRESH_MS) return this.last.extensions;
     this.asking ??= this.ask().finally(() => {
@@ -25,10 +32,13 @@ export class Registrations {
     return this.asking;
   }
 
-  private async ask(): Promise<ReadonlySet<string> | undefined> {
-    let extensions: ReadonlySet<string> | undefined;
+  private async ask(): Promise<RegisteredPhones | undefined> {
+    const rpc = this.rpc!;
+    let extensions: RegisteredPhones | undefined;
     try {
-      extensions = aorsOf(await this.rpc!.call('ul.dump', ['brief']));
+      // Without the dialog list nobody reads as on a call; registrations still decide the rest.
+      const [registered, dialogs] = await Promise.all([rpc.call('ul.dump', ['brief']), rpc.call('dlg.list').catch(() => [])]);
+      extensions = phonesOf(registered, dialogs);
     } catch {
       extensions = undefined;
     }
@@ -51,4 +61,18 @@ export function aorsOf(result: unknown): ReadonlySet<string> | undefined {
     }
   }
   return found;
+}
+
+/** The registered extensions of a "ul.dump brief" answer, each marked in a call when a confirmed dialog of "dlg.list" has it at either end. */
+export function phonesOf(registered: unknown, dialogs: unknown): RegisteredPhones | undefined {
+  const aors = aorsOf(registered);
+  if (aors === undefined) return undefined;
+  const onCall = new Set<string>();
+  for (const d of parseDialogList({ result: dialogs })) {
+    for (const uri of [d.fromUri, d.toUri]) {
+      const user = sipAddress(uri)?.user;
+      if (user !== undefined && aors.has(user)) onCall.add(user);
+    }
+  }
+  return Object.assign(new Set(aors), { onCall });
 }

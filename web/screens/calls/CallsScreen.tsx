@@ -37,7 +37,7 @@ import { useAppState } from '../app/use-app-state.ts';
 import { colleagueName } from '../../phone/party-names.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { useLongPress } from '../dialpad/long-press.ts';
-import { Banner, Button, ErrorBanner, IconButton, MenuSheet, RetryBanner, SearchField, Spinner, TabStrip } from '../kit/index.ts';
+import { Button, ErrorBanner, IconButton, MenuSheet, RetryBanner, SearchField, Spinner, TabStrip } from '../kit/index.ts';
 import { VirtualList } from '../kit/VirtualList.tsx';
 import type { VirtualRowProps } from '../kit/VirtualList.tsx';
 import type { MenuItem } from '../kit/index.ts';

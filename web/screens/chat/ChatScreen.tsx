@@ -1,6 +1,6 @@
 // The Chat tab: every channel of the user with unread marks, New message with colleagues and
 // their presence, and the open channel or thread.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import type { ChatChannel, ChatUser } from '@quenbo/api';
@@ -15,7 +15,8 @@ import { useAppState } from '../app/use-app-state.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { AttachmentAccessContext } from '../composer/index.ts';
 import { Banner, RetryBanner, Spinner } from '../kit/index.ts';
-import { ColleagueRow, ConversationRow, ListHeader, NewMessageHeader, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
+import { COLLEAGUE_ROW_PX, ColleagueRow, ConversationRow, ListHeader, NewMessageHeader, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
 import { ConversationView } from './ConversationView.tsx';
 import type { ChatDeps } from './deps.ts';
 import { chatUsers } from '../../server/chat-directory.ts';
@@ -69,7 +70,8 @@ function NewChat({
 }) {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const others = users.filter((u) => u.id !== meId);
+  const scroller = useRef<HTMLDivElement>(null);
+  const others = useMemo(() => users.filter((u) => u.id !== meId), [users, meId]);
   const open = (user: ChatUser) => {
     if (busy) return;
     setBusy(true);
@@ -92,11 +94,16 @@ function NewChat({
           <p className="q-empty__text">No one else is in your organization yet.</p>
         </div>
       ) : (
-        <ul className="q-new__results" aria-label="Colleagues">
-          {others.map((u) => (
-            <ColleagueRow key={u.id} user={u} name={displayName(u)} verb="Message" disabled={busy} onPress={() => open(u)} />
-          ))}
-        </ul>
+        <div className="q-new__results" ref={scroller}>
+          <VirtualList
+            items={others}
+            itemKey={(u) => u.id}
+            estimate={COLLEAGUE_ROW_PX}
+            scroller={scroller}
+            label="Colleagues"
+            render={(u, row) => <ColleagueRow key={u.id} user={u} name={displayName(u)} verb="Message" disabled={busy} row={row} onPress={() => open(u)} />}
+          />
+        </div>
       )}
     </section>
   );

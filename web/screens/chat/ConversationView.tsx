@@ -45,8 +45,10 @@ import { friendlyError } from '../../server/errors.ts';
 import { refreshChatUnread, refreshMessagesUnread } from '../app/unread-counts.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { Composer, MessageAttachments } from '../composer/index.ts';
-import { ConversationPane, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
+import { ConversationPane, MESSAGE_ESTIMATE_PX, MESSAGE_GAP_PX, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
 import { Banner, Button, IconButton } from '../kit/index.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
+import type { VirtualListHandle, VirtualRowProps } from '../kit/VirtualList.tsx';
 import type { ChatDeps } from './deps.ts';
 
 export const ARCHIVED_TEXT = 'This channel is archived. It is read-only.';
@@ -67,6 +69,7 @@ export interface ConversationViewProps {
 
 interface MessageProps {
   readonly m: ChatMessage;
+  readonly row: VirtualRowProps;
   readonly meId: string;
   readonly users: readonly ChatUser[];
   readonly showSender: boolean;
@@ -89,7 +92,7 @@ function MessageItem(p: MessageProps) {
   if (p.highlighted) classes.push('q-chat-msg--highlight');
   if (m.deleted) {
     return (
-      <li className={classes.join(' ')} data-message-id={m.id}>
+      <li {...p.row} className={classes.join(' ')} data-message-id={m.id}>
         <p className="q-chat-msg__deleted">Message deleted</p>
       </li>
     );
@@ -103,7 +106,7 @@ function MessageItem(p: MessageProps) {
   const text = join ? MEETING_TEXT : m.body;
   const label = bubbleLabel(m, meId, p.users);
   return (
-    <li className={classes.join(' ')} data-message-id={m.id}>
+    <li {...p.row} className={classes.join(' ')} data-message-id={m.id}>
       <div className={`q-bubble q-chat-bubble${ours ? ' q-bubble--ours' : ''}`}>
         {p.showSender && !ours ? <div className="q-bubble__from">{nameOf(p.users, m.senderId)}</div> : null}
         {p.archived ? (
@@ -197,6 +200,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const [viewing, setViewing] = useState<Attachment | undefined>();
   const composer = useComposerSend(setError);
   const area = useRef<HTMLElement>(null);
+  const list = useRef<VirtualListHandle>(null);
   const ownTyping = useRef(ownTypingIdle);
   const newest = useRef(new AnswerOrder());
   const focusPages = useRef(0);
@@ -383,10 +387,11 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
       return true;
     };
     if (!scrollTo()) {
-      const el = scroll.scroller.current;
-      const index = shownMessages(view).findIndex((m) => m.id === focusId);
-      const rows = el?.querySelectorAll('[data-message-id]').length ?? 0;
-      if (el && rows > 0) el.scrollTop = (el.scrollHeight / rows) * index;
+      // Not drawn yet: the list draws it, then it is brought to the middle.
+      list.current?.scrollToIndex(
+        shownMessages(view).findIndex((m) => m.id === focusId),
+        'center',
+      );
       setTimeout(scrollTo, SCROLL_RETRY_MS);
     }
     setView((v) => setHighlight(v, focusId));
@@ -449,11 +454,21 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
       viewing={viewing}
       onCloseViewer={() => setViewing(undefined)}
     >
-      <ul className="q-thread__messages q-chat-messages" aria-label="Messages">
-        {shown.map((m) => (
+      <VirtualList
+        items={shown}
+        itemKey={(m) => m.id}
+        estimate={MESSAGE_ESTIMATE_PX}
+        gap={MESSAGE_GAP_PX}
+        scroller={scroll.scroller}
+        className="q-thread__messages q-chat-messages"
+        label="Messages"
+        atEnd
+        handle={list}
+        render={(m, row) => (
           <MessageItem
             key={m.id}
             m={m}
+            row={row}
             meId={meId}
             users={users}
             showSender={!direct}
@@ -468,8 +483,8 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
             onJoin={deps.openExternal}
             onOpenFile={setViewing}
           />
-        ))}
-      </ul>
+        )}
+      />
     </ConversationPane>
   );
 }

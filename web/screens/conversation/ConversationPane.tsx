@@ -7,6 +7,10 @@ import { PhotoViewer } from '../composer/index.ts';
 import { Button, ErrorBanner, IconButton } from '../kit/index.ts';
 import type { MessageScroll } from './use-message-scroll.ts';
 
+/** A message row's height before it is drawn, and the space between rows. */
+export const MESSAGE_ESTIMATE_PX = 64;
+export const MESSAGE_GAP_PX = 6;
+
 export interface ConversationPaneProps {
   readonly title: string;
   readonly className?: string;
@@ -53,14 +57,16 @@ export function ConversationPane(p: ConversationPaneProps) {
       <ErrorBanner text={p.error} onClose={p.onCloseError} />
       {p.notices}
       <div className="q-thread__scroll" ref={scroll.scroller} {...scroll.handlers}>
-        {p.hasEarlier ? (
-          <div className="q-thread__earlier">
-            <Button kind="ghost" busy={p.loadingEarlier} onPress={p.onLoadEarlier}>
-              Load earlier messages
-            </Button>
-          </div>
-        ) : null}
-        {p.children}
+        <div className="q-thread__content" ref={scroll.content}>
+          {p.hasEarlier ? (
+            <div className="q-thread__earlier">
+              <Button kind="ghost" busy={p.loadingEarlier} onPress={p.onLoadEarlier}>
+                Load earlier messages
+              </Button>
+            </div>
+          ) : null}
+          {p.children}
+        </div>
       </div>
       {p.footer}
       {p.viewing ? <PhotoViewer a={p.viewing} onClose={p.onCloseViewer} /> : null}

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { Colleague } from '../../messaging/colleagues.ts';
 import { presenceDot, presenceText } from '../../messaging/colleagues.ts';
 import { Button, Spinner } from '../kit/index.ts';
+import type { VirtualRowProps } from '../kit/VirtualList.tsx';
 import { TitleAvatar } from './Avatar.tsx';
 
 export function ListHeader({ id, title, refreshing, onCompose }: { readonly id: string; readonly title: string; readonly refreshing: boolean; readonly onCompose: () => void }) {
@@ -21,6 +22,10 @@ export function ListHeader({ id, title, refreshing, onCompose }: { readonly id: 
   );
 }
 
+/** Row heights before they are drawn, for the long lists. */
+export const CONVERSATION_ROW_PX = 64;
+export const COLLEAGUE_ROW_PX = 56;
+
 export interface ConversationRowProps {
   readonly label: string;
   readonly title: ReactNode;
@@ -34,12 +39,14 @@ export interface ConversationRowProps {
   readonly selected: boolean;
   readonly badge?: ReactNode;
   readonly onOpen: () => void;
+  /** Its place in a long list that draws only what is on screen. */
+  readonly row?: VirtualRowProps;
 }
 
 export function ConversationRow(p: ConversationRowProps) {
   // The time and the badge sit beside the button: its spoken label already says what they show.
   return (
-    <li className="q-conv-item">
+    <li {...p.row} className="q-conv-item">
       <button
         type="button"
         className={`q-conv${p.unread ? ' q-conv--unread' : ''}${p.selected ? ' q-conv--selected' : ''}`}
@@ -87,13 +94,14 @@ export interface ColleagueRowProps {
   readonly avatarName?: string;
   readonly disabled?: boolean;
   readonly onPress: () => void;
+  readonly row?: VirtualRowProps;
 }
 
 /** A colleague with their presence, to start a conversation with or add to one. */
-export function ColleagueRow({ user, name, verb, avatarName, disabled, onPress }: ColleagueRowProps) {
+export function ColleagueRow({ user, name, verb, avatarName, disabled, onPress, row }: ColleagueRowProps) {
   const presence = presenceText(user.presence);
   return (
-    <li>
+    <li {...row}>
       <button type="button" className="q-person" aria-label={`${verb} ${name}, ${presence}`} disabled={disabled} onClick={onPress}>
         <span className="q-person__avatar">
           <TitleAvatar title={avatarName ?? name} kind="chat" />

@@ -16,7 +16,9 @@ import { useAppState } from '../app/use-app-state.ts';
 import { useWideLayout } from '../app/wide-layout.ts';
 import { AttachmentAccessContext } from '../composer/index.ts';
 import { CountBadge, RetryBanner, Spinner } from '../kit/index.ts';
-import { ConversationRow as Row, ListHeader, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
+import { CONVERSATION_ROW_PX, ConversationRow as Row, ListHeader, TitleAvatar, usePolling, useReady } from '../conversation/index.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
+import type { VirtualRowProps } from '../kit/VirtualList.tsx';
 import type { MessagingDeps } from './deps.ts';
 import { textOrg } from './deps.ts';
 import { NewMessageScreen } from './NewMessageScreen.tsx';
@@ -36,7 +38,7 @@ function isOpen(item: ConversationItem, open: OpenConversation | undefined): boo
   return open?.kind === 'sms' && smsKey(open.conv) === smsKey(item.conv);
 }
 
-function ConversationRow({ item, selected, onOpen }: { readonly item: ConversationItem; readonly selected: boolean; readonly onOpen: () => void }) {
+function ConversationRow({ item, selected, row, onOpen }: { readonly item: ConversationItem; readonly selected: boolean; readonly row: VirtualRowProps; readonly onOpen: () => void }) {
   const KindIcon = item.kind === 'sms' ? Phone : Building2;
   return (
     <Row
@@ -49,6 +51,7 @@ function ConversationRow({ item, selected, onOpen }: { readonly item: Conversati
       unread={item.unread > 0}
       selected={selected}
       badge={<CountBadge count={item.unread} />}
+      row={row}
       onOpen={onOpen}
     />
   );
@@ -85,6 +88,7 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
   const [refreshing, setRefreshing] = useState(false);
   const [textsChanged, setTextsChanged] = useState<TextsChanged | undefined>();
   const requests = useRef(0);
+  const scroller = useRef<HTMLDivElement>(null);
   /** A link waits for the answer of a load asked after it. */
   const linkAfter = useRef(0);
 
@@ -213,11 +217,17 @@ export function MessagesScreen({ deps }: { readonly deps: MessagingDeps }) {
             <p className="q-empty__text">Choose New message to start one.</p>
           </div>
         ) : (
-          <ul className="q-conv-list" aria-label="Conversations">
-            {list.items.map((item) => (
-              <ConversationRow key={item.key} item={item} selected={wide && isOpen(item, open)} onOpen={() => openItem(item)} />
-            ))}
-          </ul>
+          <div className="q-list-scroll" ref={scroller}>
+            <VirtualList
+              items={list.items}
+              itemKey={(item) => item.key}
+              estimate={CONVERSATION_ROW_PX}
+              scroller={scroller}
+              className="q-conv-list"
+              label="Conversations"
+              render={(item, row) => <ConversationRow key={item.key} item={item} selected={wide && isOpen(item, open)} row={row} onOpen={() => openItem(item)} />}
+            />
+          </div>
         )}
       </section>
     );

@@ -1,6 +1,6 @@
 // "New message": a phone number to text, one colleague, an extension, or a group of colleagues.
 import { MessageSquare, X } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { ChatChannel, ChatUser } from '@quenbo/api';
 import type { Colleague } from '../../messaging/colleagues.ts';
 import { colleagueName, searchColleagues } from '../../messaging/colleagues.ts';
@@ -13,11 +13,14 @@ import { newConversation } from '../../messaging/text-caller.ts';
 import type { AppFeatures, OpenConversation } from '../../phone/app-state.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { Button } from '../kit/index.ts';
-import { ColleagueRow, NewMessageHeader, TitleAvatar } from '../conversation/index.ts';
+import { COLLEAGUE_ROW_PX, ColleagueRow, NewMessageHeader, TitleAvatar } from '../conversation/index.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
 import type { MessagingDeps } from './deps.ts';
 import { textOrg } from './deps.ts';
 
 const NO_TEXT_NUMBER = 'Your organization has no text-enabled number. Message colleagues by name or extension.';
+
+type PersonRow = { readonly kind: 'sms' | 'extension'; readonly target: string } | { readonly kind: 'colleague'; readonly user: Colleague };
 
 export interface NewMessageProps {
   readonly deps: MessagingDeps;
@@ -37,6 +40,13 @@ export function NewMessageScreen({ deps, list, features, onCancel, onStarted }: 
   const target = useMemo(() => recipientTarget(text, picks, users, meId), [text, picks, users, meId]);
   const results = useMemo(() => searchColleagues(text, users, meId).filter((u) => !picks.some((p) => p.id === u.id)), [text, users, meId, picks]);
   const number = picks.length === 0 ? e164Form(text) : undefined;
+  const extension = number === undefined && picks.length === 0 && target.kind === 'extension' ? target.extension : undefined;
+  // The number or extension typed comes first, then the colleagues found.
+  const rows = useMemo<readonly PersonRow[]>(() => {
+    const first: PersonRow[] = number !== undefined ? [{ kind: 'sms', target: number }] : extension !== undefined ? [{ kind: 'extension', target: extension }] : [];
+    return [...first, ...results.map((user): PersonRow => ({ kind: 'colleague', user }))];
+  }, [number, extension, results]);
+  const scroller = useRef<HTMLDivElement>(null);
   const smsOff = features !== undefined && !features.smsAvailable;
 
   const openChat = (channel: ChatChannel) => deps.appState.set({ messageOpen: { kind: 'chat', channel } });
@@ -139,34 +149,39 @@ export function NewMessageScreen({ deps, list, features, onCancel, onStarted }: 
         ) : null}
         {reason ? <p className="q-new__reason">{reason}</p> : null}
       </div>
-      <ul className="q-new__results" aria-label="People">
-        {number !== undefined ? (
-          <li>
-            <button type="button" className="q-person" onClick={() => run({ kind: 'sms', e164: number })}>
-              <TitleAvatar title="" kind="sms" />
-              <span className="q-person__text">
-                <span className="q-person__name">Text {number}</span>
-                <span className="q-person__sub">Send a text message to this number</span>
-              </span>
-            </button>
-          </li>
-        ) : picks.length === 0 && target.kind === 'extension' ? (
-          <li>
-            <button type="button" className="q-person" onClick={() => run(target)}>
-              <span className="q-msg-avatar" aria-hidden="true">
-                <MessageSquare size={18} />
-              </span>
-              <span className="q-person__text">
-                <span className="q-person__name">Message extension {target.extension}</span>
-                <span className="q-person__sub">Send an internal message to this extension</span>
-              </span>
-            </button>
-          </li>
-        ) : null}
-        {results.map((u) => (
-          <ColleagueRow key={u.id} user={u} name={colleagueName(u)} verb="Add" avatarName={u.name || u.email} onPress={() => toggle(u)} />
-        ))}
-      </ul>
+      <div className="q-new__results" ref={scroller}>
+        <VirtualList
+          items={rows}
+          itemKey={(r) => (r.kind === 'colleague' ? r.user.id : r.kind)}
+          estimate={COLLEAGUE_ROW_PX}
+          scroller={scroller}
+          label="People"
+          render={(r, row) => {
+            if (r.kind === 'colleague') {
+              const u = r.user;
+              return <ColleagueRow key={u.id} user={u} name={colleagueName(u)} verb="Add" avatarName={u.name || u.email} row={row} onPress={() => toggle(u)} />;
+            }
+            const sms = r.kind === 'sms';
+            return (
+              <li key={r.kind} {...row}>
+                <button type="button" className="q-person" onClick={() => run(sms ? { kind: 'sms', e164: r.target } : { kind: 'extension', extension: r.target })}>
+                  {sms ? (
+                    <TitleAvatar title="" kind="sms" />
+                  ) : (
+                    <span className="q-msg-avatar" aria-hidden="true">
+                      <MessageSquare size={18} />
+                    </span>
+                  )}
+                  <span className="q-person__text">
+                    <span className="q-person__name">{sms ? `Text ${r.target}` : `Message extension ${r.target}`}</span>
+                    <span className="q-person__sub">{sms ? 'Send a text message to this number' : 'Send an internal message to this extension'}</span>
+                  </span>
+                </button>
+              </li>
+            );
+          }}
+        />
+      </div>
       {text.trim() === '' && results.length === 0 && picks.length === 0 ? (
         <div className="q-empty">
           <p className="q-empty__title">No colleagues yet</p>

@@ -30,7 +30,9 @@ import { friendlyError } from '../../server/errors.ts';
 import { refreshMessagesUnread } from '../app/unread-counts.ts';
 import { Composer, MessageAttachments } from '../composer/index.ts';
 import { Banner, IconButton } from '../kit/index.ts';
-import { ConversationPane, TitleAvatar, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
+import { ConversationPane, MESSAGE_ESTIMATE_PX, MESSAGE_GAP_PX, TitleAvatar, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
+import { VirtualList } from '../kit/VirtualList.tsx';
+import type { VirtualRowProps } from '../kit/VirtualList.tsx';
 import type { MessagingDeps } from './deps.ts';
 
 /** The user's contacts by number, looked up once a minute as the call log does. */
@@ -51,13 +53,13 @@ export interface TextsChanged {
   readonly n: number;
 }
 
-function MessageRow({ m, group, onOpen }: { readonly m: SmsMessage; readonly group: boolean; readonly onOpen: (a: Attachment) => void }) {
+function MessageRow({ m, group, row, onOpen }: { readonly m: SmsMessage; readonly group: boolean; readonly row: VirtualRowProps; readonly onOpen: (a: Attachment) => void }) {
   const ours = m.direction === SmsDirection.OUTBOUND;
   const failed = isUndelivered(m);
   const at = m.createdAt ? formatTimeOfDay(timestampMs(m.createdAt)) : '';
   const status = ours && !failed ? statusText(m.status) : '';
   return (
-    <li className={`q-bubble-row${ours ? ' q-bubble-row--ours' : ''}`} aria-label={messageLabel(m, group)}>
+    <li {...row} className={`q-bubble-row${ours ? ' q-bubble-row--ours' : ''}`} aria-label={messageLabel(m, group)}>
       <div className={`q-bubble${ours ? ' q-bubble--ours' : ''}${failed ? ' q-bubble--failed' : ''}`}>
         {group && !ours ? <div className="q-bubble__from">{m.fromE164}</div> : null}
         {m.body ? <div className="q-bubble__body">{m.body}</div> : null}
@@ -297,11 +299,17 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack, changed }: T
           <p className="q-empty__text">Type a message below to send it.</p>
         </div>
       ) : (
-        <ul className="q-thread__messages" aria-label="Messages">
-          {pages.messages.map((m) => (
-            <MessageRow key={m.id} m={m} group={conv.group} onOpen={setViewing} />
-          ))}
-        </ul>
+        <VirtualList
+          items={pages.messages}
+          itemKey={(m) => m.id}
+          estimate={MESSAGE_ESTIMATE_PX}
+          gap={MESSAGE_GAP_PX}
+          scroller={scroll.scroller}
+          className="q-thread__messages"
+          label="Messages"
+          atEnd
+          render={(m, row) => <MessageRow key={m.id} m={m} group={conv.group} row={row} onOpen={setViewing} />}
+        />
       )}
     </ConversationPane>
   );
