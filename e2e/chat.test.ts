@@ -14,6 +14,7 @@ import { PASSWORD, startHarness } from '../server/src/testing/harness.ts';
 import type { TestHost } from './app-pages/entry.ts';
 import { seriousViolations } from './app-pages/axe.ts';
 import { holdFirstRequest } from './app-pages/held-request.ts';
+import { readVirtualList } from './app-pages/virtual-rows.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
@@ -360,18 +361,22 @@ describe('Chat between two colleagues in Chromium', () => {
   test('with an earlier page loaded, new messages append and none leaves the middle', async () => {
     // #general holds over 230 messages by now: the newest page of 100 and one earlier page.
     await openChannel(ben, '#general');
-    const rows = messages(ben).locator('[data-message-id]');
-    await waitFor('the newest page', async () => ((await rows.count()) === 100 ? true : undefined), 10_000);
+    const size = async () => Number(await messages(ben).locator('li[aria-setsize]').first().getAttribute('aria-setsize'));
+    await waitFor('the newest page', async () => ((await size()) === 100 ? true : undefined), 10_000);
     await ben.getByRole('button', { name: 'Load earlier messages' }).click();
-    await waitFor('the earlier page', async () => ((await rows.count()) === 200 ? true : undefined), 10_000);
-    const before = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-message-id')));
+    await waitFor('the earlier page', async () => ((await size()) === 200 ? true : undefined), 10_000);
+    const before = await readVirtualList(ben, 'Messages', 'data-message-id');
+    expect(before.rows.every((id) => typeof id === 'string')).toBe(true);
     const posted: string[] = [];
     for (let i = 1; i <= 3; i++) posted.push(String((await h.admin('chat/message', { as: CHLOE, channel: 'general', body: `Dock ${i} closed` })).messageId));
     await messages(ben).getByRole('button', { name: 'Chloe Nguyen wrote: Dock 3 closed' }).waitFor({ timeout: LIVE });
     // The next load of the newest page (it has moved on by three) must not take anything away.
     await ben.waitForResponse((r) => r.url().endsWith('/ListChatMessages'), { timeout: 20_000 });
     await ben.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-message-id')))).toEqual([...before, ...posted]);
+    const after = await readVirtualList(ben, 'Messages', 'data-message-id');
+    expect(after.rows).toEqual([...before.rows, ...posted]);
+    // Only what is on screen is drawn, at any point of the way.
+    expect(after.mostDrawn).toBeLessThan(60);
     await backToList(ben);
   }, 120_000);
 });

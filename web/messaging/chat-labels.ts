@@ -3,6 +3,8 @@ import { ChatChannelKind, ChatMessageKind } from '@quenbo/api';
 import type { ChatChannel, ChatMessage, ChatUser } from '@quenbo/api';
 import { presenceText } from './colleagues.ts';
 
+export { chatCounters } from '../phone/chat-counts.ts';
+
 export const QUICK_REACTIONS: readonly string[] = ['👍', '❤️', '😂', '🎉', '👀', '✅'];
 
 type Person = Pick<ChatUser, 'id' | 'name' | 'email'>;
@@ -106,17 +108,6 @@ export function conversationSubtitle(
   return { text: channel.topic };
 }
 
-/** The Chat tab's badges: channels only (direct and group chats count in the Messages tab). */
-export function chatCounters(channels: readonly Pick<ChatChannel, 'kind' | 'unreadCount' | 'mentionCount'>[]): { unread: number; mentions: number } {
-  let unread = 0;
-  let mentions = 0;
-  for (const c of channels) {
-    if (c.kind === ChatChannelKind.DIRECT || c.kind === ChatChannelKind.GROUP) continue;
-    unread += Math.max(0, c.unreadCount);
-    mentions += Math.max(0, c.mentionCount);
-  }
-  return { unread, mentions };
-}
 
 /** The user's own record in the Chat tab: the colleague whose e-mail is exactly the signed-in one. */
 export const chatMeId = (users: readonly Pick<ChatUser, 'id' | 'email'>[], email: string): string =>

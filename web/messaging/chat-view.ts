@@ -1,6 +1,8 @@
 // One open channel or thread: the pages of messages it holds and how server answers and stream
 // events change them. Every function returns a new record.
+import { ChatEventKind } from '@quenbo/api';
 import type { ChatMessage } from '@quenbo/api';
+import type { ReplayRules } from './live-replay.ts';
 
 export const CHAT_PAGE_SIZE = 100;
 export const CHAT_POLL_MS = 5000;
@@ -60,7 +62,7 @@ export function shownMessages(state: Pick<ChatViewState, 'root' | 'earlier' | 'l
  * loaded message before it (new messages push nothing out of the middle); a page with no overlap
  * (more than a page arrived meanwhile) starts the view over from itself.
  */
-export function applyLatest(state: ChatViewState, page: { readonly messages: readonly ChatMessage[]; readonly hasMore: boolean; readonly root?: ChatMessage }): ChatViewState {
+export function applyLatest(state: ChatViewState, page: LatestPage): ChatViewState {
   // A message the stream brought after this page was read stays until a later page has it.
   const top = page.messages.at(-1)?.position ?? -1n;
   const arrived = state.latest.filter((m) => m.position > top);
@@ -100,16 +102,38 @@ export function replaceMessage(state: ChatViewState, message: ChatMessage): Chat
 }
 
 /**
- * A message the stream announced as new, shown at once until the next load of the newest page
- * brings it too: in a channel only messages that are not replies, in a thread only its replies.
+ * A message the stream announced as new (or the answer to one's own send): in a channel only
+ * messages that are not replies, in a thread only its replies. One that overtook another on the
+ * way goes in its place by position; one older than the newest page is for an earlier page.
  */
 export function addArrived(state: ChatViewState, message: ChatMessage, rootId: string | undefined): ChatViewState {
   if (message.threadRootId !== (rootId ?? '') || !state.loaded) return state;
   if (shownMessages(state).some((m) => m.id === message.id)) return replaceMessage(state, message);
-  const newest = state.latest.at(-1);
-  // Only after what is loaded: an older arrival waits for the reload to find its place.
-  if (newest && newest.position >= message.position) return state;
-  return { ...state, latest: [...state.latest, message] };
+  const oldest = state.latest[0];
+  if (oldest && oldest.position >= message.position) return state;
+  const at = state.latest.findIndex((m) => m.position > message.position);
+  const latest = at < 0 ? [...state.latest, message] : [...state.latest.slice(0, at), message, ...state.latest.slice(at)];
+  return { ...state, latest };
+}
+
+export interface LatestPage {
+  readonly messages: readonly ChatMessage[];
+  readonly hasMore: boolean;
+  readonly root?: ChatMessage;
+}
+
+/** What the view's own stream tells of a message of its channel. */
+export interface MessageEvent {
+  readonly kind: ChatEventKind;
+  readonly message: ChatMessage;
+}
+
+/** How the newest page's answers and the stream's message events change one channel or thread view. */
+export function conversationRules(rootId: string | undefined): ReplayRules<ChatViewState, MessageEvent, LatestPage> {
+  return {
+    answer: applyLatest,
+    event: (state, { kind, message }) => (kind === ChatEventKind.CREATED ? addArrived(state, message, rootId) : replaceMessage(state, message)),
+  };
 }
 
 /** The newest message of a channel when it still has to be marked read; undefined otherwise. */

@@ -46,6 +46,8 @@ export interface LiveUpdatesOptions {
   /** The organisation to text from, for the registered line; "" for the default. */
   readonly textingOrg: () => string;
   readonly refresh: (kind: RefreshKind) => void;
+  /** The Chat badge's counts, applied from a channel event. */
+  readonly chatCounts?: (counts: { readonly unread: number; readonly mentions: number }) => void;
   readonly notify: (notice: Notice) => void;
   readonly phone?: PhoneStateSource;
   readonly clock?: Clock;
@@ -129,6 +131,7 @@ export class LiveUpdates {
 
   private apply(result: EventResult): number | undefined {
     this.queue(result.refresh);
+    if (result.chatCounts && this.started) this.options.chatCounts?.(result.chatCounts);
     if (result.notice) this.show(result.notice);
     return result.heartbeat;
   }

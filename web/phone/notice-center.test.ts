@@ -143,9 +143,9 @@ describe('NoticeCenter, chat events', () => {
     chat({ case: 'message', value: { kind, message: { id: 'm1', senderId: 'u-ann', ...fields } } });
 
   it.each([
-    ['public, everyone mentioned', { channelId: 'general', mentionAll: true }, 'Ann mentioned you', 'quenbo://chat/general?message=m1', ['chat']],
-    ['public, me mentioned in a thread', { channelId: 'general', mentionUserIds: ['u-me'], threadRootId: 'root' }, 'Ann mentioned you', 'quenbo://chat/general?message=m1&thread=root', ['chat']],
-    ['public, no mention', { channelId: 'general' }, undefined, undefined, ['chat']],
+    ['public, everyone mentioned', { channelId: 'general', mentionAll: true }, 'Ann mentioned you', 'quenbo://chat/general?message=m1', []],
+    ['public, me mentioned in a thread', { channelId: 'general', mentionUserIds: ['u-me'], threadRootId: 'root' }, 'Ann mentioned you', 'quenbo://chat/general?message=m1&thread=root', []],
+    ['public, no mention', { channelId: 'general' }, undefined, undefined, []],
     ['direct', { channelId: 'dm1' }, 'New message from Ann', 'quenbo://messages/dm1', ['messages']],
     ['group, sender known by e-mail only', { channelId: 'grp', senderId: 'u-bob' }, 'New message from bob@example.com', 'quenbo://messages/grp', ['messages']],
     ['direct, unknown sender', { channelId: 'dm1', senderId: 'u-x' }, 'New message from Someone', 'quenbo://messages/dm1', ['messages']],
@@ -157,6 +157,19 @@ describe('NoticeCenter, chat events', () => {
     expect(result.notice?.link).toBe(link);
     expect(result.refresh).toEqual(refresh);
     if (body !== undefined) expect(result.notice?.tag).toBe('quenbo-chat-m1');
+  });
+
+  it("applies a channel event's counts to the Chat badge instead of asking for the list", () => {
+    const center = withDirectory();
+    const channel = (id: string, kind: ChatChannelKind, unreadCount: number, mentionCount: number, removed = false) =>
+      chat({ case: 'channel', value: { channel: { id, kind, unreadCount, mentionCount }, removed } });
+    expect(center.chatEvent(channel('general', ChatChannelKind.PUBLIC, 3, 1))).toEqual({ refresh: [], chatCounts: { unread: 3, mentions: 1 } });
+    expect(center.chatEvent(channel('team', ChatChannelKind.PRIVATE, 2, 0))).toEqual({ refresh: [], chatCounts: { unread: 5, mentions: 1 } });
+    // Direct and group chats count in Messages, which still loads its list.
+    expect(center.chatEvent(channel('dm1', ChatChannelKind.DIRECT, 4, 0))).toEqual({ refresh: ['messages'] });
+    expect(center.chatEvent(channel('general', ChatChannelKind.PUBLIC, 0, 0, true))).toEqual({ refresh: [], chatCounts: { unread: 2, mentions: 0 } });
+    // Before the list has been read, the counts of one event are not the badge's.
+    expect(new NoticeCenter('me@example.com', () => 0).chatEvent(channel('general', ChatChannelKind.PUBLIC, 3, 1))).toEqual({ refresh: ['chat'] });
   });
 
   it('raises nothing for edits, nor before my id is known', () => {

@@ -5,6 +5,7 @@ import type { Line } from '@quenbo/sip-core';
 import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
 import type { ChatChannel, ChatMessage, ChatUser, WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
 import { splitCallerId } from './caller-presentation.ts';
+import { chatCounters } from './chat-counts.ts';
 
 export type RefreshKind = 'voicemail' | 'messages' | 'chat';
 
@@ -23,6 +24,8 @@ export interface EventResult {
   readonly heartbeat?: number;
   /** The chat directory should be loaded again (an unknown channel showed up). */
   readonly reloadDirectory?: boolean;
+  /** The Chat tab's badge counts, from the channel counts the event brought (no list to fetch). */
+  readonly chatCounts?: { readonly unread: number; readonly mentions: number };
 }
 
 export const NOTICE_TITLE = 'Quenbo';
@@ -74,6 +77,9 @@ export class NoticeCenter {
   private myId = '';
   private readonly users = new Map<string, string>();
   private readonly channels = new Map<string, ChatChannelKind>();
+  /** Each channel's counts for this user, as the list and then the channel events gave them. */
+  private readonly counts = new Map<string, Pick<ChatChannel, 'kind' | 'unreadCount' | 'mentionCount'>>();
+  private countsKnown = false;
   private knownUnread: number | undefined;
   /** Number key to when the device itself noticed a missed call from it. */
   private readonly localMissed = new Map<string, number>();
@@ -100,7 +106,12 @@ export class NoticeCenter {
     }
     if (channels !== undefined) {
       this.channels.clear();
-      for (const channel of channels) this.channels.set(channel.id, channel.kind);
+      this.counts.clear();
+      for (const channel of channels) {
+        this.channels.set(channel.id, channel.kind);
+        this.counts.set(channel.id, channel);
+      }
+      this.countsKnown = true;
     }
   }
 
@@ -162,9 +173,16 @@ export class NoticeCenter {
       case 'channel': {
         const { channel, removed } = event.value;
         if (channel === undefined) return NOTHING;
-        if (removed) this.channels.delete(channel.id);
-        else this.channels.set(channel.id, channel.kind);
-        return { refresh: [isMessagesKind(channel.kind) ? 'messages' : 'chat'] };
+        if (removed) {
+          this.channels.delete(channel.id);
+          this.counts.delete(channel.id);
+        } else {
+          this.channels.set(channel.id, channel.kind);
+          this.counts.set(channel.id, channel);
+        }
+        if (isMessagesKind(channel.kind)) return { refresh: ['messages'] };
+        // The event carries the channel's counts for this user: the badge follows without a fetch.
+        return this.countsKnown ? { refresh: [], chatCounts: chatCounters([...this.counts.values()]) } : { refresh: ['chat'] };
       }
       case 'message':
         return this.chatMessage(event.value.kind, event.value.message);
@@ -179,7 +197,8 @@ export class NoticeCenter {
     const channelKind = this.channels.get(message.channelId);
     const known = channelKind !== undefined;
     const direct = isMessagesKind(channelKind);
-    const refresh: RefreshKind[] = !known ? ['messages', 'chat'] : direct ? ['messages'] : ['chat'];
+    // A new message in a known channel is followed by that channel's event, with its counts.
+    const refresh: RefreshKind[] = !known ? ['messages', 'chat'] : direct ? ['messages'] : this.countsKnown ? [] : ['chat'];
     const base: EventResult = known ? { refresh } : { refresh, reloadDirectory: true };
     const me = this.myId;
     if (kind !== ChatEventKind.CREATED || me === '' || message.senderId === me || message.deleted) return base;

@@ -53,6 +53,12 @@ export class FrameServices {
         this.options.onLiveRefresh?.(kind);
         this.refresh(kind);
       },
+      chatCounts: ({ unread, mentions }) => {
+        const state = appState.read();
+        if (state.features?.teamChatEnabled === true && (state.chatUnread !== unread || state.chatMentions !== mentions)) {
+          appState.set({ chatUnread: unread, chatMentions: mentions });
+        }
+      },
       notify: (notice: Notice) => showNotice(notice, this.options.surface),
       phone: phoneStatesOf(appState),
     });

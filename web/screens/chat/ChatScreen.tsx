@@ -1,11 +1,16 @@
 // The Chat tab: every channel of the user with unread marks, New message with colleagues and
 // their presence, and the open channel or thread.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
-import type { ChatChannel, ChatUser } from '@quenbo/api';
+import type { ChatChannel, ChatUser, WatchChatResponse } from '@quenbo/api';
 import { formatTimeOfDay } from '@quenbo/sip-core';
-import { channelRowLabel, chatCounters, chatMeId, displayName } from '../../messaging/chat-labels.ts';
+import { channelRowLabel, chatMeId, displayName } from '../../messaging/chat-labels.ts';
+import { chatListRules } from '../../messaging/chat-list.ts';
+import type { ChatEvent, ChatList } from '../../messaging/chat-list.ts';
+import { replayed, replayStep } from '../../messaging/live-replay.ts';
+import type { ReplayAction, Replayed } from '../../messaging/live-replay.ts';
+import { EventStream } from '../../phone/event-stream.ts';
 import { AnswerOrder } from '../../messaging/answer-order.ts';
 import { CHAT_LIST_POLL_MS } from '../../messaging/chat-view.ts';
 import { channelTitle } from '../../messaging/colleagues.ts';
@@ -24,10 +29,8 @@ import { chatUsers } from '../../server/chat-directory.ts';
 /** How far the list must be pulled down from its top to reload. */
 const PULL_PX = 64;
 
-interface ChatList {
-  readonly channels: readonly ChatChannel[];
-  readonly users: readonly ChatUser[];
-}
+type HeldList = Replayed<ChatList | undefined, ChatEvent>;
+const listStep = (state: HeldList, action: ReplayAction<ChatList | undefined, ChatEvent, ChatList>): HeldList => replayStep(chatListRules, state, action);
 
 function ChannelRow({
   channel,
@@ -145,7 +148,8 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   const openId = useAppState(appState, (s) => s.chatOpenId);
   const wide = useWideLayout();
   const ready = useReady(deps);
-  const [list, setList] = useState<ChatList | undefined>(undefined);
+  const [held, dispatch] = useReducer(listStep, undefined, replayed<ChatList | undefined, ChatEvent>);
+  const list = held.value;
   const [error, setError] = useState('');
   const [composing, setComposing] = useState(false);
   const [loading, setLoading] = useState(false);
@@ -158,15 +162,13 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
   const load = useCallback(() => {
     const chat = deps.clients().chat;
     const ticket = answers.current.ask();
+    dispatch({ type: 'asked', ticket });
     setLoading(true);
     Promise.all([chat.listChatChannels({}), chatUsers(chat)])
       .then(([c, users]) => {
+        dispatch({ type: 'answered', ticket, answer: { channels: c.channels, users } });
         if (!answers.current.take(ticket)) return;
-        setList({ channels: c.channels, users });
         setError('');
-        const counts = chatCounters(c.channels);
-        const state = appState.read();
-        if (state.chatUnread !== counts.unread || state.chatMentions !== counts.mentions) appState.set({ chatUnread: counts.unread, chatMentions: counts.mentions });
         const wanted = appState.read().chatOpenId;
         if (wanted !== undefined && ticket >= linkAfter.current) {
           const channel = c.channels.find((ch) => ch.id === wanted);
@@ -175,6 +177,7 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
         }
       })
       .catch((err: unknown) => {
+        dispatch({ type: 'failed', ticket });
         if (ticket === answers.current.newest) setError(friendlyError(err));
       })
       .finally(() => {
@@ -184,14 +187,29 @@ export function ChatScreen({ deps }: { readonly deps: ChatDeps }) {
 
   usePolling(ready, CHAT_LIST_POLL_MS, load);
 
-  // A live update changed the counters: the list is out of date.
-  const unread = useAppState(appState, (s) => `${s.chatUnread}/${s.chatMentions}/${s.messagesUnread}`);
-  const lastUnread = useRef(unread);
+  // The chat stream keeps the list current: each event is applied as it comes, and the list is
+  // fetched again only when the stream (re)connects or an event names a channel it does not have.
   useEffect(() => {
-    if (lastUnread.current === unread) return;
-    lastUnread.current = unread;
-    if (ready && (wide || !open)) load();
-  }, [unread, ready, open, wide, load]);
+    if (!ready || !deps.liveStreams) return;
+    const stream = new EventStream<WatchChatResponse>({
+      name: 'chat list',
+      open: (signal) => deps.clients().chat.watchChat({}, { signal }),
+      active: () => true,
+      onConnected: load,
+      onMessage: ({ event }) => {
+        if (event.case === 'heartbeat') return event.value.heartbeatSeconds;
+        if (event.case === 'channel' || event.case === 'message') dispatch({ type: 'event', event });
+        return undefined;
+      },
+    });
+    stream.start();
+    return () => void stream.stop();
+  }, [ready, deps, load]);
+  const gaps = held.gaps;
+  useEffect(() => {
+    if (gaps > 0) load();
+  }, [gaps, load]);
+
   // A link may name a channel that is newer than the list: the list loads first.
   useEffect(() => {
     if (openId === undefined || !ready) return;

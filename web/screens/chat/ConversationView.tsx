@@ -1,7 +1,7 @@
 // One channel or one thread of it: pages of messages, its own live stream and polling, typing
 // both ways, reactions and thread replies, marking read, jumping to a linked message, the composer.
 import { Phone } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
 import type { Attachment, ChatChannel, ChatMessage, ChatUser, WatchChatResponse } from '@quenbo/api';
@@ -21,25 +21,26 @@ import {
 import { nextTypingCheck, ownTypingIdle, reportTyping, typingEvent, typingText } from '../../messaging/chat-typing.ts';
 import type { TypingMap } from '../../messaging/chat-typing.ts';
 import { AnswerOrder } from '../../messaging/answer-order.ts';
-import type { ChatViewState } from '../../messaging/chat-view.ts';
+import type { LatestPage, MessageEvent } from '../../messaging/chat-view.ts';
+import { replayed, replayStep } from '../../messaging/live-replay.ts';
+import type { ReplayAction, Replayed } from '../../messaging/live-replay.ts';
 import {
   addArrived,
+  conversationRules,
   CHAT_MAX_LENGTH,
   CHAT_PAGE_SIZE,
   CHAT_POLL_MS,
   HIGHLIGHT_MS,
   applyEarlier,
-  applyLatest,
   earlierCursor,
   emptyChatView,
   focusStep,
-  markedRead,
   replaceMessage,
   setHighlight,
   shownMessages,
-  toMarkRead,
   toggleActions,
 } from '../../messaging/chat-view.ts';
+import type { ChatViewState } from '../../messaging/chat-view.ts';
 import { EventStream } from '../../phone/event-stream.ts';
 import { friendlyError } from '../../server/errors.ts';
 import { refreshChatUnread, refreshMessagesUnread } from '../app/unread-counts.ts';
@@ -192,7 +193,15 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const focus = useAppState(appState, (s) => s.chatFocus);
   const inThread = rootId !== undefined;
   const archived = channel.archived;
-  const [view, setView] = useState<ChatViewState>(emptyChatView);
+  // The view's one state: pages, stream events and local changes each make one step of it.
+  const rules = useMemo(() => conversationRules(rootId), [rootId]);
+  const [held, dispatch] = useReducer(
+    (state: Replayed<ChatViewState, MessageEvent>, action: ReplayAction<ChatViewState, MessageEvent, LatestPage>) => replayStep(rules, state, action),
+    emptyChatView,
+    replayed<ChatViewState, MessageEvent>,
+  );
+  const view = held.value;
+  const setView = useCallback((change: (v: ChatViewState) => ChatViewState) => dispatch({ type: 'change', change }), []);
   const [error, setError] = useState('');
   const [loadingEarlier, setLoadingEarlier] = useState(false);
   const [typing, setTyping] = useState<TypingMap>({});
@@ -209,37 +218,35 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
   const shown = shownMessages(view);
   const scroll = useMessageScroll(view);
 
-  const markRead = useCallback(
-    (state: ChatViewState) => {
-      const newest = toMarkRead(state);
-      if (inThread || newest === undefined || !live.current.ready) return;
-      setView((v) => markedRead(v, newest));
-      const clients = deps.clients();
-      clients.chat
-        .markChatRead({ channelId: channel.id })
-        .then(() => Promise.all([refreshChatUnread(clients, appState), refreshMessagesUnread(clients, appState)]))
-        .catch(() => undefined);
-    },
-    [deps, appState, channel.id, inThread],
-  );
+  // The newest message is marked read once (a channel, not a thread; only while in front); the
+  // server answers with the channel's new counts on the stream, which the badges follow.
+  const marked = useRef<string | undefined>(undefined);
+  const newestId = view.latest.at(-1)?.id;
+  useEffect(() => {
+    if (inThread || newestId === undefined || newestId === marked.current || !ready) return;
+    marked.current = newestId;
+    const clients = deps.clients();
+    clients.chat
+      .markChatRead({ channelId: channel.id })
+      .then(() => (deps.liveStreams ? undefined : Promise.all([refreshChatUnread(clients, appState), refreshMessagesUnread(clients, appState)])))
+      .catch(() => undefined);
+  }, [deps, appState, channel.id, inThread, newestId, ready]);
 
   const loadLatest = useCallback(() => {
-    const asked = newest.current.ask();
+    const ticket = newest.current.ask();
+    dispatch({ type: 'asked', ticket });
     const chat = deps.clients().chat;
-    const answer =
+    const answer: Promise<LatestPage> =
       rootId !== undefined
-        ? chat.listChatThread({ messageId: rootId, beforePosition: 0n, limit: CHAT_PAGE_SIZE }).then((r) => ({ root: r.root, messages: r.replies, hasMore: r.hasMore }))
+        ? chat.listChatThread({ messageId: rootId, beforePosition: 0n, limit: CHAT_PAGE_SIZE }).then((r) => ({ ...(r.root && { root: r.root }), messages: r.replies, hasMore: r.hasMore }))
         : chat.listChatMessages({ channelId: channel.id, beforePosition: 0n, limit: CHAT_PAGE_SIZE });
     answer
-      .then((page) => {
-        if (!newest.current.take(asked)) return;
-        const next = applyLatest(live.current.view, page);
-        live.current = { ...live.current, view: next };
-        setView((v) => applyLatest(v, page));
-        markRead(next);
-      })
-      .catch((err: unknown) => setError(friendlyError(err)));
-  }, [deps, channel.id, rootId, markRead]);
+      .then((page) => dispatch({ type: 'answered', ticket, answer: page }))
+      .catch((err: unknown) => {
+        dispatch({ type: 'failed', ticket });
+        setError(friendlyError(err));
+      });
+  }, [deps, channel.id, rootId]);
 
   usePolling(ready, CHAT_POLL_MS, loadLatest);
 
@@ -275,13 +282,9 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
       if (event.case !== 'message') return undefined;
       const m = event.value.message;
       if (!m || m.channelId !== channel.id) return undefined;
-      if (event.value.kind === ChatEventKind.CREATED) {
-        setTyping((t) => typingEvent(t, m.senderId, false, Date.now()));
-        setView((v) => addArrived(v, m, rootId));
-        if (live.current.ready) loadLatest();
-      } else {
-        setView((v) => replaceMessage(v, m));
-      }
+      // Applied as it comes: the newest page is asked for again only when the stream reconnects.
+      if (event.value.kind === ChatEventKind.CREATED) setTyping((t) => typingEvent(t, m.senderId, false, Date.now()));
+      dispatch({ type: 'event', event: { kind: event.value.kind, message: m } });
       return undefined;
     };
     const stream = new EventStream<WatchChatResponse>({
@@ -293,7 +296,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
     });
     stream.start();
     return () => void stream.stop();
-  }, [ready, deps, channel.id, rootId, loadLatest]);
+  }, [ready, deps, channel.id, loadLatest]);
 
   // The typing line is read again when its earliest entry runs out.
   useEffect(() => {
@@ -354,10 +357,12 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
           clientId,
           threadRootId: rootId ?? '',
         }),
-      done: (_sent, rest) => {
+      done: (sent, rest) => {
         if (rest.trim() === '') sendTyping(false);
         scroll.follow.current = true;
-        loadLatest();
+        // The answer is the message as posted; its echo on the stream then changes nothing.
+        if (sent.message) setView((v) => addArrived(v, sent.message!, rootId));
+        else loadLatest();
       },
     });
   };
