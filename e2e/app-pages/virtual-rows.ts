@@ -42,5 +42,5 @@ const READ = `async ({ label, attribute }) => {
 }`;
 
 export function readVirtualList(page: Page, label: string, attribute: string): Promise<ListRead> {
-  return page.evaluate(`(${READ})(${JSON.stringify({ label, attribute })})`) as Promise<ListRead>;
+  return page.evaluate<ListRead>(`(${READ})(${JSON.stringify({ label, attribute })})`);
 }
