@@ -18,7 +18,21 @@ const READ = `async ({ label, attribute }) => {
   let box = list.parentElement;
   while (box && getComputedStyle(box).overflowY !== 'auto' && getComputedStyle(box).overflowY !== 'scroll') box = box.parentElement;
   if (!box) throw new Error('no scroller for ' + label);
-  const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  const frame = () => new Promise((done) => requestAnimationFrame(done));
+  // The rows for a new offset are drawn on React's schedule: wait until they cover the view.
+  const frames = async () => {
+    for (let i = 0; i < 60; i++) {
+      await frame();
+      const drawn = list.querySelectorAll(':scope > li[aria-posinset]');
+      if (drawn.length === 0) continue;
+      const view = box.getBoundingClientRect();
+      const listBox = list.getBoundingClientRect();
+      const top = Math.max(view.top, listBox.top);
+      const bottom = Math.min(view.bottom, listBox.bottom);
+      const rects = [...drawn].map((li) => li.getBoundingClientRect());
+      if (Math.min(...rects.map((r) => r.top)) <= top + 1 && Math.max(...rects.map((r) => r.bottom)) >= bottom - 1) return;
+    }
+  };
   const start = box.scrollTop;
   const atEnd = start + box.clientHeight >= box.scrollHeight - 2;
   const rows = [];
@@ -34,7 +48,7 @@ const READ = `async ({ label, attribute }) => {
       rows[Number(li.getAttribute('aria-posinset')) - 1] = li.getAttribute(attribute);
     }
     if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) break;
-    box.scrollTop += Math.max(40, box.clientHeight * 0.6);
+    box.scrollTop += Math.max(40, box.clientHeight * 0.8);
     await frames();
   }
   box.scrollTop = atEnd ? box.scrollHeight : start;
@@ -43,4 +57,13 @@ const READ = `async ({ label, attribute }) => {
 
 export function readVirtualList(page: Page, label: string, attribute: string): Promise<ListRead> {
   return page.evaluate<ListRead>(`(${READ})(${JSON.stringify({ label, attribute })})`);
+}
+
+/** Scrolls the list's scroller to its end, as far as the drawn rows reach. */
+export function scrollListToEnd(page: Page, label: string): Promise<void> {
+  return page.evaluate(`(() => {
+    let box = document.querySelector('ul[aria-label="${label}"]').parentElement;
+    while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+    box.scrollTop = box.scrollHeight;
+  })()`);
 }

@@ -1,13 +1,14 @@
 // The message list's scrolling: new messages are followed while the view is at the end (also
-// while the rows drawn at the end are measured and grow), an earlier page keeps the view where it
-// was, and (when asked) reaching the top after the user scrolled loads the page before.
+// while the rows drawn at the end are measured and grow), an earlier page keeps the view on the
+// row it showed at the top (also while the rows drawn above it are measured), and (when asked)
+// reaching the top after the user scrolled loads the page before.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { RefObject } from 'react';
 import { SCROLL_EDGE } from '../../messaging/thread.ts';
 
 export interface MessageScroll {
   readonly scroller: RefObject<HTMLDivElement | null>;
-  /** What scrolls inside the scroller: its growth is followed at the end. */
+  /** What scrolls inside the scroller: its growth is followed at the end, or under the kept row. */
   readonly content: RefObject<HTMLDivElement | null>;
   /** Whether new messages are followed; a send sets it again. */
   readonly follow: { current: boolean };
@@ -16,11 +17,34 @@ export interface MessageScroll {
   /** Handlers for the scrolling element. */
   readonly handlers: {
     readonly onScroll: () => void;
-    readonly onWheel?: () => void;
-    readonly onTouchMove?: () => void;
-    readonly onKeyDown?: () => void;
-    readonly onPointerDown?: () => void;
+    readonly onWheel: () => void;
+    readonly onTouchMove: () => void;
+    readonly onKeyDown: () => void;
+    readonly onPointerDown: () => void;
   };
+}
+
+/** A drawn row and how far below the scroller's top it was. */
+interface Anchor {
+  readonly row: Element;
+  readonly offset: number;
+}
+
+const offsetIn = (box: HTMLElement, row: Element): number => row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+
+/** The first drawn row whose bottom is inside the view. */
+function rowAtTop(box: HTMLElement): Element | undefined {
+  const top = box.getBoundingClientRect().top;
+  let best: Element | undefined;
+  let bestTop = Infinity;
+  for (const row of box.querySelectorAll('li[aria-posinset]')) {
+    const r = row.getBoundingClientRect();
+    if (r.bottom > top && r.top < bestTop) {
+      best = row;
+      bestTop = r.top;
+    }
+  }
+  return best;
 }
 
 /**
@@ -31,31 +55,37 @@ export function useMessageScroll(changed: unknown, atTop?: () => void): MessageS
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
-  const keepFromBottom = useRef<number | undefined>(undefined);
+  // Kept from an earlier page's arrival until the user scrolls: rows above it are drawn at an
+  // estimated height and measured later, which would push it down.
+  const anchor = useRef<Anchor | undefined>(undefined);
   const userScrolled = useRef(false);
+  // A gesture of the user since the view last moved by itself: only then does leaving the end
+  // stop following (rows measured above the view move it too, and must not).
+  const intent = useRef(false);
   const top = useRef(atTop);
   top.current = atTop;
 
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (keepFromBottom.current !== undefined) {
-      el.scrollTop = el.scrollHeight - keepFromBottom.current;
-      keepFromBottom.current = undefined;
-    } else if (follow.current) {
-      el.scrollTop = el.scrollHeight;
+  // Back on the kept row, or at the end while following.
+  const settle = useRef(() => {
+    const box = scroller.current;
+    if (!box) return;
+    intent.current = false;
+    const kept = anchor.current;
+    // A send asks to follow again: that wins over the kept row.
+    if (follow.current) {
+      anchor.current = undefined;
+      box.scrollTop = box.scrollHeight;
+    } else if (kept && kept.row.isConnected) {
+      box.scrollTop += offsetIn(box, kept.row) - kept.offset;
     }
-  }, [changed]);
+  });
 
-  // Rows are drawn at an estimated height and measured after: the end moves on without a change
-  // of what the list shows.
+  useLayoutEffect(() => settle.current(), [changed]);
+
   useEffect(() => {
     const el = content.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      const box = scroller.current;
-      if (box && follow.current && keepFromBottom.current === undefined) box.scrollTop = box.scrollHeight;
-    });
+    const observer = new ResizeObserver(() => settle.current());
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
@@ -64,19 +94,26 @@ export function useMessageScroll(changed: unknown, atTop?: () => void): MessageS
   // One record for the view's life: effects and callbacks may depend on it.
   return useMemo(() => {
     const keepPlace = () => {
-      const el = scroller.current;
-      if (el) keepFromBottom.current = el.scrollHeight - el.scrollTop;
+      const box = scroller.current;
+      const row = box ? rowAtTop(box) : undefined;
+      anchor.current = box && row ? { row, offset: offsetIn(box, row) } : undefined;
+      if (anchor.current) follow.current = false;
     };
     const onScroll = () => {
       const el = scroller.current;
       if (!el) return;
-      follow.current = el.scrollHeight - el.scrollTop - el.clientHeight <= SCROLL_EDGE;
-      if (userScrolled.current && el.scrollTop <= SCROLL_EDGE) top.current?.();
+      if (anchor.current) return;
+      const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= SCROLL_EDGE;
+      if (atEnd) follow.current = true;
+      else if (intent.current) follow.current = false;
+      if (paging && userScrolled.current && el.scrollTop <= SCROLL_EDGE) top.current?.();
     };
+    // The user moves the view: what was kept is theirs to leave.
     const started = () => {
       userScrolled.current = true;
+      intent.current = true;
+      anchor.current = undefined;
     };
-    const handlers = paging ? { onScroll, onWheel: started, onTouchMove: started, onKeyDown: started, onPointerDown: started } : { onScroll };
-    return { scroller, content, follow, keepPlace, handlers };
+    return { scroller, content, follow, keepPlace, handlers: { onScroll, onWheel: started, onTouchMove: started, onKeyDown: started, onPointerDown: started } };
   }, [paging]);
 }

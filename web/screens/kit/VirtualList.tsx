@@ -50,13 +50,19 @@ export function VirtualList<T>({ items, itemKey, estimate, scroller, render, cla
   // Where the list starts inside the scroller (a button or a title may come before it): rows in
   // view are found from the scroller's offset less this.
   const [margin, setMargin] = useState(0);
+  // A scroller around the list gets its ref after the list's own layout effects at the first
+  // commit: the list then draws once more to find it (else it would not follow its scrolling).
+  const [found, setFound] = useState(false);
+  useEffect(() => {
+    if (!found && scroller.current) setFound(true);
+  }, [found, scroller]);
   useLayoutEffect(() => {
     const el = list.current;
     const box = scroller.current;
     if (!el || !box) return;
     const top = Math.round(el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop);
     setMargin((m) => (Math.abs(m - top) > 1 ? top : m));
-  }, [scroller, items.length]);
+  }, [scroller, items.length, found]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
