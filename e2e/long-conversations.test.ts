@@ -15,7 +15,7 @@ import { AVA, BEN, PASSWORD } from '../server/src/testing/harness.ts';
 import { openAppPage, shotSizesAndThemes, signInAndRegister } from './app-pages/app-driver.ts';
 import { servePage } from './app-pages/page-build.ts';
 import type { BuiltPage } from './app-pages/page-build.ts';
-import { readVirtualList, scrollListToEnd } from './app-pages/virtual-rows.ts';
+import { readVirtualList, scrollListTo } from './app-pages/virtual-rows.ts';
 import { ChromiumBrowser } from './support/chromium.ts';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
 import { waitFor } from '@quenbo/phone-system/wait';
@@ -110,7 +110,17 @@ describe('long lists', () => {
     while ((await earlier.count()) > 0) {
       const size = await setSize('Messages');
       // What was at the top stays where it was while the page before goes in front of it.
-      await earlier.scrollIntoViewIfNeeded();
+      // A turn of the wheel is the user's, so the view leaves the end; the list is then taken to its top.
+      await list('Messages').locator(':scope > li').first().hover();
+      await page.mouse.wheel(0, -10);
+      await waitFor(
+        'the top of the channel',
+        async () => {
+          await scrollListTo(page, 'Messages', 'top');
+          return (await list('Messages').locator(':scope > li[aria-posinset="1"]').count()) > 0 ? true : undefined;
+        },
+        10_000,
+      );
       const top = list('Messages').locator(':scope > li[aria-posinset="1"]');
       const was = (await top.boundingBox())!.y;
       const id = await top.getAttribute('data-message-id');
@@ -133,7 +143,7 @@ describe('long lists', () => {
     await waitFor(
       'the end of the channel',
       async () => {
-        await scrollListToEnd(page, 'Messages');
+        await scrollListTo(page, 'Messages', 'end');
         return (await page.getByRole('button', { name: `Ben Okafor wrote: Shipment note ${CHANNEL_MESSAGES}` }).count()) > 0 ? true : undefined;
       },
       10_000,
@@ -191,7 +201,7 @@ describe('long lists', () => {
 
     await tab('Chat', 'Chat');
     await page.getByRole('button', { name: 'New message' }).click();
-    const last = list('Colleagues').getByRole('button', { name: `Message Zed Colleague ${String(COLLEAGUES - 1).padStart(4, '0')} (${10_000 + COLLEAGUES - 1}), Offline` });
+    const last = page.getByRole('button', { name: `Message Zed Colleague ${String(COLLEAGUES - 1).padStart(4, '0')}, Offline` });
     await list('Colleagues').getByRole('button').first().hover();
     await waitFor(
       'the last colleague',
@@ -204,7 +214,7 @@ describe('long lists', () => {
     const row = list('Colleagues').locator(':scope > li').filter({ has: last });
     expect(await row.getAttribute('aria-posinset')).toBe(await row.getAttribute('aria-setsize'));
     expect(await drawn('Colleagues')).toBeLessThan(MOST_DRAWN);
-    const onCall = list('Colleagues').getByRole('button', { name: 'Message Chloe Nguyen (203), On a call' });
+    const onCall = list('Colleagues').getByRole('button', { name: 'Message Chloe Nguyen, On a call' });
     await waitFor(
       'Chloe on a call',
       async () => {
@@ -218,7 +228,7 @@ describe('long lists', () => {
     // Once the call is over she reads her own status again.
     call.hangup();
     await call.waitForEnd();
-    await list('Colleagues').getByRole('button', { name: 'Message Chloe Nguyen (203), Away' }).waitFor({ timeout: DIRECTORY_POLL });
+    await list('Colleagues').getByRole('button', { name: 'Message Chloe Nguyen, Away' }).waitFor({ timeout: DIRECTORY_POLL });
     await page.getByRole('button', { name: 'Cancel' }).click();
   }, 180_000);
 });

@@ -59,11 +59,11 @@ export function readVirtualList(page: Page, label: string, attribute: string): P
   return page.evaluate<ListRead>(`(${READ})(${JSON.stringify({ label, attribute })})`);
 }
 
-/** Scrolls the list's scroller to its end, as far as the drawn rows reach. */
-export function scrollListToEnd(page: Page, label: string): Promise<void> {
+/** Scrolls the list's scroller to its end (as far as the drawn rows reach) or its top. */
+export function scrollListTo(page: Page, label: string, where: 'top' | 'end'): Promise<void> {
   return page.evaluate(`(() => {
     let box = document.querySelector('ul[aria-label="${label}"]').parentElement;
     while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
-    box.scrollTop = box.scrollHeight;
+    box.scrollTop = ${where === 'top' ? '0' : 'box.scrollHeight'};
   })()`);
 }

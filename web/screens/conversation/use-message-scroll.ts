@@ -17,17 +17,18 @@ export interface MessageScroll {
   /** Handlers for the scrolling element. */
   readonly handlers: {
     readonly onScroll: () => void;
-    readonly onWheel: () => void;
+    readonly onWheel: (e: { readonly deltaY: number }) => void;
     readonly onTouchMove: () => void;
     readonly onKeyDown: () => void;
     readonly onPointerDown: () => void;
   };
 }
 
-/** A drawn row and how far below the scroller's top it was. */
+/** A row by its key, how far below the scroller's top it was, and how far the view was from the end. */
 interface Anchor {
-  readonly row: Element;
+  readonly key: string;
   readonly offset: number;
+  readonly fromEnd: number;
 }
 
 const offsetIn = (box: HTMLElement, row: Element): number => row.getBoundingClientRect().top - box.getBoundingClientRect().top;
@@ -37,7 +38,7 @@ function rowAtTop(box: HTMLElement): Element | undefined {
   const top = box.getBoundingClientRect().top;
   let best: Element | undefined;
   let bestTop = Infinity;
-  for (const row of box.querySelectorAll('li[aria-posinset]')) {
+  for (const row of box.querySelectorAll('li[data-key]')) {
     const r = row.getBoundingClientRect();
     if (r.bottom > top && r.top < bestTop) {
       best = row;
@@ -75,8 +76,12 @@ export function useMessageScroll(changed: unknown, atTop?: () => void): MessageS
     if (follow.current) {
       anchor.current = undefined;
       box.scrollTop = box.scrollHeight;
-    } else if (kept && kept.row.isConnected) {
-      box.scrollTop += offsetIn(box, kept.row) - kept.offset;
+    } else if (kept) {
+      // Right after the earlier page went in, the row may not be drawn yet (the list draws for
+      // the old offset): the distance from the end brings it back, and the row itself after.
+      const row = box.querySelector(`li[data-key="${CSS.escape(kept.key)}"]`);
+      if (row) box.scrollTop += offsetIn(box, row) - kept.offset;
+      else box.scrollTop = box.scrollHeight - kept.fromEnd;
     }
   });
 
@@ -96,7 +101,8 @@ export function useMessageScroll(changed: unknown, atTop?: () => void): MessageS
     const keepPlace = () => {
       const box = scroller.current;
       const row = box ? rowAtTop(box) : undefined;
-      anchor.current = box && row ? { row, offset: offsetIn(box, row) } : undefined;
+      const key = row?.getAttribute('data-key');
+      anchor.current = box && row && key ? { key, offset: offsetIn(box, row), fromEnd: box.scrollHeight - box.scrollTop } : undefined;
       if (anchor.current) follow.current = false;
     };
     const onScroll = () => {
@@ -114,6 +120,12 @@ export function useMessageScroll(changed: unknown, atTop?: () => void): MessageS
       intent.current = true;
       anchor.current = undefined;
     };
-    return { scroller, content, follow, keepPlace, handlers: { onScroll, onWheel: started, onTouchMove: started, onKeyDown: started, onPointerDown: started } };
+    // Turning the wheel up at the very top moves nothing, so no scroll says so: the wheel does.
+    const onWheel = (e: { readonly deltaY: number }) => {
+      started();
+      const el = scroller.current;
+      if (paging && el && e.deltaY < 0 && el.scrollTop <= SCROLL_EDGE) top.current?.();
+    };
+    return { scroller, content, follow, keepPlace, handlers: { onScroll, onWheel, onTouchMove: started, onKeyDown: started, onPointerDown: started } };
   }, [paging]);
 }

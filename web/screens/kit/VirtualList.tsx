@@ -9,6 +9,8 @@ export interface VirtualRowProps {
   readonly ref: (element: Element | null) => void;
   readonly style: CSSProperties;
   readonly 'data-index': number;
+  /** The item's key: a row found again after the list moved under it. */
+  readonly 'data-key': string;
   readonly 'aria-setsize': number;
   readonly 'aria-posinset': number;
 }
@@ -99,6 +101,7 @@ export function VirtualList<T>({ items, itemKey, estimate, scroller, render, cla
           ref: virtualizer.measureElement,
           style: { position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - margin}px)` },
           'data-index': row.index,
+          'data-key': String(row.key),
           'aria-setsize': items.length,
           'aria-posinset': row.index + 1,
         }),
