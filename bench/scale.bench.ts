@@ -60,8 +60,11 @@ interface Host {
 }
 
 async function startHost(db: string): Promise<Host> {
-  const options = { db, demoPassword: PASSWORD };
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./server-bench-host.ts', import.meta.url)), JSON.stringify(options)], {
+  // The posts measured here are far more than a person's minute of sends.
+  const options = { db, demoPassword: PASSWORD, limits: { chatSendsPerMinute: 1_000_000 } };
+  // BENCH_PROFILE=dir writes the server's CPU profile there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(new URL('./server-bench-host.ts', import.meta.url)), JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
@@ -14,7 +13,7 @@ import type { UserRow } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
-import type { Registrations } from '../telephony/registrations.ts';
+import type { Directory } from './directory.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, requireId } from './validate.ts';
 
 interface ChannelRow {
@@ -79,11 +78,6 @@ export function presenceOf(chosen: ChatPresence, extensions: readonly string[], 
   if (registered === undefined) return chosen;
   if (!extensions.some((e) => registered.has(e))) return ChatPresence.OFFLINE;
   return chosen === ChatPresence.OFFLINE || chosen === ChatPresence.UNSPECIFIED ? ChatPresence.ONLINE : chosen;
-}
-
-/** A short digest of the registered extensions, so a change of who is reachable changes the directory's version. */
-function registeredDigest(registered: ReadonlySet<string>): string {
-  return createHash('sha256').update([...registered].sort().join(',')).digest('base64url').slice(0, 12);
 }
 
 /** A reaction: exactly one emoji as Unicode lists them (skin tones and sequences included). */
@@ -277,40 +271,6 @@ export class Chat {
       return Number(b.lastMessageAt?.seconds ?? 0n) - Number(a.lastMessageAt?.seconds ?? 0n);
     });
     return { channels };
-  }
-
-  /**
-   * The colleagues with their extensions and presence, or only "unchanged" when the caller's copy
-   * is current: a page polls without being sent thousands of entries again. Presence follows the
-   * busy lamps' rule: with the phone system's registrations known, a colleague without a
-   * registered phone is offline, one with a phone has their chosen status (online when none), so
-   * the version covers the registered set as well as the directory.
-   */
-  async users(userId: string, knownVersion = '', registrations?: Registrations) {
-    const registered = await registrations?.registered();
-    const directory = (this.c.db.prepare("SELECT value FROM server_meta WHERE key = 'directory_version'").get() as { value: string } | undefined)?.value ?? '';
-    const version = registered === undefined ? directory : `${directory}.${registeredDigest(registered)}`;
-    if (knownVersion !== '' && knownVersion === version) return { users: [], version, unchanged: true };
-    const orgIds = this.c.accounts.orgIds(userId);
-    // Every colleague's lines in one read, each user's home organisation first as their lines are.
-    const lines = this.c.db
-      .prepare(
-        `SELECT e.user_id, e.number FROM extensions e JOIN users u ON u.id = e.user_id
-         WHERE e.kind = 'user' AND e.org_id IN (SELECT value FROM json_each(?))
-         ORDER BY e.user_id, (e.org_id = u.org_id) DESC, e.org_id, e.number`,
-      )
-      .all(JSON.stringify(orgIds)) as { user_id: string; number: string }[];
-    const extensions = new Map<string, string[]>();
-    for (const l of lines) {
-      const list = extensions.get(l.user_id);
-      if (list) list.push(l.number);
-      else extensions.set(l.user_id, [l.number]);
-    }
-    const users = this.c.accounts.colleagues(orgIds).map((u) => {
-      const own = extensions.get(u.id) ?? [];
-      return { id: u.id, name: u.name, email: u.email, extensions: own, presence: presenceOf(u.presence, own, registered) };
-    });
-    return { users, version, unchanged: false };
   }
 
   messages(userId: string, channelId: string, before: bigint, limit: number) {
@@ -556,14 +516,14 @@ export class Chat {
   }
 }
 
-export function chatService(c: AppContext, chat: Chat, sends: SendLimit, registrations?: Registrations): ServiceImpl<typeof ChatService> {
+export function chatService(c: AppContext, chat: Chat, directory: Directory, sends: SendLimit): ServiceImpl<typeof ChatService> {
   const limit = (n: number) => (n > 0 ? Math.min(n, 200) : 50);
   return {
     listChatChannels(_req, ctx) {
       return chat.channels(principal(ctx).userId);
     },
     listChatUsers(req, ctx) {
-      return chat.users(principal(ctx).userId, cleanText(req.knownVersion, 64), registrations);
+      return directory.users(principal(ctx).userId, cleanText(req.knownVersion, 64));
     },
     openChatDirect(req, ctx) {
       return chat.openDirect(principal(ctx).userId, req.userId === '' ? '' : requireId(req.userId, 'The colleague'), req.extension.trim());
