@@ -4,8 +4,10 @@
 // registrations (a phone registering changes its user's presence), checked every second while
 // someone listens and before every answer.
 import { createHash } from 'node:crypto';
-import type { ChatDirectoryEventSchema, ChatPresence, ChatUserSchema, WatchChatResponseSchema } from '@quenbo/api';
+import { create } from '@bufbuild/protobuf';
 import type { MessageInitShape } from '@bufbuild/protobuf';
+import { ListChatUsersResponseSchema } from '@quenbo/api';
+import type { ChatDirectoryEventSchema, ChatPresence, ChatUserSchema, ListChatUsersResponse, WatchChatResponseSchema } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
 import type { Registrations } from '../telephony/registrations.ts';
 import { presenceOf } from './chat.ts';
@@ -17,6 +19,8 @@ type ChatEvent = NonNullable<MessageInitShape<typeof WatchChatResponseSchema>['e
 /** More changed entries than this for one listener are sent as "fetch it again". */
 export const MAX_EVENT_ENTRIES = 200;
 const CHECK_MS = 1000;
+/** Whole directories kept, by version: every colleague of an organisation asks for the same one. */
+const KEPT_DIRECTORIES = 4;
 
 interface ChangeRow {
   seq: number;
@@ -75,6 +79,8 @@ export class Directory {
   private queued: Promise<void> | undefined;
   private running: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** Answers by version, the most recently used last; a version names its organisations and their state. */
+  private readonly answers = new Map<string, ListChatUsersResponse>();
 
   constructor(
     private readonly c: AppContext,
@@ -105,8 +111,13 @@ export class Directory {
     await this.sync();
     const orgIds = this.c.accounts.orgIds(userId);
     const version = this.versionOf(orgIds);
-    if (knownVersion !== '' && knownVersion === version) return { users: [], version, unchanged: true };
-    return { users: this.entries(orgIds), version, unchanged: false };
+    if (knownVersion !== '' && knownVersion === version) return create(ListChatUsersResponseSchema, { users: [], version, unchanged: true });
+    let answer = this.answers.get(version);
+    if (answer) this.answers.delete(version);
+    else answer = create(ListChatUsersResponseSchema, { users: this.entries(orgIds), version, unchanged: false });
+    this.answers.set(version, answer);
+    if (this.answers.size > KEPT_DIRECTORIES) this.answers.delete(this.answers.keys().next().value as string);
+    return answer;
   }
 
   /** Hands out the changes since the last check; callers that come while one runs share the next. */
