@@ -77,6 +77,9 @@ async function startHost(db: string): Promise<Host> {
 
 type Clients = <S extends DescService>(service: S) => Client<S>;
 
+/** The page speaks JSON; BENCH_BINARY=1 measures the binary format instead. */
+const BINARY = process.env.BENCH_BINARY === '1';
+
 let codeShift = 3600;
 async function signIn(host: Host, email: string): Promise<Clients> {
   const admin = async (action: string, body: unknown) =>
@@ -84,7 +87,7 @@ async function signIn(host: Host, email: string): Promise<Clients> {
       string,
       unknown
     >;
-  const auth = createClient(AppAuthService, createConnectTransport({ baseUrl: host.url, httpVersion: '1.1' }));
+  const auth = createClient(AppAuthService, createConnectTransport({ baseUrl: host.url, httpVersion: '1.1', useBinaryFormat: BINARY }));
   const pending = await auth.startAppSignIn({ email, password: PASSWORD, device: DEVICE });
   codeShift += 30;
   await admin('totp-offset', { email, offsetSeconds: codeShift });
@@ -94,7 +97,7 @@ async function signIn(host: Host, email: string): Promise<Clients> {
     req.header.set('Authorization', `Bearer ${grant.accessToken}`);
     return next(req);
   };
-  const transport = createConnectTransport({ baseUrl: host.url, httpVersion: '1.1', interceptors: [bearer] });
+  const transport = createConnectTransport({ baseUrl: host.url, httpVersion: '1.1', interceptors: [bearer], useBinaryFormat: BINARY });
   return (service) => createClient(service, transport);
 }
 

@@ -8,6 +8,7 @@ import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
 import { afterKey, keysetPage, orderBy } from '../db/keyset.ts';
+import { nextTurn } from '../db/next-turn.ts';
 import type { KeyValue, SortKey } from '../db/keyset.ts';
 import { prefixMatch, wordsMatch } from '../db/text-search.ts';
 import { decodePageToken, encodePageToken } from './page-token.ts';
@@ -240,7 +241,7 @@ export class CallLog {
    * A page of the user's records, newest first: the spam state, line and search are index
    * lookups, and names and marks are read for the page's callers only.
    */
-  list(userId: string, q: { view: SpamView; extension: string; query: string; after: readonly KeyValue[] | undefined; size: number }) {
+  async list(userId: string, q: { view: SpamView; extension: string; query: string; after: readonly KeyValue[] | undefined; size: number }) {
     const where = ['user_id = ?'];
     const params: KeyValue[] = [userId];
     if (q.extension !== '') {
@@ -253,6 +254,7 @@ export class CallLog {
     }
     if (q.query !== '') {
       const found = this.searchCandidates(userId, q.query);
+      await nextTurn();
       if (found === 'none') return { records: [], nextPageToken: '' };
       if (found.kind === 'few') {
         // Few matches: the page is read from them and sorted, not found by walking the whole log.
@@ -274,6 +276,8 @@ export class CallLog {
       .prepare(`SELECT ${LIST_COLUMNS} FROM call_records WHERE ${where.join(' AND ')} ORDER BY ${orderBy(CALL_ORDER)} LIMIT ?`)
       .all(...params, q.size + 1) as CallListRow[];
     const { page, next } = keysetPage(rows, q.size, (r) => [r.start_at, r.id]);
+    // The page's rows are read; names, marks and the answer's encoding are the next step.
+    await nextTurn();
     const { marks, contacts } = this.pageLookups(userId, page);
     return { records: page.map((r) => this.toMessage(r, marks, contacts)), nextPageToken: encodePageToken(next) };
   }

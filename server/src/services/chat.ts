@@ -138,7 +138,21 @@ export class Chat {
    * a post costs the same in an organisation of ten and of ten thousand.
    */
   private listeningAudience(ch: ChannelRow): string[] {
-    return this.c.bus.listenersOf('chat').filter((userId) => this.hears(ch, userId));
+    const listeners = this.c.bus.listenersOf('chat');
+    if (listeners.length === 0) return [];
+    // One read for all of them, whatever their number.
+    const ids = JSON.stringify(listeners);
+    if (ch.kind === ChatChannelKind.PUBLIC) {
+      return this.c.db
+        .prepare(
+          `SELECT j.value FROM json_each(?) j
+           WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = j.value AND u.org_id = ?)
+              OR EXISTS (SELECT 1 FROM memberships m WHERE m.org_id = ? AND m.user_id = j.value)`,
+        )
+        .pluck()
+        .all(ids, ch.org_id, ch.org_id) as string[];
+    }
+    return this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ? AND user_id IN (SELECT value FROM json_each(?))').pluck().all(ch.id, ids) as string[];
   }
 
   /** The members by name, so that titles made of their names read the same everywhere. */
@@ -206,9 +220,24 @@ export class Chat {
     return { unread: outside?.n ?? 0, mentions: outside?.n ?? 0 };
   }
 
-  private toChannel(ch: ChannelRow, userId: string, facts = this.channelFacts(ch)) {
+  /** `counts` for several users in two reads. */
+  private countsOf(channelId: string, userIds: readonly string[]): Map<string, { unread: number; mentions: number }> {
+    const ids = JSON.stringify(userIds);
+    const out = new Map<string, { unread: number; mentions: number }>();
+    const outside = this.c.db
+      .prepare('SELECT user_id, mention_count AS n FROM chat_outside_mentions WHERE channel_id = ? AND user_id IN (SELECT value FROM json_each(?))')
+      .all(channelId, ids) as { user_id: string; n: number }[];
+    for (const o of outside) out.set(o.user_id, { unread: o.n, mentions: o.n });
+    const members = this.c.db
+      .prepare('SELECT user_id, unread_count AS unread, mention_count AS mentions FROM chat_members WHERE channel_id = ? AND user_id IN (SELECT value FROM json_each(?))')
+      .all(channelId, ids) as { user_id: string; unread: number; mentions: number }[];
+    for (const m of members) out.set(m.user_id, { unread: m.unread, mentions: m.mentions });
+    return out;
+  }
+
+  private toChannel(ch: ChannelRow, userId: string, facts = this.channelFacts(ch), counts = this.counts(ch.id, userId)) {
     const { members, last } = facts;
-    const { unread, mentions } = this.counts(ch.id, userId);
+    const { unread, mentions } = counts;
     let previewText = '';
     if (last) {
       if (last.deleted === 1) previewText = 'Message deleted';
@@ -244,8 +273,10 @@ export class Chat {
     const listening = userIds.filter((userId) => this.c.bus.listening('chat', userId));
     if (listening.length === 0) return;
     const facts = this.channelFacts(ch);
+    const counts = this.countsOf(ch.id, listening);
     for (const userId of listening) {
-      this.c.bus.publish('chat', userId, { case: 'channel', value: { channel: this.toChannel(ch, userId, facts), removed: false } } satisfies ChatEvent);
+      const channel = this.toChannel(ch, userId, facts, counts.get(userId) ?? { unread: 0, mentions: 0 });
+      this.c.bus.publish('chat', userId, { case: 'channel', value: { channel, removed: false } } satisfies ChatEvent);
     }
   }
 
