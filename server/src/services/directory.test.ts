@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatPresence, ChatService } from '@quenbo/api';
 import type { ChatDirectoryEvent, WatchChatResponse } from '@quenbo/api';
@@ -95,5 +97,42 @@ describe('directory change events', () => {
     expect(avaNow.unchanged).toBe(false);
     expect(avaNow.users.some((u) => u.email === MAYA)).toBe(false);
     expect(avaNow.users.find((u) => u.id === avaId)?.extensions).toEqual(['201']);
+  });
+});
+
+describe('presence from the phone system', () => {
+  it("sends a colleague's presence when their phone registers, and only that entry", async () => {
+    // The registrar as the server asks it ("ul.dump brief"): Ava's phone at first, then Hugo's too.
+    const registered = new Set(['201']);
+    const registrar = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const AoRs = [...registered].map((n) => ({ AoR: `${n}@quenbo.test` }));
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: { Domains: [{ Domain: { AoRs } }] } }));
+      });
+    });
+    await new Promise<void>((resolve) => registrar.listen(0, '127.0.0.1', resolve));
+    const bed = await startHarness({ sip: { secret: 'registrar-test-secret', rpcUrl: `http://127.0.0.1:${(registrar.address() as AddressInfo).port}/RPC` } });
+    try {
+      const ben = await bed.signIn(BEN);
+      const before = await ben.client(ChatService).listChatUsers({});
+      const hugo = before.users.find((u) => u.email === HUGO)!;
+      expect(hugo.presence).toBe(ChatPresence.OFFLINE);
+      const seen = await readStream(
+        (signal) => ben.client(ChatService).watchChat({}, { signal }),
+        (s) => directoryEvents(s).length > 0,
+        10_000,
+        async () => {
+          registered.add(hugo.extensions[0]!);
+        },
+      );
+      const [event] = directoryEvents(seen);
+      expect(event).toMatchObject({ previousVersion: before.version, removedUserIds: [] });
+      expect(event?.users.map((u) => [u.id, u.presence !== ChatPresence.OFFLINE])).toEqual([[hugo.id, true]]);
+      expect(await ben.client(ChatService).listChatUsers({ knownVersion: event!.version })).toMatchObject({ unchanged: true });
+    } finally {
+      await bed.stop();
+      registrar.close();
+    }
   });
 });
