@@ -11,6 +11,7 @@ import { resolveSettings } from './config.ts';
 import type { AppContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
+import { ReadPool } from './db/read-pool.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Attachments } from './domain/attachments.ts';
 import { bearerInterceptor, internalErrorInterceptor } from './http/interceptors.ts';
@@ -102,7 +103,10 @@ export class QuenboServer {
     const sweeper = new UploadSweeper(db, settings.clock, limits.unclaimedUploadMs);
     sweeper.start();
     this.cleanups.push(() => sweeper.stop());
-    const calls = new CallLog(c);
+    const reads = new ReadPool(db, settings.db, limits.readThreads);
+    reads.start();
+    this.cleanups.push(() => reads.stop());
+    const calls = new CallLog(c, reads);
     const filing = new CallFiling(c, calls, new Transcriber());
     this.filing = filing;
     const voicemails = new Voicemails(c);
@@ -116,7 +120,7 @@ export class QuenboServer {
     const sipRpc = rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined;
     const routing = new CallRouting(db, sipRpc, settings.log);
     const registrations = new Registrations(sipRpc);
-    const directory = new Directory(c, registrations);
+    const directory = new Directory(c, registrations, reads);
     this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier, directory);
 
     if (settings.seed) {

@@ -8,7 +8,8 @@ import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
 import { afterKey, keysetPage, orderBy } from '../db/keyset.ts';
-import { nextTurn } from '../db/next-turn.ts';
+import { inProcessReads } from '../db/read-pool.ts';
+import type { Reads } from '../db/read-pool.ts';
 import type { KeyValue, SortKey } from '../db/keyset.ts';
 import { prefixMatch, wordsMatch } from '../db/text-search.ts';
 import { decodePageToken, encodePageToken } from './page-token.ts';
@@ -144,7 +145,11 @@ export class CallLog {
   /** Off: the server keeps no spam marks, and marking answers unimplemented. */
   markingEnabled = true;
 
-  constructor(private readonly c: AppContext) {}
+  constructor(
+    private readonly c: AppContext,
+    /** Where the list's searches and pages are read: off the event loop in the server. */
+    private readonly reads: Reads = inProcessReads(c.db),
+  ) {}
 
   /** A record of the user, or not_found (also for other users' records, so ids do not leak). */
   record(userId: string, cdrId: string): CallRecordRow {
@@ -214,27 +219,30 @@ export class CallLog {
    * The records a search can return: their own texts match (names, numbers, transcript), or the
    * caller's number is one of a contact the query names. Up to SPARSE_MATCHES they are listed.
    */
-  private searchCandidates(
+  private async searchCandidates(
     userId: string,
     query: string,
-  ): 'none' | { kind: 'few'; rowids: number[] } | { kind: 'many'; match: string; contactKeys: string[] } {
+  ): Promise<'none' | { kind: 'few'; rowids: number[] } | { kind: 'many'; match: string; contactKeys: string[] }> {
     const match = prefixMatch(query);
     const contactMatch = wordsMatch(query);
     if (match === undefined || contactMatch === undefined) return 'none';
-    const contactKeys = this.c.db
-      .prepare(
-        `SELECT DISTINCT number_key FROM contacts WHERE user_id = ? AND number_key <> ''
+    const contactKeys = (
+      await this.reads.all<{ k: string }>(
+        `SELECT DISTINCT number_key AS k FROM contacts WHERE user_id = ? AND number_key <> ''
          AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)`,
+        [userId, contactMatch],
       )
-      .pluck()
-      .all(userId, contactMatch) as string[];
-    const own = this.c.db.prepare('SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ? LIMIT ?').pluck().all(match, SPARSE_MATCHES + 1) as number[];
-    const byContact = this.c.db
-      .prepare('SELECT rowid FROM call_records WHERE user_id = ? AND remote_key IN (SELECT value FROM json_each(?)) LIMIT ?')
-      .pluck()
-      .all(userId, JSON.stringify(contactKeys), SPARSE_MATCHES + 1) as number[];
+    ).map((r) => r.k);
+    const [own, byContact] = await Promise.all([
+      this.reads.all<{ r: number }>('SELECT rowid AS r FROM call_records_fts WHERE call_records_fts MATCH ? LIMIT ?', [match, SPARSE_MATCHES + 1]),
+      this.reads.all<{ r: number }>('SELECT rowid AS r FROM call_records WHERE user_id = ? AND remote_key IN (SELECT value FROM json_each(?)) LIMIT ?', [
+        userId,
+        JSON.stringify(contactKeys),
+        SPARSE_MATCHES + 1,
+      ]),
+    ]);
     if (own.length + byContact.length > SPARSE_MATCHES) return { kind: 'many', match, contactKeys };
-    return { kind: 'few', rowids: [...new Set([...own, ...byContact])] };
+    return { kind: 'few', rowids: [...new Set([...own, ...byContact].map((x) => x.r))] };
   }
 
   /**
@@ -253,8 +261,7 @@ export class CallLog {
       params.push(q.view === SpamView.SPAM ? 1 : 0);
     }
     if (q.query !== '') {
-      const found = this.searchCandidates(userId, q.query);
-      await nextTurn();
+      const found = await this.searchCandidates(userId, q.query);
       if (found === 'none') return { records: [], nextPageToken: '' };
       if (found.kind === 'few') {
         // Few matches: the page is read from them and sorted, not found by walking the whole log.
@@ -272,12 +279,11 @@ export class CallLog {
       where.push(after.sql);
       params.push(...after.params);
     }
-    const rows = this.c.db
-      .prepare(`SELECT ${LIST_COLUMNS} FROM call_records WHERE ${where.join(' AND ')} ORDER BY ${orderBy(CALL_ORDER)} LIMIT ?`)
-      .all(...params, q.size + 1) as CallListRow[];
+    const rows = await this.reads.all<CallListRow>(`SELECT ${LIST_COLUMNS} FROM call_records WHERE ${where.join(' AND ')} ORDER BY ${orderBy(CALL_ORDER)} LIMIT ?`, [
+      ...params,
+      q.size + 1,
+    ]);
     const { page, next } = keysetPage(rows, q.size, (r) => [r.start_at, r.id]);
-    // The page's rows are read; names, marks and the answer's encoding are the next step.
-    await nextTurn();
     const { marks, contacts } = this.pageLookups(userId, page);
     return { records: page.map((r) => this.toMessage(r, marks, contacts)), nextPageToken: encodePageToken(next) };
   }

@@ -9,6 +9,8 @@ import type { MessageInitShape } from '@bufbuild/protobuf';
 import { ListChatUsersResponseSchema } from '@quenbo/api';
 import type { ChatDirectoryEventSchema, ChatPresence, ChatUserSchema, ListChatUsersResponse, WatchChatResponseSchema } from '@quenbo/api';
 import type { AppContext } from '../context.ts';
+import type { Reads } from '../db/read-pool.ts';
+import { inProcessReads } from '../db/read-pool.ts';
 import type { Registrations } from '../telephony/registrations.ts';
 import { presenceOf } from './chat.ts';
 
@@ -35,11 +37,6 @@ interface EntryRow {
   email: string;
   presence: ChatPresence;
   numbers: string | null;
-}
-
-interface View {
-  readonly orgIds: readonly string[];
-  readonly version: string;
 }
 
 /** Who changed in one check, and in which organisations' directories. */
@@ -85,6 +82,8 @@ export class Directory {
   constructor(
     private readonly c: AppContext,
     private readonly registrations?: Registrations,
+    /** Where whole directories are read: off the event loop in the server. */
+    private readonly reads: Reads = inProcessReads(c.db),
     private readonly checkMs = CHECK_MS,
   ) {}
 
@@ -105,7 +104,7 @@ export class Directory {
 
   /**
    * The user's directory, or only "unchanged" when `knownVersion` is current. Changes made
-   * before the call are sent to the listeners first, so the answer and the events agree.
+   * before the call are handed out first, so the answer's version is where the events lead.
    */
   async users(userId: string, knownVersion = '') {
     await this.sync();
@@ -114,7 +113,10 @@ export class Directory {
     if (knownVersion !== '' && knownVersion === version) return create(ListChatUsersResponseSchema, { users: [], version, unchanged: true });
     let answer = this.answers.get(version);
     if (answer) this.answers.delete(version);
-    else answer = create(ListChatUsersResponseSchema, { users: this.entries(orgIds), version, unchanged: false });
+    else {
+      const rows = await this.reads.all<EntryRow>(ENTRIES_SQL(false), [{ orgs: JSON.stringify(orgIds) }]);
+      answer = create(ListChatUsersResponseSchema, { users: this.toEntries(rows), version, unchanged: false });
+    }
     this.answers.set(version, answer);
     if (this.answers.size > KEPT_DIRECTORIES) this.answers.delete(this.answers.keys().next().value as string);
     return answer;
@@ -141,8 +143,14 @@ export class Directory {
       this.registered = registered;
       return;
     }
-    const listeners = [...new Set(this.c.bus.listenersOf('chat'))];
-    const before = new Map(listeners.map((userId) => [userId, this.viewOf(userId)]));
+    // The listeners' organisations and the versions they hold, one version per set of organisations.
+    const orgsOf = new Map<string, readonly string[]>();
+    for (const userId of new Set(this.c.bus.listenersOf('chat'))) {
+      const orgIds = this.orgIdsOf(userId);
+      if (orgIds) orgsOf.set(userId, orgIds);
+    }
+    const held = this.versions();
+    for (const orgIds of orgsOf.values()) held(orgIds);
 
     const touched = new Map<string, Touched>();
     const touch = (userId: string, orgId: string, orgsChanged: boolean) => {
@@ -170,17 +178,20 @@ export class Directory {
       db.prepare('DELETE FROM directory_changes WHERE seq <= ? AND seq NOT IN (SELECT MAX(seq) FROM directory_changes GROUP BY org_id)').run(this.processed);
     }
 
+    const current = this.versions();
     const entriesByOrgs = new Map<string, Map<string, DirectoryEntry>>();
-    for (const [userId, was] of before) {
-      if (!was) continue;
-      const now = this.viewOf(userId);
-      if (!now) continue;
-      // The listener's own organisations changed: "before" was read with the new ones, so the
-      // version they hold is not known here, and their whole directory changed anyway.
+    for (const [userId, was] of orgsOf) {
+      // The listener's own organisations changed: the version they hold was not among those
+      // read above (those were read with the new organisations), and their whole directory changed.
       const ownOrgs = touched.get(userId)?.orgsChanged === true;
-      if (!ownOrgs && now.version === was.version) continue;
-      const orgs = new Set(now.orgIds);
+      const orgIds = ownOrgs ? this.orgIdsOf(userId) : was;
+      if (!orgIds) continue;
+      const orgs = new Set(orgIds);
       const changed = [...touched].filter(([, t]) => [...t.orgs].some((o) => orgs.has(o))).map(([id]) => id);
+      if (!ownOrgs && changed.length === 0 && presence !== 'all') continue;
+      const now = { orgIds, version: current(orgIds) };
+      const previous = held(was);
+      if (!ownOrgs && now.version === previous) continue;
       const reload = ownOrgs || presence === 'all' || changed.length > MAX_EVENT_ENTRIES;
       let event: DirectoryEvent;
       if (reload) {
@@ -196,7 +207,7 @@ export class Directory {
           users: [...entries.values()],
           removedUserIds: changed.filter((id) => !entries.has(id)),
           version: now.version,
-          previousVersion: was.version,
+          previousVersion: previous,
         };
       }
       this.c.bus.publish('chat', userId, { case: 'directory', value: event } satisfies ChatEvent);
@@ -215,15 +226,27 @@ export class Directory {
       .all(JSON.stringify(flipped)) as { user_id: string; org_id: string }[];
   }
 
-  private viewOf(userId: string): View | undefined {
-    let orgIds: string[];
+  private orgIdsOf(userId: string): string[] | undefined {
     try {
-      orgIds = this.c.accounts.orgIds(userId);
+      return this.c.accounts.orgIds(userId);
     } catch {
       // The user is gone.
       return undefined;
     }
-    return { orgIds, version: this.versionOf(orgIds) };
+  }
+
+  /** Versions of sets of organisations as things stand now, each worked out once. */
+  private versions(): (orgIds: readonly string[]) => string {
+    const known = new Map<string, string>();
+    return (orgIds) => {
+      const key = orgIds.join(',');
+      let version = known.get(key);
+      if (version === undefined) {
+        version = this.versionOf(orgIds);
+        known.set(key, version);
+      }
+      return version;
+    };
   }
 
   /** Changes with the user's organisations, their latest directory changes and their registered lines. */
@@ -259,7 +282,10 @@ export class Directory {
   private entries(orgIds: readonly string[], only?: readonly string[]): DirectoryEntry[] {
     const sql = ENTRIES_SQL(only !== undefined);
     const params = only === undefined ? { orgs: JSON.stringify(orgIds) } : { orgs: JSON.stringify(orgIds), only: JSON.stringify(only) };
-    const rows = this.c.db.prepare(sql).all(params) as EntryRow[];
+    return this.toEntries(this.c.db.prepare(sql).all(params) as EntryRow[]);
+  }
+
+  private toEntries(rows: readonly EntryRow[]): DirectoryEntry[] {
     const registered = this.registered;
     return rows.map((u) => {
       const extensions = u.numbers === null ? [] : u.numbers.split(',');

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from './event-bus.ts';
-import { nextTurn } from '../db/next-turn.ts';
 
 describe('EventBus', () => {
   it('delivers after the publishing turn, in the order published, to the streams open at delivery', async () => {
@@ -18,7 +17,7 @@ describe('EventBus', () => {
     // Delivery goes to the streams open then: one closed meanwhile misses it, one opened meanwhile gets it.
     stop();
     bus.subscribe('chat', 'a', (e) => got.push(`a2:${String(e)}`));
-    await nextTurn();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(got).toEqual(['a1:1', 'a2:1', 'a-app:2', 'a1:4', 'a2:4']);
   });
 });
