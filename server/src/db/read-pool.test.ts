@@ -15,7 +15,9 @@ describe('ReadPool', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quenbo-reads-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const db = openDatabase(join(dir, 'db.sqlite'));
-    cleanups.push(() => db.close());
+    cleanups.push(() => {
+      db.close();
+    });
     const pool = new ReadPool(db, join(dir, 'db.sqlite'), 2);
     pool.start();
     cleanups.push(() => pool.stop());

@@ -122,8 +122,9 @@ describe('presence from the phone system', () => {
         (signal) => ben.client(ChatService).watchChat({}, { signal }),
         (s) => directoryEvents(s).length > 0,
         10_000,
-        async () => {
+        () => {
           registered.add(hugo.extensions[0]!);
+          return Promise.resolve();
         },
       );
       const [event] = directoryEvents(seen);
