@@ -216,33 +216,31 @@ export class CallLog {
   }
 
   /**
-   * The records a search can return: their own texts match (names, numbers, transcript), or the
-   * caller's number is one of a contact the query names. Up to SPARSE_MATCHES they are listed.
+   * The condition for the records a search can return: their own texts match (names, numbers,
+   * transcript), or the caller's number is one of a contact the query names. One read counts
+   * them up to SPARSE_MATCHES; the page's read then takes the matches and sorts them when there
+   * are few, or walks the log in order when there are many.
    */
-  private async searchCandidates(
-    userId: string,
-    query: string,
-  ): Promise<'none' | { kind: 'few'; rowids: number[] } | { kind: 'many'; match: string; contactKeys: string[] }> {
+  private async searchFilter(userId: string, query: string): Promise<'none' | { sql: string; params: KeyValue[]; few: boolean }> {
     const match = prefixMatch(query);
     const contactMatch = wordsMatch(query);
     if (match === undefined || contactMatch === undefined) return 'none';
-    const contactKeys = (
-      await this.reads.all<{ k: string }>(
-        `SELECT DISTINCT number_key AS k FROM contacts WHERE user_id = ? AND number_key <> ''
-         AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)`,
-        [userId, contactMatch],
-      )
-    ).map((r) => r.k);
-    const [own, byContact] = await Promise.all([
-      this.reads.all<{ r: number }>('SELECT rowid AS r FROM call_records_fts WHERE call_records_fts MATCH ? LIMIT ?', [match, SPARSE_MATCHES + 1]),
-      this.reads.all<{ r: number }>('SELECT rowid AS r FROM call_records WHERE user_id = ? AND remote_key IN (SELECT value FROM json_each(?)) LIMIT ?', [
-        userId,
-        JSON.stringify(contactKeys),
-        SPARSE_MATCHES + 1,
-      ]),
-    ]);
-    if (own.length + byContact.length > SPARSE_MATCHES) return { kind: 'many', match, contactKeys };
-    return { kind: 'few', rowids: [...new Set([...own, ...byContact].map((x) => x.r))] };
+    const contactKeys = `SELECT number_key FROM contacts WHERE user_id = ? AND number_key <> ''
+      AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)`;
+    const own = 'SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ?';
+    const [count] = await this.reads.all<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM (${own} LIMIT ?))
+        + (SELECT COUNT(*) FROM (SELECT 1 FROM call_records WHERE user_id = ? AND remote_key IN (${contactKeys}) LIMIT ?)) AS n`,
+      [match, SPARSE_MATCHES + 1, userId, userId, contactMatch, SPARSE_MATCHES + 1],
+    );
+    if ((count?.n ?? 0) <= SPARSE_MATCHES) {
+      return {
+        sql: `rowid IN (${own} UNION SELECT rowid FROM call_records WHERE user_id = ? AND remote_key IN (${contactKeys}))`,
+        params: [match, userId, userId, contactMatch],
+        few: true,
+      };
+    }
+    return { sql: `(rowid IN (${own}) OR remote_key IN (${contactKeys}))`, params: [match, userId, contactMatch], few: false };
   }
 
   /**
@@ -261,18 +259,12 @@ export class CallLog {
       params.push(q.view === SpamView.SPAM ? 1 : 0);
     }
     if (q.query !== '') {
-      const found = await this.searchCandidates(userId, q.query);
+      const found = await this.searchFilter(userId, q.query);
       if (found === 'none') return { records: [], nextPageToken: '' };
-      if (found.kind === 'few') {
-        // Few matches: the page is read from them and sorted, not found by walking the whole log.
-        where[0] = '+user_id = ?';
-        where.push('rowid IN (SELECT value FROM json_each(?))');
-        params.push(JSON.stringify(found.rowids));
-      } else {
-        // Many: the log is walked newest first and the page fills quickly.
-        where.push(`(rowid IN (SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ?) OR remote_key IN (SELECT value FROM json_each(?)))`);
-        params.push(found.match, JSON.stringify(found.contactKeys));
-      }
+      // Few matches: the page is read from them and sorted, not found by walking the whole log.
+      if (found.few) where[0] = '+user_id = ?';
+      where.push(found.sql);
+      params.push(...found.params);
     }
     if (q.after) {
       const after = afterKey(CALL_ORDER, q.after);
