@@ -9,7 +9,9 @@ import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, rea
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeskAnswer, DeskCodec } from './desk-phone.ts';
-import { toneShare, wavHeader, wavSamples, writeToneWav } from './audio.ts';
+import { wavHeader, wavSamples, writeToneWav } from './audio.ts';
+import { QuietWatch, firstChannel, recentToneShare } from './heard-audio.ts';
+import type { Heard } from './heard-audio.ts';
 import { freePorts } from './net.ts';
 import { SupervisedProcess } from './supervised-process.ts';
 import { waitFor } from './wait.ts';
@@ -184,7 +186,7 @@ export class LinphonePhone {
   private partial = '';
   private poller: ReturnType<typeof setInterval> | undefined;
   private autoAnswer: ReturnType<typeof setTimeout> | undefined;
-  private lengths: { at: number; length: number }[] = [];
+  private readonly quietWatch = new QuietWatch();
   private readonly recording: string;
 
   constructor(opts: LinphonePhoneOptions) {
@@ -389,7 +391,7 @@ export class LinphonePhone {
   }
 
   /** What it heard in its newest call so far (mono samples of its recording). */
-  heard(): { samples: Int16Array; sampleRate: number } | undefined {
+  heard(): Heard | undefined {
     this.readLog();
     const format = this.events.findLast((e) => e.type === 'recording-format');
     let bytes: Buffer;
@@ -403,35 +405,17 @@ export class LinphonePhone {
     // appends when a call's streams restart (hold, resume): the data is everything after it.
     const { channels, sampleRate } = format;
     const { samples } = wavSamples(Buffer.concat([wavHeader(bytes.length - 44, sampleRate, channels), bytes.subarray(44)]));
-    if (channels === 1) return { samples, sampleRate };
-    const mono = new Int16Array(Math.floor(samples.length / channels));
-    for (let i = 0; i < mono.length; i++) mono[i] = samples[i * channels]!;
-    return { samples: mono, sampleRate };
+    return { samples: firstChannel(samples, channels), sampleRate };
   }
 
   /** Share of `hz` in the last `ms` of what it heard. */
   heardTone(hz: number, ms = 500): number {
-    const heard = this.heard();
-    if (!heard) return 0;
-    const n = Math.floor((heard.sampleRate * ms) / 1000);
-    if (heard.samples.length < n) return 0;
-    return toneShare(heard.samples.subarray(heard.samples.length - n), heard.sampleRate, hz);
+    return recentToneShare(this.heard(), hz, ms);
   }
 
-  /**
-   * Whether nothing of `hz` came in during the last `ms`. mediastreamer keeps writing (silence
-   * or concealment) while no packets come, so this looks at what was written in that time.
-   */
+  /** Whether nothing of `hz` came in during the last `ms` (it records silence meanwhile). */
   quietOf(hz: number, ms = 600): boolean {
-    const heard = this.heard();
-    const now = Date.now();
-    const length = heard?.samples.length ?? 0;
-    this.lengths.push({ at: now, length });
-    while (this.lengths.length > 1 && this.lengths[1]!.at <= now - ms) this.lengths.shift();
-    const first = this.lengths[0]!;
-    if (first.at > now - ms || first.length > length) return false;
-    const fresh = heard ? heard.samples.subarray(first.length) : new Int16Array(0);
-    return fresh.length === 0 || toneShare(fresh, heard!.sampleRate, hz) < 0.1;
+    return this.quietWatch.quiet(this.heard(), hz, ms);
   }
 
   private async shutDown(): Promise<void> {
