@@ -51,6 +51,7 @@ describe('linphonec and the app, through the media relay', () => {
   test.each([
     { codec: 'opus', rate: 48000 },
     { codec: 'PCMU', rate: 8000 },
+    { codec: 'G722', rate: 16000 },
   ] as const)('$codec: the page calls linphonec and linphonec calls the page, audio both ways', async ({ codec, rate }) => {
     const p = await ava();
     const phone = await linphone('208', [codec]);
@@ -79,9 +80,10 @@ describe('linphonec and the app, through the media relay', () => {
     await p.getByRole('status').filter({ hasText: /^Ava - 201$/ }).waitFor();
   });
 
-  test('keypad digits from the page reach linphonec in order, as fast as they are pressed', async () => {
+  // With Opus linphonec offers telephone-event at 48 kHz, the clock Chromium sends events at.
+  test.each(['opus', 'PCMU'] as const)('%s: keypad digits from the page reach linphonec in order, as fast as they are pressed', async (codec) => {
     const p = await ava();
-    const phone = await linphone('208', ['opus'], 'auto');
+    const phone = await linphone('208', [codec], 'auto');
     const streams = phone.nextEvent('streams');
     await dialFromPage(p, '208');
     await streams();
@@ -156,5 +158,33 @@ describe('linphonec and the app, through the media relay', () => {
     const ended = phone.nextEvent('ended');
     toLinphone.hangup();
     await ended();
+  });
+
+  test('a blind transfer from the page sends linphonec on to a colleague: it follows the REFER and talks to them', async () => {
+    const p = await ava();
+    const phone = await linphone('208', ['PCMU', 'opus']);
+    const carl = bed.peer('206', { displayName: 'Carl Mendes', audio: { mode: 'tone', hz: CARL_HZ, amplitude: 0.1 } });
+    afterTest.add(() => carl.stop());
+    await carl.start();
+    const streams = phone.nextEvent('streams');
+    phone.call('201');
+    await p.getByRole('button', { name: 'Answer' }).click();
+    await streams();
+    await audioBothWays(p, phone, TONES);
+
+    const onward = phone.nextEvent('outgoing');
+    await p.getByRole('button', { name: 'Transfer', exact: true }).click();
+    await p.getByRole('textbox', { name: 'Transfer target' }).fill('206');
+    await p.getByRole('button', { name: 'Transfer', exact: true }).click();
+    const { call } = await onward();
+    const atCarl = await waitFor('the transferred call at Carl', () => carl.calls.find((c) => c.direction === 'incoming'));
+    await atCarl.waitForPhase('confirmed');
+    await p.getByRole('status').filter({ hasText: 'Linphone desk: Transferred' }).waitFor();
+    await waitFor("linphonec's tone at Carl", () => atCarl.received.toneShare(LINPHONE_HZ) > HEARD_SHARE, 10_000);
+    await waitFor("Carl's tone at linphonec", () => phone.heardTone(CARL_HZ) > HEARD_SHARE, 10_000);
+    expect(phone.currentCall()).toBe(call);
+    const ended = phone.nextEvent('ended');
+    atCarl.hangup();
+    expect((await ended()).call).toBe(call);
   });
 });
