@@ -48,6 +48,13 @@ async function hangUpFromPage(p: Page, phone: LinphonePhone): Promise<void> {
 }
 
 describe('linphonec and the app, through the media relay', () => {
+  test('a linphonec with credentials Kamailio refuses fails its start rather than running unregistered', async () => {
+    const cred = mintEphemeralCredential(bed.secret, '209', 3600);
+    const phone = new LinphonePhone({ sipPort: bed.sip.ports.sip, domain: bed.sip.domain, user: '208', authUser: cred.username, password: cred.password, toneHz: LINPHONE_HZ });
+    afterTest.add(() => phone.stop());
+    await expect(phone.start()).rejects.toThrow(/did not register: registration refused/);
+  });
+
   test.each([
     { codec: 'opus', rate: 48000 },
     { codec: 'PCMU', rate: 8000 },

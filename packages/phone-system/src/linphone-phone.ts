@@ -13,7 +13,7 @@ import { wavHeader, wavSamples, writeToneWav } from './audio.ts';
 import { QuietWatch, firstChannel, recentToneShare } from './heard-audio.ts';
 import type { Heard } from './heard-audio.ts';
 import { freePorts } from './net.ts';
-import { SupervisedProcess } from './supervised-process.ts';
+import { SupervisedProcess, tail } from './supervised-process.ts';
 import { waitFor } from './wait.ts';
 
 export const LINPHONEC_BINARY = '/usr/bin/linphonec';
@@ -225,9 +225,10 @@ export class LinphonePhone {
       await this.launch();
       const registered = this.events.some((e) => e.type === 'registered');
       if (registered) break;
-      const why = /Address already in use|No listening point/.test(this.log()) ? 'a port was taken' : 'registration refused';
+      const log = this.log();
+      const why = /Address already in use|No listening point/.test(log) ? 'a port was taken' : 'registration refused';
       await this.shutDown();
-      if (attempt >= 4 || why !== 'a port was taken') throw new Error(`desk phone ${this.opts.user} (linphonec) did not register: ${why}`);
+      if (attempt >= 4 || why !== 'a port was taken') throw new Error(`desk phone ${this.opts.user} (linphonec) did not register: ${why}\n${tail(log, 20)}`);
     }
     this.poller = setInterval(() => this.readLog(), 25);
     this.poller.unref();
@@ -421,7 +422,7 @@ export class LinphonePhone {
   private async shutDown(): Promise<void> {
     clearInterval(this.poller);
     clearTimeout(this.autoAnswer);
-    if (this.process?.running && this.fifo !== undefined) {
+    if (this.process?.running && this.fifo !== undefined && this.events.some((e) => e.type === 'registered')) {
       // Ends its calls and unregisters, so Kamailio forgets its contact before the next phone.
       const cleared = this.nextEvent('unregistered', 3000);
       this.send('terminate all');
