@@ -155,6 +155,22 @@ export class Chat {
     return this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ? AND user_id IN (SELECT value FROM json_each(?))').pluck().all(ch.id, ids) as string[];
   }
 
+  /**
+   * Colleagues of the organisation whose e-mail name (before the @) is `word`, by name: found
+   * through the e-mail index, not by reading the whole organisation.
+   */
+  private namedColleagues(orgId: string, word: string): string[] {
+    const pattern = `${word.replace(/[\\%_]/g, (c) => `\\${c}`)}@%`;
+    return this.c.db
+      .prepare(
+        `SELECT u.id FROM users u WHERE u.email LIKE ? ESCAPE '\\'
+           AND (u.org_id = ? OR EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id AND m.org_id = ?))
+         ORDER BY u.name, u.email`,
+      )
+      .pluck()
+      .all(pattern, orgId, orgId) as string[];
+  }
+
   /** The members by name, so that titles made of their names read the same everywhere. */
   private members(channelId: string): string[] {
     return (
@@ -417,8 +433,8 @@ export class Chat {
       const word = (m[2] ?? '').toLowerCase();
       if (word === 'all' || word === 'here' || word === 'channel') mentionAll = true;
       else {
-        const hit = this.c.accounts.colleagues([ch.org_id]).find((u) => u.email.toLowerCase().split('@')[0] === word && this.hears(ch, u.id));
-        if (hit) mentions.add(hit.id);
+        const hit = this.namedColleagues(ch.org_id, word).find((id) => this.hears(ch, id));
+        if (hit) mentions.add(hit);
       }
     }
     const id = newId('msg');
