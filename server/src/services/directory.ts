@@ -48,20 +48,23 @@ interface Touched {
 
 const ORG_SET = 'SELECT value FROM json_each(@orgs)';
 
+/** Users of these organisations (home or membership); with `only`, those of them among some users. */
+const LISTED = (only: boolean) =>
+  only
+    ? `SELECT u.id FROM users u WHERE u.id IN (SELECT value FROM json_each(@only))
+         AND (u.org_id IN (${ORG_SET}) OR EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id AND m.org_id IN (${ORG_SET})))`
+    : `SELECT u.id FROM users u WHERE u.org_id IN (${ORG_SET}) UNION SELECT m.user_id FROM memberships m WHERE m.org_id IN (${ORG_SET})`;
+
 /**
- * The entries of the directory of these organisations, ordered by name: each user of one of
- * them (home or membership) with their lines in them, their home organisation's first. `only`
- * limits it to some users.
+ * The entries of the directory of these organisations, ordered by name: each listed user with
+ * their lines in them, their home organisation's first.
  */
 const ENTRIES_SQL = (only: boolean) => `
-  WITH listed(id) AS (
-    SELECT u.id FROM users u WHERE u.org_id IN (${ORG_SET})
-    UNION SELECT m.user_id FROM memberships m WHERE m.org_id IN (${ORG_SET}))
+  WITH listed(id) AS (${LISTED(only)})
   SELECT u.id, u.name, u.email, u.presence,
     (SELECT group_concat(e.number, ',' ORDER BY e.org_id = u.org_id DESC, e.org_id, e.number)
        FROM extensions e WHERE e.user_id = u.id AND e.kind = 'user' AND e.org_id IN (${ORG_SET})) AS numbers
   FROM listed JOIN users u ON u.id = listed.id
-  ${only ? 'WHERE u.id IN (SELECT value FROM json_each(@only))' : ''}
   ORDER BY u.name, u.email`;
 
 export class Directory {
