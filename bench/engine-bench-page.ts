@@ -20,6 +20,7 @@ export type Mark =
   | 'challenged'
   | 'ok'
   | 'okSent'
+  | 'remoteCalled'
   | 'remoteSet'
   | 'iceConnected'
   | 'connected'
@@ -33,6 +34,14 @@ export interface CallTiming {
   marks: Marks;
   /** Floor only: from the start of the answer to first audio at the answering side. */
   answerToAudioMs?: number;
+  /** The DTLS role ("a=setup") of this side's description and of the far end's. */
+  setup?: { local: string; remote: string };
+}
+
+/** The "a=setup" values of a connection's current descriptions, joined. */
+function setupOf(pc: RTCPeerConnection): { local: string; remote: string } {
+  const roles = (sdp: string | undefined) => [...new Set((sdp ?? '').match(/^a=setup:\S+/gm)?.map((l) => l.slice(8)) ?? [])].join(',');
+  return { local: roles(pc.currentLocalDescription?.sdp), remote: roles(pc.currentRemoteDescription?.sdp) };
 }
 
 // ---- instruments shared by every phone on the page ----
@@ -111,13 +120,18 @@ class TimedPeerConnection extends NativePeerConnection {
     connections.push({ createdAt: now(), firstAudio, pc: this });
   }
 }
-/** Wraps a promise-returning method of the native connection so that its completion is noted. */
-function timed<F extends Describe | Create>(name: 'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription', mark: Mark): void {
+/** Wraps a promise-returning method of the native connection so that its completion (and call) is noted. */
+function timed<F extends Describe | Create>(
+  name: 'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription',
+  mark: Mark,
+  calledMark?: Mark,
+): void {
   const original = native[name] as unknown as F;
   Object.defineProperty(TimedPeerConnection.prototype, name, {
     configurable: true,
     writable: true,
     value: async function (this: RTCPeerConnection, arg?: RTCSessionDescriptionInit & RTCOfferOptions) {
+      if (calledMark !== undefined) note(calledMark, this);
       const result = await (original as (this: RTCPeerConnection, a?: unknown) => Promise<unknown>).call(this, arg);
       note(mark, this);
       return result;
@@ -127,7 +141,7 @@ function timed<F extends Describe | Create>(name: 'createOffer' | 'createAnswer'
 timed('createOffer', 'offer');
 timed('createAnswer', 'answer');
 timed('setLocalDescription', 'localSet');
-timed('setRemoteDescription', 'remoteSet');
+timed('setRemoteDescription', 'remoteSet', 'remoteCalled');
 globalThis.RTCPeerConnection = TimedPeerConnection;
 
 type WireMessage = (typeof wire)[number];
@@ -426,7 +440,7 @@ const phoneBench = {
     const answered = withTimeout(phone.call(target), 'the answer');
     const connection = await connectionSince(dialAt);
     const [activeAt, audioAt] = await Promise.all([answered, withTimeout(connection.firstAudio, 'first audio')]);
-    return { activeMs: activeAt - dialAt, firstAudioMs: audioAt - dialAt, marks: marksOf(dialAt, connection.pc) };
+    return { activeMs: activeAt - dialAt, firstAudioMs: audioAt - dialAt, marks: marksOf(dialAt, connection.pc), setup: setupOf(connection.pc) };
   },
   /** Arms the answer of the next incoming call; `incoming` waits for its timing. */
   expectCall(): void {
@@ -435,7 +449,7 @@ const phoneBench = {
       const { answerAt, activeAt } = await withTimeout(phone.answerNext(), 'the incoming call');
       const connection = await connectionSince(since);
       const audioAt = await withTimeout(connection.firstAudio, 'first audio');
-      return { activeMs: activeAt - answerAt, firstAudioMs: audioAt - answerAt, marks: marksOf(answerAt, connection.pc) };
+      return { activeMs: activeAt - answerAt, firstAudioMs: audioAt - answerAt, marks: marksOf(answerAt, connection.pc), setup: setupOf(connection.pc) };
     })();
     pendingAnswer.catch(() => undefined);
   },
