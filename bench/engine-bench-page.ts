@@ -18,6 +18,7 @@ export type Mark =
   | 'candidate'
   | 'inviteSent'
   | 'challenged'
+  | 'inviteAuthorized'
   | 'ok'
   | 'okSent'
   | 'remoteCalled'
@@ -60,14 +61,15 @@ media.getUserMedia = async (constraints) => {
   return stream;
 };
 
-/** SIP messages on the page's WebSockets: when each went out or came in, with its first line and CSeq method. */
-const wire: { at: number; out: boolean; first: string; method: string }[] = [];
+/** SIP messages on the page's WebSockets: when each went out or came in, its first line, CSeq method and whether it carries credentials. */
+const wire: { at: number; out: boolean; first: string; method: string; authorized: boolean }[] = [];
 
 function noteMessage(out: boolean, data: unknown): void {
   if (typeof data !== 'string') return;
   const first = data.slice(0, data.indexOf('\r\n'));
   const method = /^CSeq:\s*\d+\s+(\S+)/im.exec(data)?.[1] ?? '';
-  wire.push({ at: now(), out, first, method });
+  const authorized = /^(Proxy-)?Authorization:/im.test(data);
+  wire.push({ at: now(), out, first, method, authorized });
 }
 
 class WiredSocket extends WebSocket {
@@ -161,6 +163,7 @@ function marksOf(since: number, pc: RTCPeerConnection, heard: RTCPeerConnection 
   const sip: [Mark, WireMessage | undefined][] = [
     ['inviteSent', first(true, (m) => m.first.startsWith('INVITE '))],
     ['challenged', first(false, (m) => /^SIP\/2\.0 40[17]/.test(m.first) && m.method === 'INVITE')],
+    ['inviteAuthorized', first(true, (m) => m.first.startsWith('INVITE ') && m.authorized)],
     ['ok', first(false, (m) => m.first.startsWith('SIP/2.0 200') && m.method === 'INVITE')],
     ['okSent', first(true, (m) => m.first.startsWith('SIP/2.0 200') && m.method === 'INVITE')],
   ];

@@ -78,7 +78,8 @@ const between = (from: Mark | undefined, to: Mark) => (t: CallTiming) => {
 
 /**
  * Dial → first audio in stages; the floor has no gathering wait and no SIP, its answer is made in
- * the page. After the 200 OK: sip.js's own handling until it hands the answer to the media engine
+ * the page. The challenge runs from the first INVITE to the one with credentials, "SIP to 200" from
+ * there to the answer (Kamailio's relaying and the far end's own answer). After the 200 OK: sip.js's own handling until it hands the answer to the media engine
  * ("200→apply"), ICE checks from then on (the media engine reports ICE connected before its
  * promise for the applied answer settles), the DTLS handshake and the
  * far end's first RTP.
@@ -87,8 +88,8 @@ const OUT_STAGES: { label: string; figure: (t: CallTiming) => number | undefined
   { label: 'microphone', figure: between(undefined, 'microphone') },
   { label: 'offer', figure: between('microphone', 'localSet') },
   { label: 'gathering', figure: between('localSet', 'inviteSent'), floor: () => undefined },
-  { label: 'challenge', figure: between('inviteSent', 'challenged'), floor: () => undefined },
-  { label: 'SIP to 200', figure: between('inviteSent', 'ok'), floor: between('localSet', 'remoteCalled') },
+  { label: 'challenge', figure: between('inviteSent', 'inviteAuthorized'), floor: () => undefined },
+  { label: 'SIP to 200', figure: between('inviteAuthorized', 'ok'), floor: between('localSet', 'remoteCalled') },
   { label: '200→apply', figure: between('ok', 'remoteCalled'), floor: () => undefined },
   { label: 'ICE', figure: between('remoteCalled', 'iceConnected') },
   { label: 'DTLS', figure: between('iceConnected', 'connected') },
