@@ -108,9 +108,13 @@ describe('a desk phone through the media relay', () => {
 
     // One ClientHello from the relay and one ServerHello flight from the page: a flight dropped
     // by the side that was not ready yet would have been sent again.
-    const datagrams = udp.datagrams();
     const pagePorts = candidatePorts(media.localSdp);
     expect(pagePorts.size).toBeGreaterThan(0);
+    // tcpdump writes each packet as it comes; under load the file may trail the call a little.
+    const datagrams = await waitFor('the page\'s ServerHello in the capture', () => {
+      const captured = udp.datagrams();
+      return handshakes(captured, pagePorts, SERVER_HELLO).fromPage.length > 0 ? captured : undefined;
+    });
     const hellos = handshakes(datagrams, pagePorts, CLIENT_HELLO);
     expect(hellos).toEqual({ toPage: [0], fromPage: [] });
     expect(handshakes(datagrams, pagePorts, SERVER_HELLO)).toEqual({ toPage: [], fromPage: [0] });
