@@ -26,7 +26,7 @@ async function call(engine: EnginePage, peerUser: string): Promise<boolean[]> {
   const { id, atPeer } = await engine.connectedCall(peer);
   await engine.execute({ op: 'hangup', lineId: id });
   await atPeer.waitForEnd();
-  await engine.waitForState('the line to go', (s) => s.lines.length === 0);
+  await engine.waitForLine('the call to end', (l) => l.id === id && l.status === 'ended');
   await peer.stop();
   return tap.requests.slice(before).filter((r) => r.method === 'INVITE').map((r) => r.retry);
 }
