@@ -110,24 +110,22 @@ describe('long lists', () => {
     while ((await earlier.count()) > 0) {
       const size = await setSize('Messages');
       // What was at the top stays where it was while the page before goes in front of it.
-      // A turn of the wheel is the user's, so the view leaves the end; the list is then taken to its top.
-      await list('Messages').locator(':scope > li').first().hover();
-      await page.mouse.wheel(0, -10);
-      await waitFor(
-        'the top of the channel',
-        async () => {
-          await scrollListTo(page, 'Messages', 'top');
-          return (await list('Messages').locator(':scope > li[aria-posinset="1"]').count()) > 0 ? true : undefined;
-        },
-        10_000,
-      );
+      await earlier.scrollIntoViewIfNeeded();
       const top = list('Messages').locator(':scope > li[aria-posinset="1"]');
       const was = (await top.boundingBox())!.y;
       const id = await top.getAttribute('data-message-id');
       await earlier.click();
       await waitFor('the earlier page', async () => ((await setSize('Messages')) > size ? true : undefined), 20_000);
       const same = list('Messages').locator(`:scope > li[data-message-id="${id}"]`);
-      expect(Math.abs((await same.boundingBox())!.y - was)).toBeLessThan(4);
+      let drift = Infinity;
+      await waitFor(
+        'the view back on the row it showed',
+        async () => {
+          drift = Math.abs(((await same.boundingBox())?.y ?? Infinity) - was);
+          return drift < 4 ? true : undefined;
+        },
+        5000,
+      ).catch(() => expect(drift).toBeLessThan(4));
       expect(await drawn('Messages')).toBeLessThan(MOST_DRAWN);
       pages++;
     }

@@ -33,6 +33,8 @@ const READ = `async ({ label, attribute }) => {
       if (Math.min(...rects.map((r) => r.top)) <= top + 1 && Math.max(...rects.map((r) => r.bottom)) >= bottom - 1) return;
     }
   };
+  // The scrolling below stands for the user's: a list keeps its view for nothing but a gesture.
+  box.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 1 }));
   const start = box.scrollTop;
   const atEnd = start + box.clientHeight >= box.scrollHeight - 2;
   const rows = [];
@@ -64,6 +66,7 @@ export function scrollListTo(page: Page, label: string, where: 'top' | 'end'): P
   return page.evaluate(`(() => {
     let box = document.querySelector('ul[aria-label="${label}"]').parentElement;
     while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+    box.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: ${where === 'top' ? -1 : 1} }));
     box.scrollTop = ${where === 'top' ? '0' : 'box.scrollHeight'};
   })()`);
 }
