@@ -384,7 +384,7 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
     }
     appState.set({ chatFocus: undefined });
     if (step === 'give-up') return;
-    scroll.follow.current = false;
+    scroll.release();
     const scrollTo = (): boolean => {
       const row = scroll.scroller.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(focusId)}"]`);
       if (!row || row.offsetHeight === 0) return false;

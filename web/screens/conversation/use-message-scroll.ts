@@ -14,6 +14,8 @@ export interface MessageScroll {
   readonly follow: { current: boolean };
   /** Call just before an earlier page goes in front, so the view stays on what it showed. */
   readonly keepPlace: () => void;
+  /** Stops keeping the view on a row or at the end: the view is about to be moved on purpose. */
+  readonly release: () => void;
   /** Handlers for the scrolling element. */
   readonly handlers: {
     readonly onScroll: () => void;
@@ -126,6 +128,10 @@ export function useMessageScroll(changed: unknown, atTop?: () => void): MessageS
       const el = scroller.current;
       if (paging && el && e.deltaY < 0 && el.scrollTop <= SCROLL_EDGE) top.current?.();
     };
-    return { scroller, content, follow, keepPlace, handlers: { onScroll, onWheel, onTouchMove: started, onKeyDown: started, onPointerDown: started } };
+    const release = () => {
+      anchor.current = undefined;
+      follow.current = false;
+    };
+    return { scroller, content, follow, keepPlace, release, handlers: { onScroll, onWheel, onTouchMove: started, onKeyDown: started, onPointerDown: started } };
   }, [paging]);
 }
