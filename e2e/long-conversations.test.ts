@@ -103,7 +103,6 @@ describe('long lists', () => {
     await waitFor('the newest page', async () => ((await setSize('Messages')) === 100 ? true : undefined), 20_000);
     expect(await drawn('Messages')).toBeLessThan(MOST_DRAWN);
     await page.getByRole('button', { name: `Ben Okafor wrote: Shipment note ${CHANNEL_MESSAGES}` }).waitFor();
-    await shotSizesAndThemes(page, 'long-channel', SIZES);
 
     const earlier = page.getByRole('button', { name: 'Load earlier messages' });
     let pages = 1;
@@ -151,6 +150,7 @@ describe('long lists', () => {
     await arrived.waitFor();
     await waitFor('the new message in view', async () => ((await arrived.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight)) ? true : undefined), 10_000);
     expect((await readVirtualList(page, 'Messages', 'data-message-id')).rows).toEqual([...read.rows, id]);
+    await shotSizesAndThemes(page, 'long-channel', SIZES);
   }, 240_000);
 
   test('a text thread of over a thousand loads its earlier pages as the user scrolls up, in order and each once', async () => {
@@ -183,20 +183,6 @@ describe('long lists', () => {
     const call = chloe.call('204');
     await call.waitForPhase('confirmed', 20_000);
 
-    await tab('Messages', 'Messages');
-    await page.getByRole('button', { name: 'New message' }).click();
-    await list('People').getByRole('button').first().waitFor();
-    expect(await drawn('People')).toBeLessThan(MOST_DRAWN);
-    const people = await readVirtualList(page, 'People', 'aria-posinset');
-    expect(people.size).toBeGreaterThan(COLLEAGUES);
-    expect(people.rows).toEqual(Array.from({ length: people.size }, (_, i) => String(i + 1)));
-    expect(people.mostDrawn).toBeLessThan(MOST_DRAWN);
-    console.log(`Messages picker: ${people.size} colleagues, at most ${people.mostDrawn} rows drawn at once`);
-    await page.getByLabel('To').fill('chloe');
-    await list('People').getByRole('button', { name: 'Add Chloe Nguyen (203), On a call' }).waitFor({ timeout: DIRECTORY_POLL });
-    await shotSizesAndThemes(page, 'long-new-message', SIZES);
-    await page.getByRole('button', { name: 'Cancel' }).click();
-
     await tab('Chat', 'Chat');
     await page.getByRole('button', { name: 'New message' }).click();
     const last = page.getByRole('button', { name: `Message Zed Colleague ${String(COLLEAGUES - 1).padStart(4, '0')}, Offline` });
@@ -222,10 +208,27 @@ describe('long lists', () => {
       DIRECTORY_POLL,
     );
     await shotSizesAndThemes(page, 'long-chat-picker', SIZES);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await tab('Messages', 'Messages');
+    await page.getByRole('button', { name: 'New message' }).click();
+    await list('People').getByRole('button').first().waitFor();
+    expect(await drawn('People')).toBeLessThan(MOST_DRAWN);
+    const people = await readVirtualList(page, 'People', 'aria-posinset');
+    expect(people.size).toBeGreaterThan(COLLEAGUES);
+    expect(people.rows).toEqual(Array.from({ length: people.size }, (_, i) => String(i + 1)));
+    expect(people.mostDrawn).toBeLessThan(MOST_DRAWN);
+    console.log(`Messages picker: ${people.size} colleagues, at most ${people.mostDrawn} rows drawn at once`);
+    await page.getByLabel('To').fill('chloe');
+    await list('People').getByRole('button', { name: 'Add Chloe Nguyen (203), On a call' }).waitFor({ timeout: DIRECTORY_POLL });
+    await shotSizesAndThemes(page, 'long-new-message', SIZES);
+    await page.getByRole('button', { name: 'Cancel' }).click();
 
     // Once the call is over she reads her own status again.
     call.hangup();
     await call.waitForEnd();
+    await tab('Chat', 'Chat');
+    await page.getByRole('button', { name: 'New message' }).click();
     await list('Colleagues').getByRole('button', { name: 'Message Chloe Nguyen, Away' }).waitFor({ timeout: DIRECTORY_POLL });
     await page.getByRole('button', { name: 'Cancel' }).click();
   }, 180_000);
