@@ -278,6 +278,30 @@ describe('a Quenbo user transferred by a standard phone', () => {
     await pages.chloe.getByRole('status').filter({ hasText: /^\d+:\d\d$/ }).waitFor();
     await hears('chloe', 300);
   });
+
+  test('far-end hold and resume by UPDATE show as by re-INVITE', async () => {
+    const call = await deskCallsChloe();
+    /** Holds or resumes with an UPDATE; a refused UPDATE makes jssip end the call. */
+    const byUpdate = (on: boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const ended = () => reject(new Error('the call ended: the UPDATE was refused'));
+        call.session.once('ended', ended);
+        const answered = () => {
+          call.session.off('ended', ended);
+          resolve();
+        };
+        const options = { useUpdate: true };
+        const sent = on ? call.session.hold(options, answered) : call.session.unhold(options, answered);
+        if (!sent) reject(new Error(`${on ? 'hold' : 'resume'} not possible now`));
+      });
+    await byUpdate(true);
+    await pages.chloe.getByRole('status').filter({ hasText: /^They put you on hold - \d+:\d\d$/ }).waitFor();
+    expect((await live(pages.chloe))[0]).toMatchObject({ remoteHold: true, muted: false, status: 'active' });
+    await byUpdate(false);
+    await pages.chloe.getByRole('status').filter({ hasText: /^\d+:\d\d$/ }).waitFor();
+    expect((await live(pages.chloe))[0]?.remoteHold).toBeUndefined();
+    await hears('chloe', 300);
+  });
 });
 
 describe('keypad digits at any speed', () => {
