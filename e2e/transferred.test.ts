@@ -319,16 +319,20 @@ describe('keypad digits at any speed', () => {
   const pcmuOnly = (sdp: string): string => dropFormats(sdp, /^(?!PCMU\/8000|telephone-event\/8000)/i);
 
   async function callPeer(user: string, answerSdp?: (sdp: string) => string): Promise<PeerCall> {
+    const call = await answeredCall(user, answerSdp);
+    // Typing starts once the call carries audio, as a caller types after hearing the far end.
+    await call.waitForAudio(25);
+    await pages.chloe.getByRole('button', { name: 'Keypad', exact: true }).click();
+    return call;
+  }
+
+  /** Chloe's call to a new peer, back as soon as her screen shows it talking. */
+  async function answeredCall(user: string, answerSdp?: (sdp: string) => string): Promise<PeerCall> {
     const peer = bed.peer(user, { audio: { mode: 'silence' }, ...(answerSdp && { answerSdp }) });
     await peer.start();
     await dial(pages.chloe, user);
-    const call = await waitFor(`the call at ${user}`, () => peer.calls.find((c) => c.direction === 'incoming'), 10_000);
-    await call.waitForPhase('confirmed');
-    // Typing starts once the call carries audio, as a caller types after hearing the far end.
-    await call.waitForAudio(25);
     await pages.chloe.getByRole('status').filter({ hasText: /^\d+:\d\d$/ }).waitFor();
-    await pages.chloe.getByRole('button', { name: 'Keypad', exact: true }).click();
-    return call;
+    return waitFor(`the call at ${user}`, () => peer.calls.find((c) => c.direction === 'incoming'), 10_000);
   }
 
   /** Types on the computer keyboard, as fast as it goes; the star and pound keys are pressed on screen. */
@@ -363,6 +367,15 @@ describe('keypad digits at any speed', () => {
     expect(call.rtpDigits.join('')).toBe(`1234567890*#${LONG}`);
     expect(call.infoDigits).toEqual([]);
     expect(await pages.chloe.getByLabel('Digits sent').textContent()).toBe(LONG);
+  });
+
+  test('digits typed the moment the call is answered all arrive, in order', async () => {
+    const call = await answeredCall('9305');
+    await pages.chloe.getByRole('button', { name: 'Keypad', exact: true }).click();
+    await type('1234567890*#');
+    await heard(call, 12, 15_000);
+    expect(call.rtpDigits.join('')).toBe('1234567890*#');
+    expect(call.infoDigits).toEqual([]);
   });
 
   test.each([
