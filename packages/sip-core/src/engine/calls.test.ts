@@ -485,7 +485,7 @@ describe('keypad digits', () => {
     pc.connectionState = 'connected';
     pc.dispatchEvent(new Event('connectionstatechange'));
     const first = h.engine.dtmf(id, '1');
-    await vi.advanceTimersByTimeAsync(240);
+    await vi.advanceTimersByTimeAsync(490);
     expect(session.media!.dtmfSent).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
     await first;

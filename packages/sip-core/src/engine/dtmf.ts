@@ -14,10 +14,10 @@ export const DTMF_MEDIA_WAIT_MS = 5000;
 export const DTMF_IDLE_GRACE_MS = 1000;
 /**
  * How long the far end's receiver is given after the media path comes up before the first tone.
- * Its jitter buffer is still settling then and stretches or cuts what it plays: a WebRTC receiver
- * lost or doubled a digit sent in the first ~140 ms, and never one sent later.
+ * Its jitter buffer is still settling then and cuts what it plays: a WebRTC receiver lost or
+ * doubled a digit sent in the first ~140 ms on a quiet machine, and after 250 ms on a busy one.
  */
-export const DTMF_SETTLE_MS = 250;
+export const DTMF_SETTLE_MS = 500;
 
 /** Notes when the call's peer connection comes up, which the first digit counts its settling from. */
 export function watchMediaStart(ctx: CallContext, clock: Clock): void {
