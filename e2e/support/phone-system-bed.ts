@@ -2,7 +2,7 @@
 // control interface, the reference server that writes its call routing there, and the voicemail
 // service that takes the calls users do not answer.
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { systemClock } from '../../server/src/config.ts';
 import type { ServerOptions } from '../../server/src/config.ts';
 import { startHarness } from '../../server/src/testing/harness.ts';
@@ -10,6 +10,7 @@ import type { Harness } from '../../server/src/testing/harness.ts';
 import { phoneSystemToken } from '../../server/src/telephony/tokens.ts';
 import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import { freePorts } from '@quenbo/phone-system/net';
+import { printBedOnFailure } from './bed-diagnostics.ts';
 import { requireLoopbackNetns } from './netns.ts';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
 import type { PeerAudio, SipPeerOptions } from '@quenbo/phone-system/sip-peer';
@@ -77,12 +78,10 @@ export function usePhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem {
     cleanup.add(() => voicemail.stop());
     await voicemail.start();
   });
-  // What the phone system did around a failed test, to find a cause that shows only under load.
-  afterEach((context) => {
-    if (context.task.result?.state !== 'fail' || parts.sip === undefined) return;
-    const tail = parts.sip.log().split('\n').slice(-80).join('\n');
-    console.log(`voicemail service registered ${parts.voicemail?.registeredCount ?? 0} time(s); the end of Kamailio's log:\n${tail}`);
-  });
+  printBedOnFailure(
+    () => parts.sip,
+    () => `voicemail service registered ${parts.voicemail?.registeredCount ?? 0} time(s)`,
+  );
   afterAll(() => cleanup.run());
 
   const sip = (): KamailioServer => {
