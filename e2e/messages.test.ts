@@ -300,7 +300,8 @@ describe('Messages in Chromium', () => {
     const size = async () => Number(await thread().locator('li[aria-setsize]').first().getAttribute('aria-setsize'));
     const labels = async () => (await readVirtualList(page, 'Messages', 'aria-label')).rows;
     await waitFor('the newest page', async () => ((await size()) === 100 ? true : undefined), 10_000);
-    expect((await labels())[0]).toBe('They wrote: Message 31');
+    // The newest hundred: the last of them is the newest text (reading up to the top would load the page before).
+    expect(await thread().locator('li[aria-posinset="100"]').getAttribute('aria-label')).toBe('They wrote: Message 130');
     await page.getByRole('button', { name: 'Load earlier messages' }).click();
     await waitFor('the earlier page', async () => ((await size()) === 130 ? true : undefined), 10_000);
     expect(await page.getByRole('button', { name: 'Load earlier messages' }).count()).toBe(0);
