@@ -291,7 +291,8 @@ describe('Chat between two colleagues in Chromium', () => {
     expect(await composer(ava).inputValue()).toBe('Second, typed meanwhile');
     await ava.getByRole('button', { name: 'Send', exact: true }).click();
     await messages(ben).getByRole('button', { name: 'Ava Martin wrote: Second, typed meanwhile' }).waitFor({ timeout: LIVE });
-    expect(await composer(ava).inputValue()).toBe('');
+    // Ben's stream may bring it before Ava's page has the answer that empties her box.
+    await waitFor('the box emptied by the answer', async () => ((await composer(ava).inputValue()) === '' ? true : undefined), LIVE);
     await held.stop();
     for (const [page, who] of [[ava, 'You'], [ben, 'Ava Martin']] as const) {
       const labels = await messages(page).getByRole('button', { name: new RegExp(`^${who} wrote: (First, answered late|Second, typed meanwhile)$`) }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
