@@ -65,10 +65,7 @@ async function recordsSince(email: string, since: number): Promise<CallRecord[]>
 
 /** Kamailio holds no report the server has not taken: nothing more can arrive. */
 async function allReportsTaken(): Promise<void> {
-  await waitFor('every report taken by the server', async () => {
-    const dump = (await rpc('htable.dump', ['outbox'])) as unknown[] | undefined;
-    return Array.isArray(dump) && dump.length === 0;
-  }, 30_000, 200);
+  await waitFor('every report taken by the server', () => bed.sip.pendingReports() === 0, 30_000, 200);
 }
 
 async function saveChloe(patch: { dnd?: boolean; forwardAlways?: string; ringSeconds?: number }): Promise<void> {
@@ -197,7 +194,7 @@ describe('every call filed exactly once', () => {
     });
   });
 
-  test('a call that ends while the Quenbo server is down is filed once it is back', async () => {
+  test('a call that ends while the Quenbo server is down is filed once it is back, though Kamailio was killed meanwhile', async () => {
     const since = Date.now();
     const call = dev.call('201');
     await call.waitForPhase('confirmed');
@@ -205,8 +202,13 @@ describe('every call filed exactly once', () => {
     await talk(1000);
     call.hangup();
     await call.waitForEnd();
-    // Kamailio keeps the report and sends it again; the server files it when it answers.
-    await waitFor('the report kept by Kamailio', async () => ((await rpc('htable.dump', ['outbox'])) as unknown[] | undefined)?.length === 1, 10_000, 200);
+    // Kamailio keeps the report in its spool and sends it again; a kill loses nothing of it.
+    await waitFor('the report kept by Kamailio', () => bed.sip.pendingReports() === 1, 10_000, 200);
+    const registered = [dev.registeredCount, ava.registeredCount];
+    await bed.sip.kill();
+    await bed.sip.restart();
+    await Promise.all([dev.waitForRegistration(registered[0]!), ava.waitForRegistration(registered[1]!)]);
+    expect(bed.sip.pendingReports()).toBe(1);
     await bed.harness.restart();
     sessions.clear();
     await expectFiled(since, {
