@@ -2,7 +2,7 @@
 // registered phones the Quenbo server reads for Contacts and the pickers. Real Kamailio behind
 // its TLS front, the reference server, the voicemail service and jssip phones.
 import { execFileSync } from 'node:child_process';
-import { ChatPresence, ChatService } from '@quenbo/api';
+import { AppService, ChatPresence, ChatService } from '@quenbo/api';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { BEN } from '../server/src/testing/harness.ts';
 import type { Session } from '../server/src/testing/harness.ts';
@@ -71,5 +71,33 @@ describe('presence follows the phones', () => {
     await filed;
     expect(elena.calls).toEqual([]);
     lamp.stop();
+  });
+
+  test('a callee whose unanswered call went to voicemail is free once voicemail has it, while the caller still talks', async () => {
+    const elena = await bed.peer('205', 'Elena Rossi', { mode: 'silence' }, { incoming: { action: 'ring' } });
+    const app = (await bed.harness.signIn(ELENA)).client(AppService);
+    const line = (await app.getAppProfile({})).lines.find((l) => l.number === '205')!;
+    const settings = { extensionId: line.extensionId, dnd: false, forwardAlways: '', forwardBusy: '', forwardNoAnswer: '' };
+    expect((await app.updateCallSettings({ settings: { ...settings, ringSeconds: 3 } })).settings?.applyState).toBe('applied');
+    const lamp = ben.watchDialog('205');
+    const callerLamp = ben.watchDialog('204');
+    try {
+      await waitFor('the lamp of 205 idle', () => lampReads(lamp) === 'idle', 10_000);
+      const call = dev.call('205');
+      const ringing = await elena.nextIncoming();
+      await waitFor('the lamp of 205 lit while it rings', () => lampReads(lamp) === 'busy', 10_000);
+      await ringing.waitForEnd(20_000);
+      await call.waitForPhase('confirmed', 20_000);
+      await waitFor('the lamp of 205 free while the caller leaves a message', () => lampReads(lamp) === 'idle', 10_000);
+      await waitFor('the lamp of 204 busy', () => lampReads(callerLamp) === 'busy', 10_000);
+      expect(call.phase).toBe('confirmed');
+      call.hangup();
+      await call.waitForEnd();
+    } finally {
+      lamp.stop();
+      callerLamp.stop();
+      await app.updateCallSettings({ settings: { ...settings, ringSeconds: 0 } });
+      await elena.stop();
+    }
   });
 });
