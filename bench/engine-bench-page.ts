@@ -18,8 +18,10 @@ export type Mark =
   | 'candidate'
   | 'inviteSent'
   | 'challenged'
+  | 'inviteAuthorized'
   | 'ok'
   | 'okSent'
+  | 'remoteCalled'
   | 'remoteSet'
   | 'iceConnected'
   | 'connected'
@@ -33,6 +35,14 @@ export interface CallTiming {
   marks: Marks;
   /** Floor only: from the start of the answer to first audio at the answering side. */
   answerToAudioMs?: number;
+  /** The DTLS role ("a=setup") of this side's description and of the far end's. */
+  setup?: { local: string; remote: string };
+}
+
+/** The "a=setup" values of a connection's current descriptions, joined. */
+function setupOf(pc: RTCPeerConnection): { local: string; remote: string } {
+  const roles = (sdp: string | undefined) => [...new Set((sdp ?? '').match(/^a=setup:\S+/gm)?.map((l) => l.slice(8)) ?? [])].join(',');
+  return { local: roles(pc.currentLocalDescription?.sdp), remote: roles(pc.currentRemoteDescription?.sdp) };
 }
 
 // ---- instruments shared by every phone on the page ----
@@ -51,14 +61,15 @@ media.getUserMedia = async (constraints) => {
   return stream;
 };
 
-/** SIP messages on the page's WebSockets: when each went out or came in, with its first line and CSeq method. */
-const wire: { at: number; out: boolean; first: string; method: string }[] = [];
+/** SIP messages on the page's WebSockets: when each went out or came in, its first line, CSeq method and whether it carries credentials. */
+const wire: { at: number; out: boolean; first: string; method: string; authorized: boolean }[] = [];
 
 function noteMessage(out: boolean, data: unknown): void {
   if (typeof data !== 'string') return;
   const first = data.slice(0, data.indexOf('\r\n'));
   const method = /^CSeq:\s*\d+\s+(\S+)/im.exec(data)?.[1] ?? '';
-  wire.push({ at: now(), out, first, method });
+  const authorized = /^(Proxy-)?Authorization:/im.test(data);
+  wire.push({ at: now(), out, first, method, authorized });
 }
 
 class WiredSocket extends WebSocket {
@@ -111,13 +122,18 @@ class TimedPeerConnection extends NativePeerConnection {
     connections.push({ createdAt: now(), firstAudio, pc: this });
   }
 }
-/** Wraps a promise-returning method of the native connection so that its completion is noted. */
-function timed<F extends Describe | Create>(name: 'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription', mark: Mark): void {
+/** Wraps a promise-returning method of the native connection so that its completion (and call) is noted. */
+function timed<F extends Describe | Create>(
+  name: 'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription',
+  mark: Mark,
+  calledMark?: Mark,
+): void {
   const original = native[name] as unknown as F;
   Object.defineProperty(TimedPeerConnection.prototype, name, {
     configurable: true,
     writable: true,
     value: async function (this: RTCPeerConnection, arg?: RTCSessionDescriptionInit & RTCOfferOptions) {
+      if (calledMark !== undefined) note(calledMark, this);
       const result = await (original as (this: RTCPeerConnection, a?: unknown) => Promise<unknown>).call(this, arg);
       note(mark, this);
       return result;
@@ -127,7 +143,7 @@ function timed<F extends Describe | Create>(name: 'createOffer' | 'createAnswer'
 timed('createOffer', 'offer');
 timed('createAnswer', 'answer');
 timed('setLocalDescription', 'localSet');
-timed('setRemoteDescription', 'remoteSet');
+timed('setRemoteDescription', 'remoteSet', 'remoteCalled');
 globalThis.RTCPeerConnection = TimedPeerConnection;
 
 type WireMessage = (typeof wire)[number];
@@ -147,6 +163,7 @@ function marksOf(since: number, pc: RTCPeerConnection, heard: RTCPeerConnection 
   const sip: [Mark, WireMessage | undefined][] = [
     ['inviteSent', first(true, (m) => m.first.startsWith('INVITE '))],
     ['challenged', first(false, (m) => /^SIP\/2\.0 40[17]/.test(m.first) && m.method === 'INVITE')],
+    ['inviteAuthorized', first(true, (m) => m.first.startsWith('INVITE ') && m.authorized)],
     ['ok', first(false, (m) => m.first.startsWith('SIP/2.0 200') && m.method === 'INVITE')],
     ['okSent', first(true, (m) => m.first.startsWith('SIP/2.0 200') && m.method === 'INVITE')],
   ];
@@ -426,7 +443,7 @@ const phoneBench = {
     const answered = withTimeout(phone.call(target), 'the answer');
     const connection = await connectionSince(dialAt);
     const [activeAt, audioAt] = await Promise.all([answered, withTimeout(connection.firstAudio, 'first audio')]);
-    return { activeMs: activeAt - dialAt, firstAudioMs: audioAt - dialAt, marks: marksOf(dialAt, connection.pc) };
+    return { activeMs: activeAt - dialAt, firstAudioMs: audioAt - dialAt, marks: marksOf(dialAt, connection.pc), setup: setupOf(connection.pc) };
   },
   /** Arms the answer of the next incoming call; `incoming` waits for its timing. */
   expectCall(): void {
@@ -435,7 +452,7 @@ const phoneBench = {
       const { answerAt, activeAt } = await withTimeout(phone.answerNext(), 'the incoming call');
       const connection = await connectionSince(since);
       const audioAt = await withTimeout(connection.firstAudio, 'first audio');
-      return { activeMs: activeAt - answerAt, firstAudioMs: audioAt - answerAt, marks: marksOf(answerAt, connection.pc) };
+      return { activeMs: activeAt - answerAt, firstAudioMs: audioAt - answerAt, marks: marksOf(answerAt, connection.pc), setup: setupOf(connection.pc) };
     })();
     pendingAnswer.catch(() => undefined);
   },

@@ -10,6 +10,7 @@ import { ChromiumBrowser } from '../e2e/support/chromium.ts';
 import { KamailioServer } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from '../e2e/support/netns.ts';
 import { TestPageServer } from '../e2e/support/page-server.ts';
+import { DeskPhone } from '@quenbo/phone-system/desk-phone';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
 import { sleep, waitFor } from '@quenbo/phone-system/wait';
 import type { TestAccount } from '../e2e/support/pages/test-account.ts';
@@ -29,16 +30,25 @@ const FLOOR_AIM = 1.3;
 const KINDS = ['engine', 'sipjs', 'jssip'] as const;
 type Kind = (typeof KINDS)[number];
 const LABEL: Record<Kind, string> = { engine: 'engine', sipjs: 'sip.js', jssip: 'jssip' };
-/** Who calls the phones: the jssip peer (Node WebRTC) and a Chromium page with the engine. */
-const CALLERS = ['peer', 'chromium'] as const;
+/**
+ * Who calls the phones: the jssip peer (Node WebRTC), a Chromium page with the engine and a desk
+ * phone (baresip, plain RTP) through the phone system's media relay, which speaks ICE and
+ * DTLS-SRTP towards the page itself.
+ */
+const CALLERS = ['peer', 'chromium', 'desk'] as const;
 type Caller = (typeof CALLERS)[number];
-const CALLER_LABEL: Record<Caller, string> = { peer: 'jssip peer', chromium: 'Chromium page' };
+const CALLER_LABEL: Record<Caller, string> = { peer: 'jssip peer', chromium: 'Chromium page', desk: 'desk phone (relay)' };
+/** Whom the phones call: the jssip peer, and the desk phone through the relay. */
+const TARGETS = ['peer', 'desk'] as const;
+type Target = (typeof TARGETS)[number];
+const TARGET_LABEL: Record<Target, string> = { peer: 'to the jssip peer', desk: 'to the desk phone through the relay' };
 type Bench = { phoneBench: PhoneBench };
 
 const users: Record<Kind, string> = { engine: '3001', sipjs: '3002', jssip: '3003' };
 const FAR_USER = '3009';
 const CALLER_USER = '3010';
-const accounts = [...Object.values(users), FAR_USER, CALLER_USER].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
+const DESK_USER = '3020';
+const accounts = [...Object.values(users), FAR_USER, CALLER_USER, DESK_USER].map((user) => ({ user, password: randomBytes(9).toString('base64url') }));
 const password = (user: string) => accounts.find((a) => a.user === user)!.password;
 
 function median(values: readonly number[]): number {
@@ -66,15 +76,23 @@ const between = (from: Mark | undefined, to: Mark) => (t: CallTiming) => {
   return end === undefined || start === undefined ? undefined : end - start;
 };
 
-/** Dial → first audio in stages; the floor has no gathering wait and no SIP, its answer is made in the page. */
+/**
+ * Dial → first audio in stages; the floor has no gathering wait and no SIP, its answer is made in
+ * the page. The challenge runs from the first INVITE to the one with credentials, "SIP to 200" from
+ * there to the answer (Kamailio's relaying and the far end's own answer). After the 200 OK: sip.js's own handling until it hands the answer to the media engine
+ * ("200→apply"), ICE checks from then on (the media engine reports ICE connected before its
+ * promise for the applied answer settles), the DTLS handshake and the
+ * far end's first RTP.
+ */
 const OUT_STAGES: { label: string; figure: (t: CallTiming) => number | undefined; floor?: (t: CallTiming) => number | undefined }[] = [
   { label: 'microphone', figure: between(undefined, 'microphone') },
   { label: 'offer', figure: between('microphone', 'localSet') },
   { label: 'gathering', figure: between('localSet', 'inviteSent'), floor: () => undefined },
-  { label: 'challenge', figure: between('inviteSent', 'challenged'), floor: () => undefined },
-  { label: 'SIP to 200', figure: between('inviteSent', 'ok'), floor: between('localSet', 'remoteSet') },
-  { label: 'answer set', figure: between('ok', 'remoteSet'), floor: () => undefined },
-  { label: 'ICE+DTLS', figure: between('remoteSet', 'connected') },
+  { label: 'challenge', figure: between('inviteSent', 'inviteAuthorized'), floor: () => undefined },
+  { label: 'SIP to 200', figure: between('inviteAuthorized', 'ok'), floor: between('localSet', 'remoteCalled') },
+  { label: '200→apply', figure: between('ok', 'remoteCalled'), floor: () => undefined },
+  { label: 'ICE', figure: between('remoteCalled', 'iceConnected') },
+  { label: 'DTLS', figure: between('iceConnected', 'connected') },
   { label: 'first RTP', figure: between('connected', 'firstAudio') },
 ];
 
@@ -117,14 +135,26 @@ async function main(): Promise<void> {
   const pages = new TestPageServer({ entries: { bench: fileURLToPath(new URL('./engine-bench-page.ts', import.meta.url)) } });
   const chromium = new ChromiumBrowser();
   const peers: SipPeer[] = [];
+  let desk: DeskPhone | undefined;
   try {
     await sip.start();
     await pages.start();
     await chromium.start();
-    // The far end talks at once, so first audio is the first packet it can send.
+    // The far ends talk at once, so first audio is the first packet they can send.
     const far = new SipPeer({ server: sip.address, user: FAR_USER, password: password(FAR_USER), audio: { mode: 'tone', hz: 600 } });
     peers.push(far);
     await far.start();
+    desk = new DeskPhone({
+      sipPort: sip.ports.sip,
+      domain: sip.domain,
+      user: DESK_USER,
+      authUser: DESK_USER,
+      password: password(DESK_USER),
+      toneHz: 1000,
+      answer: { mode: 'auto' },
+    });
+    await desk.start();
+    const deskPhone = desk;
 
     const open = async (kind: Kind, user: string): Promise<BenchPage> => {
       const { context, page } = await chromium.newPage(pages.url('bench', { mode: kind }));
@@ -152,27 +182,45 @@ async function main(): Promise<void> {
         await farFree();
         return answered;
       }
+      if (caller === 'desk') {
+        const established = deskPhone.nextEvent('CALL_ESTABLISHED');
+        const closed = deskPhone.nextEvent('CALL_CLOSED');
+        await deskPhone.call(users[phone.kind]);
+        const answered = await phone.incoming();
+        await established();
+        await deskPhone.hangup();
+        await closed();
+        return answered;
+      }
       const [answered] = await Promise.all([phone.incoming(), chromiumCaller.call(users[phone.kind])]);
       await chromiumCaller.hangup();
       return answered;
     };
 
-    // (a) Call set-up, out and in, rotating the order so that all see the same conditions; round 0 warms up.
-    const outgoing: Record<Kind, CallTiming[]> = { engine: [], sipjs: [], jssip: [] };
-    const incoming: Record<Caller, Record<Kind, CallTiming[]>> = {
-      peer: { engine: [], sipjs: [], jssip: [] },
-      chromium: { engine: [], sipjs: [], jssip: [] },
+    /** One call from `phone` to `target`, hung up by the phone once its audio came. */
+    const callOut = async (phone: BenchPage, target: Target, debug: boolean): Promise<CallTiming> => {
+      const closed = deskPhone.nextEvent('CALL_CLOSED');
+      const timing = await phone.call(target === 'peer' ? far.user : DESK_USER);
+      if (debug) console.log(phone.kind, target, (await phone.wire(2000)).join('\n'));
+      await phone.hangup();
+      if (target === 'peer') await farFree();
+      else await closed();
+      return timing;
     };
+
+    // (a) Call set-up, out and in, rotating the order so that all see the same conditions; round 0 warms up.
+    const perKind = (): Record<Kind, CallTiming[]> => ({ engine: [], sipjs: [], jssip: [] });
+    const outgoing: Record<Target, Record<Kind, CallTiming[]>> = { peer: perKind(), desk: perKind() };
+    const incoming: Record<Caller, Record<Kind, CallTiming[]>> = { peer: perKind(), chromium: perKind(), desk: perKind() };
     const reference: CallTiming[] = [];
     for (let i = 0; i <= CALLS; i++) {
       const order = [...phones.slice(i % phones.length), ...phones.slice(0, i % phones.length)];
       for (const phone of order) {
-        const timing = await phone.call(far.user);
-        if (i > 0) outgoing[phone.kind].push(timing);
-        if (process.env.BENCH_DEBUG !== undefined && i === CALLS) console.log(phone.kind, (await phone.wire(2000)).join('\n'));
-        await phone.hangup();
-        await farFree();
-        await sleep(100);
+        for (const target of TARGETS) {
+          const timing = await callOut(phone, target, process.env.BENCH_DEBUG !== undefined && i === CALLS);
+          if (i > 0) outgoing[target][phone.kind].push(timing);
+          await sleep(100);
+        }
         for (const caller of CALLERS) {
           const answered = await callIn(phone, caller);
           if (i > 0) incoming[caller][phone.kind].push(answered);
@@ -212,83 +260,101 @@ async function main(): Promise<void> {
     }
 
     if (process.env.BENCH_DEBUG !== undefined) {
-      for (const caller of CALLERS) for (const kind of KINDS) console.log(caller, kind, JSON.stringify(incoming[caller][kind].map((t) => t.marks)));
+      for (const caller of CALLERS) for (const kind of KINDS) console.log('in', caller, kind, JSON.stringify(incoming[caller][kind].map((t) => [t.setup, t.marks])));
+      for (const target of TARGETS) for (const kind of KINDS) console.log('out', target, kind, JSON.stringify(outgoing[target][kind].map((t) => [t.setup, t.marks])));
     }
-    const floorAudio = medianOf(reference, (t) => t.firstAudioMs);
-    const floorActive = medianOf(reference, (t) => t.activeMs);
-    const lines = [
-      `Engine benchmark: ${CALLS} calls out and ${CALLS} in from each caller per phone through Kamailio, medians`,
-      '',
-      'dial → first audio, by stage  ' + OUT_STAGES.map((s) => s.label.padStart(11)).join('') + '      active  first audio  audio/floor',
-    ];
-    for (const kind of KINDS) {
-      const t = outgoing[kind];
-      lines.push(
-        `  ${LABEL[kind].padEnd(28)}` +
-          OUT_STAGES.map((s) => ms(medianOf(t, s.figure), 8)).join('') +
-          `  ${ms(medianOf(t, (c) => c.activeMs))}    ${ms(medianOf(t, (c) => c.firstAudioMs))}       ${ratio(medianOf(t, (c) => c.firstAudioMs), floorAudio).padStart(5)}`,
-      );
-    }
-    lines.push(
-      `  ${'floor (2 connections)'.padEnd(28)}` +
-        OUT_STAGES.map((s) => ms(medianOf(reference, s.floor ?? s.figure), 8)).join('') +
-        `  ${ms(floorActive)}    ${ms(floorAudio)}   (from getUserMedia; "SIP to 200" is the answer made in the page)`,
-      '',
-      'answer → first audio, by caller   ' + CALLERS.map((c) => `from ${CALLER_LABEL[c]}`.padEnd(36)).join(''),
-      '  (200 OK sent / connected / first audio)',
-    );
-    for (const kind of KINDS) {
-      lines.push(
-        `  ${LABEL[kind].padEnd(32)}` +
-          CALLERS.map((c) => {
-            const t = incoming[c][kind];
-            return `${ms(medianOf(t, between(undefined, 'okSent')), 3)} / ${ms(medianOf(t, between(undefined, 'connected')), 3)} / ${ms(medianOf(t, (x) => x.firstAudioMs), 3)}`.padEnd(36);
-          }).join(''),
-      );
-    }
-    const answerFloor = medianOf(reference, (t) => t.answerToAudioMs);
-    lines.push(`  ${'floor (2 connections)'.padEnd(32)}answer → first audio ${ms(answerFloor)} (from the answer's start, in the page)`);
-    const e = (set: Record<Kind, CallTiming[]>, figure: (t: CallTiming) => number) => medianOf(set.engine, figure);
-    const firstAudio = (t: CallTiming) => t.firstAudioMs;
-    lines.push('', 'engine against the others (ratio of medians)');
-    for (const other of ['sipjs', 'jssip'] as const) {
-      lines.push(
-        `  vs ${LABEL[other].padEnd(7)} out first audio ${ratio(e(outgoing, firstAudio), medianOf(outgoing[other], firstAudio))}` +
-          CALLERS.map((c) => `, in first audio from ${CALLER_LABEL[c]} ${ratio(e(incoming[c], firstAudio), medianOf(incoming[c][other], firstAudio))}`).join(''),
-      );
-    }
-    const worst = (values: readonly number[]) => Math.max(...values);
-    for (const [downMs, byKind] of recovery) {
-      lines.push(
-        `server back → registered (down ${downMs / 1000} s): engine ${ms(median(byKind.engine!))} (worst ${ms(worst(byKind.engine!))}), sip.js ${ms(median(byKind.sipjs!))} (worst ${ms(worst(byKind.sipjs!))})`,
-      );
-    }
-    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    const outActive = e(outgoing, (t) => t.activeMs);
-    const outAudio = e(outgoing, firstAudio);
-    lines.push('', `goal dial → active ≤ ${ACTIVE_GOAL_MS} ms: ${outActive.toFixed(0)} ms, ${met(outActive <= ACTIVE_GOAL_MS)}`);
-    const toFloor = outAudio / floorAudio;
-    lines.push(
-      `goal dial → first audio ≤ ${FLOOR_GOAL}× floor (aim ${FLOOR_AIM}×): ${outAudio.toFixed(0)} ms = ${toFloor.toFixed(2)}× ${floorAudio.toFixed(0)} ms, ${met(toFloor <= FLOOR_GOAL)}${toFloor <= FLOOR_AIM ? ', aim met' : ''}`,
-    );
-    for (const caller of CALLERS) {
-      const audio = e(incoming[caller], firstAudio);
-      const toSipjs = audio / medianOf(incoming[caller].sipjs, firstAudio);
-      lines.push(
-        `goal answer → first audio from ${CALLER_LABEL[caller]} ≤ ${ANSWER_AUDIO_GOAL_MS} ms and ≤ ${ANSWER_RATIO_GOAL}× sip.js: ${audio.toFixed(0)} ms, ${met(audio <= ANSWER_AUDIO_GOAL_MS)}; ${toSipjs.toFixed(2)}×, ${met(toSipjs <= ANSWER_RATIO_GOAL)}`,
-      );
-    }
-    for (const [downMs, byKind] of recovery) {
-      const back = worst(byKind.engine!);
-      lines.push(`goal registered ≤ ${RECOVERY_GOAL_MS} ms after the server returns, every time (down ${downMs / 1000} s): worst ${back.toFixed(0)} ms, ${met(back <= RECOVERY_GOAL_MS)}`);
-    }
-    console.log(lines.join('\n'));
+    console.log(report(outgoing, incoming, reference, recovery).join('\n'));
   } finally {
     for (const p of peers) await p.stop().catch(() => undefined);
+    await desk?.stop().catch(() => undefined);
     await chromium.stop();
     await pages.stop();
     await sip.stop();
   }
+}
+
+function report(
+  outgoing: Record<Target, Record<Kind, CallTiming[]>>,
+  incoming: Record<Caller, Record<Kind, CallTiming[]>>,
+  reference: readonly CallTiming[],
+  recovery: ReadonlyMap<number, Partial<Record<Kind, number[]>>>,
+): string[] {
+  const firstAudio = (t: CallTiming) => t.firstAudioMs;
+  const floorAudio = medianOf(reference, firstAudio);
+  const floorActive = medianOf(reference, (t) => t.activeMs);
+  const header = OUT_STAGES.map((s) => s.label.padStart(11)).join('') + '      active  first audio  audio/floor  vs sip.js';
+  const lines = [`Engine benchmark: ${CALLS} calls out to each far end and ${CALLS} in from each caller per phone through Kamailio, medians`];
+  for (const target of TARGETS) {
+    lines.push('', `dial → first audio ${TARGET_LABEL[target]}, by stage`, `  ${''.padEnd(28)}${header}`);
+    const sipjsAudio = medianOf(outgoing[target].sipjs, firstAudio);
+    for (const kind of KINDS) {
+      const t = outgoing[target][kind];
+      const audio = medianOf(t, firstAudio);
+      lines.push(
+        `  ${LABEL[kind].padEnd(28)}` +
+          OUT_STAGES.map((s) => ms(medianOf(t, s.figure), 8)).join('') +
+          `  ${ms(medianOf(t, (c) => c.activeMs))}    ${ms(audio)}       ${ratio(audio, floorAudio).padStart(5)}      ${ratio(audio, sipjsAudio).padStart(5)}`,
+      );
+    }
+  }
+  lines.push(
+    `  ${'floor (2 connections)'.padEnd(28)}` +
+      OUT_STAGES.map((s) => ms(medianOf(reference, s.floor ?? s.figure), 8)).join('') +
+      `  ${ms(floorActive)}    ${ms(floorAudio)}   (from getUserMedia; "SIP to 200" is the answer made in the page)`,
+    '',
+    'answer → first audio, by caller   ' + CALLERS.map((c) => `from ${CALLER_LABEL[c]}`.padEnd(36)).join(''),
+    '  (200 OK sent / connected / first audio)',
+  );
+  for (const kind of KINDS) {
+    lines.push(
+      `  ${LABEL[kind].padEnd(32)}` +
+        CALLERS.map((c) => {
+          const t = incoming[c][kind];
+          return `${ms(medianOf(t, between(undefined, 'okSent')), 3)} / ${ms(medianOf(t, between(undefined, 'connected')), 3)} / ${ms(medianOf(t, firstAudio), 3)}`.padEnd(36);
+        }).join(''),
+    );
+  }
+  const answerFloor = medianOf(reference, (t) => t.answerToAudioMs);
+  lines.push(`  ${'floor (2 connections)'.padEnd(32)}answer → first audio ${ms(answerFloor)} (from the answer's start, in the page)`);
+  const e = (set: Record<Kind, CallTiming[]>) => medianOf(set.engine, firstAudio);
+  lines.push('', 'engine against the others (ratio of medians)');
+  for (const other of ['sipjs', 'jssip'] as const) {
+    lines.push(
+      `  vs ${LABEL[other].padEnd(7)}` +
+        TARGETS.map((t) => ` out ${TARGET_LABEL[t].replace(/^to the /, 'to ')} ${ratio(e(outgoing[t]), medianOf(outgoing[t][other], firstAudio))},`).join('') +
+        CALLERS.map((c) => ` in from ${CALLER_LABEL[c]} ${ratio(e(incoming[c]), medianOf(incoming[c][other], firstAudio))}`).join(','),
+    );
+  }
+  const worst = (values: readonly number[]) => Math.max(...values);
+  for (const [downMs, byKind] of recovery) {
+    lines.push(
+      `server back → registered (down ${downMs / 1000} s): engine ${ms(median(byKind.engine!))} (worst ${ms(worst(byKind.engine!))}), sip.js ${ms(median(byKind.sipjs!))} (worst ${ms(worst(byKind.sipjs!))})`,
+    );
+  }
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const outActive = medianOf(outgoing.peer.engine, (t) => t.activeMs);
+  const outAudio = e(outgoing.peer);
+  lines.push('', `goal dial → active ≤ ${ACTIVE_GOAL_MS} ms: ${outActive.toFixed(0)} ms, ${met(outActive <= ACTIVE_GOAL_MS)}`);
+  const toFloor = outAudio / floorAudio;
+  lines.push(
+    `goal dial → first audio ≤ ${FLOOR_GOAL}× floor (aim ${FLOOR_AIM}×): ${outAudio.toFixed(0)} ms = ${toFloor.toFixed(2)}× ${floorAudio.toFixed(0)} ms, ${met(toFloor <= FLOOR_GOAL)}${toFloor <= FLOOR_AIM ? ', aim met' : ''}`,
+  );
+  for (const caller of CALLERS) {
+    const audio = e(incoming[caller]);
+    const sipjs = medianOf(incoming[caller].sipjs, firstAudio);
+    const toSipjs = audio / sipjs;
+    // What no stack can beat in this run: the page's own answer between two connections.
+    const floorToSipjs = answerFloor / sipjs;
+    lines.push(
+      `goal answer → first audio from ${CALLER_LABEL[caller]} ≤ ${ANSWER_AUDIO_GOAL_MS} ms and ≤ ${ANSWER_RATIO_GOAL}× sip.js: ${audio.toFixed(0)} ms, ${met(audio <= ANSWER_AUDIO_GOAL_MS)}; ${toSipjs.toFixed(2)}×, ${met(toSipjs <= ANSWER_RATIO_GOAL)}` +
+        ` (answer floor ${answerFloor.toFixed(0)} ms = ${floorToSipjs.toFixed(2)}× sip.js's ${sipjs.toFixed(0)} ms${floorToSipjs > ANSWER_RATIO_GOAL ? `: ${ANSWER_RATIO_GOAL}× is below the floor` : ''})`,
+    );
+  }
+  for (const [downMs, byKind] of recovery) {
+    const back = worst(byKind.engine!);
+    lines.push(`goal registered ≤ ${RECOVERY_GOAL_MS} ms after the server returns, every time (down ${downMs / 1000} s): worst ${back.toFixed(0)} ms, ${met(back <= RECOVERY_GOAL_MS)}`);
+  }
+  return lines;
 }
 
 await main();

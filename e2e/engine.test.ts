@@ -246,8 +246,9 @@ describe('recovery', () => {
       peerSamples.push((await atPeer.stats()).packetsReceived);
       await sleep(400);
     }
-    await sip.start();
+    // Taken before the start: a probe may get through while the start still checks that Kamailio is up.
     const restartedAt = Date.now();
+    await sip.start();
     await engine.waitForState('registered again', (s) => s.registration === 'registered' && s.connection === 'connected', 15_000);
 
     // Retries while the server is down keep the backoff: about 1 s after the crash, then 2 s later (±20 %).

@@ -11,6 +11,7 @@ import { ChromiumBrowser } from '../support/chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import { requireLoopbackNetns } from '../support/netns.ts';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import { printBedOnFailure } from '../support/bed-diagnostics.ts';
 import type { SipPeerOptions } from '@quenbo/phone-system/sip-peer';
 import { Cleanup } from '@quenbo/phone-system/wait';
 import { servePage } from './page-build.ts';
@@ -73,6 +74,7 @@ export function useAppBed(options: AppBedOptions): AppBed {
     cleanup.add(() => chromium.stop());
     await chromium.start();
   });
+  printBedOnFailure(() => sip);
   afterAll(() => cleanup.run());
 
   return {

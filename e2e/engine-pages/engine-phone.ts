@@ -44,6 +44,9 @@ export interface LineMedia extends AudioCounters {
   codec: string | undefined;
   /** The DTLS role ("a=setup") of the local description. */
   localSetup: string | undefined;
+  /** The descriptions the connection runs with. */
+  localSdp: string | undefined;
+  remoteSdp: string | undefined;
 }
 
 export interface ProbeRecord {
@@ -160,6 +163,8 @@ async function media(lineId: string): Promise<LineMedia> {
       connectionState: 'none',
       codec: undefined,
       localSetup: undefined,
+      localSdp: undefined,
+      remoteSdp: undefined,
     };
   }
   const connectionState = pc.connectionState;
@@ -174,7 +179,9 @@ async function media(lineId: string): Promise<LineMedia> {
     if (s.type === 'outbound-rtp' && s.kind === 'audio' && s.codecId !== undefined) sentCodec = s.codecId;
   });
   const codec = sentCodec === undefined ? undefined : codecs.get(sentCodec);
-  return { ...audioCounters(report), direction, localUfrag, connectionState, codec, localSetup };
+  const localSdp = pc.currentLocalDescription?.sdp;
+  const remoteSdp = pc.currentRemoteDescription?.sdp;
+  return { ...audioCounters(report), direction, localUfrag, connectionState, codec, localSetup, localSdp, remoteSdp };
 }
 
 /**

@@ -10,6 +10,7 @@ import { writeToneWav } from '@quenbo/phone-system/audio';
 import { ChromiumBrowser } from './chromium.ts';
 import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import type { KamailioOptions } from '@quenbo/phone-system/kamailio';
+import { printBedOnFailure } from './bed-diagnostics.ts';
 import { requireLoopbackNetns } from './netns.ts';
 import { TestPageServer } from './page-server.ts';
 import type { TestAccount } from './pages/test-account.ts';
@@ -85,6 +86,7 @@ export function useCallBed(options: CallBedOptions): CallBed {
     await chromium.start();
   });
   afterEach(() => testCleanup.run());
+  printBedOnFailure(() => sip);
   afterAll(() => fileCleanup.run());
 
   return {

@@ -10,6 +10,7 @@ import type { Harness } from '../../server/src/testing/harness.ts';
 import { phoneSystemToken } from '../../server/src/telephony/tokens.ts';
 import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
 import { freePorts } from '@quenbo/phone-system/net';
+import { printBedOnFailure } from './bed-diagnostics.ts';
 import { requireLoopbackNetns } from './netns.ts';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
 import type { PeerAudio, SipPeerOptions } from '@quenbo/phone-system/sip-peer';
@@ -77,6 +78,10 @@ export function usePhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem {
     cleanup.add(() => voicemail.stop());
     await voicemail.start();
   });
+  printBedOnFailure(
+    () => parts.sip,
+    () => `voicemail service registered ${parts.voicemail?.registeredCount ?? 0} time(s)`,
+  );
   afterAll(() => cleanup.run());
 
   const sip = (): KamailioServer => {

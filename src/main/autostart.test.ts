@@ -97,16 +97,9 @@ describe('applyStartAtLogin', () => {
   });
 
   it.each([
-    // Windows starts the program with the arguments; macOS has no arguments for login items, only "hidden".
+    // Windows starts the program with the arguments; macOS takes none and says at launch that it was a login launch.
     ['win32', [{ openAtLogin: true, args: ['--hidden'] }, { openAtLogin: true, args: [] }, { openAtLogin: false, args: [] }]],
-    [
-      'darwin',
-      [
-        { openAtLogin: true, openAsHidden: true },
-        { openAtLogin: true, openAsHidden: false },
-        { openAtLogin: false, openAsHidden: false },
-      ],
-    ],
+    ['darwin', [{ openAtLogin: true }, { openAtLogin: true }, { openAtLogin: false }]],
   ])('on %s sets the login item, starting hidden only when asked', async (platform, expected) => {
     const { ctx, calls, file } = await context({ platform });
     await applyStartAtLogin(ctx, true, true);

@@ -6,13 +6,14 @@ import { writeFileAtomic } from './atomic-file.ts';
 export const AUTOSTART_FILE = 'quenbo.desktop';
 export const HIDDEN_ARG = '--hidden';
 
-/** A login item as the OS takes it: Windows passes arguments, macOS only knows "open hidden". */
+/**
+ * A login item as the OS takes it: Windows passes arguments; macOS takes none and reports a
+ * login launch instead (`wasOpenedAtLogin`), so starting hidden is decided at launch there.
+ */
 export interface LoginItem {
   openAtLogin: boolean;
   /** Windows. */
   args?: string[];
-  /** macOS before 13; later systems report a login launch instead (`wasOpenedAtLogin`). */
-  openAsHidden?: boolean;
 }
 
 /** The OS's login items (Windows, macOS). */
@@ -21,7 +22,7 @@ export interface LoginItems {
 }
 
 export function loginItem(platform: string, enabled: boolean, hidden: boolean): LoginItem {
-  if (platform === 'darwin') return { openAtLogin: enabled, openAsHidden: enabled && hidden };
+  if (platform === 'darwin') return { openAtLogin: enabled };
   return { openAtLogin: enabled, args: enabled && hidden ? [HIDDEN_ARG] : [] };
 }
 

@@ -108,10 +108,10 @@ describe('electron tray', () => {
 describe('electron login items', () => {
   it('passes the login item on as the OS takes it', () => {
     standIn.module.app.loginItemCalls.length = 0;
-    electronLoginItems.set({ openAtLogin: true, openAsHidden: true });
+    electronLoginItems.set({ openAtLogin: true });
     electronLoginItems.set({ openAtLogin: true, args: ['--hidden'] });
     expect(standIn.module.app.loginItemCalls).toEqual([
-      { openAtLogin: true, openAsHidden: true },
+      { openAtLogin: true },
       { openAtLogin: true, args: ['--hidden'] },
     ]);
   });

@@ -162,12 +162,11 @@ describe('the Electron adapter', () => {
     expect(standIn.blockers.size).toBe(0);
   });
 
-  it('counts a login launch on macOS, also one opened hidden', () => {
+  it('counts a login launch on macOS', () => {
     const shell = new ElectronShell('darwin');
     for (const [settings, expected] of [
-      [{ wasOpenedAtLogin: false, wasOpenedAsHidden: false }, false],
-      [{ wasOpenedAtLogin: true, wasOpenedAsHidden: false }, true],
-      [{ wasOpenedAtLogin: false, wasOpenedAsHidden: true }, true],
+      [{ wasOpenedAtLogin: false }, false],
+      [{ wasOpenedAtLogin: true }, true],
     ] as const) {
       standIn.module.app.loginItemSettings = settings;
       expect(shell.wasOpenedAtLogin()).toBe(expected);

@@ -381,11 +381,8 @@ export class ElectronShell implements Shell {
   bounceDock = () => app.dock?.bounce('critical');
   cancelDockBounce = (id: number) => app.dock?.cancelBounce(id);
   setAsDefaultProtocolClient = (scheme: string) => app.setAsDefaultProtocolClient(scheme);
-  wasOpenedAtLogin = () => {
-    // macOS only; before macOS 13 a login item may also have been opened as hidden.
-    const item = app.getLoginItemSettings();
-    return item.wasOpenedAtLogin || item.wasOpenedAsHidden;
-  };
+  // macOS only.
+  wasOpenedAtLogin = () => app.getLoginItemSettings().wasOpenedAtLogin;
   createWindow = (options: WindowOptions): HostWindow => new ElectronWindow(options);
   session = (partition: string): PageSession => new ElectronSession(session.fromPartition(partition));
   openExternal(url: string): void {

@@ -234,7 +234,7 @@ class StandInApp extends Emitter {
   };
   readonly paths: Record<string, string> = { userData: '/tmp/quenbo-stand-in', downloads: '/tmp', exe: '/opt/Quenbo/quenbo' };
   readonly loginItemCalls: Record<string, unknown>[] = [];
-  loginItemSettings: Record<string, unknown> = { wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+  loginItemSettings: Record<string, unknown> = { wasOpenedAtLogin: false };
   name = '';
   sandboxed = false;
   quits = 0;

@@ -54,6 +54,7 @@ import type {
 } from './sip-stack.ts';
 import type { HandlerOptions } from './sipjs-media-handler.ts';
 import { descriptionHandlerFactory } from './sipjs-media-handler.ts';
+import { InviteCredentials } from './invite-credentials.ts';
 import { probeWebSocket } from './server-probe.ts';
 
 type SipjsUri = NonNullable<ReturnType<typeof UserAgent.makeURI>>;
@@ -701,6 +702,7 @@ class SipjsUserAgent implements SipUserAgent {
   private readonly ua: UserAgent;
   /** Counts credential changes, so registrations know when their cached Authorization is stale. */
   private credentialsGeneration = 0;
+  private readonly inviteCredentials: InviteCredentials;
 
   constructor(
     configuration: UserAgentConfiguration,
@@ -729,6 +731,9 @@ class SipjsUserAgent implements SipUserAgent {
     } as UserAgentOptions;
     this.ua = new UserAgent(options);
     refuseUnknownExtensions(this.ua);
+    const core = this.ua.userAgentCore.configuration;
+    this.inviteCredentials = new InviteCredentials(core.authenticationFactory.bind(core));
+    core.authenticationFactory = this.inviteCredentials.digestFactory as typeof core.authenticationFactory;
   }
 
   get configuration(): Readonly<UserAgentConfiguration> {
@@ -762,6 +767,9 @@ class SipjsUserAgent implements SipUserAgent {
 
   update(settings: UserAgentUpdate): void {
     const configuration = this.ua.configuration;
+    if (settings.authorizationUsername !== undefined || settings.authorizationPassword !== undefined || settings.server !== undefined) {
+      this.inviteCredentials.forget();
+    }
     if (
       (settings.authorizationUsername !== undefined && settings.authorizationUsername !== configuration.authorizationUsername) ||
       (settings.authorizationPassword !== undefined && settings.authorizationPassword !== configuration.authorizationPassword)
@@ -816,6 +824,11 @@ class SipjsUserAgent implements SipUserAgent {
         constraints: options.constraints,
         ...(options.stream !== undefined && { stream: options.stream }),
       } satisfies HandlerOptions,
+    });
+    const request = inviter.request;
+    this.inviteCredentials.prepare(request);
+    inviter.stateChange.addListener((state) => {
+      if (state === SessionState.Established) this.inviteCredentials.accepted(request);
     });
     return new SipjsOutgoing(inviter);
   }
