@@ -100,4 +100,29 @@ describe('presence follows the phones', () => {
       await elena.stop();
     }
   });
+
+  test('a call that is up while Kamailio restarts lights both lamps again, until it ends', async () => {
+    const elena = await bed.peer('205', 'Elena Rossi', { mode: 'silence' }, { incoming: { action: 'answer' } });
+    try {
+      const call = dev.call('205');
+      await call.waitForPhase('confirmed');
+      const peers = [dev, elena, ben];
+      const registered = peers.map((p) => p.registeredCount);
+      await bed.sip.kill();
+      await bed.sip.restart();
+      await Promise.all(peers.map((p, i) => p.waitForRegistration(registered[i]!)));
+      const lamp = ben.watchDialog('205');
+      const callerLamp = ben.watchDialog('204');
+      await waitFor('the lamp of 205 busy after the restart', () => lampReads(lamp) === 'busy', 10_000);
+      await waitFor('the lamp of 204 busy after the restart', () => lampReads(callerLamp) === 'busy', 10_000);
+      call.hangup();
+      await call.waitForEnd();
+      await waitFor('the lamp of 205 idle once the call ended', () => lampReads(lamp) === 'idle', 10_000);
+      await waitFor('the lamp of 204 idle once the call ended', () => lampReads(callerLamp) === 'idle', 10_000);
+      lamp.stop();
+      callerLamp.stop();
+    } finally {
+      await elena.stop();
+    }
+  });
 });

@@ -19,6 +19,7 @@ const TEMPLATE = fileURLToPath(new URL('../kamailio/kamailio.cfg', import.meta.u
 const DBTEXT_TABLES = '/usr/share/kamailio/dbtext/kamailio';
 const SQLITE_SCHEMAS = '/usr/share/kamailio/db_sqlite';
 const STOP_GRACE_MS = 2000;
+const LAMPS_SCHEMA = 'CREATE TABLE lit (did TEXT PRIMARY KEY, lampa TEXT NOT NULL, lampb TEXT NOT NULL);';
 const SPOOL_SCHEMA = 'CREATE TABLE outbox (call_key TEXT PRIMARY KEY, report TEXT NOT NULL);';
 
 export interface SipAccount {
@@ -399,6 +400,9 @@ export class KamailioServer {
     if (this.opts.filingUrl !== undefined && !existsSync(spool)) {
       execFileSync('sqlite3', [spool], { input: `PRAGMA journal_mode=WAL;\n${SPOOL_SCHEMA}` });
     }
+    // The lamps of the calls that are up, lit again after a restart.
+    const lamps = join(dir, 'lamps.sqlite');
+    if (!existsSync(lamps)) execFileSync('sqlite3', [lamps], { input: `PRAGMA journal_mode=WAL;\n${LAMPS_SCHEMA}` });
     const listen = [
       `listen=udp:127.0.0.1:${ports.sip}`,
       ...(this.opts.tcp ? [`listen=tcp:127.0.0.1:${ports.sip}`] : []),
