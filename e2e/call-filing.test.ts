@@ -2,7 +2,9 @@
 // it on the way (voicemail, a forward, a restart of Kamailio, the Quenbo server away when it
 // ended), and only the phone system says who called and how the call came. Real Kamailio, jssip
 // phones and the voicemail service; the records are read through the server's API.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppService, CdrService, SpamView } from '@quenbo/api';
@@ -10,8 +12,10 @@ import type { CallRecord } from '@quenbo/api';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Session } from '../server/src/testing/harness.ts';
 import { AVA, BEN } from '../server/src/testing/harness.ts';
-import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
-import { waitFor } from '@quenbo/phone-system/wait';
+import { KamailioServer } from '@quenbo/phone-system/kamailio';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { PeerCall } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
 
 const CHLOE = 'chloe@harbor.example.com';
@@ -271,5 +275,47 @@ describe('identity only from the phone system', () => {
     });
     const [record] = await recordsSince(AVA, since);
     expect({ clid: record!.clid, dialedNumber: record!.dialedNumber }).toEqual({ clid: '"Dev Patel" <204>', dialedNumber: '' });
+  });
+});
+
+describe('filing never holds up a call', () => {
+  test('the BYE reaches the other party while the Quenbo server still sits on the report', async () => {
+    const cleanup = new Cleanup();
+    try {
+      // A filing server that takes each report and never answers it.
+      const reports: { closed: boolean }[] = [];
+      const stuck = createServer((req) => {
+        const report = { closed: false };
+        reports.push(report);
+        req.socket.on('close', () => {
+          report.closed = true;
+        });
+      });
+      await new Promise<void>((resolve) => stuck.listen(0, '127.0.0.1', resolve));
+      cleanup.add(() => {
+        stuck.closeAllConnections();
+        stuck.close();
+      });
+      const port = (stuck.address() as { port: number }).port;
+      const users = ['3001', '3002'].map((user) => ({ user, password: randomBytes(9).toString('hex') }));
+      const sip = new KamailioServer({ users, ephemeralSecret: randomBytes(16).toString('hex'), filingUrl: `http://127.0.0.1:${port}` });
+      cleanup.add(() => sip.stop());
+      await sip.start();
+      const [caller, callee] = users.map((u) => new SipPeer({ server: sip.address, ...u, audio: { mode: 'silence' }, incoming: { action: 'answer' } }));
+      for (const peer of [caller!, callee!]) {
+        cleanup.add(() => peer.stop());
+        await peer.start();
+      }
+      const call = caller!.call('3002');
+      await call.waitForPhase('confirmed');
+      const atCallee = await callee!.nextIncoming();
+      call.hangup();
+      await atCallee.waitForEnd(10_000);
+      // No report given up on before the BYE went on; and the report does go out.
+      expect(reports.filter((r) => r.closed)).toEqual([]);
+      await waitFor('the report at the filing server', () => reports.length > 0, 10_000);
+    } finally {
+      await cleanup.run();
+    }
   });
 });
