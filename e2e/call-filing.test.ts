@@ -2,17 +2,21 @@
 // it on the way (voicemail, a forward, a restart of Kamailio, the Quenbo server away when it
 // ended), and only the phone system says who called and how the call came. Real Kamailio, jssip
 // phones and the voicemail service; the records are read through the server's API.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppService, CdrService, SpamView } from '@quenbo/api';
+import Database from 'better-sqlite3';
 import type { CallRecord } from '@quenbo/api';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Session } from '../server/src/testing/harness.ts';
 import { AVA, BEN } from '../server/src/testing/harness.ts';
 import { KamailioServer } from '@quenbo/phone-system/kamailio';
+import { freePorts } from '@quenbo/phone-system/net';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
 import type { PeerCall } from '@quenbo/phone-system/sip-peer';
 import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
@@ -318,4 +322,96 @@ describe('filing never holds up a call', () => {
       await cleanup.run();
     }
   });
+});
+
+/** The reference server as its own process (server/src/main.ts), so that it can be killed outright. */
+class ServerProcess {
+  private child: ChildProcess | undefined;
+  private readonly ready: string;
+
+  constructor(
+    private readonly work: string,
+    readonly adminPort: number,
+    readonly db: string,
+  ) {
+    this.ready = join(work, 'ready.json');
+  }
+
+  async start(): Promise<void> {
+    rmSync(this.ready, { force: true });
+    const main = join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
+    const args = ['--import', 'tsx', main, '--db', this.db, '--port', '0', '--admin-port', String(this.adminPort)];
+    const child = spawn(process.execPath, [...args, '--sip-secret-file', join(this.work, 'secret'), '--ready-file', this.ready], { stdio: 'ignore' });
+    this.child = child;
+    await waitFor('the server process listening', () => existsSync(this.ready) || child.exitCode !== null, 30_000, 100);
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+  }
+
+  /** SIGKILL: nothing of the server's own shutdown runs. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  /** Records filed for a Call-ID (one per party). */
+  records(callId: string): number {
+    const db = new Database(this.db, { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM call_records WHERE sip_call_id = ?').get(callId) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+}
+
+describe('reports outlive kills', () => {
+  test('a filed call stays filed across a kill of the server; one that ends with the server killed is filed once after Kamailio was killed too', async () => {
+    const cleanup = new Cleanup();
+    try {
+      const work = mkdtempSync(join(tmpdir(), 'quenbo-filing-kills-'));
+      cleanup.add(() => rmSync(work, { recursive: true, force: true }));
+      const secret = randomBytes(16).toString('hex');
+      writeFileSync(join(work, 'secret'), secret, { mode: 0o600 });
+      const [adminPort] = await freePorts(1);
+      const server = new ServerProcess(work, adminPort!, join(work, 'server.sqlite'));
+      cleanup.add(() => server.kill());
+      await server.start();
+      const users = ['201', '202'].map((user) => ({ user, password: randomBytes(9).toString('hex') }));
+      const sip = new KamailioServer({ users, ephemeralSecret: secret, filingUrl: `http://127.0.0.1:${adminPort}` });
+      cleanup.add(() => sip.stop());
+      await sip.start();
+      const [ava, ben] = users.map((u) => new SipPeer({ server: sip.address, ...u, audio: { mode: 'silence' }, incoming: { action: 'answer' } }));
+      for (const peer of [ava!, ben!]) {
+        cleanup.add(() => peer.stop());
+        await peer.start();
+      }
+      const callAndHangUp = async (): Promise<string> => {
+        const call = ava!.call('202');
+        await call.waitForPhase('confirmed');
+        const atBen = await ben!.nextIncoming();
+        call.hangup();
+        await atBen.waitForEnd();
+        return atBen.callId;
+      };
+
+      const first = await callAndHangUp();
+      await waitFor('the first call filed', () => sip.pendingReports() === 0 && server.records(first) === 2, 15_000, 100);
+      await server.kill();
+
+      const second = await callAndHangUp();
+      await waitFor('the second report in the spool', () => sip.pendingReports() === 1, 10_000, 100);
+      const registered = [ava!.registeredCount, ben!.registeredCount];
+      await sip.kill();
+      await sip.restart();
+      await Promise.all([ava!.waitForRegistration(registered[0]!), ben!.waitForRegistration(registered[1]!)]);
+      await server.start();
+      await waitFor('the second call filed', () => sip.pendingReports() === 0 && server.records(second) === 2, 15_000, 100);
+      expect([server.records(first), server.records(second)]).toEqual([2, 2]);
+    } finally {
+      await cleanup.run();
+    }
+  }, 90_000);
 });
