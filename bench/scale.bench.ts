@@ -60,8 +60,11 @@ interface Host {
 }
 
 async function startHost(db: string): Promise<Host> {
-  const options = { db, demoPassword: PASSWORD };
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./server-bench-host.ts', import.meta.url)), JSON.stringify(options)], {
+  // The posts measured here are far more than a person's minute of sends.
+  const options = { db, demoPassword: PASSWORD, limits: { chatSendsPerMinute: 1_000_000 } };
+  // BENCH_PROFILE=dir writes the server's CPU profile there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(new URL('./server-bench-host.ts', import.meta.url)), JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -74,14 +77,18 @@ async function startHost(db: string): Promise<Host> {
 
 type Clients = <S extends DescService>(service: S) => Client<S>;
 
+/** The page speaks JSON; BENCH_BINARY=1 measures the binary format instead. */
+const BINARY = process.env.BENCH_BINARY === '1';
+
+async function adminCall(host: Host, action: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${host.adminUrl}/admin/${action}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
 let codeShift = 3600;
 async function signIn(host: Host, email: string): Promise<Clients> {
-  const admin = async (action: string, body: unknown) =>
-    (await (await fetch(`${host.adminUrl}/admin/${action}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<
-      string,
-      unknown
-    >;
-  const auth = createClient(AppAuthService, createConnectTransport({ baseUrl: host.url, httpVersion: '1.1' }));
+  const admin = (action: string, body: unknown) => adminCall(host, action, body);
+  const auth = createClient(AppAuthService, createConnectTransport({ baseUrl: host.url, httpVersion: '1.1', useBinaryFormat: BINARY }));
   const pending = await auth.startAppSignIn({ email, password: PASSWORD, device: DEVICE });
   codeShift += 30;
   await admin('totp-offset', { email, offsetSeconds: codeShift });
@@ -91,7 +98,7 @@ async function signIn(host: Host, email: string): Promise<Clients> {
     req.header.set('Authorization', `Bearer ${grant.accessToken}`);
     return next(req);
   };
-  const transport = createConnectTransport({ baseUrl: host.url, httpVersion: '1.1', interceptors: [bearer] });
+  const transport = createConnectTransport({ baseUrl: host.url, httpVersion: '1.1', interceptors: [bearer], useBinaryFormat: BINARY });
   return (service) => createClient(service, transport);
 }
 
@@ -123,7 +130,7 @@ async function sideBySide(path: string) {
   return out;
 }
 
-async function rpcFigures(ava: Clients) {
+async function rpcFigures(host: Host, ava: Clients) {
   const cdr = ava(CdrService);
   const app = ava(AppService);
   // The token of a page deep in the log: ten pages of 100 in.
@@ -151,6 +158,15 @@ async function rpcFigures(ava: Clients) {
   ];
   const out: { name: string; figure: Figure }[] = [];
   for (const [name, call] of calls) out.push({ name, figure: await measure(ROUNDS, call) });
+  // The whole directory just after a colleague changed, so no answer kept for the version can serve it.
+  const samples: number[] = [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    await adminCall(host, 'directory/presence', { email: BEN, presence: i % 2 ? 'away' : 'online' });
+    const start = performance.now();
+    await ava(ChatService).listChatUsers({});
+    if (i > 0) samples.push(performance.now() - start);
+  }
+  out.push({ name: 'ListChatUsers (whole, after a change)', figure: { p50: percentile(samples, 50), p99: percentile(samples, 99) } });
   return out;
 }
 
@@ -220,7 +236,7 @@ for (const size of SIZES.filter((s) => WANTED.includes(s.label))) {
     try {
       const ava = await signIn(host, AVA);
       const ben = await signIn(host, BEN);
-      const rpc = await rpcFigures(ava);
+      const rpc = await rpcFigures(host, ava);
       for (const r of rpc) console.log(`  ${r.name.padEnd(36)} p50 ${ms(r.figure.p50).padStart(9)}  p99 ${ms(r.figure.p99).padStart(9)}`);
       console.log('  in process, now vs before:');
       for (const s of side) console.log(`  ${s.name.padEnd(20)} p99 ${ms(s.now.p99).padStart(9)} vs ${ms(s.before.p99).padStart(9)}  (${(s.before.p99 / s.now.p99).toFixed(0)}x faster)`);

@@ -106,6 +106,8 @@ const registeredOn = (p: Page, extension: string) =>
 const liveLines = (p: Page) => host(p, (h) => h.state().phone.lines.filter((l) => l.status !== 'ended').length);
 
 afterEach(async () => {
+  // A call a failed test left up would keep its peer busy for the tests after it.
+  for (const peer of [ben, maya]) for (const call of peer?.calls ?? []) call.hangup();
   const p = shared;
   if (!p) return;
   for (let tries = 0; tries < 8 && (await liveLines(p)) > 0; tries++) {

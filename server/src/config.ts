@@ -130,6 +130,8 @@ export interface LimitSettings {
   unclaimedUploadBytes: number;
   /** Reuse prepared SQL statements (off only to measure the difference). */
   statementCache: boolean;
+  /** Threads that run long reads (call-log searches and pages, whole directories) off the event loop; 0 reads in process. */
+  readThreads: number;
   /** Chat messages one user may send in a minute. */
   chatSendsPerMinute: number;
   /** Texts one user may send in a minute. */
@@ -199,6 +201,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   unclaimedUploadMs: 3600_000,
   unclaimedUploadBytes: 100 * 1024 * 1024,
   statementCache: true,
+  readThreads: 2,
   chatSendsPerMinute: 120,
   smsSendsPerMinute: 30,
 };

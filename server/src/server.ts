@@ -11,6 +11,7 @@ import { resolveSettings } from './config.ts';
 import type { AppContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
+import { ReadPool } from './db/read-pool.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Attachments } from './domain/attachments.ts';
 import { bearerInterceptor, internalErrorInterceptor } from './http/interceptors.ts';
@@ -30,6 +31,7 @@ import { CallFiling, handlePhoneSystemReport } from './services/call-filing.ts';
 import { CallLog, cdrService, spamService } from './services/calls.ts';
 import { Transcriber } from './services/transcriber.ts';
 import { Chat, chatService } from './services/chat.ts';
+import { Directory } from './services/directory.ts';
 import { Sms, messagingService } from './services/messaging.ts';
 import { Carrier, DEFAULT_TIMING, INBOX_LIMIT } from './services/carrier.ts';
 import { CarrierStore } from './services/carrier-store.ts';
@@ -101,7 +103,10 @@ export class QuenboServer {
     const sweeper = new UploadSweeper(db, settings.clock, limits.unclaimedUploadMs);
     sweeper.start();
     this.cleanups.push(() => sweeper.stop());
-    const calls = new CallLog(c);
+    const reads = new ReadPool(db, settings.db, limits.readThreads);
+    reads.start();
+    this.cleanups.push(() => reads.stop());
+    const calls = new CallLog(c, reads);
     const filing = new CallFiling(c, calls, new Transcriber());
     this.filing = filing;
     const voicemails = new Voicemails(c);
@@ -111,11 +116,12 @@ export class QuenboServer {
     const sms = new Sms(c, attachments, carrier);
     carrier.resume();
     const chat = new Chat(c, attachments);
-    this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier);
     const rpcUrl = settings.sip.rpcUrl;
     const sipRpc = rpcUrl ? new KamailioRpc(rpcUrl, phoneSystemToken(settings.sip.secret, 'rpc')) : undefined;
     const routing = new CallRouting(db, sipRpc, settings.log);
     const registrations = new Registrations(sipRpc);
+    const directory = new Directory(c, registrations, reads);
+    this.admin = new AdminApi(c, calls, voicemails, sms, chat, carrier, directory);
 
     if (settings.seed) {
       const file = loadSeedFile(settings.seedConfig ?? DEFAULT_SEED_FILE);
@@ -126,6 +132,10 @@ export class QuenboServer {
       bots.start();
       this.cleanups.push(() => bots.stop());
     }
+
+    // Changes from here on are sent to listeners; the seed's are in the directory already.
+    directory.start();
+    this.cleanups.push(() => directory.stop());
 
     const allowed = new Set(settings.corsOrigins);
     const shutdown = new AbortController();
@@ -142,7 +152,7 @@ export class QuenboServer {
         routes.service(SpamService, spamService(calls));
         routes.service(TelephonyService, telephonyService(voicemails));
         routes.service(MessagingService, messagingService(sms, new SendLimit(limits.smsSendsPerMinute, settings.clock)), limits.bodyBytes, { uploadSmsAttachment: limits.uploadBodyBytes });
-        routes.service(ChatService, chatService(c, chat, new SendLimit(limits.chatSendsPerMinute, settings.clock), registrations), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
+        routes.service(ChatService, chatService(c, chat, directory, new SendLimit(limits.chatSendsPerMinute, settings.clock)), limits.bodyBytes, { uploadChatAttachment: limits.uploadBodyBytes });
         routes.service(PushService, pushService(c));
       },
       interceptors: [internalErrorInterceptor(settings.log), bearerInterceptor(auth), streams.interceptor()],

@@ -7,7 +7,7 @@ import type { AppState } from './app-state.ts';
 import { EventStream } from './event-stream.ts';
 import { NoticeCenter } from './notice-center.ts';
 import type { EventResult, Notice, RefreshKind } from './notice-center.ts';
-import { chatUsers } from '../server/chat-directory.ts';
+import { applyDirectoryEvent, chatUsers, onChatUsersChange } from '../server/chat-directory.ts';
 
 export const REFRESH_DELAY_MS = 300;
 /** Ended line ids kept to tell new ends from old ones. */
@@ -86,6 +86,7 @@ export class LiveUpdates {
         void this.loadDirectory();
       },
       onMessage: (message) => {
+        if (message.event.case === 'directory') applyDirectoryEvent(clients.chat, message.event.value);
         const result = this.center.chatEvent(message);
         if (result.reloadDirectory === true) void this.loadDirectory();
         return this.apply(result);
@@ -103,6 +104,8 @@ export class LiveUpdates {
       this.rememberEnded(phone.read(), false);
       this.cleanups.push(phone.subscribe((state) => this.rememberEnded(state, true)));
     }
+    // Names in notices follow the directory as its change events arrive.
+    this.cleanups.push(onChatUsersChange(this.options.clients.chat, (users) => this.center.setDirectory(users, undefined)));
     this.appStream.start();
     this.chatStream.start();
   }

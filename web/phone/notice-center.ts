@@ -169,6 +169,7 @@ export class NoticeCenter {
       case 'message':
         return this.chatMessage(event.value.kind, event.value.message);
       case 'typing':
+      case 'directory':
       case undefined:
         return NOTHING;
     }

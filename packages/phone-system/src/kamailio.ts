@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { phoneSystemToken } from '../../../server/src/telephony/tokens.ts';
 import { MediaRelay } from './media-relay.ts';
-import { freePorts } from './net.ts';
+import { stablePorts } from './net.ts';
 import { describeExit, groupAlive, killGroup, spawnWatchdog, tail } from './supervised-process.ts';
 import { TlsFront } from './tls-front.ts';
 import { failWaitsWith } from './wait.ts';
@@ -264,14 +264,15 @@ export class KamailioServer {
     }
     await this.relay?.start();
     if (this.portsChosen?.rpc === 0) {
-      const [rpc] = await freePorts(1);
+      const [rpc] = await stablePorts(1);
       this.portsChosen = { ...this.portsChosen, rpc: rpc! };
     }
     const fixedPorts = this.portsChosen !== undefined;
     let lastError: unknown;
     for (let attempt = 0; attempt < 4; attempt++) {
       if (!fixedPorts) {
-        const [sip, ws, wss, rpc] = await freePorts(4, true);
+        // Kept across restarts.
+        const [sip, ws, wss, rpc] = await stablePorts(4, true);
         this.portsChosen = { sip: sip!, ws: ws!, wss: wss!, rpc: rpc! };
       }
       try {

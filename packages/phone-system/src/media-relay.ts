@@ -4,7 +4,7 @@
 import { createSocket } from 'node:dgram';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePorts } from './net.ts';
+import { stablePorts } from './net.ts';
 import { SupervisedProcess } from './supervised-process.ts';
 
 export const RTPENGINE_BINARY = '/usr/bin/rtpengine';
@@ -73,7 +73,7 @@ export class MediaRelay {
   async start(): Promise<void> {
     if (this.process?.running) return;
     await this.process?.stop();
-    this.control ??= (await freePorts(1, true))[0]!;
+    this.control ??= (await stablePorts(1, true))[0]!;
     const size = this.opts.mediaPorts ?? 400;
     // Several beds share one network namespace; rtpengine skips ports already bound, a random
     // block keeps that rare. Below 32768, where the kernel hands out no ephemeral ports.

@@ -41,6 +41,27 @@ export async function freePorts(count: number, udpToo = false): Promise<number[]
   return ports;
 }
 
+// Below the relay's media ports (10000 and up) and far below the kernel's ephemeral range.
+const STABLE_MIN = 2000;
+const STABLE_MAX = 9999;
+
+/**
+ * Ports free on 127.0.0.1 for a server that is stopped and started again on the same ports:
+ * chosen outside the kernel's ephemeral range, so that no socket bound to port 0 (a browser's
+ * media, an outgoing connection) takes one while the server is down.
+ */
+export async function stablePorts(count: number, udpToo = false): Promise<number[]> {
+  const ports: number[] = [];
+  for (let attempt = 0; ports.length < count && attempt < count * 50; attempt++) {
+    const port = STABLE_MIN + Math.floor(Math.random() * (STABLE_MAX - STABLE_MIN + 1));
+    if (ports.includes(port) || !(await tcpPortFree(port))) continue;
+    if (udpToo && !(await udpPortFree(port))) continue;
+    ports.push(port);
+  }
+  if (ports.length < count) throw new Error('no free ports on 127.0.0.1');
+  return ports;
+}
+
 /**
  * A port free for TCP and UDP whose next port is free for TCP too: baresip puts SIP over
  * TLS on the port after its SIP port and gives up when that one is taken.

@@ -4,14 +4,17 @@ import { newId } from '../auth/tokens.ts';
 import type { UserRow } from '../domain/accounts.ts';
 import type { CallLog, NewCallRecord } from '../services/calls.ts';
 import type { Chat } from '../services/chat.ts';
+import type { Directory } from '../services/directory.ts';
 import type { Sms } from '../services/messaging.ts';
 import type { Carrier, OutsideFile } from '../services/carrier.ts';
 import { friendlyReply } from '../services/carrier.ts';
 import type { Voicemails } from '../services/voicemail.ts';
-import { TranscriptState } from '@quenbo/api';
+import { ChatPresence, TranscriptState } from '@quenbo/api';
 import { speechLikeWav } from '../seed/media.ts';
 import { PORTAL_COOKIE } from '../http/cookies.ts';
 import { cleanBody, cleanText } from '../services/validate.ts';
+
+const PRESENCE: Readonly<Record<string, ChatPresence>> = { online: ChatPresence.ONLINE, away: ChatPresence.AWAY, dnd: ChatPresence.DND, offline: ChatPresence.OFFLINE };
 
 /** Failures of admin requests, answered with an HTTP status. */
 export class AdminError extends Error {
@@ -76,6 +79,7 @@ export class AdminApi {
     private readonly sms: Sms,
     private readonly chat: Chat,
     private readonly carrier: Carrier,
+    private readonly directory: Directory,
   ) {}
 
   private user(body: Json, key = 'email'): UserRow {
@@ -327,5 +331,51 @@ export class AdminApi {
     const user = this.user(body);
     const session = this.c.auth.createPortalSession(user.id);
     return { cookie: `${PORTAL_COOKIE}=${session.token}`, expiresAt: session.expiresAt };
+  }
+
+  // --- the colleague directory: what an administrator changes ---
+
+  /** A colleague sets their status. */
+  presence(body: Json): Json {
+    const user = this.user(body);
+    const presence = PRESENCE[text(body, 'presence')];
+    if (presence === undefined) throw new AdminError(400, '"presence" must be online, away, dnd or offline');
+    this.c.db.prepare('UPDATE users SET presence = ? WHERE id = ?').run(presence, user.id);
+    void this.directory.sync();
+    return {};
+  }
+
+  /** A new colleague (who cannot sign in) with a line, in the home organisation of `orgOf`. */
+  addColleague(body: Json): Json {
+    const orgId = this.user(body, 'orgOf').org_id;
+    const email = text(body, 'email').trim();
+    const extension = text(body, 'extension');
+    if (!/^\S+@\S+$/.test(email)) throw new AdminError(400, '"email" must be an e-mail address');
+    if (!/^\d{2,6}$/.test(extension)) throw new AdminError(400, '"extension" must be 2 to 6 digits');
+    if (this.c.accounts.userByEmail(email)) throw new AdminError(409, `${email} exists`);
+    if (this.c.accounts.extensionByNumber(orgId, extension)) throw new AdminError(409, `extension ${extension} is taken`);
+    const id = newId('usr');
+    const name = cleanText(text(body, 'name'), 100);
+    this.c.db.transaction(() => {
+      this.c.db
+        .prepare("INSERT INTO users (id, org_id, email, name, role, password_hash, presence, created_at) VALUES (?, ?, ?, ?, 1, 'no-sign-in', ?, ?)")
+        .run(id, orgId, email, name, ChatPresence.OFFLINE, this.c.settings.clock.now());
+      this.c.db.prepare("INSERT INTO extensions (id, org_id, number, name, kind, user_id) VALUES (?, ?, ?, ?, 'user', ?)").run(newId('ext'), orgId, extension, name, id);
+    })();
+    void this.directory.sync();
+    return { id };
+  }
+
+  /** A colleague leaves an organisation that is not their home one: its lines and membership go. */
+  leaveOrg(body: Json): Json {
+    const user = this.user(body);
+    const orgId = this.user(body, 'orgOf').org_id;
+    if (orgId === user.org_id) throw new AdminError(400, 'a user cannot leave their home organisation');
+    this.c.db.transaction(() => {
+      this.c.db.prepare('DELETE FROM extensions WHERE user_id = ? AND org_id = ?').run(user.id, orgId);
+      this.c.db.prepare('DELETE FROM memberships WHERE user_id = ? AND org_id = ?').run(user.id, orgId);
+    })();
+    void this.directory.sync();
+    return {};
   }
 }

@@ -53,6 +53,9 @@ export class AdminListener {
       ['active-call/end', (b) => api.endActiveCalls(b)],
       ['portal-session', (b) => api.portalSession(b)],
       ['spam-marking', (b) => api.spamMarking(b)],
+      ['directory/presence', (b) => api.presence(b)],
+      ['directory/colleague', (b) => api.addColleague(b)],
+      ['directory/leave', (b) => api.leaveOrg(b)],
     ]);
   }
 

@@ -91,7 +91,7 @@ describe('list columns of older databases', () => {
       INSERT INTO chat_messages (position, id, channel_id, sender_id, body, created_at, mention_user_ids) VALUES
         (1, 'm1', 'ch', 'v', 'read already', 0, '[]'), (2, 'm2', 'ch', 'v', 'hi', 0, '["u", "w"]'), (3, 'm3', 'ch', 'v', 'there', 0, '[]');
     `);
-    expect(migrate(db, MIGRATIONS)).toBe(1);
+    expect(migrate(db, MIGRATIONS.filter((m) => m.version <= 8))).toBe(1);
     const rows = () => db.prepare('SELECT id, remote_key, is_spam FROM call_records ORDER BY id').all();
     expect(rows()).toEqual([
       { id: 'r1', remote_key: '2025550123', is_spam: 0 },
@@ -124,6 +124,42 @@ describe('list columns of older databases', () => {
     expect(version()).not.toBe(before);
     db.prepare("DELETE FROM contacts WHERE id = 'c'").run();
     expect(search('contacts_fts', '"priya"')).toBe(0);
+    db.close();
+  });
+});
+
+describe('the colleague directory change log', () => {
+  it('names the user and organisation of every directory change, and nothing else', () => {
+    const db = openDatabase(':memory:');
+    db.exec(`
+      INSERT INTO orgs (id, name, system_id, sip_domain) VALUES ('o', 'Org', 's', 'd'), ('p', 'Other', 's2', 'd2');
+      INSERT INTO users (id, org_id, email, name, password_hash, created_at) VALUES ('u', 'o', 'a@x', 'Ann', '', 0);
+    `);
+    const log = () => db.prepare('SELECT user_id, org_id, kind FROM directory_changes WHERE user_id <> ? ORDER BY seq').raw().all('');
+    const after = (sql: string) => {
+      db.prepare('DELETE FROM directory_changes').run();
+      db.exec(sql);
+      return log();
+    };
+    expect(log()).toEqual([['u', 'o', 'orgs']]);
+    expect(after("UPDATE users SET totp_last_step = 5, password_hash = 'h' WHERE id = 'u'")).toEqual([]);
+    expect(after("UPDATE users SET presence = 1 WHERE id = 'u'")).toEqual([['u', 'o', 'entry']]);
+    expect(after("INSERT INTO extensions (id, org_id, number, name, kind, user_id) VALUES ('e', 'p', '301', 'Ann', 'user', 'u')")).toEqual([['u', 'p', 'entry']]);
+    expect(after("INSERT INTO extensions (id, org_id, number, name, kind) VALUES ('g', 'o', '600', 'Sales', 'ring_group')")).toEqual([]);
+    expect(after("UPDATE extensions SET dnd = 1 WHERE id = 'e'")).toEqual([]);
+    expect(after("UPDATE extensions SET number = '302' WHERE id = 'e'")).toEqual([
+      ['u', 'p', 'entry'],
+      ['u', 'p', 'entry'],
+    ]);
+    expect(after("INSERT INTO memberships (org_id, user_id) VALUES ('p', 'u')")).toEqual([['u', 'p', 'orgs']]);
+    expect(after("UPDATE users SET org_id = 'p' WHERE id = 'u'")).toEqual([
+      ['u', 'o', 'orgs'],
+      ['u', 'p', 'orgs'],
+    ]);
+    expect(after("DELETE FROM extensions WHERE id = 'e'; DELETE FROM memberships WHERE user_id = 'u'")).toEqual([
+      ['u', 'p', 'entry'],
+      ['u', 'p', 'orgs'],
+    ]);
     db.close();
   });
 });

@@ -2,6 +2,7 @@
  * Schema history. Each entry moves the database from `version - 1` to `version`; entries are
  * never edited once released, only appended, so a database file of any age can be brought up to date.
  */
+import { DIRECTORY_MIGRATION } from './directory-migration.ts';
 import { SCALE_MIGRATION } from './scale-migration.ts';
 
 export interface Migration {
@@ -418,5 +419,9 @@ INSERT OR IGNORE INTO sms_opt_outs SELECT local_e164, remote_e164 FROM sms_conve
   {
     version: 8,
     sql: SCALE_MIGRATION,
+  },
+  {
+    version: 9,
+    sql: DIRECTORY_MIGRATION,
   },
 ];

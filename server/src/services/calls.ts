@@ -8,6 +8,8 @@ import { principal } from '../context.ts';
 import { newId } from '../auth/tokens.ts';
 import { notFound } from '../domain/accounts.ts';
 import { afterKey, keysetPage, orderBy } from '../db/keyset.ts';
+import { inProcessReads } from '../db/read-pool.ts';
+import type { Reads } from '../db/read-pool.ts';
 import type { KeyValue, SortKey } from '../db/keyset.ts';
 import { prefixMatch, wordsMatch } from '../db/text-search.ts';
 import { decodePageToken, encodePageToken } from './page-token.ts';
@@ -143,7 +145,11 @@ export class CallLog {
   /** Off: the server keeps no spam marks, and marking answers unimplemented. */
   markingEnabled = true;
 
-  constructor(private readonly c: AppContext) {}
+  constructor(
+    private readonly c: AppContext,
+    /** Where the list's searches and pages are read: off the event loop in the server. */
+    private readonly reads: Reads = inProcessReads(c.db),
+  ) {}
 
   /** A record of the user, or not_found (also for other users' records, so ids do not leak). */
   record(userId: string, cdrId: string): CallRecordRow {
@@ -210,37 +216,38 @@ export class CallLog {
   }
 
   /**
-   * The records a search can return: their own texts match (names, numbers, transcript), or the
-   * caller's number is one of a contact the query names. Up to SPARSE_MATCHES they are listed.
+   * The condition for the records a search can return: their own texts match (names, numbers,
+   * transcript), or the caller's number is one of a contact the query names. One read counts
+   * them up to SPARSE_MATCHES; the page's read then takes the matches and sorts them when there
+   * are few, or walks the log in order when there are many.
    */
-  private searchCandidates(
-    userId: string,
-    query: string,
-  ): 'none' | { kind: 'few'; rowids: number[] } | { kind: 'many'; match: string; contactKeys: string[] } {
+  private async searchFilter(userId: string, query: string): Promise<'none' | { sql: string; params: KeyValue[]; few: boolean }> {
     const match = prefixMatch(query);
     const contactMatch = wordsMatch(query);
     if (match === undefined || contactMatch === undefined) return 'none';
-    const contactKeys = this.c.db
-      .prepare(
-        `SELECT DISTINCT number_key FROM contacts WHERE user_id = ? AND number_key <> ''
-         AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)`,
-      )
-      .pluck()
-      .all(userId, contactMatch) as string[];
-    const own = this.c.db.prepare('SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ? LIMIT ?').pluck().all(match, SPARSE_MATCHES + 1) as number[];
-    const byContact = this.c.db
-      .prepare('SELECT rowid FROM call_records WHERE user_id = ? AND remote_key IN (SELECT value FROM json_each(?)) LIMIT ?')
-      .pluck()
-      .all(userId, JSON.stringify(contactKeys), SPARSE_MATCHES + 1) as number[];
-    if (own.length + byContact.length > SPARSE_MATCHES) return { kind: 'many', match, contactKeys };
-    return { kind: 'few', rowids: [...new Set([...own, ...byContact])] };
+    const contactKeys = `SELECT number_key FROM contacts WHERE user_id = ? AND number_key <> ''
+      AND rowid IN (SELECT rowid FROM contacts_fts WHERE contacts_fts MATCH ?)`;
+    const own = 'SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ?';
+    const [count] = await this.reads.all<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM (${own} LIMIT ?))
+        + (SELECT COUNT(*) FROM (SELECT 1 FROM call_records WHERE user_id = ? AND remote_key IN (${contactKeys}) LIMIT ?)) AS n`,
+      [match, SPARSE_MATCHES + 1, userId, userId, contactMatch, SPARSE_MATCHES + 1],
+    );
+    if ((count?.n ?? 0) <= SPARSE_MATCHES) {
+      return {
+        sql: `rowid IN (${own} UNION SELECT rowid FROM call_records WHERE user_id = ? AND remote_key IN (${contactKeys}))`,
+        params: [match, userId, userId, contactMatch],
+        few: true,
+      };
+    }
+    return { sql: `(rowid IN (${own}) OR remote_key IN (${contactKeys}))`, params: [match, userId, contactMatch], few: false };
   }
 
   /**
    * A page of the user's records, newest first: the spam state, line and search are index
    * lookups, and names and marks are read for the page's callers only.
    */
-  list(userId: string, q: { view: SpamView; extension: string; query: string; after: readonly KeyValue[] | undefined; size: number }) {
+  async list(userId: string, q: { view: SpamView; extension: string; query: string; after: readonly KeyValue[] | undefined; size: number }) {
     const where = ['user_id = ?'];
     const params: KeyValue[] = [userId];
     if (q.extension !== '') {
@@ -252,27 +259,22 @@ export class CallLog {
       params.push(q.view === SpamView.SPAM ? 1 : 0);
     }
     if (q.query !== '') {
-      const found = this.searchCandidates(userId, q.query);
+      const found = await this.searchFilter(userId, q.query);
       if (found === 'none') return { records: [], nextPageToken: '' };
-      if (found.kind === 'few') {
-        // Few matches: the page is read from them and sorted, not found by walking the whole log.
-        where[0] = '+user_id = ?';
-        where.push('rowid IN (SELECT value FROM json_each(?))');
-        params.push(JSON.stringify(found.rowids));
-      } else {
-        // Many: the log is walked newest first and the page fills quickly.
-        where.push(`(rowid IN (SELECT rowid FROM call_records_fts WHERE call_records_fts MATCH ?) OR remote_key IN (SELECT value FROM json_each(?)))`);
-        params.push(found.match, JSON.stringify(found.contactKeys));
-      }
+      // Few matches: the page is read from them and sorted, not found by walking the whole log.
+      if (found.few) where[0] = '+user_id = ?';
+      where.push(found.sql);
+      params.push(...found.params);
     }
     if (q.after) {
       const after = afterKey(CALL_ORDER, q.after);
       where.push(after.sql);
       params.push(...after.params);
     }
-    const rows = this.c.db
-      .prepare(`SELECT ${LIST_COLUMNS} FROM call_records WHERE ${where.join(' AND ')} ORDER BY ${orderBy(CALL_ORDER)} LIMIT ?`)
-      .all(...params, q.size + 1) as CallListRow[];
+    const rows = await this.reads.all<CallListRow>(`SELECT ${LIST_COLUMNS} FROM call_records WHERE ${where.join(' AND ')} ORDER BY ${orderBy(CALL_ORDER)} LIMIT ?`, [
+      ...params,
+      q.size + 1,
+    ]);
     const { page, next } = keysetPage(rows, q.size, (r) => [r.start_at, r.id]);
     const { marks, contacts } = this.pageLookups(userId, page);
     return { records: page.map((r) => this.toMessage(r, marks, contacts)), nextPageToken: encodePageToken(next) };

@@ -258,6 +258,29 @@ describe('event streams', () => {
     expect([after?.unreadCount, after?.mentionCount]).toEqual([0, 0]);
   });
 
+  it("sends a public channel's messages to the listeners of its organisation only", async () => {
+    const maya = await h.signIn(MAYA);
+    const bodies = (seen: WatchChatResponse[]) => seen.flatMap((e) => (e.event.case === 'message' ? [e.event.value.message?.body] : []));
+    let bens: WatchChatResponse[] = [];
+    const mayas = await watchChat(
+      maya,
+      (s) => bodies(s).includes('Cedar only'),
+      async () => {
+        bens = await watchChat(
+          ben,
+          (s) => bodies(s).includes('Harbor only'),
+          async () => {
+            // Harbor's first: Maya would have it before Cedar's.
+            await h.admin('chat/message', { as: AVA, channel: 'general', body: 'Harbor only' });
+            await h.admin('chat/message', { as: AVA, channel: 'staff', body: 'Cedar only' });
+          },
+        );
+      },
+    );
+    expect(bodies(mayas)).toEqual(['Cedar only']);
+    expect(bodies(bens)).toEqual(['Harbor only']);
+  });
+
   it('has a demo colleague who types and then answers in a direct chat', async () => {
     const users = (await ava.client(ChatService).listChatUsers({})).users;
     const felix = users.find((u) => u.email === 'felix@harbor.example.com')!;

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
@@ -14,7 +13,7 @@ import type { UserRow } from '../domain/accounts.ts';
 import type { Attachments } from '../domain/attachments.ts';
 import { RECHECK } from '../streams/event-bus.ts';
 import { eventStream } from '../streams/event-stream.ts';
-import type { Registrations } from '../telephony/registrations.ts';
+import type { Directory } from './directory.ts';
 import { checkFileData, cleanBody, cleanContentType, cleanFilename, cleanText, requireId } from './validate.ts';
 
 interface ChannelRow {
@@ -81,11 +80,6 @@ export function presenceOf(chosen: ChatPresence, extensions: readonly string[], 
   return chosen === ChatPresence.OFFLINE || chosen === ChatPresence.UNSPECIFIED ? ChatPresence.ONLINE : chosen;
 }
 
-/** A short digest of the registered extensions, so a change of who is reachable changes the directory's version. */
-function registeredDigest(registered: ReadonlySet<string>): string {
-  return createHash('sha256').update([...registered].sort().join(',')).digest('base64url').slice(0, 12);
-}
-
 /** A reaction: exactly one emoji as Unicode lists them (skin tones and sequences included). */
 const ONE_EMOJI = new RegExp('^\\p{RGI_Emoji}$', 'v');
 /** Different reactions one user may put on one message. */
@@ -144,7 +138,37 @@ export class Chat {
    * a post costs the same in an organisation of ten and of ten thousand.
    */
   private listeningAudience(ch: ChannelRow): string[] {
-    return this.c.bus.listenersOf('chat').filter((userId) => this.hears(ch, userId));
+    const listeners = this.c.bus.listenersOf('chat');
+    if (listeners.length === 0) return [];
+    // One read for all of them, whatever their number.
+    const ids = JSON.stringify(listeners);
+    if (ch.kind === ChatChannelKind.PUBLIC) {
+      return this.c.db
+        .prepare(
+          `SELECT j.value FROM json_each(?) j
+           WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = j.value AND u.org_id = ?)
+              OR EXISTS (SELECT 1 FROM memberships m WHERE m.org_id = ? AND m.user_id = j.value)`,
+        )
+        .pluck()
+        .all(ids, ch.org_id, ch.org_id) as string[];
+    }
+    return this.c.db.prepare('SELECT user_id FROM chat_members WHERE channel_id = ? AND user_id IN (SELECT value FROM json_each(?))').pluck().all(ch.id, ids) as string[];
+  }
+
+  /**
+   * Colleagues of the organisation whose e-mail name (before the @) is `word`, by name: found
+   * through the e-mail index, not by reading the whole organisation.
+   */
+  private namedColleagues(orgId: string, word: string): string[] {
+    const pattern = `${word.replace(/[\\%_]/g, (c) => `\\${c}`)}@%`;
+    return this.c.db
+      .prepare(
+        `SELECT u.id FROM users u WHERE u.email LIKE ? ESCAPE '\\'
+           AND (u.org_id = ? OR EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id AND m.org_id = ?))
+         ORDER BY u.name, u.email`,
+      )
+      .pluck()
+      .all(pattern, orgId, orgId) as string[];
   }
 
   /** The members by name, so that titles made of their names read the same everywhere. */
@@ -212,9 +236,24 @@ export class Chat {
     return { unread: outside?.n ?? 0, mentions: outside?.n ?? 0 };
   }
 
-  private toChannel(ch: ChannelRow, userId: string, facts = this.channelFacts(ch)) {
+  /** `counts` for several users in two reads. */
+  private countsOf(channelId: string, userIds: readonly string[]): Map<string, { unread: number; mentions: number }> {
+    const ids = JSON.stringify(userIds);
+    const out = new Map<string, { unread: number; mentions: number }>();
+    const outside = this.c.db
+      .prepare('SELECT user_id, mention_count AS n FROM chat_outside_mentions WHERE channel_id = ? AND user_id IN (SELECT value FROM json_each(?))')
+      .all(channelId, ids) as { user_id: string; n: number }[];
+    for (const o of outside) out.set(o.user_id, { unread: o.n, mentions: o.n });
+    const members = this.c.db
+      .prepare('SELECT user_id, unread_count AS unread, mention_count AS mentions FROM chat_members WHERE channel_id = ? AND user_id IN (SELECT value FROM json_each(?))')
+      .all(channelId, ids) as { user_id: string; unread: number; mentions: number }[];
+    for (const m of members) out.set(m.user_id, { unread: m.unread, mentions: m.mentions });
+    return out;
+  }
+
+  private toChannel(ch: ChannelRow, userId: string, facts = this.channelFacts(ch), counts = this.counts(ch.id, userId)) {
     const { members, last } = facts;
-    const { unread, mentions } = this.counts(ch.id, userId);
+    const { unread, mentions } = counts;
     let previewText = '';
     if (last) {
       if (last.deleted === 1) previewText = 'Message deleted';
@@ -250,8 +289,10 @@ export class Chat {
     const listening = userIds.filter((userId) => this.c.bus.listening('chat', userId));
     if (listening.length === 0) return;
     const facts = this.channelFacts(ch);
+    const counts = this.countsOf(ch.id, listening);
     for (const userId of listening) {
-      this.c.bus.publish('chat', userId, { case: 'channel', value: { channel: this.toChannel(ch, userId, facts), removed: false } } satisfies ChatEvent);
+      const channel = this.toChannel(ch, userId, facts, counts.get(userId) ?? { unread: 0, mentions: 0 });
+      this.c.bus.publish('chat', userId, { case: 'channel', value: { channel, removed: false } } satisfies ChatEvent);
     }
   }
 
@@ -277,40 +318,6 @@ export class Chat {
       return Number(b.lastMessageAt?.seconds ?? 0n) - Number(a.lastMessageAt?.seconds ?? 0n);
     });
     return { channels };
-  }
-
-  /**
-   * The colleagues with their extensions and presence, or only "unchanged" when the caller's copy
-   * is current: a page polls without being sent thousands of entries again. Presence follows the
-   * busy lamps' rule: with the phone system's registrations known, a colleague without a
-   * registered phone is offline, one with a phone has their chosen status (online when none), so
-   * the version covers the registered set as well as the directory.
-   */
-  async users(userId: string, knownVersion = '', registrations?: Registrations) {
-    const registered = await registrations?.registered();
-    const directory = (this.c.db.prepare("SELECT value FROM server_meta WHERE key = 'directory_version'").get() as { value: string } | undefined)?.value ?? '';
-    const version = registered === undefined ? directory : `${directory}.${registeredDigest(registered)}`;
-    if (knownVersion !== '' && knownVersion === version) return { users: [], version, unchanged: true };
-    const orgIds = this.c.accounts.orgIds(userId);
-    // Every colleague's lines in one read, each user's home organisation first as their lines are.
-    const lines = this.c.db
-      .prepare(
-        `SELECT e.user_id, e.number FROM extensions e JOIN users u ON u.id = e.user_id
-         WHERE e.kind = 'user' AND e.org_id IN (SELECT value FROM json_each(?))
-         ORDER BY e.user_id, (e.org_id = u.org_id) DESC, e.org_id, e.number`,
-      )
-      .all(JSON.stringify(orgIds)) as { user_id: string; number: string }[];
-    const extensions = new Map<string, string[]>();
-    for (const l of lines) {
-      const list = extensions.get(l.user_id);
-      if (list) list.push(l.number);
-      else extensions.set(l.user_id, [l.number]);
-    }
-    const users = this.c.accounts.colleagues(orgIds).map((u) => {
-      const own = extensions.get(u.id) ?? [];
-      return { id: u.id, name: u.name, email: u.email, extensions: own, presence: presenceOf(u.presence, own, registered) };
-    });
-    return { users, version, unchanged: false };
   }
 
   messages(userId: string, channelId: string, before: bigint, limit: number) {
@@ -426,8 +433,8 @@ export class Chat {
       const word = (m[2] ?? '').toLowerCase();
       if (word === 'all' || word === 'here' || word === 'channel') mentionAll = true;
       else {
-        const hit = this.c.accounts.colleagues([ch.org_id]).find((u) => u.email.toLowerCase().split('@')[0] === word && this.hears(ch, u.id));
-        if (hit) mentions.add(hit.id);
+        const hit = this.namedColleagues(ch.org_id, word).find((id) => this.hears(ch, id));
+        if (hit) mentions.add(hit);
       }
     }
     const id = newId('msg');
@@ -556,14 +563,14 @@ export class Chat {
   }
 }
 
-export function chatService(c: AppContext, chat: Chat, sends: SendLimit, registrations?: Registrations): ServiceImpl<typeof ChatService> {
+export function chatService(c: AppContext, chat: Chat, directory: Directory, sends: SendLimit): ServiceImpl<typeof ChatService> {
   const limit = (n: number) => (n > 0 ? Math.min(n, 200) : 50);
   return {
     listChatChannels(_req, ctx) {
       return chat.channels(principal(ctx).userId);
     },
     listChatUsers(req, ctx) {
-      return chat.users(principal(ctx).userId, cleanText(req.knownVersion, 64), registrations);
+      return directory.users(principal(ctx).userId, cleanText(req.knownVersion, 64));
     },
     openChatDirect(req, ctx) {
       return chat.openDirect(principal(ctx).userId, req.userId === '' ? '' : requireId(req.userId, 'The colleague'), req.extension.trim());

@@ -12,6 +12,9 @@ type Listener = (event: unknown) => void;
  */
 export class EventBus {
   private readonly byKey = new Map<string, Set<Listener>>();
+  /** Events waiting for the next turn of the event loop, in the order published. */
+  private queue: [key: string, event: unknown][] = [];
+  private flushing: NodeJS.Immediate | undefined;
 
   subscribe(topic: Topic, userId: string, listener: Listener): () => void {
     const key = `${topic}:${userId}`;
@@ -29,10 +32,26 @@ export class EventBus {
     };
   }
 
+  /**
+   * Queues the event for the user's open streams. Delivery waits for the next turn of the event
+   * loop, so the request that caused it answers first and a post's events to many listeners go
+   * out together, after it, whatever their number; the order of events is kept.
+   */
   publish(topic: Topic, userId: string, event: unknown): void {
-    const set = this.byKey.get(`${topic}:${userId}`);
-    if (!set) return;
-    for (const listener of [...set]) listener(event);
+    const key = `${topic}:${userId}`;
+    if (!this.byKey.has(key)) return;
+    this.queue.push([key, event]);
+    this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushing = undefined;
+    const batch = this.queue;
+    this.queue = [];
+    for (const [key, event] of batch) {
+      const set = this.byKey.get(key);
+      if (set) for (const listener of [...set]) listener(event);
+    }
   }
 
   /** Makes every open stream of the user check its device session (one was signed out). */
