@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Session } from '../server/src/testing/harness.ts';
 import { AVA, BEN } from '../server/src/testing/harness.ts';
 import { KamailioServer } from '@quenbo/phone-system/kamailio';
-import { freePorts } from '@quenbo/phone-system/net';
+import { stablePorts } from '@quenbo/phone-system/net';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
 import type { PeerCall } from '@quenbo/phone-system/sip-peer';
 import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
@@ -375,7 +375,8 @@ describe('reports outlive kills', () => {
       cleanup.add(() => rmSync(work, { recursive: true, force: true }));
       const secret = randomBytes(16).toString('hex');
       writeFileSync(join(work, 'secret'), secret, { mode: 0o600 });
-      const [adminPort] = await freePorts(1);
+      // Killed and started again on it.
+      const [adminPort] = await stablePorts(1);
       const server = new ServerProcess(work, adminPort!, join(work, 'server.sqlite'));
       cleanup.add(() => server.kill());
       await server.start();
