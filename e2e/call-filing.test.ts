@@ -202,6 +202,28 @@ describe('every call filed exactly once', () => {
     });
   });
 
+  test('a call that ended just before Kamailio was killed is not up again after the restart, and is filed once', async () => {
+    const since = Date.now();
+    const seen = incomingAt(ben);
+    const call = dev.call('202');
+    await call.waitForPhase('confirmed');
+    const atBen = ben.calls.filter((c) => c.direction === 'incoming')[seen]!;
+    await talk(1000);
+    call.hangup();
+    await atBen.waitForEnd();
+    // Within the seconds the ended dialog is still in Kamailio's database.
+    const registered = [dev.registeredCount, ben.registeredCount];
+    await bed.sip.kill();
+    await bed.sip.restart();
+    await Promise.all([dev.waitForRegistration(registered[0]!), ben.waitForRegistration(registered[1]!)]);
+    const listed = async () => ((await rpc('dlg.list')) as { 'call-id': string }[] | undefined ?? []).some((d) => d['call-id'] === atBen.callId);
+    await waitFor('the ended call gone from the dialogs', async () => !(await listed()), 10_000, 200);
+    await expectFiled(since, {
+      [DEV]: { direction: 'internal', disposition: 'ANSWERED', dst: '202', billsec: 1 },
+      [BEN]: { direction: 'inbound', disposition: 'ANSWERED', src: '204', billsec: 1 },
+    });
+  });
+
   test('a call that ends while the Quenbo server is down is filed once it is back, though Kamailio was killed meanwhile', async () => {
     const since = Date.now();
     const call = dev.call('201');
