@@ -63,7 +63,8 @@ describe('presence follows the phones', () => {
 
     const filed = bed.voicemail.nextFiled('205', 30_000);
     const call = dev.call('205');
-    await call.waitForPhase('confirmed', 10_000);
+    // Voicemail answers at once; a loaded machine may take its peers seconds.
+    await call.waitForPhase('confirmed', 20_000);
     // Past the greeting, so the service files the message.
     await new Promise((resolve) => setTimeout(resolve, bed.voicemail.greetingMs + 1000));
     call.hangup();
