@@ -126,7 +126,7 @@ describe('a plain SIP desk phone and the app, through the media relay', () => {
     await closed();
   });
 
-  test('keypad digits from the page reach the desk phone in order', async () => {
+  test('keypad digits from the page reach the desk phone in order, also 32 typed as fast as a keyboard goes', async () => {
     const p = await ava();
     const desk = await deskPhone('208', ['PCMU'], DESK_HZ, 'auto');
     const established = desk.nextEvent('CALL_ESTABLISHED');
@@ -140,6 +140,13 @@ describe('a plain SIP desk phone and the app, through the media relay', () => {
     // Waits for the last digit, so a lost one shows as a wrong string rather than a time-out.
     await waitFor('the last digit at the desk phone', () => desk.digits.endsWith('0'), 10_000);
     expect(desk.digits).toBe('1#5*90');
+    const long = '98765432100123456789555501349876';
+    await p.keyboard.type(long);
+    await waitFor('32 more digits at the desk phone', () => desk.digits.length >= 6 + long.length, 30_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}; the desk phone has "${desk.digits}"`, { cause: error });
+    });
+    expect(desk.digits).toBe(`1#5*90${long}`);
+    expect(await p.getByLabel('Digits sent').textContent()).toBe(long);
     await p.getByRole('button', { name: 'Hide keypad' }).click();
     await hangUp(p, desk);
   });

@@ -278,6 +278,30 @@ describe('a Quenbo user transferred by a standard phone', () => {
     await pages.chloe.getByRole('status').filter({ hasText: /^\d+:\d\d$/ }).waitFor();
     await hears('chloe', 300);
   });
+
+  test('far-end hold and resume by UPDATE show as by re-INVITE', async () => {
+    const call = await deskCallsChloe();
+    /** Holds or resumes with an UPDATE; a refused UPDATE makes jssip end the call. */
+    const byUpdate = (on: boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const ended = () => reject(new Error('the call ended: the UPDATE was refused'));
+        call.session.once('ended', ended);
+        const answered = () => {
+          call.session.off('ended', ended);
+          resolve();
+        };
+        const options = { useUpdate: true };
+        const sent = on ? call.session.hold(options, answered) : call.session.unhold(options, answered);
+        if (!sent) reject(new Error(`${on ? 'hold' : 'resume'} not possible now`));
+      });
+    await byUpdate(true);
+    await pages.chloe.getByRole('status').filter({ hasText: /^They put you on hold - \d+:\d\d$/ }).waitFor();
+    expect((await live(pages.chloe))[0]).toMatchObject({ remoteHold: true, muted: false, status: 'active' });
+    await byUpdate(false);
+    await pages.chloe.getByRole('status').filter({ hasText: /^\d+:\d\d$/ }).waitFor();
+    expect((await live(pages.chloe))[0]?.remoteHold).toBeUndefined();
+    await hears('chloe', 300);
+  });
 });
 
 describe('keypad digits at any speed', () => {
@@ -295,16 +319,20 @@ describe('keypad digits at any speed', () => {
   const pcmuOnly = (sdp: string): string => dropFormats(sdp, /^(?!PCMU\/8000|telephone-event\/8000)/i);
 
   async function callPeer(user: string, answerSdp?: (sdp: string) => string): Promise<PeerCall> {
+    const call = await answeredCall(user, answerSdp);
+    // Typing starts once the call carries audio, as a caller types after hearing the far end.
+    await call.waitForAudio(25);
+    await pages.chloe.getByRole('button', { name: 'Keypad', exact: true }).click();
+    return call;
+  }
+
+  /** Chloe's call to a new peer, back as soon as her screen shows it talking. */
+  async function answeredCall(user: string, answerSdp?: (sdp: string) => string): Promise<PeerCall> {
     const peer = bed.peer(user, { audio: { mode: 'silence' }, ...(answerSdp && { answerSdp }) });
     await peer.start();
     await dial(pages.chloe, user);
-    const call = await waitFor(`the call at ${user}`, () => peer.calls.find((c) => c.direction === 'incoming'), 10_000);
-    await call.waitForPhase('confirmed');
-    // Typing starts once the call carries audio, as a caller types after hearing the far end.
-    await call.waitForAudio(25);
     await pages.chloe.getByRole('status').filter({ hasText: /^\d+:\d\d$/ }).waitFor();
-    await pages.chloe.getByRole('button', { name: 'Keypad', exact: true }).click();
-    return call;
+    return waitFor(`the call at ${user}`, () => peer.calls.find((c) => c.direction === 'incoming'), 10_000);
   }
 
   /** Types on the computer keyboard, as fast as it goes; the star and pound keys are pressed on screen. */
@@ -327,18 +355,23 @@ describe('keypad digits at any speed', () => {
     }
   }
 
-  const LONG = '98765432100123456789555501349876';
-
-  test('twelve keys and then 32 more, typed faster than tones play, all reach an RFC 4733 receiver in order', async () => {
+  // 32 more digits at keyboard speed go to the desk phone, which reads the events from RTP: this
+  // receiver hears them as tones its playout shortens under load.
+  test('twelve keys typed faster than tones play all reach the receiver in order', async () => {
     const call = await callPeer('9301');
     await type('1234567890*#');
     await heard(call, 12, 15_000);
     expect(call.rtpDigits.join('')).toBe('1234567890*#');
-    await pages.chloe.keyboard.type(LONG);
-    await heard(call, 44, 30_000);
-    expect(call.rtpDigits.join('')).toBe(`1234567890*#${LONG}`);
     expect(call.infoDigits).toEqual([]);
-    expect(await pages.chloe.getByLabel('Digits sent').textContent()).toBe(LONG);
+  });
+
+  test('digits typed the moment the call is answered all arrive, in order', async () => {
+    const call = await answeredCall('9305');
+    await pages.chloe.getByRole('button', { name: 'Keypad', exact: true }).click();
+    await type('1234567890*#');
+    await heard(call, 12, 15_000);
+    expect(call.rtpDigits.join('')).toBe('1234567890*#');
+    expect(call.infoDigits).toEqual([]);
   });
 
   test.each([

@@ -8,6 +8,7 @@ import type { WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
 import { LiveUpdates, showNotice } from './live-notices.ts';
 import type { LiveClients, NoticeSurface } from './live-notices.ts';
 import type { Notice, RefreshKind } from './notice-center.ts';
+import type { TransferDirectory } from './app-state.ts';
 
 /** A server stream the test writes to; it ends with the abort signal like a real one. */
 class Feed<M> {
@@ -78,6 +79,7 @@ function setup(options: { seedUnread?: number; texting?: boolean } = {}) {
     myEmail: 'me@x.test',
     textingOn: () => options.texting,
     textingOrg: () => 'org-2',
+    directory: () => ({ targets: [{ name: 'Chloe Nguyen', number: '203', kind: 'extension', systemId: 's' }], lots: [] }) as unknown as TransferDirectory,
     refresh: (kind) => refreshes.push({ kind, at: Date.now() }),
     notify: (n) => notices.push(n),
     phone: {
@@ -171,6 +173,9 @@ describe('LiveUpdates', () => {
     s.setPhone([ended('old', 'missed'), ended('new', 'missed')]);
     s.setPhone([ended('new', 'missed')]);
     expect(s.notices).toEqual([{ title: 'Quenbo', body: 'Missed call from Ann', link: 'quenbo://calls', tag: 'quenbo-missed-new' }]);
+    // A colleague's call without a display name is named from the directory.
+    s.setPhone([ended('new', 'missed'), { ...newLine('ext', 'inbound', '203', 1), status: 'ended', endReason: 'missed' }]);
+    expect(s.notices.at(-1)?.body).toBe('Missed call from Chloe Nguyen');
     await s.live.stop();
   });
 

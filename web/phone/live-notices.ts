@@ -3,7 +3,7 @@
 import type { Clock, Line, PhoneState, TimerHandle } from '@quenbo/sip-core';
 import { realClock } from '@quenbo/sip-core';
 import type { ApiClients, WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
-import type { AppState } from './app-state.ts';
+import type { AppState, TransferDirectory } from './app-state.ts';
 import { EventStream } from './event-stream.ts';
 import { NoticeCenter } from './notice-center.ts';
 import type { EventResult, Notice, RefreshKind } from './notice-center.ts';
@@ -48,6 +48,8 @@ export interface LiveUpdatesOptions {
   readonly refresh: (kind: RefreshKind) => void;
   readonly notify: (notice: Notice) => void;
   readonly phone?: PhoneStateSource;
+  /** The organisation's directory, which names colleagues and groups in missed-call notices. */
+  readonly directory?: () => TransferDirectory | undefined;
   readonly clock?: Clock;
 }
 
@@ -202,7 +204,8 @@ export class LiveUpdates {
       const present = new Set(state.lines.map((line) => line.id));
       for (const id of this.seenEnded) if (!present.has(id)) this.seenEnded.delete(id);
     }
-    for (const line of missed) this.show(this.center.localMissedCall(line));
+    const directory = missed.length > 0 ? this.options.directory?.() : undefined;
+    for (const line of missed) this.show(this.center.localMissedCall(line, directory));
   }
 }
 

@@ -122,6 +122,27 @@ describe('NoticeCenter, account events', () => {
   });
 });
 
+describe('NoticeCenter, missed calls this device saw', () => {
+  const directory = {
+    targets: [
+      { name: 'Chloe Nguyen', number: '203', kind: 'extension', systemId: 's' },
+      { name: 'Sales', number: '600', kind: 'ring_group', systemId: 's' },
+    ],
+    lots: [],
+  } as unknown as Parameters<NoticeCenter['localMissedCall']>[1];
+
+  it.each([
+    ['a colleague calling without a display name', '203', undefined, 'Chloe Nguyen'],
+    ['a ring group', '600', undefined, 'Sales'],
+    ['the call\'s own name', '203', 'Chloe (desk)', 'Chloe (desk)'],
+    ['a screening label', '4155550134', 'SPAM? Bob', 'Bob (spam likely)'],
+    ['a number the directory does not know', '4155550134', undefined, '(415) 555-0134'],
+  ])('names %s as the call screens do', (_name, remote, remoteName, caller) => {
+    const center = new NoticeCenter('', () => 0);
+    expect(center.localMissedCall(missedLine('l1', remote, remoteName), directory).body).toBe(`Missed call from ${caller}`);
+  });
+});
+
 describe('NoticeCenter, chat events', () => {
   function withDirectory() {
     const center = new NoticeCenter('Me@Example.com', () => 7);

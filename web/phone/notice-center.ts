@@ -4,7 +4,8 @@ import { digitsKey, formatPhoneNumber, parseCallerName, spamLabelText, withoutBi
 import type { Line } from '@quenbo/sip-core';
 import { ChatChannelKind, ChatEventKind } from '@quenbo/api';
 import type { ChatChannel, ChatMessage, ChatUser, WatchAppEventsResponse, WatchChatResponse } from '@quenbo/api';
-import { splitCallerId } from './caller-presentation.ts';
+import type { TransferDirectory } from './app-state.ts';
+import { linePresentation, splitCallerId } from './caller-presentation.ts';
 
 export type RefreshKind = 'voicemail' | 'messages' | 'chat';
 
@@ -211,8 +212,11 @@ export class NoticeCenter {
     };
   }
 
-  /** A missed call this device saw itself: noted, so the server's event for it stays quiet. */
-  localMissedCall(line: Line): Notice {
+  /**
+   * A missed call this device saw itself: noted, so the server's event for it stays quiet. It
+   * names the caller as the call screens do: a colleague or group by the directory's name.
+   */
+  localMissedCall(line: Line, directory?: TransferDirectory): Notice {
     const now = this.now();
     for (const [key, at] of this.localMissed) {
       if (now - at >= LOCAL_MISSED_WINDOW_MS) this.localMissed.delete(key);
@@ -221,6 +225,9 @@ export class NoticeCenter {
     const key = digitsKey(number);
     if (key !== '') this.localMissed.set(key, now);
     const tag = `quenbo-missed-${linkId(line.id) ?? String(now)}`;
-    return notice(`Missed call from ${callerText(line.remoteName ?? '', number)}`, 'quenbo://calls', tag);
+    const shown = linePresentation(line, undefined, directory);
+    // A screening label is read from the call's own name, which keeps it.
+    const name = shown.danger ? (line.remoteName ?? '') : shown.name;
+    return notice(`Missed call from ${callerText(name, number)}`, 'quenbo://calls', tag);
   }
 }

@@ -55,6 +55,7 @@ export class FrameServices {
       },
       notify: (notice: Notice) => showNotice(notice, this.options.surface),
       phone: phoneStatesOf(appState),
+      directory: () => appState.read().directory,
     });
     this.live.start();
 

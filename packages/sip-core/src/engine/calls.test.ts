@@ -474,6 +474,27 @@ describe('keypad digits', () => {
     expect(lineOf(h, id).dtmf).toBe('7');
   });
 
+  it('gives the far end\'s receiver time to settle before the first digit after the media comes up, and holds up no later one', async () => {
+    const h = await startedEngine();
+    const { id, session } = await outgoing(h);
+    const pc = Object.assign(new EventTarget(), { connectionState: 'connecting' });
+    session.media!.peerConnection = pc as unknown as RTCPeerConnection;
+    session.accept();
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    pc.connectionState = 'connected';
+    pc.dispatchEvent(new Event('connectionstatechange'));
+    const first = h.engine.dtmf(id, '1');
+    await vi.advanceTimersByTimeAsync(490);
+    expect(session.media!.dtmfSent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    await first;
+    expect(session.media!.dtmfSent.map((d) => d.tones)).toEqual(['1']);
+    // The next digit goes as soon as it is typed.
+    await h.engine.dtmf(id, '2');
+    expect(session.media!.dtmfSent.map((d) => d.tones)).toEqual(['1', '2']);
+  });
+
   it('falls back to SIP INFO and drops digits typed while held or after the end', async () => {
     const h = await startedEngine();
     const { id, session } = await connected(h);

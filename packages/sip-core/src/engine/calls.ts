@@ -8,7 +8,7 @@ import { liveLines, newLine } from '../line-model.ts';
 import type { CallHost } from './context.ts';
 import { ConferenceControl } from './conference.ts';
 import { CallContext, findLine } from './context.ts';
-import { queueDigit } from './dtmf.ts';
+import { queueDigit, watchMediaStart } from './dtmf.ts';
 import { errorText } from './errors.ts';
 import { assertedIdentity, boundedReader, cleanCallId, cleanRemote, cleanRemoteName, sameParty, targetUri } from './identity.ts';
 import type { CallMicrophone } from './media.ts';
@@ -444,6 +444,7 @@ export class CallControl {
   /** The session talks: its audio plays and the microphone sends unless muted. */
   private established(id: string, ctx: CallContext): void {
     this.attachRemoteAudio(id, ctx);
+    watchMediaStart(ctx, this.host.clock);
     try {
       ctx.session.media?.enableSenderTracks(!(this.line(id)?.muted ?? false));
     } catch {

@@ -39,6 +39,8 @@ export class CallContext {
   /** A REFER of this call is being followed on another line. */
   following = false;
   remoteTrackHooked = false;
+  /** The peer connection whose coming up was watched, and when it came up (absent until then). */
+  mediaStart: { readonly pc: RTCPeerConnection; upAt?: number } | undefined;
   /**
    * While a conference mix replaces this call's microphone: the track it sent before (null when
    * it sent none), put back when the conference ends.

@@ -1,6 +1,7 @@
 // Keypad digits of one line, in order and never lost: in-band (RFC 4733) when the far end accepts
 // telephone-events at the sending codec's clock rate, else as SIP INFO.
 import { DTMF_RE } from '../commands.ts';
+import type { Clock } from './clock.ts';
 import type { CallContext, CallHost } from './context.ts';
 import { findLine } from './context.ts';
 import { inBandDtmf } from './remote-sdp.ts';
@@ -11,6 +12,38 @@ export const DTMF_GAP_MS = 70;
 export const DTMF_MEDIA_WAIT_MS = 5000;
 /** How long after a tone and its gap the sender may take to report that it is idle. */
 export const DTMF_IDLE_GRACE_MS = 1000;
+/**
+ * How long the far end's receiver is given after the media path comes up before the first tone.
+ * Its jitter buffer is still settling then and cuts what it plays: a WebRTC receiver lost or
+ * doubled a digit sent in the first ~140 ms on a quiet machine, and after 250 ms on a busy one.
+ */
+export const DTMF_SETTLE_MS = 500;
+
+/** Notes when the call's peer connection comes up, which the first digit counts its settling from. */
+export function watchMediaStart(ctx: CallContext, clock: Clock): void {
+  const pc = ctx.session.media?.peerConnection;
+  const state = pc?.connectionState;
+  if (pc === undefined || state === undefined || ctx.mediaStart?.pc === pc) return;
+  const start: { pc: RTCPeerConnection; upAt?: number } = { pc };
+  ctx.mediaStart = start;
+  // Up before it was watched: long enough ago that no digit waits for it.
+  if (state === 'connected') return;
+  const changed = (): void => {
+    if (pc.connectionState !== 'connected') return;
+    start.upAt = clock.now();
+    pc.removeEventListener('connectionstatechange', changed);
+  };
+  pc.addEventListener('connectionstatechange', changed);
+  ctx.cleanups.push(() => pc.removeEventListener('connectionstatechange', changed));
+}
+
+/** Resolves once the media path has been up for the settling time; at once for every later digit. */
+async function settled(ctx: CallContext, clock: Clock): Promise<void> {
+  const start = ctx.mediaStart;
+  if (start?.upAt === undefined || start.pc !== ctx.session.media?.peerConnection) return;
+  const left = start.upAt + DTMF_SETTLE_MS - clock.now();
+  if (left > 0) await ctx.timers.sleep(left);
+}
 
 /**
  * Until the peer connection is connected, tones sent in-band go nowhere (the call is answered in
@@ -76,6 +109,7 @@ export function queueDigit(host: CallHost, lineId: string, ctx: CallContext, own
     // The line may have ended or gone on hold while the digit waited behind an INFO.
     if (!owns() || findLine(host.state(), lineId)?.status !== 'active') return;
     const ready = await mediaReady(ctx);
+    if (ready) await settled(ctx, host.clock);
     if (!owns() || findLine(host.state(), lineId)?.status !== 'active') return;
     const inBand = ready ? playInBand(ctx, digit) : undefined;
     if (inBand === undefined) await sendInfo(ctx, digit);

@@ -202,7 +202,10 @@ export interface SipSession {
   reinviteOptions: ReinviteOptions;
   /** Sends a re-INVITE; fails with an error whose message says "in progress" while one is pending. */
   reinvite(callbacks: ReinviteCallbacks): Promise<void>;
-  /** Incoming in-dialog INVITEs, with a reader of their headers and their offer (absent without body). */
+  /**
+   * Incoming in-dialog INVITEs and UPDATEs, with a reader of their headers and the offer this side
+   * accepted (absent without one).
+   */
   onReinvite(listener: (header: HeaderReader, offer: string | undefined) => void): () => void;
   /** REFERs the far end sends in this call; without a listener they are declined. */
   onRefer(listener: (refer: IncomingRefer) => void): () => void;

@@ -132,6 +132,7 @@ async function startedAgent(): Promise<{ transport: LoopTransport; calls: Incomi
     noAnswerTimeout: 120,
     sessionDescriptionHandlerFactoryOptions: {},
     transportConstructor: LoopTransport,
+    sessionDescriptionHandlerFactory: () => new RecordingHandler(),
   } satisfies UserAgentConfiguration;
   const ua = sipjsStack.createUserAgent(configuration, {
     onInvite: (session) => calls.push(session),
@@ -237,5 +238,109 @@ describe('sip.js adapter: registration', () => {
     const busy = await registering();
     busy.transport.onMessage?.(answer(busy.transport, '503 Service Unavailable', ['Retry-After: 7']));
     await expect(busy.outcome).resolves.toEqual({ accepted: false, code: 503, retryAfter: '7' });
+  });
+});
+
+/** A media handler that takes every description and answers with a fixed one. */
+class RecordingHandler {
+  static last: RecordingHandler | undefined;
+  readonly taken: string[] = [];
+  constructor() {
+    RecordingHandler.last = this;
+  }
+  close(): void {}
+  getDescription(): Promise<{ body: string; contentType: string }> {
+    return Promise.resolve({ body: GOOD_AUDIO, contentType: 'application/sdp' });
+  }
+  hasDescription(contentType: string): boolean {
+    return contentType === 'application/sdp';
+  }
+  setDescription(sdp: string): Promise<void> {
+    this.taken.push(sdp);
+    return Promise.resolve();
+  }
+  sendDtmf(): boolean {
+    return false;
+  }
+}
+
+describe('sip.js adapter: UPDATE in an established call', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** An incoming call answered and acknowledged; returns a maker of in-dialog requests to it. */
+  async function established() {
+    const { transport, calls } = await startedAgent();
+    const n = inviteCounter + 1;
+    transport.onMessage?.(invite([], GOOD_AUDIO));
+    await settle();
+    const call = calls[0]!;
+    const offers: string[] = [];
+    call.onReinvite((_header, offer) => offers.push(offer ?? 'none'));
+    await call.accept({ audio: true });
+    await settle();
+    const ok = transport.sent.find((m) => m.startsWith('SIP/2.0 200'))!;
+    const toTag = /^To:.*;tag=([^;\s]+)/im.exec(ok)![1]!;
+    let cseq = 1;
+    const request = (method: string, body = '', tag = toTag, seq = ++cseq): string =>
+      [
+        `${method} sip:1001@127.0.0.1:5070;transport=ws SIP/2.0`,
+        `Via: SIP/2.0/WSS 127.0.0.1:8443;branch=z9hG4bK-in-dialog-${n}-${seq}-${method}`,
+        'Max-Forwards: 70',
+        `To: <sip:1001@quenbo.test>;tag=${tag}`,
+        `From: "Caller" <sip:1002@quenbo.test>;tag=from-${n}`,
+        `Call-ID: call-${n}@127.0.0.1`,
+        `CSeq: ${method === 'ACK' ? 1 : seq} ${method}`,
+        'Contact: <sip:1002@127.0.0.1:5070;transport=ws>',
+        ...(body === '' ? [] : ['Content-Type: application/sdp']),
+        `Content-Length: ${new TextEncoder().encode(body).length}`,
+        '',
+        body,
+      ].join('\r\n');
+    transport.onMessage?.(request('ACK', '', toTag, 1));
+    await settle();
+    return { transport, call, offers, ok, request };
+  }
+
+  /** Hands the stack one request and returns the response it sent to it. */
+  async function send(transport: LoopTransport, message: string): Promise<string> {
+    const before = transport.sent.length;
+    transport.onMessage?.(message);
+    await settle();
+    await settle();
+    const replies = transport.sent.slice(before).filter((m) => m.startsWith('SIP/2.0'));
+    expect(replies).toHaveLength(1);
+    return replies[0]!;
+  }
+
+  const HOLD = GOOD_AUDIO + 'a=sendonly\r\n';
+
+  it('answers an offer with the media\'s answer and hands the offer on as a re-INVITE\'s; a refresh without one gets a plain 200', async () => {
+    const { transport, offers, ok, request } = await established();
+    expect(ok).toMatch(/^Allow:.*\bUPDATE\b/im);
+
+    const held = await send(transport, request('UPDATE', HOLD));
+    expect(held).toMatch(/^SIP\/2\.0 200/);
+    expect(held).toMatch(/^Contact: /im);
+    expect(held).toMatch(/^Content-Type: application\/sdp/im);
+    expect(held.endsWith(GOOD_AUDIO)).toBe(true);
+    expect(RecordingHandler.last?.taken.at(-1)).toBe(HOLD);
+    expect(offers).toEqual([HOLD]);
+
+    const refresh = await send(transport, request('UPDATE'));
+    expect(refresh).toMatch(/^SIP\/2\.0 200/);
+    expect(refresh).not.toMatch(/^Content-Type:/im);
+    // Resuming is an offer like any other.
+    expect(await send(transport, request('UPDATE', GOOD_AUDIO))).toMatch(/^SIP\/2\.0 200/);
+    expect(offers).toEqual([HOLD, GOOD_AUDIO]);
+  });
+
+  it('refuses an offer that crosses its own re-INVITE with 491, and an UPDATE of no dialog with 481', async () => {
+    const { transport, call, offers, request } = await established();
+    void call.reinvite({ onAccept: () => undefined, onReject: () => undefined });
+    await settle();
+    expect(transport.sent.at(-1)).toMatch(/^INVITE /);
+    expect(await send(transport, request('UPDATE', HOLD))).toMatch(/^SIP\/2\.0 491/);
+    expect(await send(transport, request('UPDATE', HOLD, 'no-such-tag'))).toMatch(/^SIP\/2\.0 481/);
+    expect(offers).toEqual([]);
   });
 });

@@ -56,6 +56,8 @@ import type { HandlerOptions } from './sipjs-media-handler.ts';
 import { descriptionHandlerFactory } from './sipjs-media-handler.ts';
 import { InviteCredentials } from './invite-credentials.ts';
 import { probeWebSocket } from './server-probe.ts';
+import { acceptUpdates, answerUpdate } from './sipjs-update.ts';
+import type { ReceivedUpdate } from './sipjs-update.ts';
 
 type SipjsUri = NonNullable<ReturnType<typeof UserAgent.makeURI>>;
 type IncomingResponse = Core.IncomingResponse;
@@ -134,6 +136,7 @@ function isSession(target: SipUri | SipSession): target is SipSession {
 
 const REFER_NOTIFY_TYPE = 'message/sipfrag';
 const BAD_EXTENSION = 420;
+const CALL_DOES_NOT_EXIST = 481;
 const NOT_ACCEPTABLE_HERE = 488;
 const BAD_EVENT = 489;
 const DECLINE = 603;
@@ -335,6 +338,14 @@ abstract class SipjsSession<S extends Session> implements SipSession {
   onReinvite(listener: (header: HeaderReader, offer: string | undefined) => void): () => void {
     this.reinviteListeners.add(listener);
     return () => this.reinviteListeners.delete(listener);
+  }
+
+  /** An UPDATE of this call's dialog; an offer it carries reaches the listeners as a re-INVITE's would. */
+  receiveUpdate(request: ReceivedUpdate): void {
+    void answerUpdate(this.session, request).then(({ offer }) => {
+      if (offer === undefined) return;
+      for (const listener of [...this.reinviteListeners]) listener(reader(request.message), offer);
+    });
   }
 
   onRefer(listener: (refer: IncomingRefer) => void): () => void {
@@ -731,6 +742,11 @@ class SipjsUserAgent implements SipUserAgent {
     } as UserAgentOptions;
     this.ua = new UserAgent(options);
     refuseUnknownExtensions(this.ua);
+    acceptUpdates(this.ua, (session, request) => {
+      const wrapper = wrappers.get(session);
+      if (wrapper instanceof SipjsSession) wrapper.receiveUpdate(request);
+      else request.uas.reject({ statusCode: CALL_DOES_NOT_EXIST });
+    });
     const core = this.ua.userAgentCore.configuration;
     this.inviteCredentials = new InviteCredentials(core.authenticationFactory.bind(core));
     core.authenticationFactory = this.inviteCredentials.digestFactory as typeof core.authenticationFactory;
