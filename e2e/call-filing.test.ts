@@ -2,16 +2,24 @@
 // it on the way (voicemail, a forward, a restart of Kamailio, the Quenbo server away when it
 // ended), and only the phone system says who called and how the call came. Real Kamailio, jssip
 // phones and the voicemail service; the records are read through the server's API.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppService, CdrService, SpamView } from '@quenbo/api';
+import Database from 'better-sqlite3';
 import type { CallRecord } from '@quenbo/api';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Session } from '../server/src/testing/harness.ts';
 import { AVA, BEN } from '../server/src/testing/harness.ts';
-import type { PeerCall, SipPeer } from '@quenbo/phone-system/sip-peer';
-import { waitFor } from '@quenbo/phone-system/wait';
+import { KamailioServer } from '@quenbo/phone-system/kamailio';
+import { stablePorts } from '@quenbo/phone-system/net';
+import { SipPeer } from '@quenbo/phone-system/sip-peer';
+import type { PeerCall } from '@quenbo/phone-system/sip-peer';
+import { Cleanup, waitFor } from '@quenbo/phone-system/wait';
 import { usePhoneSystem } from './support/phone-system-bed.ts';
 
 const CHLOE = 'chloe@harbor.example.com';
@@ -65,10 +73,7 @@ async function recordsSince(email: string, since: number): Promise<CallRecord[]>
 
 /** Kamailio holds no report the server has not taken: nothing more can arrive. */
 async function allReportsTaken(): Promise<void> {
-  await waitFor('every report taken by the server', async () => {
-    const dump = (await rpc('htable.dump', ['outbox'])) as unknown[] | undefined;
-    return Array.isArray(dump) && dump.length === 0;
-  }, 30_000, 200);
+  await waitFor('every report taken by the server', () => bed.sip.pendingReports() === 0, 30_000, 200);
 }
 
 async function saveChloe(patch: { dnd?: boolean; forwardAlways?: string; ringSeconds?: number }): Promise<void> {
@@ -197,7 +202,29 @@ describe('every call filed exactly once', () => {
     });
   });
 
-  test('a call that ends while the Quenbo server is down is filed once it is back', async () => {
+  test('a call that ended just before Kamailio was killed is not up again after the restart, and is filed once', async () => {
+    const since = Date.now();
+    const seen = incomingAt(ben);
+    const call = dev.call('202');
+    await call.waitForPhase('confirmed');
+    const atBen = ben.calls.filter((c) => c.direction === 'incoming')[seen]!;
+    await talk(1000);
+    call.hangup();
+    await atBen.waitForEnd();
+    // Within the seconds the ended dialog is still in Kamailio's database.
+    const registered = [dev.registeredCount, ben.registeredCount];
+    await bed.sip.kill();
+    await bed.sip.restart();
+    await Promise.all([dev.waitForRegistration(registered[0]!), ben.waitForRegistration(registered[1]!)]);
+    const listed = async () => ((await rpc('dlg.list')) as { 'call-id': string }[] | undefined ?? []).some((d) => d['call-id'] === atBen.callId);
+    await waitFor('the ended call gone from the dialogs', async () => !(await listed()), 10_000, 200);
+    await expectFiled(since, {
+      [DEV]: { direction: 'internal', disposition: 'ANSWERED', dst: '202', billsec: 1 },
+      [BEN]: { direction: 'inbound', disposition: 'ANSWERED', src: '204', billsec: 1 },
+    });
+  });
+
+  test('a call that ends while the Quenbo server is down is filed once it is back, though Kamailio was killed meanwhile', async () => {
     const since = Date.now();
     const call = dev.call('201');
     await call.waitForPhase('confirmed');
@@ -205,8 +232,13 @@ describe('every call filed exactly once', () => {
     await talk(1000);
     call.hangup();
     await call.waitForEnd();
-    // Kamailio keeps the report and sends it again; the server files it when it answers.
-    await waitFor('the report kept by Kamailio', async () => ((await rpc('htable.dump', ['outbox'])) as unknown[] | undefined)?.length === 1, 10_000, 200);
+    // Kamailio keeps the report in its spool and sends it again; a kill loses nothing of it.
+    await waitFor('the report kept by Kamailio', () => bed.sip.pendingReports() === 1, 10_000, 200);
+    const registered = [dev.registeredCount, ava.registeredCount];
+    await bed.sip.kill();
+    await bed.sip.restart();
+    await Promise.all([dev.waitForRegistration(registered[0]!), ava.waitForRegistration(registered[1]!)]);
+    expect(bed.sip.pendingReports()).toBe(1);
     await bed.harness.restart();
     sessions.clear();
     await expectFiled(since, {
@@ -270,4 +302,139 @@ describe('identity only from the phone system', () => {
     const [record] = await recordsSince(AVA, since);
     expect({ clid: record!.clid, dialedNumber: record!.dialedNumber }).toEqual({ clid: '"Dev Patel" <204>', dialedNumber: '' });
   });
+});
+
+describe('filing never holds up a call', () => {
+  test('the BYE reaches the other party while the Quenbo server still sits on the report', async () => {
+    const cleanup = new Cleanup();
+    try {
+      // A filing server that takes each report and never answers it.
+      const reports: { closed: boolean }[] = [];
+      const stuck = createServer((req) => {
+        const report = { closed: false };
+        reports.push(report);
+        req.socket.on('close', () => {
+          report.closed = true;
+        });
+      });
+      await new Promise<void>((resolve) => stuck.listen(0, '127.0.0.1', resolve));
+      cleanup.add(() => {
+        stuck.closeAllConnections();
+        stuck.close();
+      });
+      const port = (stuck.address() as { port: number }).port;
+      const users = ['3001', '3002'].map((user) => ({ user, password: randomBytes(9).toString('hex') }));
+      const sip = new KamailioServer({ users, ephemeralSecret: randomBytes(16).toString('hex'), filingUrl: `http://127.0.0.1:${port}` });
+      cleanup.add(() => sip.stop());
+      await sip.start();
+      const [caller, callee] = users.map((u) => new SipPeer({ server: sip.address, ...u, audio: { mode: 'silence' }, incoming: { action: 'answer' } }));
+      for (const peer of [caller!, callee!]) {
+        cleanup.add(() => peer.stop());
+        await peer.start();
+      }
+      const call = caller!.call('3002');
+      await call.waitForPhase('confirmed');
+      const atCallee = await callee!.nextIncoming();
+      call.hangup();
+      await atCallee.waitForEnd(10_000);
+      // No report given up on before the BYE went on; and the report does go out.
+      expect(reports.filter((r) => r.closed)).toEqual([]);
+      await waitFor('the report at the filing server', () => reports.length > 0, 10_000);
+    } finally {
+      await cleanup.run();
+    }
+  });
+});
+
+/** The reference server as its own process (server/src/main.ts), so that it can be killed outright. */
+class ServerProcess {
+  private child: ChildProcess | undefined;
+  private readonly ready: string;
+
+  constructor(
+    private readonly work: string,
+    readonly adminPort: number,
+    readonly db: string,
+  ) {
+    this.ready = join(work, 'ready.json');
+  }
+
+  async start(): Promise<void> {
+    rmSync(this.ready, { force: true });
+    const main = join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
+    const args = ['--import', 'tsx', main, '--db', this.db, '--port', '0', '--admin-port', String(this.adminPort)];
+    const child = spawn(process.execPath, [...args, '--sip-secret-file', join(this.work, 'secret'), '--ready-file', this.ready], { stdio: 'ignore' });
+    this.child = child;
+    await waitFor('the server process listening', () => existsSync(this.ready) || child.exitCode !== null, 30_000, 100);
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+  }
+
+  /** SIGKILL: nothing of the server's own shutdown runs. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  /** Records filed for a Call-ID (one per party). */
+  records(callId: string): number {
+    const db = new Database(this.db, { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM call_records WHERE sip_call_id = ?').get(callId) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+}
+
+describe('reports outlive kills', () => {
+  test('a filed call stays filed across a kill of the server; one that ends with the server killed is filed once after Kamailio was killed too', async () => {
+    const cleanup = new Cleanup();
+    try {
+      const work = mkdtempSync(join(tmpdir(), 'quenbo-filing-kills-'));
+      cleanup.add(() => rmSync(work, { recursive: true, force: true }));
+      const secret = randomBytes(16).toString('hex');
+      writeFileSync(join(work, 'secret'), secret, { mode: 0o600 });
+      // Killed and started again on it.
+      const [adminPort] = await stablePorts(1);
+      const server = new ServerProcess(work, adminPort!, join(work, 'server.sqlite'));
+      cleanup.add(() => server.kill());
+      await server.start();
+      const users = ['201', '202'].map((user) => ({ user, password: randomBytes(9).toString('hex') }));
+      const sip = new KamailioServer({ users, ephemeralSecret: secret, filingUrl: `http://127.0.0.1:${adminPort}` });
+      cleanup.add(() => sip.stop());
+      await sip.start();
+      const [ava, ben] = users.map((u) => new SipPeer({ server: sip.address, ...u, audio: { mode: 'silence' }, incoming: { action: 'answer' } }));
+      for (const peer of [ava!, ben!]) {
+        cleanup.add(() => peer.stop());
+        await peer.start();
+      }
+      const callAndHangUp = async (): Promise<string> => {
+        const call = ava!.call('202');
+        await call.waitForPhase('confirmed');
+        const atBen = await ben!.nextIncoming();
+        call.hangup();
+        await atBen.waitForEnd();
+        return atBen.callId;
+      };
+
+      const first = await callAndHangUp();
+      await waitFor('the first call filed', () => sip.pendingReports() === 0 && server.records(first) === 2, 15_000, 100);
+      await server.kill();
+
+      const second = await callAndHangUp();
+      await waitFor('the second report in the spool', () => sip.pendingReports() === 1, 10_000, 100);
+      const registered = [ava!.registeredCount, ben!.registeredCount];
+      await sip.kill();
+      await sip.restart();
+      await Promise.all([ava!.waitForRegistration(registered[0]!), ben!.waitForRegistration(registered[1]!)]);
+      await server.start();
+      await waitFor('the second call filed', () => sip.pendingReports() === 0 && server.records(second) === 2, 15_000, 100);
+      expect([server.records(first), server.records(second)]).toEqual([2, 2]);
+    } finally {
+      await cleanup.run();
+    }
+  }, 90_000);
 });

@@ -138,6 +138,23 @@ describe('calls between peers', () => {
   });
 });
 
+describe('without the media relay', () => {
+  test('Kamailio starts and carries a call between two WebSocket peers', async () => {
+    const bare = new KamailioServer({ users: accounts, ephemeralSecret: secret, relay: false });
+    testCleanup.add(() => bare.stop());
+    await bare.start();
+    const caller = await peer('2003', { server: bare.address, audio: { mode: 'tone', hz: 440 } });
+    const callee = await peer('2004', { server: bare.address });
+    const call = caller.call('2004');
+    const incoming = await callee.nextIncoming();
+    await call.waitForPhase('confirmed');
+    await incoming.waitForAudio(25);
+    expect(incoming.received.toneShare(440)).toBeGreaterThan(0.8);
+    call.hangup();
+    await incoming.waitForEnd();
+  });
+});
+
 describe('transfers between peers', () => {
   test('a REFER places the call and reports sipfrag progress; an INVITE with Replaces takes the dialog over', async () => {
     const a = await peer('2001');

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-presence-modules kamailio-autheph-modules kamailio-utils-modules kamailio-json-modules kamailio-sqlite-modules sip-tester openssl iproute2 util-linux nftables sox flite pocketsphinx pocketsphinx-en-us rtpengine-daemon baresip-core linphone-cli nginx tcpdump)
+APT_PACKAGES=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-presence-modules kamailio-autheph-modules kamailio-utils-modules kamailio-json-modules kamailio-sqlite-modules sqlite3 sip-tester openssl iproute2 util-linux nftables sox flite pocketsphinx pocketsphinx-en-us rtpengine-daemon baresip-core linphone-cli nginx tcpdump)
 
 missing=()
 for p in "${APT_PACKAGES[@]}"; do

@@ -9,7 +9,7 @@ import { startHarness } from '../../server/src/testing/harness.ts';
 import type { Harness } from '../../server/src/testing/harness.ts';
 import { phoneSystemToken } from '../../server/src/telephony/tokens.ts';
 import { KamailioServer, mintEphemeralCredential } from '@quenbo/phone-system/kamailio';
-import { freePorts } from '@quenbo/phone-system/net';
+import { stablePorts } from '@quenbo/phone-system/net';
 import { printBedOnFailure } from './bed-diagnostics.ts';
 import { requireLoopbackNetns } from './netns.ts';
 import { SipPeer } from '@quenbo/phone-system/sip-peer';
@@ -50,7 +50,8 @@ export function usePhoneSystem(options: PhoneSystemOptions = {}): PhoneSystem {
   beforeAll(async () => {
     requireLoopbackNetns();
     // Filing needs the server's admin address before Kamailio starts: a port chosen up front.
-    const adminPort = options.filing ? (await freePorts(1))[0] : undefined;
+    // The server stops and starts again on it (a test of filing while it is down).
+    const adminPort = options.filing ? (await stablePorts(1))[0] : undefined;
     const sip = new KamailioServer({
       ephemeralSecret: secret,
       voicemail: VOICEMAIL_EXTENSION,

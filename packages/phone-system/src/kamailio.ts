@@ -19,6 +19,8 @@ const TEMPLATE = fileURLToPath(new URL('../kamailio/kamailio.cfg', import.meta.u
 const DBTEXT_TABLES = '/usr/share/kamailio/dbtext/kamailio';
 const SQLITE_SCHEMAS = '/usr/share/kamailio/db_sqlite';
 const STOP_GRACE_MS = 2000;
+const LAMPS_SCHEMA = 'CREATE TABLE lit (did TEXT PRIMARY KEY, lampa TEXT NOT NULL, lampb TEXT NOT NULL);';
+const SPOOL_SCHEMA = 'CREATE TABLE outbox (call_key TEXT PRIMARY KEY, report TEXT NOT NULL);';
 
 export interface SipAccount {
   /** Extension, also the digest user name. */
@@ -212,6 +214,16 @@ export class KamailioServer {
     }
   }
 
+  /**
+   * Call reports in the filing spool that the Quenbo server has not taken yet: kept in Kamailio's
+   * folder, so they are counted (and sent later) across kills and restarts of Kamailio.
+   */
+  pendingReports(): number {
+    if (!this.dir || this.opts.filingUrl === undefined) return 0;
+    const out = execFileSync('sqlite3', ['-readonly', join(this.dir, 'outbox.sqlite'), 'SELECT count(*) FROM outbox;'], { encoding: 'utf8' });
+    return Number.parseInt(out.trim(), 10);
+  }
+
   /** The media relay's log (empty without a relay). */
   relayLog(): string {
     return this.relay?.log() ?? '';
@@ -384,6 +396,14 @@ export class KamailioServer {
       const schema = ['PRAGMA journal_mode=WAL;', ...['standard', 'dialog'].map((name) => readFileSync(join(SQLITE_SCHEMAS, `${name}-create.sql`), 'utf8'))].join('\n');
       execFileSync('sqlite3', [state], { input: schema });
     }
+    // The filing spool: call reports the Quenbo server has not taken yet, kept across kills.
+    const spool = join(dir, 'outbox.sqlite');
+    if (this.opts.filingUrl !== undefined && !existsSync(spool)) {
+      execFileSync('sqlite3', [spool], { input: `PRAGMA journal_mode=WAL;\n${SPOOL_SCHEMA}` });
+    }
+    // The lamps of the calls that are up, lit again after a restart.
+    const lamps = join(dir, 'lamps.sqlite');
+    if (!existsSync(lamps)) execFileSync('sqlite3', [lamps], { input: `PRAGMA journal_mode=WAL;\n${LAMPS_SCHEMA}` });
     const listen = [
       `listen=udp:127.0.0.1:${ports.sip}`,
       ...(this.opts.tcp ? [`listen=tcp:127.0.0.1:${ports.sip}`] : []),

@@ -31,6 +31,8 @@ class NodeWebSocket {
   ondisconnect: (error: boolean, code?: number, reason?: string) => void = () => {};
   ondata: (data: string) => void = () => {};
   private ws: WebSocket | undefined;
+  /** Set by `cut`: the connection is gone for good, as with a killed tab. */
+  private dead = false;
   private readonly address: string;
   private readonly ca: string | undefined;
   private transport: string;
@@ -55,12 +57,15 @@ class NodeWebSocket {
   }
 
   connect(): void {
-    if (this.isConnected() || this.isConnecting()) return;
+    if (this.dead || this.isConnected() || this.isConnecting()) return;
     this.disconnect();
     // A handshake that stalls (a busy server on a loaded machine) fails and is tried again by jssip's
     // recovery, instead of leaving the socket connecting for good.
     const ws = new WebSocket(this.address, 'sip', { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, ...(this.ca && { ca: this.ca }) });
     this.ws = ws;
+    ws.on('upgrade', (response) => {
+      this.localPort = response.socket.localPort;
+    });
     ws.on('open', () => this.onconnect());
     ws.on('message', (data) => {
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -82,11 +87,20 @@ class NodeWebSocket {
     ws.terminate();
   }
 
+  /** Drops the connection at once and never connects again: nothing more is said to the server. */
+  cut(): void {
+    this.dead = true;
+    this.disconnect();
+  }
+
   send(message: string): boolean {
     if (!this.isConnected()) return false;
     this.ws!.send(message);
     return true;
   }
+
+  /** The local TCP port of the latest connection. */
+  localPort: number | undefined;
 
   isConnected(): boolean {
     return this.ws?.readyState === WebSocket.OPEN;
@@ -623,8 +637,10 @@ export class PeerCall {
 
 /** A dialog-event subscription (busy lamp) of a peer. */
 export class DialogWatch {
-  /** Bodies of every NOTIFY received, in order. */
+  /** Bodies of every NOTIFY with a body received, in order. */
   readonly bodies: string[] = [];
+  /** The body of the latest NOTIFY, '' when it had none (the extension has no phone); undefined before the first. */
+  latest: string | undefined;
   state = 'pending';
   private readonly subscriber: Subscriber;
 
@@ -633,6 +649,13 @@ export class DialogWatch {
     subscriber.on('notify', (_final, _request, body) => {
       this.bodies.push(body ?? '');
     });
+    // jssip reports only NOTIFYs with a body; the one without is what "offline" looks like.
+    const inner = subscriber as unknown as { receiveRequest(request: IncomingRequest): void };
+    const receive = inner.receiveRequest.bind(subscriber);
+    inner.receiveRequest = (request) => {
+      receive(request);
+      if (request.method === 'NOTIFY') this.latest = request.body ?? '';
+    };
     subscriber.on('active', () => {
       this.state = 'active';
     });
@@ -793,6 +816,19 @@ export class SipPeer {
     const watch = new DialogWatch(subscriber);
     this.watches.push(watch);
     return watch;
+  }
+
+  /**
+   * Loses the connection the way a killed tab or a vanished network does: no un-REGISTER, no
+   * BYE, and no reconnection. Calls and subscriptions are left as they were.
+   */
+  cut(): void {
+    this.socket.cut();
+  }
+
+  /** The local TCP port of the connection to the server (to single it out in a packet filter). */
+  get localPort(): number | undefined {
+    return this.socket.localPort;
   }
 
   /** Ends calls and subscriptions, unregisters (bounded to 0.3 s) and closes the connection. */

@@ -40,7 +40,10 @@ http {
   scgi_temp_path ${join(o.dir, 'tmp', 'scgi')};
   upstream kamailio { server 127.0.0.1:${o.upstreamPort}; }
   server {
-    listen 127.0.0.1:${o.port} ssl;
+    # A page whose network vanished never closes its connection: TCP keepalive (idle 5 s, three
+    # probes 3 s apart) notices, and the upstream connection closes with it, taking the page's
+    # registration along.
+    listen 127.0.0.1:${o.port} ssl so_keepalive=5s:3s:3;
     ssl_certificate ${o.certFile};
     ssl_certificate_key ${o.keyFile};
     ssl_protocols TLSv1.2 TLSv1.3;
