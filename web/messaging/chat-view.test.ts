@@ -10,10 +10,8 @@ import {
   earlierCursor,
   emptyChatView,
   focusStep,
-  markedRead,
   replaceMessage,
   shownMessages,
-  toMarkRead,
 } from './chat-view.ts';
 
 const msg = (id: string, position: number, extra: MessageInitShape<typeof ChatMessageSchema> = {}): ChatMessage => create(ChatMessageSchema, { id, position: BigInt(position), ...extra });
@@ -87,15 +85,6 @@ describe('conversation pages', () => {
     const arrived = addArrived(channel, msg('m3', 3), undefined);
     expect(ids(shownMessages(applyLatest(arrived, { messages: page(1, 2), hasMore: false })))).toEqual(['m1', 'm2', 'm3']);
     expect(ids(applyLatest(arrived, { messages: page(1, 4), hasMore: false }).latest)).toEqual(['m1', 'm2', 'm3', 'm4']);
-  });
-
-  test('the channel is marked read once per newest message', () => {
-    let view = applyLatest(emptyChatView, { messages: page(1, 2), hasMore: false });
-    expect(toMarkRead(view)).toBe('m2');
-    view = markedRead(view, 'm2');
-    expect(toMarkRead(applyLatest(view, { messages: page(1, 2), hasMore: false }))).toBeUndefined();
-    expect(toMarkRead(applyLatest(view, { messages: page(1, 3), hasMore: false }))).toBe('m3');
-    expect(toMarkRead(emptyChatView)).toBeUndefined();
   });
 });
 

@@ -24,7 +24,6 @@ export interface ChatViewState {
   readonly earlierPages: number;
   readonly openActions: string | undefined;
   readonly highlight: string | undefined;
-  readonly lastMarked: string | undefined;
 }
 
 export const emptyChatView: ChatViewState = Object.freeze({
@@ -36,7 +35,6 @@ export const emptyChatView: ChatViewState = Object.freeze({
   earlierPages: 0,
   openActions: undefined,
   highlight: undefined,
-  lastMarked: undefined,
 });
 
 /** The replies (or channel messages): earlier then latest, each id once, the first occurrence winning. */
@@ -135,14 +133,6 @@ export function conversationRules(rootId: string | undefined): ReplayRules<ChatV
     event: (state, { kind, message }) => (kind === ChatEventKind.CREATED ? addArrived(state, message, rootId) : replaceMessage(state, message)),
   };
 }
-
-/** The newest message of a channel when it still has to be marked read; undefined otherwise. */
-export function toMarkRead(state: ChatViewState): string | undefined {
-  const newest = state.latest.at(-1);
-  return newest && newest.id !== state.lastMarked ? newest.id : undefined;
-}
-
-export const markedRead = (state: ChatViewState, id: string): ChatViewState => ({ ...state, lastMarked: id });
 
 export const toggleActions = (state: ChatViewState, id: string): ChatViewState => ({ ...state, openActions: state.openActions === id ? undefined : id });
 
