@@ -115,6 +115,22 @@ async function dial(p: Page, number: string): Promise<void> {
   await p.getByRole('button', { name: 'Call', exact: true }).click();
 }
 
+/**
+ * Opens All my calls until the row is there: the phone system files a call a moment after it
+ * ended, and the list shows what the server had when it was opened.
+ */
+async function filedRow(p: Page, name: RegExp): Promise<void> {
+  const row = p.getByRole('button', { name });
+  await waitFor('the call filed and in All my calls', async () => {
+    await callsTab(p, 'This device');
+    await callsTab(p, 'All my calls');
+    return row.waitFor({ timeout: 1000 }).then(
+      () => true,
+      () => false,
+    );
+  }, 15_000, 200);
+}
+
 async function callsTab(p: Page, list: 'This device' | 'All my calls' | 'Spam'): Promise<void> {
   await p.getByRole('tablist', { name: 'Screens' }).getByRole('tab', { name: 'Calls', exact: true }).click();
   const back = p.getByRole('button', { name: 'Back', exact: true });
@@ -236,9 +252,8 @@ describe('the Calls tab', () => {
       await call.waitForEnd();
     };
     await callFrom('+12025550142');
-    await callsTab(p, 'All my calls');
+    await filedRow(p, /^Call from \(202\) 555-0142, /);
     const row = p.getByRole('button', { name: /^Call from \(202\) 555-0142, / });
-    await row.waitFor({ timeout: 8000 });
     await row.click({ button: 'right' });
     await p.getByRole('menuitem', { name: 'Mark as spam' }).waitFor();
     await shot(p, 'calls-menu');
@@ -259,9 +274,9 @@ describe('the Calls tab', () => {
     server.admin.spamMarking({ enabled: false });
     cleanup.add(() => void server.admin.spamMarking({ enabled: true }));
     await callFrom('+12025550143');
-    await callsTab(p, 'All my calls');
+    await filedRow(p, /^Call from \(202\) 555-0143, /);
     const second = p.getByRole('button', { name: /^Call from \(202\) 555-0143, / });
-    await second.click({ button: 'right', timeout: 8000 });
+    await second.click({ button: 'right' });
     await p.getByRole('menuitem', { name: 'Mark as spam' }).click();
     await p.getByText('Marked as spam. Calls from this number are in the Spam tab.').waitFor();
     await second.waitFor({ state: 'detached' });
