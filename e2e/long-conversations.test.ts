@@ -158,8 +158,20 @@ describe('long lists', () => {
     expect(await drawn('Conversations')).toBeLessThan(MOST_DRAWN);
     expect(await setSize('Conversations')).toBeGreaterThan(100);
     await shotSizesAndThemes(page, 'long-messages-list', SIZES);
-    await list('Conversations').getByRole('button', { name: /\+12025550177:/ }).click();
-    await page.getByRole('heading', { name: THREAD_FROM, exact: true }).waitFor();
+    // The screenshots just changed the window's size and theme: a click while the list is laid out
+    // again can land beside the row, so it is given again until the thread opens.
+    const heading = page.getByRole('heading', { name: THREAD_FROM, exact: true });
+    await waitFor(
+      'the thread open',
+      async () => {
+        if ((await heading.count()) === 0) await list('Conversations').getByRole('button', { name: /\+12025550177:/ }).click({ timeout: 5000 });
+        return heading.waitFor({ timeout: 2000 }).then(
+          () => true,
+          () => undefined,
+        );
+      },
+      30_000,
+    );
     await waitFor('the newest page', async () => ((await setSize('Messages')) === 100 ? true : undefined), 20_000);
     await list('Messages').locator(':scope > li').first().hover();
     await waitFor(
