@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { toneShare, wavSamples } from './audio.ts';
+import { wavSamples } from './audio.ts';
+import { QuietWatch, firstChannel, recentToneShare } from './heard-audio.ts';
 import { freePortPair, freePorts } from './net.ts';
 import { SupervisedProcess } from './supervised-process.ts';
 import { waitFor } from './wait.ts';
@@ -130,7 +131,7 @@ export class DeskPhone {
   private readonly waiting = new Map<string, (reply: Reply) => void>();
   private tokens = 0;
   private autoAnswer: ReturnType<typeof setTimeout> | undefined;
-  private lengths: { at: number; length: number }[] = [];
+  private readonly quiet = new QuietWatch();
 
   constructor(opts: DeskPhoneOptions) {
     if (!/^[A-Za-z0-9._+-]{1,64}$/.test(opts.user)) throw new Error(`bad desk phone user: ${opts.user}`);
@@ -321,20 +322,12 @@ export class DeskPhone {
     const bytes = readFileSync(join(dir, newest));
     // The dump is written as it goes: its header's sizes are not final yet.
     const { samples, sampleRate } = wavSamples(fixWavSizes(bytes));
-    const channels = bytes.readUInt16LE(22);
-    if (channels === 1) return { samples, sampleRate };
-    const mono = new Int16Array(Math.floor(samples.length / channels));
-    for (let i = 0; i < mono.length; i++) mono[i] = samples[i * channels]!;
-    return { samples: mono, sampleRate };
+    return { samples: firstChannel(samples, bytes.readUInt16LE(22)), sampleRate };
   }
 
   /** Share of `hz` in the last `ms` of what it heard. */
   heardTone(hz: number, ms = 500): number {
-    const heard = this.heard();
-    if (!heard) return 0;
-    const n = Math.floor((heard.sampleRate * ms) / 1000);
-    if (heard.samples.length < n) return 0;
-    return toneShare(heard.samples.subarray(heard.samples.length - n), heard.sampleRate, hz);
+    return recentToneShare(this.heard(), hz, ms);
   }
 
   /**
@@ -342,15 +335,7 @@ export class DeskPhone {
    * the recording stops growing, so this keeps, per call, how long the recording was when.
    */
   quietOf(hz: number, ms = 600): boolean {
-    const heard = this.heard();
-    const now = Date.now();
-    const length = heard?.samples.length ?? 0;
-    this.lengths.push({ at: now, length });
-    while (this.lengths.length > 1 && this.lengths[1]!.at <= now - ms) this.lengths.shift();
-    const first = this.lengths[0]!;
-    if (first.at > now - ms || first.length > length) return false;
-    const fresh = heard ? heard.samples.subarray(first.length) : new Int16Array(0);
-    return fresh.length === 0 || toneShare(fresh, heard!.sampleRate, hz) < 0.1;
+    return this.quiet.quiet(this.heard(), hz, ms);
   }
 
   /** Forgets what it heard so far (the dumps of earlier calls). */

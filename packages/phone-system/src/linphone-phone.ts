@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeskAnswer, DeskCodec } from './desk-phone.ts';
+import type { DeskCodec, DeskPhoneOptions } from './desk-phone.ts';
 import { wavHeader, wavSamples, writeToneWav } from './audio.ts';
 import { QuietWatch, firstChannel, recentToneShare } from './heard-audio.ts';
 import type { Heard } from './heard-audio.ts';
@@ -22,23 +22,8 @@ export function linphoneInstalled(): boolean {
   return existsSync(LINPHONEC_BINARY);
 }
 
-export interface LinphonePhoneOptions {
-  /** Kamailio's UDP port on 127.0.0.1. */
-  readonly sipPort: number;
-  readonly domain: string;
-  readonly user: string;
-  /** Digest user name and password (minted or plain). */
-  readonly authUser: string;
-  readonly password: string;
-  readonly displayName?: string;
-  /** The tone it plays into every call. */
-  readonly toneHz: number;
-  /** Codecs it offers and accepts, in order of preference (default PCMU, G722, opus). */
-  readonly codecs?: readonly DeskCodec[];
-  /** Default manual: the test or the owner answers. */
-  readonly answer?: DeskAnswer;
-  readonly log?: (line: string) => void;
-}
+/** As a baresip desk phone takes them, but for the events it reports. */
+export type LinphonePhoneOptions = Omit<DeskPhoneOptions, 'onEvent'>;
 
 /** What linphonec reported, one entry per line that matters. `call` is linphonec's call id. */
 export type LinphoneEvent =

@@ -46,9 +46,8 @@ import { friendlyError } from '../../server/errors.ts';
 import { refreshChatUnread, refreshMessagesUnread } from '../app/unread-counts.ts';
 import { useAppState } from '../app/use-app-state.ts';
 import { Composer, MessageAttachments } from '../composer/index.ts';
-import { ConversationPane, MESSAGE_ESTIMATE_PX, MESSAGE_GAP_PX, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
+import { ConversationPane, MessageList, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
 import { Banner, Button, IconButton } from '../kit/index.ts';
-import { VirtualList } from '../kit/VirtualList.tsx';
 import type { VirtualListHandle, VirtualRowProps } from '../kit/VirtualList.tsx';
 import type { ChatDeps } from './deps.ts';
 
@@ -459,15 +458,10 @@ export function ConversationView({ deps, channel, title, users, meId, rootId, on
       viewing={viewing}
       onCloseViewer={() => setViewing(undefined)}
     >
-      <VirtualList
-        items={shown}
-        itemKey={(m) => m.id}
-        estimate={MESSAGE_ESTIMATE_PX}
-        gap={MESSAGE_GAP_PX}
-        scroller={scroll.scroller}
-        className="q-thread__messages q-chat-messages"
-        label="Messages"
-        atEnd
+      <MessageList
+        messages={shown}
+        scroll={scroll}
+        className="q-chat-messages"
         handle={list}
         render={(m, row) => (
           <MessageItem

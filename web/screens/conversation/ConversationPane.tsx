@@ -7,10 +7,6 @@ import { PhotoViewer } from '../composer/index.ts';
 import { Button, ErrorBanner, IconButton } from '../kit/index.ts';
 import type { MessageScroll } from './use-message-scroll.ts';
 
-/** A message row's height before it is drawn, and the space between rows. */
-export const MESSAGE_ESTIMATE_PX = 64;
-export const MESSAGE_GAP_PX = 6;
-
 export interface ConversationPaneProps {
   readonly title: string;
   readonly className?: string;

@@ -1,7 +1,8 @@
 import './conversation.css';
 
 export { TitleAvatar } from './Avatar.tsx';
-export { ConversationPane, MESSAGE_ESTIMATE_PX, MESSAGE_GAP_PX } from './ConversationPane.tsx';
+export { ConversationPane } from './ConversationPane.tsx';
+export { MessageList } from './MessageList.tsx';
 export { COLLEAGUE_ROW_PX, CONVERSATION_ROW_PX, ColleagueRow, ConversationRow, ListHeader, NewMessageHeader } from './ListParts.tsx';
 export type { ConversationDeps } from './deps.ts';
 export { usePolling, useReady } from './deps.ts';

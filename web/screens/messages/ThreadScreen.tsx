@@ -30,8 +30,7 @@ import { friendlyError } from '../../server/errors.ts';
 import { refreshMessagesUnread } from '../app/unread-counts.ts';
 import { Composer, MessageAttachments } from '../composer/index.ts';
 import { Banner, IconButton } from '../kit/index.ts';
-import { ConversationPane, MESSAGE_ESTIMATE_PX, MESSAGE_GAP_PX, TitleAvatar, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
-import { VirtualList } from '../kit/VirtualList.tsx';
+import { ConversationPane, MessageList, TitleAvatar, useComposerSend, useMessageScroll, usePolling, useReady } from '../conversation/index.ts';
 import type { VirtualRowProps } from '../kit/VirtualList.tsx';
 import type { MessagingDeps } from './deps.ts';
 
@@ -299,15 +298,9 @@ export function ThreadScreen({ deps, conv: opened, senders, onBack, changed }: T
           <p className="q-empty__text">Type a message below to send it.</p>
         </div>
       ) : (
-        <VirtualList
-          items={pages.messages}
-          itemKey={(m) => m.id}
-          estimate={MESSAGE_ESTIMATE_PX}
-          gap={MESSAGE_GAP_PX}
-          scroller={scroll.scroller}
-          className="q-thread__messages"
-          label="Messages"
-          atEnd
+        <MessageList
+          messages={pages.messages}
+          scroll={scroll}
           render={(m, row) => <MessageRow key={m.id} m={m} group={conv.group} row={row} onOpen={setViewing} />}
         />
       )}
