@@ -28,8 +28,9 @@ test('after a 5 s outage the first probe that gets through registers at once; no
   await bed.sip.kill();
   await engine.waitForState('connecting after the crash', (s) => s.connection === 'connecting');
   await sleep(5000);
-  await bed.sip.start();
+  // Taken before the start: a probe may get through while the start still checks that Kamailio is up.
   const backAt = Date.now();
+  await bed.sip.start();
   await engine.waitForState('registered again', (s) => s.registration === 'registered' && s.connection === 'connected');
 
   // Probes ran about every second while the server was down, and none got through then.
