@@ -164,7 +164,11 @@ describe('long lists', () => {
     await waitFor(
       'the thread open',
       async () => {
-        if ((await heading.count()) === 0) await list('Conversations').getByRole('button', { name: /\+12025550177:/ }).click({ timeout: 5000 });
+        if ((await heading.count()) === 0) {
+          // The newest conversation heads the list; the resized window may have left it scrolled.
+          await scrollListTo(page, 'Conversations', 'top');
+          await list('Conversations').getByRole('button', { name: /\+12025550177:/ }).click({ timeout: 5000 });
+        }
         return heading.waitFor({ timeout: 2000 }).then(
           () => true,
           () => undefined,
