@@ -1,4 +1,5 @@
 import { createSocket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 
 /** Binds 127.0.0.1:0 for TCP and returns the port the kernel picked. */
@@ -41,9 +42,19 @@ export async function freePorts(count: number, udpToo = false): Promise<number[]
   return ports;
 }
 
-// Below the relay's media ports (10000 and up) and far below the kernel's ephemeral range.
-const STABLE_MIN = 2000;
-const STABLE_MAX = 9999;
+/**
+ * Ports above the kernel's ephemeral range (32768-60999 unless the machine says otherwise), which
+ * are also above every port browsers refuse to connect to (IRC's 6665-6669, SIP's 5060 ... 10080).
+ */
+function stableRange(): { min: number; max: number } {
+  let top = 60_999;
+  try {
+    top = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[1]) || top;
+  } catch {
+    // Not Linux: the usual range.
+  }
+  return top < 64_500 ? { min: top + 1, max: 65_535 } : { min: 61_000, max: 65_535 };
+}
 
 /**
  * Ports free on 127.0.0.1 for a server that is stopped and started again on the same ports:
@@ -51,9 +62,10 @@ const STABLE_MAX = 9999;
  * media, an outgoing connection) takes one while the server is down.
  */
 export async function stablePorts(count: number, udpToo = false): Promise<number[]> {
+  const { min, max } = stableRange();
   const ports: number[] = [];
   for (let attempt = 0; ports.length < count && attempt < count * 50; attempt++) {
-    const port = STABLE_MIN + Math.floor(Math.random() * (STABLE_MAX - STABLE_MIN + 1));
+    const port = min + Math.floor(Math.random() * (max - min + 1));
     if (ports.includes(port) || !(await tcpPortFree(port))) continue;
     if (udpToo && !(await udpPortFree(port))) continue;
     ports.push(port);
