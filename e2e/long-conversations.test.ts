@@ -158,23 +158,22 @@ describe('long lists', () => {
     expect(await drawn('Conversations')).toBeLessThan(MOST_DRAWN);
     expect(await setSize('Conversations')).toBeGreaterThan(100);
     await shotSizesAndThemes(page, 'long-messages-list', SIZES);
-    // The screenshots just changed the window's size and theme: a click while the list is laid out
-    // again can land beside the row, so it is given again until the thread opens.
+    // Rows of the list still settle into their measured heights: a click while one moves can open
+    // its neighbour, which is then left again, as a user would.
     const heading = page.getByRole('heading', { name: THREAD_FROM, exact: true });
     await waitFor(
-      'the thread open',
+      'the thread of the long conversation',
       async () => {
-        if ((await heading.count()) === 0) {
-          // The newest conversation heads the list; the resized window may have left it scrolled.
-          await scrollListTo(page, 'Conversations', 'top');
-          await list('Conversations').getByRole('button', { name: /\+12025550177:/ }).click({ timeout: 5000 });
-        }
-        return heading.waitFor({ timeout: 2000 }).then(
+        if ((await heading.count()) > 0) return true;
+        const back = page.getByRole('button', { name: 'Back', exact: true });
+        if ((await back.count()) > 0) await back.first().click();
+        await list('Conversations').getByRole('button', { name: /\+12025550177:/ }).click({ timeout: 5000 });
+        return heading.waitFor({ timeout: 3000 }).then(
           () => true,
           () => undefined,
         );
       },
-      30_000,
+      40_000,
     );
     await waitFor('the newest page', async () => ((await setSize('Messages')) === 100 ? true : undefined), 20_000);
     await list('Messages').locator(':scope > li').first().hover();
